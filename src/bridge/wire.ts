@@ -1,0 +1,35 @@
+// Frames of the browser shell's WebSocket between the UI page and the core.
+
+export interface CallFrame {
+  t: "call";
+  id: number;
+  ch: string;
+  args: unknown[];
+}
+export type ServerFrame =
+  | { t: "res"; id: number; ok: true; value: unknown }
+  | { t: "res"; id: number; ok: false; error: string }
+  | { t: "ev"; ev: string; payload: unknown };
+
+export const encodeCall = (id: number, ch: string, args: unknown[]): string =>
+  JSON.stringify({ t: "call", id, ch, args } satisfies CallFrame);
+
+export function decodeFrame(text: string): ServerFrame | null {
+  try {
+    const f = JSON.parse(text);
+    return f && typeof f === "object" && (f.t === "res" || f.t === "ev") ? (f as ServerFrame) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function decodeCall(text: string): CallFrame | null {
+  try {
+    const f = JSON.parse(text);
+    if (!f || f.t !== "call" || !Number.isSafeInteger(f.id) || typeof f.ch !== "string" || !Array.isArray(f.args))
+      return null;
+    return f as CallFrame;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,74 @@
+// The browser shell's side of the bridge: sets the page-global `api` over one WebSocket to the core.
+// In the Electron shell the preload has already exposed `api`, and this script does nothing.
+import { createApi, type Transport } from "./api";
+import type { Channel, EventName } from "./ipc";
+import { decodeFrame, encodeCall, type ServerFrame } from "./wire";
+
+function secretFromPage(): string {
+  const fromHash = new URLSearchParams(location.hash.slice(1)).get("k");
+  if (fromHash) {
+    sessionStorage.setItem("halvo.k", fromHash);
+    // keep the secret out of the address bar and history
+    history.replaceState(null, "", location.pathname + location.search);
+    return fromHash;
+  }
+  return sessionStorage.getItem("halvo.k") ?? "";
+}
+
+function connect(): Transport {
+  const wsUrl = new URL("/ws", location.href);
+  wsUrl.protocol = location.protocol === "https:" ? "wss:" : "ws:";
+  wsUrl.searchParams.set("k", secretFromPage());
+  const ws = new WebSocket(wsUrl);
+  let nextId = 1;
+  let closed = false;
+  const outbox: string[] = [];
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; ch: string }>();
+  const listeners = new Map<string, Set<(p: unknown) => void>>();
+
+  ws.addEventListener("open", () => {
+    for (const m of outbox.splice(0)) ws.send(m);
+  });
+  ws.addEventListener("message", (e) => {
+    const f: ServerFrame | null = decodeFrame(String(e.data));
+    if (!f) return;
+    if (f.t === "ev") {
+      for (const l of [...(listeners.get(f.ev) ?? [])]) l(f.payload);
+      return;
+    }
+    const p = pending.get(f.id);
+    if (!p) return;
+    pending.delete(f.id);
+    if (f.ok) p.resolve(f.value);
+    else p.reject(new Error(`Error invoking remote method '${p.ch}': Error: ${f.error}`));
+  });
+  ws.addEventListener("close", () => {
+    closed = true;
+    for (const [, p] of pending) p.reject(new Error(`Error invoking remote method '${p.ch}': Error: コアとの接続が切れました`));
+    pending.clear();
+  });
+
+  return {
+    invoke(ch: Channel, ...args: unknown[]) {
+      return new Promise((resolve, reject) => {
+        if (closed) return reject(new Error(`Error invoking remote method '${ch}': Error: コアとの接続が切れました`));
+        const id = nextId++;
+        pending.set(id, { resolve, reject, ch });
+        const msg = encodeCall(id, ch, args);
+        if (ws.readyState === WebSocket.OPEN) ws.send(msg);
+        else outbox.push(msg);
+      });
+    },
+    on(ev: EventName, l: (p: unknown) => void) {
+      let set = listeners.get(ev);
+      if (!set) listeners.set(ev, (set = new Set()));
+      const wrapped = (p: unknown) => l(p);
+      set.add(wrapped);
+      return () => void set.delete(wrapped);
+    },
+  };
+}
+
+if (!("api" in window)) {
+  Object.defineProperty(window, "api", { value: createApi(connect()), enumerable: true });
+}

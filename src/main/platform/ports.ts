@@ -1,0 +1,111 @@
+// The platform ports: everything the core needs from the outside world. Feature code uses these
+// interfaces only; the shell entry (browser-main.ts, electron-main.ts) picks the adapters.
+import type { EventName } from "../../bridge/ipc";
+
+export type { WebEngine } from "./web";
+
+/** Application paths, identity and lifecycle. */
+export interface AppPort {
+  /** The per-user application-data directory ("halvo"), as moved by `setUserDataDir`. */
+  userDataDir(): string;
+  /** Moves the user-data directory for the whole run; only before anything reads it. */
+  setUserDataDir(dir: string): void;
+  downloadsDir(): string;
+  hostName(): string;
+  version(): string;
+  /** True for an installed build, false for a development build. */
+  isPackaged(): boolean;
+  readonly isMac: boolean;
+  setAppUserModelId(id: string): void;
+  /** True when this process holds the lock; false when another instance runs (it got the notice). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(handler: () => void): void;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  onActivate(handler: () => void): void;
+  onWindowAllClosed(handler: () => void): void;
+  /** Runs at every attempt to quit; calling `hold()` keeps the process alive until `quit()` again. */
+  onBeforeQuit(handler: (e: { hold(): void }) => void): void;
+  quit(): void;
+  /** Ends the process at once, without the quit sequence. */
+  exit(code: number): void;
+  /** Whether any top-level window exists, hidden ones included. */
+  hasAnyWindow(): boolean;
+  /** Hands every new top-level window to the platform's standard shortcut handling. */
+  useStandardWindowShortcuts(): void;
+}
+
+/** Protected string storage of the operating system. */
+export interface ProtectedStrings {
+  isAvailable(): boolean;
+  encrypt(plain: string): Buffer;
+  /** Throws when the bytes cannot be decrypted here. */
+  decrypt(data: Buffer): string;
+}
+
+export interface MainWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+}
+
+export interface MainWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  /** Sends an event to the window's page. */
+  send(event: EventName, payload: unknown): void;
+  /** Inner size of the page area, for laying views over it. */
+  contentSize(): { width: number; height: number };
+  onClosed(handler: () => void): void;
+  onResize(handler: () => void): void;
+}
+
+export interface WindowPort {
+  /** Creates the main window with the UI page; shown once its page is ready. */
+  createMainWindow(opts: MainWindowOptions): MainWindow;
+}
+
+export type ChannelHandler = (...args: unknown[]) => unknown;
+
+export interface ChannelPort {
+  /** Registers the handler of one channel. A handler that throws fails the call with its message. */
+  handle(channel: string, handler: ChannelHandler): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface DialogPort {
+  showOpen(opts: {
+    title?: string;
+    filters?: FileFilter[];
+    multiple?: boolean;
+  }): Promise<string[]>;
+  /** Answers the chosen path, or null when cancelled. */
+  showSave(opts: { title?: string; defaultName?: string; filters?: FileFilter[] }): Promise<string | null>;
+}
+
+export interface ShellPort {
+  /** Opens a file or folder with the system handler; answers "" or the system's error message. */
+  openPath(path: string): Promise<string>;
+  openExternal(url: string): Promise<void>;
+}
+
+/** Everything a shell hands to the core. */
+export interface Platform {
+  app: AppPort;
+  secrets: ProtectedStrings;
+  windows: WindowPort;
+  channels: ChannelPort;
+  shell: ShellPort;
+  dialogs: DialogPort;
+  web: import("./web").WebEngine;
+}
