@@ -26,6 +26,7 @@ import type {
   RemoteState,
   SyncCopy,
   SyncDownloadResult,
+  SyncInfo,
   TemplateInput,
   UpdateState,
   WebhookTestResult,
@@ -111,7 +112,7 @@ export interface Api {
     register(email: string, password: string): Promise<void>;
     login(email: string, password: string): Promise<void>;
     logout(): Promise<void>;
-    syncUpload(passphrase: string, name: string, groupIds: string[]): Promise<SyncCopy>;
+    syncUpload(passphrase: string, name: string, groupIds: string[]): Promise<SyncInfo>;
     syncDownload(passphrase: string, name: string): Promise<SyncDownloadResult>;
     syncList(): Promise<SyncCopy[]>;
     syncDelete(name: string): Promise<void>;

@@ -1,0 +1,299 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ProtectedStrings } from "../platform/ports";
+import { NO_PROTECTED_STORAGE } from "./secrets";
+import { Store } from "./store";
+
+const dirs: string[] = [];
+function tmp(): string {
+  const d = mkdtempSync(join(tmpdir(), "halvo-store-"));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const open = (dir = tmp(), secrets: ProtectedStrings = NO_PROTECTED_STORAGE) => new Store({ dir, secrets });
+const fileOf = (s: Store) => readFileSync(s.path, "utf8");
+
+// a reversible stand-in for the operating system's protected storage
+const XOR_STORAGE: ProtectedStrings = {
+  isAvailable: () => true,
+  encrypt: (p) => Buffer.from([...Buffer.from(p, "utf8")].map((b) => b ^ 0x5a)),
+  decrypt: (b) => {
+    if (b[0] === 0xff) throw new Error("not ours");
+    return Buffer.from([...b].map((x) => x ^ 0x5a)).toString("utf8");
+  },
+};
+
+describe("data file", () => {
+  it("starts from defaults in a missing directory and writes the exact format", () => {
+    const dir = join(tmp(), "a", "b");
+    const s = open(dir);
+    expect(existsSync(dir)).toBe(true);
+    expect(existsSync(s.path)).toBe(false);
+    s.createGroup("g");
+    s.flush();
+    const text = fileOf(s);
+    expect(text.endsWith("\n")).toBe(false);
+    expect(text.startsWith('{\n  "version": 1,\n  "accounts": []')).toBe(true);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      "version", "accounts", "groups", "proxyGroups", "followerHistory", "templates", "jobs",
+      "autoRules", "history", "settings", "cloud", "radar",
+    ]);
+    expect(JSON.parse(text).settings).toEqual({
+      maxLiveViews: 5,
+      homeUrl: "https://x.com/home",
+      openLinksInSameView: true,
+      postedMarkHours: 24,
+    });
+  });
+
+  it("overlays defaults key by key and keeps what this version does not know", () => {
+    const dir = tmp();
+    writeFileSync(
+      join(dir, "data.json"),
+      JSON.stringify({
+        zeta: 1,
+        accounts: [],
+        settings: { maxLiveViews: 2, futureSetting: "x" },
+        radar: { settings: { intervalMin: 30 }, lastRunAt: 5 },
+        alpha: { keep: true },
+      }),
+    );
+    const s = open(dir);
+    expect(s.raw.settings.postedMarkHours).toBe(24);
+    expect(s.raw.settings.maxLiveViews).toBe(2);
+    expect(s.raw.radar.settings.intervalMin).toBe(30);
+    expect(s.raw.radar.settings.spikePercent).toBe(50);
+    expect(s.raw.radar.targets).toEqual([]);
+    s.flush();
+    const doc = JSON.parse(fileOf(s));
+    expect(Object.keys(doc).slice(-2)).toEqual(["zeta", "alpha"]);
+    expect(doc.settings.futureSetting).toBe("x");
+    expect(doc.alpha).toEqual({ keep: true });
+  });
+
+  it.each([
+    ["not JSON", "{ broken"],
+    ["no object", "[1, 2]"],
+    ["null", "null"],
+  ])("a file that is %s gives the defaults and is kept aside at the first save", (_, content) => {
+    const dir = tmp();
+    writeFileSync(join(dir, "data.json"), content);
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    const s = open(dir);
+    expect(err.mock.calls[0][0]).toBe("data.json の読み込みに失敗。初期化します");
+    err.mockRestore();
+    expect(s.raw.accounts).toEqual([]);
+    s.flush();
+    const broken = readdirSync(dir).filter((f) => f.startsWith("data.json.broken-"));
+    expect(broken).toHaveLength(1);
+    expect(readFileSync(join(dir, broken[0]), "utf8")).toBe(content);
+    s.flush();
+    expect(readdirSync(dir).filter((f) => f.startsWith("data.json.broken-"))).toHaveLength(1);
+  });
+
+  it("a failed save leaves the old file whole and the next commit tries again", () => {
+    const s = open();
+    s.createGroup("one");
+    s.flush();
+    const before = fileOf(s);
+    mkdirSync(s.path + ".tmp"); // the temporary file cannot be written
+    s.createGroup("two");
+    expect(() => s.flush()).toThrow();
+    expect(fileOf(s)).toBe(before);
+    expect(s.raw.groups.map((g) => g.name)).toEqual(["one", "two"]);
+    rmSync(s.path + ".tmp", { recursive: true });
+    s.flush();
+    expect(JSON.parse(fileOf(s)).groups).toHaveLength(2);
+  });
+
+  it("a burst of commits is saved once, about 200 ms after the last", async () => {
+    const s = open();
+    const writes: number[] = [];
+    const flush = s.flush.bind(s);
+    s.flush = () => {
+      writes.push(Date.now());
+      flush();
+    };
+    let heard = 0;
+    s.onChange(() => heard++);
+    const start = Date.now();
+    for (let i = 0; i < 5; i++) {
+      s.createGroup(`g${i}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(heard).toBe(5);
+    expect(writes).toHaveLength(0);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(writes).toHaveLength(1);
+    expect(writes[0] - start).toBeGreaterThanOrEqual(590);
+    expect(JSON.parse(fileOf(s)).groups).toHaveLength(5);
+  });
+
+  it("listeners are called in order and can be removed", () => {
+    const s = open();
+    const calls: string[] = [];
+    s.onChange(() => calls.push("a"));
+    const off = s.onChange(() => calls.push("b"));
+    s.commit();
+    off();
+    s.commit();
+    expect(calls).toEqual(["a", "b", "a"]);
+  });
+});
+
+describe("accounts", () => {
+  it("creates, updates and views accounts by the field rules", () => {
+    const s = open();
+    const a = s.createAccount({ name: "  ", password: "pw", note: "n" });
+    expect(a).toMatchObject({ name: "無題", status: "unknown", order: 1, groupId: null, userAgent: null, loginId: "" });
+    expect(a.password?.startsWith("raw:")).toBe(true);
+    expect(s.getPassword(a.id)).toBe("pw");
+    s.updateAccount(a.id, { name: "  ", marked: true });
+    expect(s.getAccount(a.id)?.name).toBe("無題");
+    expect(s.getAccount(a.id)?.marked).toBe(true);
+    s.updateAccount(a.id, { name: " Bob ", marked: false });
+    expect(s.getAccount(a.id)).not.toHaveProperty("marked");
+    expect(s.getAccount(a.id)?.name).toBe("Bob");
+    s.updateAccount(a.id, { note: "x" }); // password absent: kept
+    expect(s.view().accounts[0].hasPassword).toBe(true);
+    s.updateAccount(a.id, { password: "" });
+    expect(s.getAccount(a.id)).not.toHaveProperty("password");
+    expect(s.view().accounts[0].hasPassword).toBe(false);
+    expect(s.updateAccount("missing", { name: "x" })).toBeUndefined();
+  });
+
+  it("moves accounts in one order across groups, without gaps", () => {
+    const s = open();
+    const [a, b, c, d] = ["a", "b", "c", "d"].map((n) => s.createAccount({ name: n }));
+    const g = s.createGroup("g");
+    s.moveAccount(a.id, g.id, null);
+    expect(s.listAccounts().map((x) => x.name)).toEqual(["b", "c", "d", "a"]);
+    s.moveAccount(d.id, null, b.id);
+    expect(s.listAccounts().map((x) => x.name)).toEqual(["d", "b", "c", "a"]);
+    s.moveAccount(c.id, g.id, "no-such-id");
+    expect(s.listAccounts().map((x) => [x.name, x.order])).toEqual([
+      ["d", 1], ["b", 2], ["a", 3], ["c", 4],
+    ]);
+    expect(s.getAccount(c.id)?.groupId).toBe(g.id);
+    let commits = 0;
+    s.onChange(() => commits++);
+    s.moveAccount("missing", null, null);
+    expect(commits).toBe(0);
+  });
+
+  it("deleting a group or proxy releases its accounts; deleting an account drops its follower history", () => {
+    const s = open();
+    const g = s.createGroup("");
+    expect(g.name).toBe("新しいグループ");
+    const p = s.createProxy({ host: " 10.0.0.1 ", port: "8080", protocol: "http", username: " u ", password: "pp" });
+    expect(p).toMatchObject({ name: "10.0.0.1:8080", host: "10.0.0.1", port: 8080, username: "u" });
+    const a = s.createAccount({ name: "a", groupId: g.id, proxyGroupId: p.id });
+    const b = s.createAccount({ name: "b" });
+    expect(s.getProxyForAccount(a.id)?.password).toBe("pp");
+    expect(s.getProxyForAccount(b.id)).toBeUndefined();
+    s.addFollowerSnapshot({ accountId: a.id, at: 1, followers: 1 } as never);
+    s.addFollowerSnapshot({ accountId: b.id, at: 1, followers: 1 } as never);
+    s.deleteGroup(g.id);
+    s.deleteProxy(p.id);
+    expect(s.getAccount(a.id)).toMatchObject({ groupId: null, proxyGroupId: null });
+    s.deleteAccount(a.id);
+    expect(s.raw.followerHistory.map((x) => x.accountId)).toEqual([b.id]);
+  });
+
+  it("the view is a copy without secrets, history or cloud", () => {
+    const s = open();
+    const a = s.createAccount({ name: "a", password: "secret" });
+    s.patchAccount(a.id, { sensitiveCheck: { flag: true } as never });
+    s.patchCloud({ token: "raw:xyz" } as never);
+    const v = s.view();
+    const text = JSON.stringify(v);
+    expect(text).not.toContain("secret");
+    expect(text).not.toContain(a.password!);
+    expect(v).not.toHaveProperty("cloud");
+    expect(v).not.toHaveProperty("followerHistory");
+    expect(v.radar).not.toHaveProperty("samples");
+    (v.accounts[0].sensitiveCheck as Record<string, unknown>).flag = false;
+    v.settings.maxLiveViews = 99;
+    expect(s.getAccount(a.id)?.sensitiveCheck).toEqual({ flag: true });
+    expect(s.raw.settings.maxLiveViews).toBe(5);
+  });
+});
+
+describe("encoded secrets", () => {
+  it.each([
+    ["", ""],
+    [undefined, ""],
+    ["plain text", "plain text"],
+    ["raw:" + Buffer.from("パス").toString("base64"), "パス"],
+  ])("decrypt(%j) = %j", (stored, plain) => {
+    expect(open().decrypt(stored)).toBe(plain);
+  });
+
+  it("uses the protected storage when available; undecryptable values read as empty", () => {
+    const s = open(tmp(), XOR_STORAGE);
+    const enc = s.encrypt("pw");
+    expect(enc.startsWith("enc:")).toBe(true);
+    expect(s.decrypt(enc)).toBe("pw");
+    expect(s.decrypt("enc:" + Buffer.from([0xff, 1]).toString("base64"))).toBe("");
+    // an "enc:" value on a machine without the storage
+    expect(open().decrypt(enc)).toBe("");
+    const a = s.createAccount({ name: "a" });
+    s.patchAccount(a.id, { password: "enc:" + Buffer.from([0xff]).toString("base64") });
+    expect(s.getPassword(a.id)).toBe("");
+    expect(s.view().accounts[0].hasPassword).toBe(true);
+  });
+});
+
+describe("import", () => {
+  it("mergeImport replaces by id, appends new ones after the local order, and saves at once", () => {
+    const s = open();
+    const a = s.createAccount({ name: "a" });
+    s.createAccount({ name: "b" });
+    const g = s.createGroup("g");
+    const counts = s.mergeImport({
+      accounts: [
+        { ...a, name: "a2", order: 9, extra: "kept" },
+        { id: "n1", name: "n1", order: 1 } as never,
+        { id: "n2", name: "n2", order: 1 } as never,
+      ],
+      groups: [{ id: g.id, name: "g2" } as never, { id: "g-new", name: "x", order: 7, checkIntervalMin: 0 }],
+      proxyGroups: [],
+    });
+    expect(counts).toEqual({ accounts: 3, groups: 2, proxies: 0 });
+    expect(s.getAccount(a.id)).toMatchObject({ name: "a2", order: 9, extra: "kept" });
+    expect(s.getAccount("n2")?.order).toBe(2 + 3);
+    expect(s.raw.groups.find((x) => x.id === g.id)).toMatchObject({ name: "g2", order: 1 });
+    expect(JSON.parse(fileOf(s)).accounts).toHaveLength(4);
+    expect(s.savePending).toBe(false);
+  });
+
+  it("importAll replaces the setup, keeps this device's jobs, history, cloud and radar, clears rule firing", () => {
+    const s = open();
+    s.raw.jobs.push({ id: "j" } as never);
+    s.raw.history.push({ id: "h" } as never);
+    s.patchCloud({ email: "me@example.com" });
+    s.updateSettings({ maxLiveViews: 3 });
+    s.importAll({
+      accounts: [{ id: "x", name: "x", order: 1 } as never],
+      groups: [],
+      proxyGroups: [],
+      templates: [{ id: "t" } as never],
+      autoRules: [{ id: "r", fired: ["k"], plannedDate: "2026-01-01", plannedTimes: ["09:00"] } as never],
+      followerHistory: [],
+      settings: { postedMarkHours: 0 },
+    });
+    expect(s.raw.accounts.map((a) => a.id)).toEqual(["x"]);
+    expect(s.raw.autoRules).toEqual([{ id: "r", fired: [] }]);
+    expect(s.raw.jobs).toEqual([{ id: "j" }]);
+    expect(s.raw.history).toEqual([{ id: "h" }]);
+    expect(s.raw.cloud.email).toBe("me@example.com");
+    expect(s.raw.settings).toMatchObject({ maxLiveViews: 3, postedMarkHours: 0 });
+    expect(JSON.parse(fileOf(s)).templates).toEqual([{ id: "t" }]);
+  });
+});
