@@ -1,12 +1,135 @@
-// The web engine port: sessions, views, page scripts, input and capture.
-// Grown by the sessions and views work; the browser shell's adapter lives in platform/browser/.
+// The web engine port: named browsing sessions (cookies, storage, cache, proxy, user agent,
+// extensions, HTTP requests through them) and the process-wide proxy login handler.
+// Views, page scripts, input and capture are built on `WebSession` by the views work.
+// Adapters: platform/browser/ (Chromium over the DevTools protocol), platform/electron/.
+
+/** The engine's cookie SameSite values (Electron's names). */
+export type CookieSameSite = "unspecified" | "no_restriction" | "lax" | "strict";
+
+export interface Cookie {
+  name: string;
+  value: string;
+  /** A leading dot means the host and all its subdomains. */
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: CookieSameSite;
+  /** Seconds since the epoch; absent for a cookie that ends with the session. */
+  expirationDate?: number;
+}
+
+export interface CookieDetails {
+  /** The address the cookie belongs to; its host is the domain when `domain` is absent. */
+  url: string;
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: CookieSameSite;
+  expirationDate?: number;
+}
+
+export interface CookieFilter {
+  /** Cookies that would be sent to this address. */
+  url?: string;
+  name?: string;
+  /** Cookies of this domain and its subdomains. */
+  domain?: string;
+}
+
+export interface SessionCookies {
+  get(filter?: CookieFilter): Promise<Cookie[]>;
+  set(details: CookieDetails): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  /** Writes the cookies to disk. */
+  flushStore(): Promise<void>;
+}
+
+/**
+ * Proxy settings of a session, in the engine's rule syntax: "direct://" or
+ * "{scheme}://{host}:{port}"; bypass rules separated by ";" or "," ("<local>", "<-loopback>").
+ */
+export interface ProxyConfig {
+  proxyRules: string;
+  proxyBypassRules?: string;
+}
+
+export interface SessionRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Send and store the session's cookies; true unless false. */
+  useCookies?: boolean;
+  /** Aborting rejects the request with an error. */
+  signal?: AbortSignal;
+}
+
+export interface SessionResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Final address after redirects. */
+  url: string;
+  body: Buffer;
+}
+
+export interface LoadedExtension {
+  id: string;
+  name: string;
+  path: string;
+}
+
+/** One named browsing session ("persist:…" keeps its storage on disk; other names live in memory). */
+export interface WebSession {
+  readonly name: string;
+  readonly persistent: boolean;
+  /** Sets the session's proxy; resolves once the engine routes new requests that way. */
+  setProxy(config: ProxyConfig): Promise<void>;
+  /** The user agent of every later request and page of the session. */
+  setUserAgent(userAgent: string): void;
+  getUserAgent(): string;
+  /** Loads an unpacked extension (its folder holds "manifest.json"), without access to local files. */
+  loadExtension(path: string): Promise<LoadedExtension>;
+  readonly cookies: SessionCookies;
+  /** Deletes cookies, local and session storage, databases, service workers and the like. */
+  clearStorageData(): Promise<void>;
+  clearCache(): Promise<void>;
+  /** An HTTP request through the session's proxy with its user agent. */
+  fetch(url: string, init?: SessionRequest): Promise<SessionResponse>;
+}
+
+export interface LoginRequest {
+  session: WebSession;
+  /** True for a proxy's login; a web server's own login is never answered with proxy credentials. */
+  isProxy: boolean;
+  host: string;
+  port: number;
+  realm?: string;
+}
+
+export interface LoginCredentials {
+  username: string;
+  password: string;
+}
+
+/** Answers credentials, or null to leave the login to the engine's default (refusing) handling. */
+export type LoginHandler = (request: LoginRequest) => LoginCredentials | null;
 
 export interface WebEngine {
   /** The engine's own user agent, before the application's product tokens are removed. */
   engineUserAgent(): string;
+  /** Product name of the application framework inside the user agent ("Electron"), or null. */
+  frameworkProduct(): string | null;
   /** The process-wide fallback user agent, for sessions that set none. */
   setFallbackUserAgent(ua: string): void;
-  /** Flushes the cookies of every session to disk. */
+  /** The session of that name, created when needed (Electron's `session.fromPartition`). */
+  session(name: string): WebSession;
+  /** The process-wide login handler; asked for every proxy login of every session. */
+  setLoginHandler(handler: LoginHandler | null): void;
+  /** Flushes the cookies of every session opened in this run to disk. */
   flushAllCookies(): Promise<void>;
   /** Closes every session and browser process the engine started. */
   close(): Promise<void>;
