@@ -1,0 +1,311 @@
+// The imitation X web app in the page: it asks the server what the address shows, waits the
+// render delay, then builds the DOM with X's attribute values and texts. Form fields take their
+// values only from input events, as a framework-driven page does.
+(() => {
+  const config = window.__FX_CONFIG__ || { renderDelayMs: 300 };
+  const root = document.getElementById("react-root");
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  const fmt = (n) => Number(n).toLocaleString("en-US");
+
+  /** h(tag, attrs, ...children): attrs with on* functions become listeners, `props` become framework props. */
+  function h(tag, attrs, ...children) {
+    const el = document.createElement(tag);
+    for (const [k, v] of Object.entries(attrs || {})) {
+      if (v === null || v === undefined || v === false) continue;
+      if (k.startsWith("on") && typeof v === "function") el.addEventListener(k.slice(2), v);
+      else if (k === "props") el["__reactProps$fx" + propKey] = v;
+      else el.setAttribute(k, v === true ? "" : String(v));
+    }
+    for (const c of children.flat()) {
+      if (c === null || c === undefined || c === false) continue;
+      el.append(c instanceof Node ? c : document.createTextNode(String(c)));
+    }
+    return el;
+  }
+  const propKey = Math.random().toString(36).slice(2, 10);
+
+  async function load() {
+    const path = location.pathname;
+    const [data] = await Promise.all([
+      fetch("/i/api/fx/page?path=" + encodeURIComponent(path), { credentials: "include" }).then((r) => r.json()),
+      sleep(config.renderDelayMs),
+    ]);
+    render(data);
+  }
+
+  const NEEDS_LOGIN = ["home", "notifications", "messages", "compose"];
+
+  function render(data) {
+    if (!data.viewer && NEEDS_LOGIN.includes(data.kind)) {
+      location.replace("/i/flow/login?redirect_after_login=" + encodeURIComponent(data.path));
+      return;
+    }
+    if (data.viewer && (data.kind === "login" || data.kind === "signup")) {
+      location.replace("/home");
+      return;
+    }
+    root.replaceChildren();
+    switch (data.kind) {
+      case "login":
+        document.title = "X にログイン / X";
+        return root.append(loginFlow());
+      case "signup":
+        document.title = "X に登録 / X";
+        return root.append(signupFlow());
+      default:
+        return root.append(layout(data, content(data)));
+    }
+  }
+
+  // ---- the logged-in frame: primary navigation and the main column ----
+
+  function navLink(testid, href, label, text, badge) {
+    return h(
+      "a",
+      { href, role: "link", "data-testid": testid, "aria-label": label },
+      h("div", {}, badge ? h("div", { "aria-label": badge + " 件の未読アイテム", class: "fx-badge" }, h("span", {}, badge)) : null, h("span", {}, text)),
+    );
+  }
+
+  function layout(data, main) {
+    const v = data.viewer;
+    const nav = v
+      ? h(
+          "nav",
+          { role: "navigation", "aria-label": "メインメニュー" },
+          navLink("AppTabBar_Home_Link", "/home", "ホーム", "ホーム"),
+          navLink("AppTabBar_Explore_Link", "/explore", "話題を検索", "話題を検索"),
+          navLink(
+            "AppTabBar_Notifications_Link",
+            "/notifications",
+            v.notifications > 0 ? `通知 (${v.notificationsText}件の未読通知)` : "通知",
+            "通知",
+            v.notifications > 0 ? v.notificationsText : null,
+          ),
+          navLink(
+            "AppTabBar_DirectMessage_Link",
+            "/messages",
+            v.dms > 0 ? `ダイレクトメッセージ (${v.dmsText}件の未読メッセージ)` : "ダイレクトメッセージ",
+            "メッセージ",
+            v.dms > 0 ? v.dmsText : null,
+          ),
+          navLink("AppTabBar_Profile_Link", "/" + v.handle, "プロフィール", "プロフィール"),
+          h("a", { href: "/compose/post", role: "link", "data-testid": "SideNav_NewTweet_Button", "aria-label": "ポストする" }, "ポストする"),
+          h(
+            "div",
+            { "data-testid": "SideNav_AccountSwitcher_Button", role: "button", "aria-label": "アカウントメニュー" },
+            h("div", { "data-testid": "UserAvatar-Container-" + v.handle, class: "fx-avatar" }, h("img", { src: v.avatarUrl, alt: "" })),
+            h("span", {}, v.name),
+            h("span", { class: "fx-muted" }, "@" + v.handle),
+          ),
+        )
+      : h(
+          "nav",
+          { role: "navigation" },
+          h("a", { href: "/i/flow/login", "data-testid": "loginButton", role: "link" }, "ログイン"),
+          h("a", { href: "/i/flow/signup", "data-testid": "signupButton", role: "link" }, "アカウントを作成"),
+        );
+    return h("div", { class: "fx-layout" }, h("header", { role: "banner" }, nav), h("main", { role: "main" }, main));
+  }
+
+  function content(data) {
+    switch (data.kind) {
+      case "home":
+        document.title = "ホーム / X";
+        return h(
+          "div",
+          { "data-testid": "primaryColumn" },
+          h("h2", {}, "ホーム"),
+          h("section", { role: "region", "aria-label": "ホームタイムライン" }, data.timeline.map(postCard)),
+        );
+      case "notifications":
+        document.title = "通知 / X";
+        return h("div", { "data-testid": "primaryColumn" }, h("h2", {}, "通知"));
+      case "messages":
+        document.title = "メッセージ / X";
+        return h("div", { "data-testid": "primaryColumn" }, h("h2", {}, "メッセージ"));
+      case "explore":
+      case "search":
+        document.title = "話題を検索 / X";
+        return h("div", { "data-testid": "primaryColumn" }, h("input", { "data-testid": "SearchBox_Search_Input", "aria-label": "検索クエリ", type: "text" }));
+      case "compose":
+        document.title = "ポストする / X";
+        return h("div", { "data-testid": "primaryColumn" }, h("h2", {}, "ポストする"));
+      case "profile":
+        return profile(data);
+      case "post":
+        if (!data.post) {
+          document.title = "X";
+          return h("div", { "data-testid": "primaryColumn" }, h("span", {}, "このページは存在しません。"));
+        }
+        document.title = `X上の${data.post.author.name}さん: 「${data.post.text}」 / X`;
+        return h("div", { "data-testid": "primaryColumn" }, postCard(data.post));
+      default:
+        document.title = "ページが見つかりません / X";
+        return h("div", { "data-testid": "primaryColumn" }, h("span", {}, "このページは存在しません。"));
+    }
+  }
+
+  function profile(data) {
+    const p = data.profile;
+    if (!p) {
+      document.title = "プロフィール / X";
+      return h(
+        "div",
+        { "data-testid": "primaryColumn" },
+        h("div", { "data-testid": "emptyState" }, h("span", {}, "このアカウントは存在しません"), h("span", {}, "@" + data.handle)),
+      );
+    }
+    document.title = `${p.name} (@${p.handle}) さん / X`;
+    return h(
+      "div",
+      { "data-testid": "primaryColumn" },
+      h(
+        "a",
+        { href: "/" + p.handle + "/photo", "data-testid": "UserAvatar-Container-" + p.handle, class: "fx-avatar" },
+        h("img", { src: p.avatarUrl, alt: "" }),
+      ),
+      h(
+        "div",
+        { "data-testid": "UserName", props: { children: [], user: p.user } },
+        h("div", {}, h("span", {}, p.name)),
+        h("div", { dir: "ltr" }, h("span", {}, "@" + p.handle)),
+      ),
+      h("div", { "data-testid": "UserDescription" }, h("span", {}, "")),
+      h(
+        "div",
+        {},
+        h("a", { href: "/" + p.handle + "/following", role: "link" }, h("span", {}, p.followingText), " ", h("span", {}, "フォロー中")),
+        " ",
+        h("a", { href: "/" + p.handle + "/verified_followers", role: "link" }, h("span", {}, p.followersText), " ", h("span", {}, "フォロワー")),
+      ),
+      h("section", { role: "region", "aria-label": `${p.name}さんのポスト` }, p.posts.map(postCard)),
+    );
+  }
+
+  function postCard(c) {
+    const d = new Date(c.createdAt);
+    const status = "/" + c.author.handle + "/status/" + c.id;
+    const social = c.pinned
+      ? h("div", { "data-testid": "socialContext" }, "固定")
+      : c.repostedBy
+        ? h("div", { "data-testid": "socialContext" }, c.repostedBy + "さんがリポストしました")
+        : null;
+    const media = c.media.map((m) =>
+      m.type === "photo"
+        ? h("div", { "data-testid": "tweetPhoto" }, h("img", { src: m.url, alt: "画像" }))
+        : h("div", { "data-testid": "videoPlayer" }, h("video", { poster: m.poster, src: m.url, preload: "none" })),
+    );
+    const body = c.sensitive
+      ? h(
+          "div",
+          { class: "fx-warning" },
+          h("span", {}, "センシティブな内容が含まれている可能性があります"),
+          h("button", { type: "button", onclick: (e) => e.currentTarget.parentElement.replaceWith(...media) }, "表示"),
+        )
+      : media;
+    const counts =
+      `${fmt(c.replies)} 件の返信、${fmt(c.reposts)} 件のリポスト、${fmt(c.likes)} 件のいいね、` +
+      `${fmt(c.bookmarks)} 件のブックマーク、${fmt(c.views)} 件の表示`;
+    return h(
+      "article",
+      { "data-testid": "tweet", role: "article", tabindex: "0" },
+      social,
+      h(
+        "div",
+        { "data-testid": "User-Name" },
+        h("a", { href: "/" + c.author.handle, role: "link" }, h("span", {}, c.author.name)),
+        " ",
+        h("a", { href: "/" + c.author.handle, role: "link", tabindex: "-1" }, h("span", {}, "@" + c.author.handle)),
+        " · ",
+        h("a", { href: status, role: "link" }, h("time", { datetime: d.toISOString() }, `${d.getMonth() + 1}月${d.getDate()}日`)),
+      ),
+      h("div", { "data-testid": "tweetText", lang: "ja", dir: "auto" }, h("span", {}, c.text)),
+      body,
+      h(
+        "div",
+        { role: "group", "aria-label": counts },
+        h("button", { "data-testid": "reply", "aria-label": `${fmt(c.replies)} 件の返信。返信する`, type: "button" }, h("span", {}, c.replies ? fmt(c.replies) : "")),
+        h("button", { "data-testid": "retweet", "aria-label": `${fmt(c.reposts)} 件のリポスト。リポスト`, type: "button" }, h("span", {}, c.reposts ? fmt(c.reposts) : "")),
+        h("button", { "data-testid": "like", "aria-label": `${fmt(c.likes)} 件のいいね。いいねする`, type: "button" }, h("span", {}, c.likes ? fmt(c.likes) : "")),
+        h("a", { href: status + "/analytics", "aria-label": `${fmt(c.views)} 件の表示。ポストアナリティクスを表示`, role: "link" }, h("span", {}, c.views ? fmt(c.views) : "")),
+        h("button", { "data-testid": "bookmark", "aria-label": `${fmt(c.bookmarks)} 件のブックマーク。ブックマーク`, type: "button" }),
+      ),
+    );
+  }
+
+  // ---- login and sign-up ----
+
+  function button(text, onclick, testid) {
+    return h("button", { role: "button", type: "button", class: "fx-btn", "data-testid": testid, onclick }, h("span", {}, text));
+  }
+
+  /** A text field whose value the page only learns from input events. */
+  function field(attrs, state, key) {
+    return h("input", { class: "fx-field", ...attrs, oninput: (e) => (state[key] = e.target.value) });
+  }
+
+  function loginFlow() {
+    const state = { id: "", password: "" };
+    const box = h("div", { role: "dialog", "aria-labelledby": "modal-header", "aria-modal": "true" });
+    const error = (text) => h("div", { role: "alert", "data-testid": "toast" }, h("span", {}, text));
+    const params = new URLSearchParams(location.search);
+    const after = params.get("redirect_after_login") || "/home";
+    function stepId(message) {
+      box.replaceChildren(
+        h("h1", { id: "modal-header" }, "X にログイン"),
+        message ? error(message) : null,
+        field({ autocomplete: "username", name: "text", type: "text", autocapitalize: "sentences", dir: "auto", "aria-label": "電話番号/メールアドレス/ユーザー名" }, state, "id"),
+        button("次へ", async () => {
+          if (!state.id.trim()) return;
+          const r = await fetch("/i/api/fx/lookup", { method: "POST", body: JSON.stringify({ id: state.id }) }).then((x) => x.json());
+          if (!r.found) return stepId("アカウントが見つかりません。");
+          stepPassword();
+        }),
+        h("a", { href: "/i/flow/signup", role: "link" }, "アカウントを作成"),
+      );
+    }
+    function stepPassword(message) {
+      state.password = "";
+      box.replaceChildren(
+        h("h1", { id: "modal-header" }, "パスワードを入力"),
+        message ? error(message) : null,
+        h("input", { class: "fx-field", name: "username", value: state.id, disabled: true }),
+        field({ autocomplete: "current-password", name: "password", type: "password", "aria-label": "パスワード" }, state, "password"),
+        button(
+          "ログイン",
+          async () => {
+            if (!state.password) return;
+            const r = await fetch("/i/api/fx/login", {
+              method: "POST",
+              credentials: "include",
+              body: JSON.stringify({ id: state.id, password: state.password }),
+            });
+            if (!r.ok) return stepPassword("パスワードが正しくありません。");
+            location.assign(after.startsWith("/") ? after : "/home");
+          },
+          "LoginForm_Login_Button",
+        ),
+      );
+    }
+    stepId();
+    return box;
+  }
+
+  function signupFlow() {
+    const state = { name: "", email: "" };
+    return h(
+      "div",
+      { role: "dialog", "aria-modal": "true" },
+      h("h1", {}, "アカウントを作成"),
+      field({ name: "name", type: "text", "aria-label": "名前" }, state, "name"),
+      field({ name: "email", type: "email", "aria-label": "メールアドレス" }, state, "email"),
+      button("次へ", () => {}),
+      h("a", { href: "/i/flow/login", role: "link" }, "ログイン"),
+    );
+  }
+
+  load().catch((e) => {
+    root.replaceChildren(h("div", { role: "alert" }, "問題が発生しました。再読み込みしてください。 " + e));
+  });
+})();

@@ -1,0 +1,451 @@
+// The imitation X site: one HTTP server on 127.0.0.1 that answers every outside endpoint by host
+// name (x.localhost, twitter.localhost, embed.localhost, img/video/static.localhost, ip.localhost,
+// cloud.localhost). Pages arrive nearly empty and a script renders them late, from the scenario
+// data that tests hold and may change. Every request is recorded for the tests' admin view.
+import { readFileSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Endpoints } from "../../src/main/sessions/endpoints";
+import { proxyNameForAddress } from "../proxies/registry";
+import {
+  toAccount,
+  toPost,
+  userObject,
+  type FakeAccountInit,
+  type FakeAccountState,
+  type FakePost,
+  type FakePostInit,
+} from "./model";
+import { accessPage, adminPage, echoPage, landingPage, openerPage, shellPage } from "./pages";
+import { solidPng } from "./png";
+
+export type { FakeAccountInit, FakeAccountState, FakePost, FakePostInit, FakeMediaInit } from "./model";
+export { localhostLookup, nodeRequest, isLocalhostName } from "./localhost";
+
+export interface RequestRecord {
+  at: number;
+  /** host name without port, e.g. "x.localhost" */
+  host: string;
+  method: string;
+  /** path without the query */
+  path: string;
+  /** the query, with its leading "?", or "" */
+  query: string;
+  userAgent: string;
+  cookies: Record<string, string>;
+  /** the test proxy that carried the request (its X-Test-Proxy header or its outbound address), or null */
+  viaProxy: string | null;
+  remoteAddress: string;
+  remotePort: number;
+  /** status code of the answer; 0 until it is sent */
+  status: number;
+}
+
+export interface FakeXOptions {
+  /** delay before a page's script renders it; 300 ms unless given */
+  renderDelayMs?: number;
+  accounts?: FakeAccountInit[];
+  /** the embed endpoint answers 404 when this says the token does not fit the id (all tokens pass when absent) */
+  embedTokenCheck?: (id: string, token: string) => boolean;
+}
+
+export interface FakeX {
+  port: number;
+  endpoints: Endpoints;
+  /** delay before client-side rendering; may be changed between page loads */
+  renderDelayMs: number;
+  writeEndpointsFile(path: string): void;
+  addAccount(a: FakeAccountInit): FakeAccountState;
+  account(handle: string): FakeAccountState | undefined;
+  accounts(): FakeAccountState[];
+  /** adds a post to an account (newest) and answers it */
+  addPost(handle: string, p: FakePostInit): FakePost;
+  requests(filter?: Partial<Pick<RequestRecord, "host" | "path">>): RequestRecord[];
+  clearRequests(): void;
+  stop(): Promise<void>;
+}
+
+const HOSTS = ["x", "twitter", "embed", "img", "video", "static", "ip", "cloud"] as const;
+type Role = (typeof HOSTS)[number];
+
+const APP_SCRIPT = readFileSync(new URL("./client/app.js", import.meta.url), "utf8");
+
+function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (header ?? "").split(";")) {
+    const i = part.indexOf("=");
+    if (i <= 0) continue;
+    const k = part.slice(0, i).trim();
+    if (k && !(k in out)) out[k] = decodeURIComponent(part.slice(i + 1).trim());
+  }
+  return out;
+}
+
+const readBody = (req: http.IncomingMessage, limit = 1 << 20): Promise<string> =>
+  new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on("data", (d: Buffer) => {
+      size += d.length;
+      if (size > limit) req.destroy(new Error("body too large"));
+      else parts.push(d);
+    });
+    req.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
+    req.on("error", reject);
+  });
+
+const fmt = (n: number) => n.toLocaleString("en-US");
+
+export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
+  const byHandle = new Map<string, FakeAccountState>();
+  const log: RequestRecord[] = [];
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", String((e as Error)?.stack ?? e));
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = (role: Role) => `http://${role}.localhost:${port}`;
+  const endpoints: Endpoints = {
+    serviceOrigin: origin("x"),
+    formerServiceOrigin: origin("twitter"),
+    embedEndpoint: origin("embed"),
+    imageMediaHost: origin("img"),
+    videoMediaHost: origin("video"),
+    staticAssetHost: origin("static"),
+    ipEchoService: origin("ip"),
+    defaultServerUrl: origin("cloud"),
+  };
+
+  const fx: FakeX = {
+    port,
+    endpoints,
+    renderDelayMs: opts.renderDelayMs ?? 300,
+    writeEndpointsFile: (path) => writeFileSync(path, JSON.stringify(endpoints, null, 2)),
+    addAccount(a) {
+      if (byHandle.has(a.handle.toLowerCase())) throw new Error(`fake-x: @${a.handle} exists`);
+      const acct = toAccount(a, endpoints.imageMediaHost);
+      byHandle.set(a.handle.toLowerCase(), acct);
+      return acct;
+    },
+    account: (h) => byHandle.get(h.replace(/^@/, "").toLowerCase()),
+    accounts: () => [...byHandle.values()],
+    addPost(h, p) {
+      const a = fx.account(h);
+      if (!a) throw new Error(`fake-x: no account @${h}`);
+      const post = toPost(p);
+      a.posts.unshift(post);
+      return post;
+    },
+    requests: (f) => log.filter((r) => (!f?.host || r.host === f.host) && (!f?.path || r.path === f.path)),
+    clearRequests: () => void log.splice(0),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+  for (const a of opts.accounts ?? []) fx.addAccount(a);
+
+  const byToken = (token: string | undefined) =>
+    token ? [...byHandle.values()].find((a) => a.authToken.toLowerCase() === token.toLowerCase()) : undefined;
+
+  function send(res: http.ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string | string[]> = {}) {
+    res.writeHead(status, { "content-type": type, "cache-control": "no-store", ...headers });
+    res.end(body);
+  }
+  const json = (res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}) =>
+    send(res, status, "application/json; charset=utf-8", JSON.stringify(body), headers);
+  const html = (res: http.ServerResponse, status: number, body: string, headers: Record<string, string | string[]> = {}) =>
+    send(res, status, "text/html; charset=utf-8", body, headers);
+  const redirect = (res: http.ServerResponse, location: string) => send(res, 302, "text/plain", "", { location });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+    const hostHeader = (req.headers.host ?? "").toLowerCase();
+    const host = hostHeader.replace(/:\d+$/, "");
+    const url = new URL(req.url ?? "/", `http://${hostHeader || "x.localhost"}`);
+    const cookies = parseCookies(req.headers.cookie);
+    const remoteAddress = (req.socket.remoteAddress ?? "").replace(/^::ffff:/, "");
+    const headerProxy = req.headers["x-test-proxy"];
+    const record: RequestRecord = {
+      at: Date.now(),
+      host,
+      method: req.method ?? "GET",
+      path: url.pathname,
+      query: url.search,
+      userAgent: req.headers["user-agent"] ?? "",
+      cookies,
+      viaProxy: (Array.isArray(headerProxy) ? headerProxy[0] : headerProxy) ?? proxyNameForAddress(remoteAddress),
+      remoteAddress,
+      remotePort: req.socket.remotePort ?? 0,
+      status: 0,
+    };
+    if (!url.pathname.startsWith("/__admin")) {
+      log.push(record);
+      res.on("finish", () => (record.status = res.statusCode));
+    }
+    const role = HOSTS.find((r) => host === `${r}.localhost`);
+    switch (role) {
+      case "x":
+      case "twitter":
+        return app(req, res, url, cookies);
+      case "embed":
+        return embed(res, url);
+      case "img":
+        return image(res, url);
+      case "video":
+        return video(res, url);
+      case "static":
+        return /\.(png|jpe?g|gif|ico|webp)$/i.test(url.pathname)
+          ? send(res, 200, "image/png", solidPng(url.pathname))
+          : send(res, 404, "text/plain", "not found");
+      case "ip":
+        return url.searchParams.get("format") === "json"
+          ? json(res, 200, { ip: remoteAddress, proxy: record.viaProxy })
+          : send(res, 200, "text/plain; charset=utf-8", remoteAddress);
+      case "cloud":
+        return json(res, 404, { error: "not_found" });
+      default:
+        return send(res, 404, "text/plain; charset=utf-8", `unknown host ${host}`);
+    }
+  }
+
+  // ---- the X web app (service origin and former origin alike) ----
+
+  async function app(req: http.IncomingMessage, res: http.ServerResponse, url: URL, cookies: Record<string, string>) {
+    const path = url.pathname;
+    const viewer = byToken(cookies.auth_token);
+    const method = req.method ?? "GET";
+
+    if (path === "/__admin/requests") {
+      return url.searchParams.get("format") === "json" || (req.headers.accept ?? "").includes("application/json")
+        ? json(res, 200, log)
+        : html(res, 200, adminPage(log));
+    }
+    if (path === "/__admin/accounts") return json(res, 200, fx.accounts());
+    if (path === "/__fx/app.js") return send(res, 200, "text/javascript; charset=utf-8", APP_SCRIPT);
+    if (path === "/echo") {
+      const data = { userAgent: req.headers["user-agent"] ?? "", cookies, host: url.host };
+      return url.searchParams.get("format") === "json" ? json(res, 200, data) : html(res, 200, echoPage(data));
+    }
+    if (path === "/i/fx/open") return html(res, 200, openerPage(url.searchParams.get("url") ?? "about:blank", url.searchParams.has("auto")));
+
+    if (path.startsWith("/i/api/fx/")) return api(req, res, url, viewer, method);
+
+    if (path === "/login") return redirect(res, "/i/flow/login");
+    if (path === "/account/access") return html(res, 200, accessPage("locked"));
+    if (path === "/account/suspended") return html(res, 200, accessPage("suspended"));
+
+    // a locked or suspended account meets its account page wherever it goes in the app
+    if (viewer && viewer.state !== "ok" && !path.startsWith("/i/flow/"))
+      return redirect(res, viewer.state === "locked" ? "/account/access" : "/account/suspended");
+
+    if (path === "/") return viewer ? redirect(res, "/home") : html(res, 200, landingPage());
+    return html(res, 200, shellPage({ renderDelayMs: fx.renderDelayMs }));
+  }
+
+  type Viewer = FakeAccountState | undefined;
+
+  async function api(req: http.IncomingMessage, res: http.ServerResponse, url: URL, viewer: Viewer, method: string) {
+    const name = url.pathname.slice("/i/api/fx/".length);
+    if (name === "page" && method === "GET") return json(res, 200, pageData(url.searchParams.get("path") ?? "/", viewer));
+    if (name === "lookup" && method === "POST") {
+      const { id } = JSON.parse((await readBody(req)) || "{}") as { id?: string };
+      return json(res, 200, { found: !!findByLoginId(String(id ?? "")) });
+    }
+    if (name === "login" && method === "POST") {
+      const { id, password } = JSON.parse((await readBody(req)) || "{}") as { id?: string; password?: string };
+      const a = findByLoginId(String(id ?? ""));
+      if (!a || a.password === null || a.password !== password) return json(res, 403, { error: "wrong_password" });
+      return json(res, 200, { ok: true }, {
+        "set-cookie": [`auth_token=${a.authToken}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Lax`],
+      });
+    }
+    if (name === "logout" && method === "POST")
+      return json(res, 200, { ok: true }, { "set-cookie": ["auth_token=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax"] });
+    return json(res, 404, { error: "not_found" });
+  }
+
+  function findByLoginId(id: string): FakeAccountState | undefined {
+    const v = id.trim().replace(/^@/, "").toLowerCase();
+    if (!v) return undefined;
+    return fx.accounts().find((a) => a.loginId.toLowerCase() === v || a.handle.toLowerCase() === v);
+  }
+
+  const authorOf = (handle: string) => {
+    const a = fx.account(handle);
+    return a
+      ? { handle: a.handle, name: a.name, avatarUrl: a.avatarUrl }
+      : { handle, name: handle, avatarUrl: `${endpoints.imageMediaHost}/sticky/default_profile_images/default_profile_normal.png` };
+  };
+
+  function mediaJson(p: FakePost) {
+    return p.media.map((m) =>
+      m.type === "photo"
+        ? { type: m.type, url: `${endpoints.imageMediaHost}/media/${m.key}?format=jpg&name=small` }
+        : {
+            type: m.type,
+            url: `${endpoints.videoMediaHost}/ext_tw_video/${p.id}/pu/vid/720x1280/${m.key}.mp4`,
+            poster: `${endpoints.imageMediaHost}/ext_tw_video_thumb/${p.id}/pu/img/${m.key}.jpg`,
+          },
+    );
+  }
+
+  /** A post card as the page shows it: on `owner`'s profile, a repost shows the original author. */
+  function card(p: FakePost, owner: FakeAccountState) {
+    const author = p.repostOf ? authorOf(p.repostOf) : { handle: owner.handle, name: owner.name, avatarUrl: owner.avatarUrl };
+    return {
+      id: p.id,
+      author,
+      text: p.text,
+      createdAt: p.createdAt,
+      pinned: p.pinned,
+      repostedBy: p.repostOf ? owner.name : null,
+      sensitive: p.sensitive,
+      views: p.views,
+      likes: p.likes,
+      reposts: p.reposts,
+      replies: p.replies,
+      bookmarks: p.bookmarks,
+      media: mediaJson(p),
+    };
+  }
+
+  const profileCards = (a: FakeAccountState) =>
+    [...a.posts]
+      .sort((x, y) => Number(y.pinned) - Number(x.pinned) || y.createdAt - x.createdAt)
+      .map((p) => card(p, a));
+
+  function findPost(id: string): { post: FakePost; owner: FakeAccountState } | undefined {
+    for (const owner of byHandle.values()) {
+      const post = owner.posts.find((p) => p.id === id && !p.repostOf);
+      if (post) return { post, owner };
+    }
+    return undefined;
+  }
+
+  function pageData(path: string, viewer: Viewer) {
+    const base = {
+      path,
+      viewer: viewer
+        ? {
+            handle: viewer.handle,
+            name: viewer.name,
+            avatarUrl: viewer.avatarUrl,
+            notifications: viewer.notifications,
+            dms: viewer.dms,
+            notificationsText: fmt(viewer.notifications),
+            dmsText: fmt(viewer.dms),
+          }
+        : null,
+    };
+    const seg = path.split("/").filter(Boolean);
+    if (path === "/home")
+      return {
+        ...base,
+        kind: "home",
+        timeline: fx
+          .accounts()
+          .flatMap((a) => a.posts.filter((p) => !p.repostOf).map((p) => card(p, a)))
+          .sort((x, y) => y.createdAt - x.createdAt)
+          .slice(0, 50),
+      };
+    if (path === "/notifications" || path === "/messages" || path === "/explore" || path === "/search")
+      return { ...base, kind: seg[0] };
+    if (path.startsWith("/compose/") || path === "/intent/post") return { ...base, kind: "compose" };
+    if (path.startsWith("/i/flow/login")) return { ...base, kind: "login" };
+    if (path.startsWith("/i/flow/signup")) return { ...base, kind: "signup" };
+    if (seg.length >= 1 && /^\w{1,15}$/.test(seg[0]) && seg[0] !== "i") {
+      const owner = fx.account(seg[0]);
+      if (seg[1] === "status" && seg[2]) {
+        const found = findPost(seg[2]);
+        return { ...base, kind: "post", post: found && found.owner === owner ? card(found.post, found.owner) : null };
+      }
+      if (!owner) return { ...base, kind: "profile", profile: null, handle: seg[0] };
+      return {
+        ...base,
+        kind: "profile",
+        handle: owner.handle,
+        profile: {
+          user: userObject(owner),
+          handle: owner.handle,
+          name: owner.name,
+          avatarUrl: owner.avatarUrl,
+          followersText: owner.followersText ?? fmt(owner.followers),
+          followingText: fmt(owner.following),
+          posts: profileCards(owner),
+        },
+      };
+    }
+    return { ...base, kind: "notfound" };
+  }
+
+  // ---- the embed endpoint ----
+
+  function embed(res: http.ServerResponse, url: URL) {
+    if (url.pathname !== "/tweet-result") return send(res, 404, "text/plain", "");
+    const id = url.searchParams.get("id") ?? "";
+    const token = url.searchParams.get("token") ?? "";
+    if (!/^\d+$/.test(id)) return send(res, 400, "application/json", "{}");
+    if (opts.embedTokenCheck && !opts.embedTokenCheck(id, token)) return send(res, 404, "text/plain", "");
+    const found = findPost(id);
+    if (!found) return send(res, 404, "text/plain", "");
+    const { post, owner } = found;
+    if (post.tombstone) return json(res, 200, { __typename: "TweetTombstone", tombstone: { text: { text: "このポストは表示できません。" } } });
+    const media = post.media.map((m) =>
+      m.type === "photo"
+        ? { type: "photo", media_key: `3_${m.key}`, media_url_https: `${endpoints.imageMediaHost}/media/${m.key}.jpg` }
+        : {
+            type: m.type,
+            media_key: `7_${m.key}`,
+            media_url_https: `${endpoints.imageMediaHost}/ext_tw_video_thumb/${post.id}/pu/img/${m.key}.jpg`,
+            video_info: {
+              variants: [
+                { content_type: "application/x-mpegURL", url: `${endpoints.videoMediaHost}/ext_tw_video/${post.id}/pu/pl/${m.key}.m3u8` },
+                { bitrate: 632000, content_type: "video/mp4", url: `${endpoints.videoMediaHost}/ext_tw_video/${post.id}/pu/vid/320x568/${m.key}.mp4` },
+                { bitrate: 2176000, content_type: "video/mp4", url: `${endpoints.videoMediaHost}/ext_tw_video/${post.id}/pu/vid/720x1280/${m.key}.mp4` },
+              ],
+            },
+          },
+    );
+    return json(res, 200, {
+      __typename: "Tweet",
+      lang: "ja",
+      id_str: post.id,
+      text: post.text,
+      created_at: new Date(post.createdAt).toISOString(),
+      favorite_count: post.likes,
+      conversation_count: post.replies,
+      // X leaves the flag out of the record unless it is set
+      ...(post.sensitive ? { possibly_sensitive: true } : {}),
+      user: { id_str: owner.userId, name: owner.name, screen_name: owner.handle, profile_image_url_https: owner.avatarUrl },
+      ...(media.length ? { mediaDetails: media } : {}),
+      photos: media.filter((m) => m.type === "photo").map((m) => ({ url: m.media_url_https, width: 48, height: 48 })),
+    });
+  }
+
+  // ---- media hosts ----
+
+  function image(res: http.ServerResponse, url: URL) {
+    if (/^\/(profile_images|media|ext_tw_video_thumb|sticky\/default_profile_images)\//.test(url.pathname))
+      return send(res, 200, "image/png", solidPng(url.pathname), { "cache-control": "max-age=3600" });
+    return send(res, 404, "text/plain", "not found");
+  }
+
+  function video(res: http.ServerResponse, url: URL) {
+    if (url.pathname.endsWith(".mp4")) {
+      // not a playable film: a recognisable body per path is what downloads need
+      const body = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from(`ftypmp42 fake-x ${url.pathname}`)]);
+      return send(res, 200, "video/mp4", body);
+    }
+    if (url.pathname.endsWith(".m3u8")) return send(res, 200, "application/x-mpegURL", "#EXTM3U\n");
+    return send(res, 404, "text/plain", "not found");
+  }
+
+  return fx;
+}
