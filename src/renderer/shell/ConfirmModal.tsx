@@ -1,0 +1,42 @@
+import { useState } from "react";
+import { Modal } from "../ui/Modal";
+
+export interface ConfirmModalProps {
+  title: string;
+  message: string;
+  onOk: () => Promise<unknown>;
+  onClose: () => void;
+  /** Told when the operation failed; the dialog closes either way. */
+  onError?: (e: unknown) => void;
+}
+
+export function ConfirmModal({ title, message, onOk, onClose, onError }: ConfirmModalProps) {
+  const [busy, setBusy] = useState(false);
+  const run = async () => {
+    setBusy(true);
+    try {
+      await onOk();
+    } catch (e) {
+      onError?.(e);
+    }
+    onClose();
+  };
+  return (
+    <Modal
+      title={title}
+      onClose={() => !busy && onClose()}
+      footer={
+        <>
+          <button type="button" className="btn btn-sm" disabled={busy} onClick={onClose}>
+            キャンセル
+          </button>
+          <button type="button" className="btn btn-sm btn-error" disabled={busy} autoFocus onClick={() => void run()}>
+            実行
+          </button>
+        </>
+      }
+    >
+      <p className="whitespace-pre-wrap break-words text-sm">{message}</p>
+    </Modal>
+  );
+}

@@ -1,0 +1,17 @@
+import type { AccountView, Group, ProxyGroupView } from "../../bridge/data";
+
+/** The one dialog open at a time; each closes by going back to kind "none". */
+export type Dialog =
+  | { kind: "none" }
+  | { kind: "account"; account?: AccountView | null; groupId?: string | null }
+  | { kind: "group"; group?: Group | null }
+  | { kind: "proxy"; proxy?: ProxyGroupView | null }
+  | { kind: "token"; account: AccountView }
+  | { kind: "post"; tab?: string }
+  | { kind: "tools"; tab?: string; accountId?: string }
+  | { kind: "radar"; tab?: string; targetId?: string }
+  | { kind: "settings"; tab?: string }
+  | { kind: "confirm"; title: string; message: string; onOk: () => Promise<unknown> };
+
+export type OpenDialog = (d: Dialog) => void;
+export type ShowToast = (text: string) => void;

@@ -1,0 +1,78 @@
+import { useCallback, useEffect, useState } from "react";
+import type { DataView } from "../../bridge/data";
+import type { BrowserState, CheckProgress, CloudState, RemoteState, UpdateState } from "../../bridge/records";
+import { errMsg } from "../ui/format";
+import type { ShowToast } from "./dialog";
+import { EMPTY } from "./empty";
+
+export const NO_BROWSER: BrowserState = {
+  accountId: null,
+  url: "",
+  title: "",
+  loading: false,
+  canGoBack: false,
+  canGoForward: false,
+};
+
+/** Progress worth showing: a run with work left. */
+export const runningProgress = (p: CheckProgress): CheckProgress | null => (p.total > 0 && p.done < p.total ? p : null);
+
+/**
+ * The UI's copy of the core's data and live states. Each answer and event replaces its value whole.
+ */
+export function useRootState(showToast: ShowToast) {
+  const [data, setData] = useState<DataView>(EMPTY);
+  const [browser, setBrowser] = useState<BrowserState>(NO_BROWSER);
+  const [live, setLive] = useState<ReadonlySet<string>>(() => new Set());
+  const [progress, setProgress] = useState<CheckProgress | null>(null);
+  const [cloud, setCloud] = useState<CloudState | null>(null);
+  const [remote, setRemote] = useState<RemoteState | null>(null);
+  const [update, setUpdate] = useState<UpdateState | null>(null);
+
+  useEffect(() => {
+    const api = window.api;
+    let gone = false;
+    const fail = (e: unknown) => !gone && showToast(errMsg(e));
+    const unsubs = [
+      api.data.onChange((d) => setData(d)),
+      api.browser.onState((s) => {
+        setBrowser(s);
+        const id = s.accountId;
+        if (id != null) setLive((prev) => (prev.has(id) ? prev : new Set(prev).add(id)));
+      }),
+      api.cloud.onState(setCloud),
+      api.remote.onState(setRemote),
+      api.update.onState(setUpdate),
+      api.radar.onNotice((n) => showToast(n.title)),
+      api.accounts.onCheckProgress((p) => {
+        setProgress(runningProgress(p));
+        if (p.total > 0 && p.done === p.total) showToast(`チェック完了: ${p.total} 件`);
+      }),
+    ];
+    // a change event that overtook the first answer is newer: keep it
+    let changed = false;
+    unsubs.push(api.data.onChange(() => (changed = true)));
+    api.data
+      .get()
+      .then((d) => !gone && !changed && setData(d))
+      .catch(fail);
+    api.cloud.get().then((s) => !gone && setCloud(s), fail);
+    api.remote.get().then((s) => !gone && setRemote(s), fail);
+    api.update.get().then((s) => !gone && setUpdate(s), fail);
+    return () => {
+      gone = true;
+      for (const u of unsubs) u();
+    };
+  }, [showToast]);
+
+  const dropLive = useCallback((id: string) => {
+    setLive((prev) => {
+      if (!prev.has(id)) return prev;
+      const next = new Set(prev);
+      next.delete(id);
+      return next;
+    });
+  }, []);
+
+  return { data, browser, live, progress, cloud, remote, update, dropLive };
+}

@@ -1,0 +1,75 @@
+import { useEffect, useId, useRef, type ReactNode } from "react";
+
+export interface ModalProps {
+  title: ReactNode;
+  children: ReactNode;
+  onClose: () => void;
+  footer?: ReactNode;
+  wide?: boolean;
+  tall?: boolean;
+  /** A click on the backdrop (and Escape) closes the dialog; the large dialogs turn this off. */
+  closeOnBackdrop?: boolean;
+}
+
+/** The dialog frame: a centred box over a dimmed backdrop, with a head, scrolling content and an optional footer. */
+export function Modal({ title, children, onClose, footer, wide = false, tall = false, closeOnBackdrop = true }: ModalProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const pressedOnBackdrop = useRef(false);
+  const close = useRef(onClose);
+  useEffect(() => {
+    close.current = onClose;
+  });
+
+  useEffect(() => {
+    // focus moves into the dialog: its autofocus field when it has one, else the box itself
+    const el = box.current;
+    if (el && !el.contains(document.activeElement)) el.focus();
+  }, []);
+
+  useEffect(() => {
+    if (!closeOnBackdrop) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !e.isComposing) {
+        e.preventDefault();
+        close.current();
+      }
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [closeOnBackdrop]);
+
+  return (
+    <div
+      className="fixed inset-0 z-40 flex items-center justify-center bg-black/60 p-4"
+      data-testid="modal-backdrop"
+      onMouseDown={(e) => (pressedOnBackdrop.current = e.target === e.currentTarget)}
+      onClick={(e) => {
+        // only a click that began and ended on the backdrop closes (not a text selection dragged out)
+        if (closeOnBackdrop && pressedOnBackdrop.current && e.target === e.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={box}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        className={`flex w-full flex-col rounded-box border border-base-content/10 bg-base-200 shadow-2xl outline-none ${
+          wide ? "max-w-[56rem]" : "max-w-[32rem]"
+        } ${tall ? "h-[85vh]" : "max-h-[90vh]"}`}
+      >
+        <div className="flex items-center gap-2 border-b border-base-content/10 px-4 py-3">
+          <h2 id={titleId} className="min-w-0 flex-1 truncate text-base font-semibold">
+            {title}
+          </h2>
+          <button type="button" className="btn btn-ghost btn-sm btn-square" aria-label="閉じる" onClick={onClose}>
+            ✕
+          </button>
+        </div>
+        <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3">{children}</div>
+        {footer && <div className="flex justify-end gap-2 border-t border-base-content/10 px-4 py-3">{footer}</div>}
+      </div>
+    </div>
+  );
+}
