@@ -36,7 +36,6 @@ export interface Account {
   lastPostId?: string;
   lastPostAt?: number;
   lastPostSensitive?: boolean;
-  [extra: string]: unknown;
 }
 
 export interface Group {
@@ -44,7 +43,6 @@ export interface Group {
   name: string;
   order: number;
   checkIntervalMin: number;
-  [extra: string]: unknown;
 }
 
 export interface ProxyGroup {
@@ -57,7 +55,6 @@ export interface ProxyGroup {
   /** Encoded secret. */
   password?: string;
   createdAt: number;
-  [extra: string]: unknown;
 }
 
 export interface Settings {
@@ -109,5 +106,4 @@ export interface ProxyInput {
 export interface GroupPatch {
   name?: string;
   checkIntervalMin?: number;
-  [key: string]: unknown;
 }

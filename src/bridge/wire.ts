@@ -11,6 +11,10 @@ export type ServerFrame =
   | { t: "res"; id: number; ok: false; error: string }
   | { t: "ev"; ev: string; payload: unknown };
 
+/** The page tells the core its viewport size, so views can be laid over the content area. */
+export const encodeSize = (width: number, height: number): string =>
+  JSON.stringify({ t: "size", width, height });
+
 export const encodeCall = (id: number, ch: string, args: unknown[]): string =>
   JSON.stringify({ t: "call", id, ch, args } satisfies CallFrame);
 

@@ -2,7 +2,7 @@
 // In the Electron shell the preload has already exposed `api`, and this script does nothing.
 import { createApi, type Transport } from "./api";
 import type { Channel, EventName } from "./ipc";
-import { decodeFrame, encodeCall, type ServerFrame } from "./wire";
+import { decodeFrame, encodeCall, encodeSize, type ServerFrame } from "./wire";
 
 function secretFromPage(): string {
   const fromHash = new URLSearchParams(location.hash.slice(1)).get("k");
@@ -26,9 +26,14 @@ function connect(): Transport {
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; ch: string }>();
   const listeners = new Map<string, Set<(p: unknown) => void>>();
 
+  const sendSize = () => {
+    if (ws.readyState === WebSocket.OPEN) ws.send(encodeSize(innerWidth, innerHeight));
+  };
   ws.addEventListener("open", () => {
+    sendSize();
     for (const m of outbox.splice(0)) ws.send(m);
   });
+  addEventListener("resize", sendSize);
   ws.addEventListener("message", (e) => {
     const f: ServerFrame | null = decodeFrame(String(e.data));
     if (!f) return;

@@ -218,7 +218,7 @@ describe("accounts", () => {
     expect(v).not.toHaveProperty("cloud");
     expect(v).not.toHaveProperty("followerHistory");
     expect(v.radar).not.toHaveProperty("samples");
-    (v.accounts[0].sensitiveCheck as Record<string, unknown>).flag = false;
+    (v.accounts[0].sensitiveCheck as unknown as Record<string, unknown>).flag = false;
     v.settings.maxLiveViews = 99;
     expect(s.getAccount(a.id)?.sensitiveCheck).toEqual({ flag: true });
     expect(s.raw.settings.maxLiveViews).toBe(5);
@@ -258,7 +258,7 @@ describe("import", () => {
     const g = s.createGroup("g");
     const counts = s.mergeImport({
       accounts: [
-        { ...a, name: "a2", order: 9, extra: "kept" },
+        { ...a, name: "a2", order: 9, extra: "kept" } as never,
         { id: "n1", name: "n1", order: 1 } as never,
         { id: "n2", name: "n2", order: 1 } as never,
       ],

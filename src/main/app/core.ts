@@ -1,0 +1,124 @@
+// The core's start and stop: from the process start until the main window is open, the guard that
+// keeps one instance running, and the quit sequence that saves data and cookies first.
+import { EVENTS } from "../../bridge/ipc";
+import { registerIpc } from "../ipc/register";
+import type { MainWindow, Platform } from "../platform/ports";
+import { endpoints } from "../sessions/endpoints";
+import { Store } from "../store/store";
+import { every, withTimeout } from "./clock";
+import { installErrorHandlers } from "./error-log";
+import { runSelfTestIfRequested } from "./selftest";
+
+export const APP_ID = "com.morlo.halvo";
+export const COOKIE_FLUSH_PERIOD_MS = 60_000;
+export const QUIT_COOKIE_WAIT_MS = 3_000;
+
+export const MAIN_WINDOW = {
+  width: 1400,
+  height: 900,
+  minWidth: 1000,
+  minHeight: 650,
+  title: "Halvo",
+  backgroundColor: "#1d232a",
+} as const;
+
+/** The cloud server's default address, also the base of the update feed. */
+export const DEFAULT_SERVER_URL = () => endpoints().defaultServerUrl;
+
+export interface Core {
+  store: Store;
+  getWin(): MainWindow | null;
+  createWindow(): void;
+}
+
+/** Starts the core; answers none when another instance runs or the batch mode ran. */
+export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = process.env): Promise<Core | null> {
+  const { app } = platform;
+
+  // before the platform is ready
+  if (env.HALVO_USER_DATA) app.setUserDataDir(env.HALVO_USER_DATA);
+  const store = new Store({ dir: app.userDataDir(), secrets: platform.secrets });
+  let win: MainWindow | null = null;
+  const getWin = () => (win && !win.isDestroyed() ? win : null);
+
+  const removeErrorHandlers = installErrorHandlers({
+    dir: () => app.userDataDir(),
+    onUncaught: () => {
+      if (!app.hasAnyWindow()) app.quit();
+    },
+  });
+
+  if (!(await app.requestSingleInstanceLock())) {
+    removeErrorHandlers();
+    app.exit(0);
+    return null;
+  }
+  app.onSecondInstance(() => {
+    const w = getWin();
+    if (w) {
+      if (w.isMinimized()) w.restore();
+      w.show();
+      w.focus();
+    } else if (app.isReady()) createWindow();
+  });
+
+  let cookiesFlushed = false;
+  app.onBeforeQuit((e) => {
+    try {
+      store.flush();
+    } catch (err) {
+      console.error("data.json を保存できません", err);
+    }
+    // later: the hidden host and the remote-control browser close here
+    if (cookiesFlushed) return;
+    e.hold();
+    void withTimeout(
+      platform.web.flushAllCookies().catch(() => {}),
+      QUIT_COOKIE_WAIT_MS,
+      () => {},
+    ).then(() => {
+      cookiesFlushed = true;
+      app.quit();
+    });
+  });
+  app.onWindowAllClosed(() => {
+    if (!app.isMac) app.quit();
+  });
+
+  await app.whenReady();
+
+  // once the platform is ready
+  app.setAppUserModelId(APP_ID);
+  platform.web.setFallbackUserAgent(platform.web.engineUserAgent());
+
+  if (await runSelfTestIfRequested({ env, steps: {}, exit: (c) => app.exit(c) })) return null;
+
+  app.useStandardWindowShortcuts();
+  registerIpc(platform.channels, { store, getWin });
+  store.onChange(() => {
+    const w = getWin();
+    if (w) w.send(EVENTS.dataChanged, store.view());
+  });
+
+  every(COOKIE_FLUSH_PERIOD_MS, () => void platform.web.flushAllCookies().catch(() => {}));
+
+  const cloud = store.raw.cloud;
+  if (app.isPackaged() && !cloud.serverUrl && !cloud.serverUrlTouched) {
+    store.patchCloud({ serverUrl: DEFAULT_SERVER_URL(), serverUrlTouched: true });
+  }
+
+  function createWindow() {
+    const w = platform.windows.createMainWindow({ ...MAIN_WINDOW });
+    win = w;
+    w.onClosed(() => {
+      if (win === w) win = null;
+      if (!app.isMac) app.quit();
+    });
+  }
+  createWindow();
+  app.onActivate(() => {
+    if (!app.hasAnyWindow()) createWindow();
+  });
+
+  return { store, getWin, createWindow };
+}

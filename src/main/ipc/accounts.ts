@@ -1,0 +1,54 @@
+import { z } from "zod";
+import { IPC } from "../../bridge/ipc";
+import type { ChannelPort } from "../platform/ports";
+import type { Store } from "../store/store";
+import { channel, flag, id, text } from "./define";
+
+/** What the account channels need from the sessions and the live views. */
+export interface AccountSessionSteps {
+  setAuthToken(accountId: string, token: string): Promise<void>;
+  applySessionConfig(accountId: string): Promise<void>;
+}
+export interface AccountViewSteps {
+  hasView(accountId: string): boolean;
+  close(accountId: string): void;
+  clearSession(accountId: string): Promise<void>;
+}
+
+const nullableId = id.nullable();
+export const accountInput = z.object({
+  name: text.optional(),
+  groupId: nullableId.optional(),
+  proxyGroupId: nullableId.optional(),
+  userAgent: text.nullable().optional(),
+  note: text.optional(),
+  loginId: text.optional(),
+  password: text.optional(),
+  marked: flag.optional(),
+  authToken: text.optional(),
+});
+
+export function registerAccountChannels(
+  port: ChannelPort,
+  deps: { store: Store; sessions?: AccountSessionSteps; views?: AccountViewSteps },
+): void {
+  const { store } = deps;
+  channel(port, IPC.accountCreate, [accountInput], async (input) => {
+    const a = store.createAccount(input);
+    if (input.authToken) await deps.sessions?.setAuthToken(a.id, input.authToken);
+    return a.id;
+  });
+  channel(port, IPC.accountUpdate, [id, accountInput], async (accountId, input) => {
+    if (!store.updateAccount(accountId, input)) return;
+    if (input.authToken) await deps.sessions?.setAuthToken(accountId, input.authToken);
+    if (deps.views?.hasView(accountId)) await deps.sessions?.applySessionConfig(accountId);
+  });
+  channel(port, IPC.accountDelete, [id], (accountId) => {
+    deps.views?.close(accountId);
+    store.deleteAccount(accountId);
+    deps.views?.clearSession(accountId).catch(() => {});
+  });
+  channel(port, IPC.accountMove, [id, nullableId, nullableId.optional()], (accountId, groupId, beforeId) =>
+    store.moveAccount(accountId, groupId, beforeId ?? null),
+  );
+}

@@ -1,0 +1,19 @@
+// Registers every channel whose feature exists, once, in the start sequence.
+import type { ChannelPort, MainWindow } from "../platform/ports";
+import type { Store } from "../store/store";
+import { registerAccountChannels } from "./accounts";
+import { registerDataChannels } from "./data";
+import { registerGroupChannels } from "./groups";
+import { registerProxyChannels } from "./proxies";
+
+export interface IpcDeps {
+  store: Store;
+  getWin(): MainWindow | null;
+}
+
+export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
+  registerDataChannels(port, deps.store);
+  registerAccountChannels(port, deps);
+  registerGroupChannels(port, deps.store);
+  registerProxyChannels(port, deps);
+}

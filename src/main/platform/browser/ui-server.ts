@@ -1,0 +1,184 @@
+// Serves the UI page on 127.0.0.1 and carries channels and events over one WebSocket.
+// Only a page that presents this run's secret, from this server's own origin, may connect.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, sep } from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import { decodeCall, type ServerFrame } from "../../../bridge/wire";
+import type { ChannelHandler, ChannelPort } from "../ports";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".ico": "image/x-icon",
+};
+
+export interface UiClientInfo {
+  /** Size of the page's viewport, reported by the page. */
+  width: number;
+  height: number;
+}
+
+export interface UiServer extends ChannelPort {
+  /** The address that opens the UI, secret included. */
+  readonly address: string;
+  readonly origin: string;
+  /** Sends an event to every connected page. */
+  broadcast(event: string, payload: unknown): void;
+  clientCount(): number;
+  /** The latest viewport size any page reported. */
+  viewport(): UiClientInfo;
+  onViewport(handler: () => void): void;
+  onClientsChanged(handler: (count: number) => void): void;
+  close(): Promise<void>;
+}
+
+const sameSecret = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+export async function startUiServer(opts: { root: string; port?: number }): Promise<UiServer> {
+  const secret = randomBytes(24).toString("base64url");
+  const handlers = new Map<string, ChannelHandler>();
+  const clients = new Set<WebSocket>();
+  const viewportHandlers: (() => void)[] = [];
+  const clientHandlers: ((n: number) => void)[] = [];
+  let viewport: UiClientInfo = { width: 1400, height: 900 };
+  const root = normalize(opts.root);
+
+  const server = http.createServer(async (req, res) => {
+    if (!hostAllowed(req.headers.host)) {
+      res.writeHead(421).end();
+      return;
+    }
+    const url = new URL(req.url ?? "/", "http://x");
+    let rel = decodeURIComponent(url.pathname);
+    if (rel === "/" || rel === "") rel = "/index.html";
+    const file = normalize(join(root, rel));
+    if (!file.startsWith(root + sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, {
+        "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+        "X-Content-Type-Options": "nosniff",
+        "Cache-Control": rel === "/index.html" ? "no-store" : "max-age=3600",
+        "Referrer-Policy": "no-referrer",
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  let port = 0;
+  const origins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  function hostAllowed(host: string | undefined) {
+    // refuses pages of other sites that point a name of theirs at this port
+    return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+  }
+
+  server.on("upgrade", (req, socket, head) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    const ok =
+      url.pathname === "/ws" &&
+      hostAllowed(req.headers.host) &&
+      origins().includes(String(req.headers.origin)) &&
+      sameSecret(url.searchParams.get("k") ?? "", secret);
+    if (!ok) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+  });
+
+  function accept(ws: WebSocket) {
+    clients.add(ws);
+    for (const h of clientHandlers) h(clients.size);
+    ws.on("close", () => {
+      clients.delete(ws);
+      for (const h of clientHandlers) h(clients.size);
+    });
+    ws.on("error", () => {});
+    ws.on("message", (data) => void onMessage(ws, String(data)));
+  }
+
+  async function onMessage(ws: WebSocket, text: string) {
+    const size = sizeFrame(text);
+    if (size) {
+      viewport = size;
+      for (const h of viewportHandlers) h();
+      return;
+    }
+    const call = decodeCall(text);
+    if (!call) return;
+    const reply = (f: ServerFrame) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(f));
+    };
+    const handler = handlers.get(call.ch);
+    if (!handler) {
+      reply({ t: "res", id: call.id, ok: false, error: `この機能はまだ利用できません（${call.ch}）` });
+      return;
+    }
+    try {
+      const value = await handler(...call.args);
+      reply({ t: "res", id: call.id, ok: true, value });
+    } catch (e) {
+      reply({ t: "res", id: call.id, ok: false, error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    address: `${origin}/#k=${secret}`,
+    origin,
+    handle(channel, handler) {
+      handlers.set(channel, handler);
+    },
+    broadcast(event, payload) {
+      if (!clients.size) return;
+      const text = JSON.stringify({ t: "ev", ev: event, payload } satisfies ServerFrame);
+      for (const c of clients) if (c.readyState === c.OPEN) c.send(text);
+    },
+    clientCount: () => clients.size,
+    viewport: () => viewport,
+    onViewport: (h) => void viewportHandlers.push(h),
+    onClientsChanged: (h) => void clientHandlers.push(h),
+    async close() {
+      for (const c of clients) c.terminate();
+      wss.close();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+function sizeFrame(text: string): UiClientInfo | null {
+  if (!text.startsWith('{"t":"size"')) return null;
+  try {
+    const f = JSON.parse(text);
+    const w = Number(f.width);
+    const h = Number(f.height);
+    return w > 0 && h > 0 && w < 100_000 && h < 100_000 ? { width: Math.round(w), height: Math.round(h) } : null;
+  } catch {
+    return null;
+  }
+}

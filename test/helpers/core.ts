@@ -1,0 +1,100 @@
+// Starts the built core (dist/main/browser.js) as its own process on a temporary user-data
+// directory, headless, and answers the address of its UI. `npm run build` must have run.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const CORE_ENTRY = fileURLToPath(new URL("../../dist/main/browser.js", import.meta.url));
+
+export interface RunningCore {
+  /** The address that opens the UI (with its secret). */
+  url: string;
+  origin: string;
+  userData: string;
+  proc: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  /** Sends the signal and waits for the process to end; answers its exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+  exited: Promise<number | null>;
+}
+
+const started: RunningCore[] = [];
+const tempDirs: string[] = [];
+
+export function tempUserData(): string {
+  const d = mkdtempSync(join(tmpdir(), "halvo-ud-"));
+  tempDirs.push(d);
+  return d;
+}
+
+export interface StartOptions {
+  userData?: string;
+  env?: Record<string, string>;
+  /** false: do not wait for the UI line (batch mode, second instance). */
+  waitForUi?: boolean;
+  timeoutMs?: number;
+}
+
+export function spawnCore(opts: StartOptions = {}): RunningCore & { ready: Promise<void> } {
+  if (!existsSync(CORE_ENTRY)) throw new Error(`${CORE_ENTRY} がありません。npm run build を先に実行してください`);
+  const userData = opts.userData ?? tempUserData();
+  const proc = spawn(process.execPath, [CORE_ENTRY], {
+    env: { ...process.env, HALVO_HEADLESS: "1", HALVO_USER_DATA: userData, ...opts.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  proc.stdout!.setEncoding("utf8").on("data", (d) => (out += d));
+  proc.stderr!.setEncoding("utf8").on("data", (d) => (err += d));
+  const exited = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
+  const core = {
+    url: "",
+    origin: "",
+    userData,
+    proc,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    async stop(signal: NodeJS.Signals = "SIGTERM") {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
+      return exited;
+    },
+    ready: Promise.resolve(),
+  };
+  core.ready = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`core did not print its UI line in time\nstdout: ${out}\nstderr: ${err}`)),
+      opts.timeoutMs ?? 20_000,
+    );
+    const onData = () => {
+      const m = /^Halvo UI: (\S+)$/m.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      core.url = m[1];
+      core.origin = new URL(m[1]).origin;
+      resolve();
+    };
+    proc.stdout!.on("data", onData);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`core exited (${code}) before its UI line\nstdout: ${out}\nstderr: ${err}`));
+    });
+  });
+  started.push(core);
+  return core;
+}
+
+export async function startCore(opts: StartOptions = {}): Promise<RunningCore> {
+  const core = spawnCore(opts);
+  await core.ready;
+  return core;
+}
+
+/** Ends every core still running and removes the temporary directories (call in afterAll). */
+export async function stopAllCores(): Promise<void> {
+  await Promise.all(started.splice(0).map((c) => c.stop("SIGKILL")));
+  for (const d of tempDirs.splice(0)) rmSync(d, { recursive: true, force: true });
+}
