@@ -31,7 +31,10 @@ beforeAll(async () => {
       { authToken: TOKEN.gone, handle: "goneone", state: "suspended" },
     ],
   });
-  browser = await chromium.launch({ executablePath: findChromium(), args: [...sandboxArgs(), ...QUIET_ARGS] });
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...sandboxArgs(), ...QUIET_ARGS],
+  });
 });
 
 afterAll(async () => {
@@ -45,7 +48,15 @@ async function contextWith(token: string | null): Promise<BrowserContext> {
   if (token) {
     const host = new URL(fx.endpoints.serviceOrigin).hostname;
     await ctx.addCookies([
-      { name: "auth_token", value: token, domain: "." + host, path: "/", secure: true, httpOnly: true, sameSite: "None" },
+      {
+        name: "auth_token",
+        value: token,
+        domain: "." + host,
+        path: "/",
+        secure: true,
+        httpOnly: true,
+        sameSite: "None",
+      },
     ]);
   }
   return ctx;
@@ -64,14 +75,19 @@ describe("imitation X in Chromium", () => {
     await page.locator('[data-testid="AppTabBar_Home_Link"]').waitFor();
     expect(Date.now() - started).toBeGreaterThanOrEqual(350);
     const nav = await page.evaluate(() => {
-      const label = (id: string) => document.querySelector(`a[data-testid="${id}"]`)?.getAttribute("aria-label");
+      const label = (id: string) =>
+        document.querySelector(`a[data-testid="${id}"]`)?.getAttribute("aria-label");
       return {
         notifications: label("AppTabBar_Notifications_Link"),
         dms: label("AppTabBar_DirectMessage_Link"),
         profile: document.querySelector('a[data-testid="AppTabBar_Profile_Link"]')?.getAttribute("href"),
       };
     });
-    expect(nav).toEqual({ notifications: "通知 (1,234件の未読通知)", dms: "ダイレクトメッセージ (2件の未読メッセージ)", profile: "/alice" });
+    expect(nav).toEqual({
+      notifications: "通知 (1,234件の未読通知)",
+      dms: "ダイレクトメッセージ (2件の未読メッセージ)",
+      profile: "/alice",
+    });
     // the request log shows what the browser sent
     const home = fx.requests({ host: "x.localhost", path: "/home" }).at(-1)!;
     expect(home.cookies.auth_token).toBe(TOKEN.alice);
@@ -127,7 +143,11 @@ describe("imitation X in Chromium", () => {
       { context: null, link: "/alice/status/N", warned: true },
     ]);
     // the profile picture is a real image
-    expect(await page.locator('[data-testid="primaryColumn"] [data-testid="UserAvatar-Container-alice"] img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(48);
+    expect(
+      await page
+        .locator('[data-testid="primaryColumn"] [data-testid="UserAvatar-Container-alice"] img')
+        .evaluate((i: HTMLImageElement) => i.naturalWidth),
+    ).toBe(48);
     await ctx.close();
   });
 
@@ -174,9 +194,15 @@ describe("imitation X from Node", () => {
     const alice = fx.account("alice")!;
     const sensitive = alice.posts.find((p) => p.text === "newest")!;
     const plain = alice.posts.find((p) => p.text === "pinned one")!;
-    const embed = (id: string) => nodeRequest(`${fx.endpoints.embedEndpoint}/tweet-result?id=${id}&token=x&lang=ja`);
+    const embed = (id: string) =>
+      nodeRequest(`${fx.endpoints.embedEndpoint}/tweet-result?id=${id}&token=x&lang=ja`);
     const a = JSON.parse((await embed(sensitive.id)).body);
-    expect(a).toMatchObject({ __typename: "Tweet", id_str: sensitive.id, possibly_sensitive: true, user: { screen_name: "alice" } });
+    expect(a).toMatchObject({
+      __typename: "Tweet",
+      id_str: sensitive.id,
+      possibly_sensitive: true,
+      user: { screen_name: "alice" },
+    });
     expect("possibly_sensitive" in JSON.parse((await embed(plain.id)).body)).toBe(false);
     expect((await embed("99")).status).toBe(404);
     plain.tombstone = true;
@@ -188,7 +214,9 @@ describe("imitation X from Node", () => {
     const img = await nodeRequest(alice.avatarUrl);
     expect([img.status, img.headers["content-type"]]).toEqual([200, "image/png"]);
     expect((await nodeRequest(`${fx.endpoints.imageMediaHost}/nothing`)).status).toBe(404);
-    const admin = JSON.parse((await nodeRequest(`${fx.endpoints.serviceOrigin}/__admin/requests?format=json`)).body);
+    const admin = JSON.parse(
+      (await nodeRequest(`${fx.endpoints.serviceOrigin}/__admin/requests?format=json`)).body,
+    );
     expect(admin.some((r: { host: string }) => r.host === "embed.localhost")).toBe(true);
   });
 });

@@ -155,15 +155,35 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
   const byToken = (token: string | undefined) =>
     token ? [...byHandle.values()].find((a) => a.authToken.toLowerCase() === token.toLowerCase()) : undefined;
 
-  function send(res: http.ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string | string[]> = {}) {
-    res.writeHead(status, { "content-type": type, "cache-control": "no-store", ...headers });
+  function send(
+    res: http.ServerResponse,
+    status: number,
+    type: string,
+    body: string | Buffer,
+    headers: Record<string, string | string[]> = {},
+  ) {
+    res.writeHead(status, {
+      "content-type": type,
+      "content-length": String(Buffer.byteLength(body)),
+      "cache-control": "no-store",
+      ...headers,
+    });
     res.end(body);
   }
-  const json = (res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}) =>
-    send(res, status, "application/json; charset=utf-8", JSON.stringify(body), headers);
-  const html = (res: http.ServerResponse, status: number, body: string, headers: Record<string, string | string[]> = {}) =>
-    send(res, status, "text/html; charset=utf-8", body, headers);
-  const redirect = (res: http.ServerResponse, location: string) => send(res, 302, "text/plain", "", { location });
+  const json = (
+    res: http.ServerResponse,
+    status: number,
+    body: unknown,
+    headers: Record<string, string | string[]> = {},
+  ) => send(res, status, "application/json; charset=utf-8", JSON.stringify(body), headers);
+  const html = (
+    res: http.ServerResponse,
+    status: number,
+    body: string,
+    headers: Record<string, string | string[]> = {},
+  ) => send(res, status, "text/html; charset=utf-8", body, headers);
+  const redirect = (res: http.ServerResponse, location: string) =>
+    send(res, 302, "text/plain", "", { location });
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
     const hostHeader = (req.headers.host ?? "").toLowerCase();
@@ -180,7 +200,8 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
       query: url.search,
       userAgent: req.headers["user-agent"] ?? "",
       cookies,
-      viaProxy: (Array.isArray(headerProxy) ? headerProxy[0] : headerProxy) ?? proxyNameForAddress(remoteAddress),
+      viaProxy:
+        (Array.isArray(headerProxy) ? headerProxy[0] : headerProxy) ?? proxyNameForAddress(remoteAddress),
       remoteAddress,
       remotePort: req.socket.remotePort ?? 0,
       status: 0,
@@ -217,13 +238,19 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
 
   // ---- the X web app (service origin and former origin alike) ----
 
-  async function app(req: http.IncomingMessage, res: http.ServerResponse, url: URL, cookies: Record<string, string>) {
+  async function app(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    cookies: Record<string, string>,
+  ) {
     const path = url.pathname;
     const viewer = byToken(cookies.auth_token);
     const method = req.method ?? "GET";
 
     if (path === "/__admin/requests") {
-      return url.searchParams.get("format") === "json" || (req.headers.accept ?? "").includes("application/json")
+      return url.searchParams.get("format") === "json" ||
+        (req.headers.accept ?? "").includes("application/json")
         ? json(res, 200, log)
         : html(res, 200, adminPage(log));
     }
@@ -231,9 +258,16 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
     if (path === "/__fx/app.js") return send(res, 200, "text/javascript; charset=utf-8", APP_SCRIPT);
     if (path === "/echo") {
       const data = { userAgent: req.headers["user-agent"] ?? "", cookies, host: url.host };
-      return url.searchParams.get("format") === "json" ? json(res, 200, data) : html(res, 200, echoPage(data));
+      return url.searchParams.get("format") === "json"
+        ? json(res, 200, data)
+        : html(res, 200, echoPage(data));
     }
-    if (path === "/i/fx/open") return html(res, 200, openerPage(url.searchParams.get("url") ?? "about:blank", url.searchParams.has("auto")));
+    if (path === "/i/fx/open")
+      return html(
+        res,
+        200,
+        openerPage(url.searchParams.get("url") ?? "about:blank", url.searchParams.has("auto")),
+      );
 
     if (path.startsWith("/i/api/fx/")) return api(req, res, url, viewer, method);
 
@@ -251,23 +285,44 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
 
   type Viewer = FakeAccountState | undefined;
 
-  async function api(req: http.IncomingMessage, res: http.ServerResponse, url: URL, viewer: Viewer, method: string) {
+  async function api(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    viewer: Viewer,
+    method: string,
+  ) {
     const name = url.pathname.slice("/i/api/fx/".length);
-    if (name === "page" && method === "GET") return json(res, 200, pageData(url.searchParams.get("path") ?? "/", viewer));
+    if (name === "page" && method === "GET")
+      return json(res, 200, pageData(url.searchParams.get("path") ?? "/", viewer));
     if (name === "lookup" && method === "POST") {
       const { id } = JSON.parse((await readBody(req)) || "{}") as { id?: string };
       return json(res, 200, { found: !!findByLoginId(String(id ?? "")) });
     }
     if (name === "login" && method === "POST") {
-      const { id, password } = JSON.parse((await readBody(req)) || "{}") as { id?: string; password?: string };
+      const { id, password } = JSON.parse((await readBody(req)) || "{}") as {
+        id?: string;
+        password?: string;
+      };
       const a = findByLoginId(String(id ?? ""));
-      if (!a || a.password === null || a.password !== password) return json(res, 403, { error: "wrong_password" });
-      return json(res, 200, { ok: true }, {
-        "set-cookie": [`auth_token=${a.authToken}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Lax`],
-      });
+      if (!a || a.password === null || a.password !== password)
+        return json(res, 403, { error: "wrong_password" });
+      return json(
+        res,
+        200,
+        { ok: true },
+        {
+          "set-cookie": [`auth_token=${a.authToken}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Lax`],
+        },
+      );
     }
     if (name === "logout" && method === "POST")
-      return json(res, 200, { ok: true }, { "set-cookie": ["auth_token=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax"] });
+      return json(
+        res,
+        200,
+        { ok: true },
+        { "set-cookie": ["auth_token=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax"] },
+      );
     return json(res, 404, { error: "not_found" });
   }
 
@@ -281,7 +336,11 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
     const a = fx.account(handle);
     return a
       ? { handle: a.handle, name: a.name, avatarUrl: a.avatarUrl }
-      : { handle, name: handle, avatarUrl: `${endpoints.imageMediaHost}/sticky/default_profile_images/default_profile_normal.png` };
+      : {
+          handle,
+          name: handle,
+          avatarUrl: `${endpoints.imageMediaHost}/sticky/default_profile_images/default_profile_normal.png`,
+        };
   };
 
   function mediaJson(p: FakePost) {
@@ -298,7 +357,9 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
 
   /** A post card as the page shows it: on `owner`'s profile, a repost shows the original author. */
   function card(p: FakePost, owner: FakeAccountState) {
-    const author = p.repostOf ? authorOf(p.repostOf) : { handle: owner.handle, name: owner.name, avatarUrl: owner.avatarUrl };
+    const author = p.repostOf
+      ? authorOf(p.repostOf)
+      : { handle: owner.handle, name: owner.name, avatarUrl: owner.avatarUrl };
     return {
       id: p.id,
       author,
@@ -364,7 +425,11 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
       const owner = fx.account(seg[0]);
       if (seg[1] === "status" && seg[2]) {
         const found = findPost(seg[2]);
-        return { ...base, kind: "post", post: found && found.owner === owner ? card(found.post, found.owner) : null };
+        return {
+          ...base,
+          kind: "post",
+          post: found && found.owner === owner ? card(found.post, found.owner) : null,
+        };
       }
       if (!owner) return { ...base, kind: "profile", profile: null, handle: seg[0] };
       return {
@@ -396,19 +461,38 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
     const found = findPost(id);
     if (!found) return send(res, 404, "text/plain", "");
     const { post, owner } = found;
-    if (post.tombstone) return json(res, 200, { __typename: "TweetTombstone", tombstone: { text: { text: "このポストは表示できません。" } } });
+    if (post.tombstone)
+      return json(res, 200, {
+        __typename: "TweetTombstone",
+        tombstone: { text: { text: "このポストは表示できません。" } },
+      });
     const media = post.media.map((m) =>
       m.type === "photo"
-        ? { type: "photo", media_key: `3_${m.key}`, media_url_https: `${endpoints.imageMediaHost}/media/${m.key}.jpg` }
+        ? {
+            type: "photo",
+            media_key: `3_${m.key}`,
+            media_url_https: `${endpoints.imageMediaHost}/media/${m.key}.jpg`,
+          }
         : {
             type: m.type,
             media_key: `7_${m.key}`,
             media_url_https: `${endpoints.imageMediaHost}/ext_tw_video_thumb/${post.id}/pu/img/${m.key}.jpg`,
             video_info: {
               variants: [
-                { content_type: "application/x-mpegURL", url: `${endpoints.videoMediaHost}/ext_tw_video/${post.id}/pu/pl/${m.key}.m3u8` },
-                { bitrate: 632000, content_type: "video/mp4", url: `${endpoints.videoMediaHost}/ext_tw_video/${post.id}/pu/vid/320x568/${m.key}.mp4` },
-                { bitrate: 2176000, content_type: "video/mp4", url: `${endpoints.videoMediaHost}/ext_tw_video/${post.id}/pu/vid/720x1280/${m.key}.mp4` },
+                {
+                  content_type: "application/x-mpegURL",
+                  url: `${endpoints.videoMediaHost}/ext_tw_video/${post.id}/pu/pl/${m.key}.m3u8`,
+                },
+                {
+                  bitrate: 632000,
+                  content_type: "video/mp4",
+                  url: `${endpoints.videoMediaHost}/ext_tw_video/${post.id}/pu/vid/320x568/${m.key}.mp4`,
+                },
+                {
+                  bitrate: 2176000,
+                  content_type: "video/mp4",
+                  url: `${endpoints.videoMediaHost}/ext_tw_video/${post.id}/pu/vid/720x1280/${m.key}.mp4`,
+                },
               ],
             },
           },
@@ -423,9 +507,16 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
       conversation_count: post.replies,
       // X leaves the flag out of the record unless it is set
       ...(post.sensitive ? { possibly_sensitive: true } : {}),
-      user: { id_str: owner.userId, name: owner.name, screen_name: owner.handle, profile_image_url_https: owner.avatarUrl },
+      user: {
+        id_str: owner.userId,
+        name: owner.name,
+        screen_name: owner.handle,
+        profile_image_url_https: owner.avatarUrl,
+      },
       ...(media.length ? { mediaDetails: media } : {}),
-      photos: media.filter((m) => m.type === "photo").map((m) => ({ url: m.media_url_https, width: 48, height: 48 })),
+      photos: media
+        .filter((m) => m.type === "photo")
+        .map((m) => ({ url: m.media_url_https, width: 48, height: 48 })),
     });
   }
 
@@ -440,7 +531,10 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
   function video(res: http.ServerResponse, url: URL) {
     if (url.pathname.endsWith(".mp4")) {
       // not a playable film: a recognisable body per path is what downloads need
-      const body = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from(`ftypmp42 fake-x ${url.pathname}`)]);
+      const body = Buffer.concat([
+        Buffer.from([0, 0, 0, 0x18]),
+        Buffer.from(`ftypmp42 fake-x ${url.pathname}`),
+      ]);
       return send(res, 200, "video/mp4", body);
     }
     if (url.pathname.endsWith(".m3u8")) return send(res, 200, "application/x-mpegURL", "#EXTM3U\n");

@@ -108,7 +108,8 @@ export function snowflake(at: number): string {
 }
 
 let mediaSeq = 0;
-const mediaKey = () => `FX${(++mediaSeq).toString(36).padStart(4, "0")}${Math.random().toString(36).slice(2, 8)}`;
+const mediaKey = () =>
+  `FX${(++mediaSeq).toString(36).padStart(4, "0")}${Math.random().toString(36).slice(2, 8)}`;
 
 export function toPost(p: FakePostInit): FakePost {
   const createdAt = p.createdAt ?? Date.now();
@@ -132,7 +133,8 @@ export function toPost(p: FakePostInit): FakePost {
 let userSeq = 1000;
 
 export function toAccount(a: FakeAccountInit, imageOrigin: string): FakeAccountState {
-  if (!/^[0-9a-fA-F]{40}$/.test(a.authToken)) throw new Error(`fake-x: authToken of @${a.handle} is not 40 hex digits`);
+  if (!/^[0-9a-fA-F]{40}$/.test(a.authToken))
+    throw new Error(`fake-x: authToken of @${a.handle} is not 40 hex digits`);
   if (!/^\w{1,15}$/.test(a.handle)) throw new Error(`fake-x: bad handle ${a.handle}`);
   const userId = String(1_500_000_000_000_000_000n + BigInt(++userSeq));
   const avatarUrl =

@@ -27,7 +27,9 @@
   async function load() {
     const path = location.pathname;
     const [data] = await Promise.all([
-      fetch("/i/api/fx/page?path=" + encodeURIComponent(path), { credentials: "include" }).then((r) => r.json()),
+      fetch("/i/api/fx/page?path=" + encodeURIComponent(path), { credentials: "include" }).then((r) =>
+        r.json(),
+      ),
       sleep(config.renderDelayMs),
     ]);
     render(data);
@@ -63,7 +65,14 @@
     return h(
       "a",
       { href, role: "link", "data-testid": testid, "aria-label": label },
-      h("div", {}, badge ? h("div", { "aria-label": badge + " 件の未読アイテム", class: "fx-badge" }, h("span", {}, badge)) : null, h("span", {}, text)),
+      h(
+        "div",
+        {},
+        badge
+          ? h("div", { "aria-label": badge + " 件の未読アイテム", class: "fx-badge" }, h("span", {}, badge))
+          : null,
+        h("span", {}, text),
+      ),
     );
   }
 
@@ -90,11 +99,28 @@
             v.dms > 0 ? v.dmsText : null,
           ),
           navLink("AppTabBar_Profile_Link", "/" + v.handle, "プロフィール", "プロフィール"),
-          h("a", { href: "/compose/post", role: "link", "data-testid": "SideNav_NewTweet_Button", "aria-label": "ポストする" }, "ポストする"),
+          h(
+            "a",
+            {
+              href: "/compose/post",
+              role: "link",
+              "data-testid": "SideNav_NewTweet_Button",
+              "aria-label": "ポストする",
+            },
+            "ポストする",
+          ),
           h(
             "div",
-            { "data-testid": "SideNav_AccountSwitcher_Button", role: "button", "aria-label": "アカウントメニュー" },
-            h("div", { "data-testid": "UserAvatar-Container-" + v.handle, class: "fx-avatar" }, h("img", { src: v.avatarUrl, alt: "" })),
+            {
+              "data-testid": "SideNav_AccountSwitcher_Button",
+              role: "button",
+              "aria-label": "アカウントメニュー",
+            },
+            h(
+              "div",
+              { "data-testid": "UserAvatar-Container-" + v.handle, class: "fx-avatar" },
+              h("img", { src: v.avatarUrl, alt: "" }),
+            ),
             h("span", {}, v.name),
             h("span", { class: "fx-muted" }, "@" + v.handle),
           ),
@@ -105,7 +131,12 @@
           h("a", { href: "/i/flow/login", "data-testid": "loginButton", role: "link" }, "ログイン"),
           h("a", { href: "/i/flow/signup", "data-testid": "signupButton", role: "link" }, "アカウントを作成"),
         );
-    return h("div", { class: "fx-layout" }, h("header", { role: "banner" }, nav), h("main", { role: "main" }, main));
+    return h(
+      "div",
+      { class: "fx-layout" },
+      h("header", { role: "banner" }, nav),
+      h("main", { role: "main" }, main),
+    );
   }
 
   function content(data) {
@@ -127,7 +158,11 @@
       case "explore":
       case "search":
         document.title = "話題を検索 / X";
-        return h("div", { "data-testid": "primaryColumn" }, h("input", { "data-testid": "SearchBox_Search_Input", "aria-label": "検索クエリ", type: "text" }));
+        return h(
+          "div",
+          { "data-testid": "primaryColumn" },
+          h("input", { "data-testid": "SearchBox_Search_Input", "aria-label": "検索クエリ", type: "text" }),
+        );
       case "compose":
         document.title = "ポストする / X";
         return h("div", { "data-testid": "primaryColumn" }, h("h2", {}, "ポストする"));
@@ -153,7 +188,12 @@
       return h(
         "div",
         { "data-testid": "primaryColumn" },
-        h("div", { "data-testid": "emptyState" }, h("span", {}, "このアカウントは存在しません"), h("span", {}, "@" + data.handle)),
+        h(
+          "div",
+          { "data-testid": "emptyState" },
+          h("span", {}, "このアカウントは存在しません"),
+          h("span", {}, "@" + data.handle),
+        ),
       );
     }
     document.title = `${p.name} (@${p.handle}) さん / X`;
@@ -162,7 +202,11 @@
       { "data-testid": "primaryColumn" },
       h(
         "a",
-        { href: "/" + p.handle + "/photo", "data-testid": "UserAvatar-Container-" + p.handle, class: "fx-avatar" },
+        {
+          href: "/" + p.handle + "/photo",
+          "data-testid": "UserAvatar-Container-" + p.handle,
+          class: "fx-avatar",
+        },
         h("img", { src: p.avatarUrl, alt: "" }),
       ),
       h(
@@ -175,9 +219,21 @@
       h(
         "div",
         {},
-        h("a", { href: "/" + p.handle + "/following", role: "link" }, h("span", {}, p.followingText), " ", h("span", {}, "フォロー中")),
+        h(
+          "a",
+          { href: "/" + p.handle + "/following", role: "link" },
+          h("span", {}, p.followingText),
+          " ",
+          h("span", {}, "フォロー中"),
+        ),
         " ",
-        h("a", { href: "/" + p.handle + "/verified_followers", role: "link" }, h("span", {}, p.followersText), " ", h("span", {}, "フォロワー")),
+        h(
+          "a",
+          { href: "/" + p.handle + "/verified_followers", role: "link" },
+          h("span", {}, p.followersText),
+          " ",
+          h("span", {}, "フォロワー"),
+        ),
       ),
       h("section", { role: "region", "aria-label": `${p.name}さんのポスト` }, p.posts.map(postCard)),
     );
@@ -194,14 +250,22 @@
     const media = c.media.map((m) =>
       m.type === "photo"
         ? h("div", { "data-testid": "tweetPhoto" }, h("img", { src: m.url, alt: "画像" }))
-        : h("div", { "data-testid": "videoPlayer" }, h("video", { poster: m.poster, src: m.url, preload: "none" })),
+        : h(
+            "div",
+            { "data-testid": "videoPlayer" },
+            h("video", { poster: m.poster, src: m.url, preload: "none" }),
+          ),
     );
     const body = c.sensitive
       ? h(
           "div",
           { class: "fx-warning" },
           h("span", {}, "センシティブな内容が含まれている可能性があります"),
-          h("button", { type: "button", onclick: (e) => e.currentTarget.parentElement.replaceWith(...media) }, "表示"),
+          h(
+            "button",
+            { type: "button", onclick: (e) => e.currentTarget.parentElement.replaceWith(...media) },
+            "表示",
+          ),
         )
       : media;
     const counts =
@@ -216,20 +280,56 @@
         { "data-testid": "User-Name" },
         h("a", { href: "/" + c.author.handle, role: "link" }, h("span", {}, c.author.name)),
         " ",
-        h("a", { href: "/" + c.author.handle, role: "link", tabindex: "-1" }, h("span", {}, "@" + c.author.handle)),
+        h(
+          "a",
+          { href: "/" + c.author.handle, role: "link", tabindex: "-1" },
+          h("span", {}, "@" + c.author.handle),
+        ),
         " · ",
-        h("a", { href: status, role: "link" }, h("time", { datetime: d.toISOString() }, `${d.getMonth() + 1}月${d.getDate()}日`)),
+        h(
+          "a",
+          { href: status, role: "link" },
+          h("time", { datetime: d.toISOString() }, `${d.getMonth() + 1}月${d.getDate()}日`),
+        ),
       ),
       h("div", { "data-testid": "tweetText", lang: "ja", dir: "auto" }, h("span", {}, c.text)),
       body,
       h(
         "div",
         { role: "group", "aria-label": counts },
-        h("button", { "data-testid": "reply", "aria-label": `${fmt(c.replies)} 件の返信。返信する`, type: "button" }, h("span", {}, c.replies ? fmt(c.replies) : "")),
-        h("button", { "data-testid": "retweet", "aria-label": `${fmt(c.reposts)} 件のリポスト。リポスト`, type: "button" }, h("span", {}, c.reposts ? fmt(c.reposts) : "")),
-        h("button", { "data-testid": "like", "aria-label": `${fmt(c.likes)} 件のいいね。いいねする`, type: "button" }, h("span", {}, c.likes ? fmt(c.likes) : "")),
-        h("a", { href: status + "/analytics", "aria-label": `${fmt(c.views)} 件の表示。ポストアナリティクスを表示`, role: "link" }, h("span", {}, c.views ? fmt(c.views) : "")),
-        h("button", { "data-testid": "bookmark", "aria-label": `${fmt(c.bookmarks)} 件のブックマーク。ブックマーク`, type: "button" }),
+        h(
+          "button",
+          { "data-testid": "reply", "aria-label": `${fmt(c.replies)} 件の返信。返信する`, type: "button" },
+          h("span", {}, c.replies ? fmt(c.replies) : ""),
+        ),
+        h(
+          "button",
+          {
+            "data-testid": "retweet",
+            "aria-label": `${fmt(c.reposts)} 件のリポスト。リポスト`,
+            type: "button",
+          },
+          h("span", {}, c.reposts ? fmt(c.reposts) : ""),
+        ),
+        h(
+          "button",
+          { "data-testid": "like", "aria-label": `${fmt(c.likes)} 件のいいね。いいねする`, type: "button" },
+          h("span", {}, c.likes ? fmt(c.likes) : ""),
+        ),
+        h(
+          "a",
+          {
+            href: status + "/analytics",
+            "aria-label": `${fmt(c.views)} 件の表示。ポストアナリティクスを表示`,
+            role: "link",
+          },
+          h("span", {}, c.views ? fmt(c.views) : ""),
+        ),
+        h("button", {
+          "data-testid": "bookmark",
+          "aria-label": `${fmt(c.bookmarks)} 件のブックマーク。ブックマーク`,
+          type: "button",
+        }),
       ),
     );
   }
@@ -237,7 +337,11 @@
   // ---- login and sign-up ----
 
   function button(text, onclick, testid) {
-    return h("button", { role: "button", type: "button", class: "fx-btn", "data-testid": testid, onclick }, h("span", {}, text));
+    return h(
+      "button",
+      { role: "button", type: "button", class: "fx-btn", "data-testid": testid, onclick },
+      h("span", {}, text),
+    );
   }
 
   /** A text field whose value the page only learns from input events. */
@@ -255,10 +359,24 @@
       box.replaceChildren(
         h("h1", { id: "modal-header" }, "X にログイン"),
         message ? error(message) : null,
-        field({ autocomplete: "username", name: "text", type: "text", autocapitalize: "sentences", dir: "auto", "aria-label": "電話番号/メールアドレス/ユーザー名" }, state, "id"),
+        field(
+          {
+            autocomplete: "username",
+            name: "text",
+            type: "text",
+            autocapitalize: "sentences",
+            dir: "auto",
+            "aria-label": "電話番号/メールアドレス/ユーザー名",
+          },
+          state,
+          "id",
+        ),
         button("次へ", async () => {
           if (!state.id.trim()) return;
-          const r = await fetch("/i/api/fx/lookup", { method: "POST", body: JSON.stringify({ id: state.id }) }).then((x) => x.json());
+          const r = await fetch("/i/api/fx/lookup", {
+            method: "POST",
+            body: JSON.stringify({ id: state.id }),
+          }).then((x) => x.json());
           if (!r.found) return stepId("アカウントが見つかりません。");
           stepPassword();
         }),
@@ -271,7 +389,16 @@
         h("h1", { id: "modal-header" }, "パスワードを入力"),
         message ? error(message) : null,
         h("input", { class: "fx-field", name: "username", value: state.id, disabled: true }),
-        field({ autocomplete: "current-password", name: "password", type: "password", "aria-label": "パスワード" }, state, "password"),
+        field(
+          {
+            autocomplete: "current-password",
+            name: "password",
+            type: "password",
+            "aria-label": "パスワード",
+          },
+          state,
+          "password",
+        ),
         button(
           "ログイン",
           async () => {
