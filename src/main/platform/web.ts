@@ -50,7 +50,8 @@ export interface SessionCookies {
 
 /**
  * Proxy settings of a session, in the engine's rule syntax: "direct://" or
- * "{scheme}://{host}:{port}"; bypass rules separated by ";" or "," ("<local>", "<-loopback>").
+ * "{scheme}://{host}:{port}"; bypass rules separated by ";" or "," ("<local>", host patterns).
+ * Loopback names (`*.localhost`, 127.0.0.1) follow the rule like any other host.
  */
 export interface ProxyConfig {
   proxyRules: string;
@@ -99,6 +100,11 @@ export interface WebSession {
   clearCache(): Promise<void>;
   /** An HTTP request through the session's proxy with its user agent. */
   fetch(url: string, init?: SessionRequest): Promise<SessionResponse>;
+  /**
+   * Ends what the engine runs for the session. A persistent session keeps its storage and opens
+   * again on its next use; an in-memory session is gone, and `session(name)` starts a new one.
+   */
+  close(): Promise<void>;
 }
 
 export interface LoginRequest {
