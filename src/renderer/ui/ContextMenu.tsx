@@ -14,7 +14,13 @@ export interface MenuState {
  * A menu at a pointer position. It is moved back inside the window when it would stick out, and it
  * closes on any press outside it, on Escape, and after an entry was chosen.
  */
-export function ContextMenu({ x, y, items, onClose }: MenuState & { onClose: () => void }) {
+export function ContextMenu({
+  x,
+  y,
+  items,
+  onClose,
+  anchor,
+}: MenuState & { onClose: () => void; /** The button that opened the menu; it toggles the menu itself. */ anchor?: React.RefObject<HTMLElement | null> }) {
   const ref = useRef<HTMLUListElement>(null);
   const [pos, setPos] = useState({ left: x, top: y });
 
@@ -29,7 +35,8 @@ export function ContextMenu({ x, y, items, onClose }: MenuState & { onClose: () 
 
   useEffect(() => {
     const onDown = (e: MouseEvent) => {
-      if (!ref.current?.contains(e.target as Node)) onClose();
+      const t = e.target as Node;
+      if (!ref.current?.contains(t) && !anchor?.current?.contains(t)) onClose();
     };
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") onClose();
@@ -42,7 +49,7 @@ export function ContextMenu({ x, y, items, onClose }: MenuState & { onClose: () 
       document.removeEventListener("keydown", onKey);
       window.removeEventListener("blur", onClose);
     };
-  }, [onClose]);
+  }, [onClose, anchor]);
 
   useEffect(() => {
     ref.current?.querySelector<HTMLButtonElement>("button:not(:disabled)")?.focus();

@@ -1,0 +1,203 @@
+import { useState } from "react";
+import type { AccountView, DataView } from "../../bridge/data";
+import { ErrorText, Field, SavedBadge, Spinner } from "../ui/Field";
+import { Modal } from "../ui/Modal";
+import { errMsg } from "../ui/format";
+import { presetIndex, UA_PRESETS } from "../ui/ua-presets";
+import { accountInputOf, checkAccountForm, type AccountForm } from "./account-form";
+
+const CUSTOM = "__custom";
+
+const known = (list: readonly { id: string }[], id: string | null | undefined): string | null =>
+  id != null && list.some((x) => x.id === id) ? id : null;
+
+export interface AccountModalProps {
+  data: DataView;
+  account: AccountView | null;
+  groupId?: string | null;
+  onClose: () => void;
+}
+
+export function AccountModal({ data, account: given, groupId, onClose }: AccountModalProps) {
+  // a new account whose token could not be written is kept and edited from then on, so a retry never makes a second one
+  const [createdId, setCreatedId] = useState<string | null>(null);
+  const account = given ?? (createdId ? (data.accounts.find((a) => a.id === createdId) ?? null) : null);
+  const existingId = given?.id ?? createdId;
+  const [f, setF] = useState<AccountForm>(() => ({
+    name: given?.name ?? "",
+    // a group or proxy that no longer exists shows and saves as none
+    groupId: known(data.groups, given ? given.groupId : groupId),
+    proxyGroupId: known(data.proxyGroups, given?.proxyGroupId),
+    userAgent: given?.userAgent ?? "",
+    loginId: given?.loginId ?? "",
+    password: "",
+    deletePassword: false,
+    authToken: "",
+    note: given?.note ?? "",
+  }));
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const set = <K extends keyof AccountForm>(k: K, v: AccountForm[K]) => setF((p) => ({ ...p, [k]: v }));
+  const hasPassword = !!account?.hasPassword;
+
+  const ua = presetIndex(f.userAgent);
+
+  const save = async () => {
+    if (busy) return;
+    const bad = checkAccountForm(f);
+    if (bad) return setError(bad);
+    setError("");
+    setBusy(true);
+    try {
+      const input = accountInputOf({ ...f, deletePassword: hasPassword && f.deletePassword }, existingId != null);
+      if (existingId) {
+        await window.api.accounts.update(existingId, input);
+      } else {
+        const { authToken, ...rest } = input;
+        const id = await window.api.accounts.create(rest);
+        if (authToken) {
+          setCreatedId(id);
+          // the record exists now; only the token is left to write
+          setF((p) => ({ ...p, password: "" }));
+          await window.api.accounts.update(id, { authToken });
+        }
+      }
+      onClose();
+    } catch (e) {
+      setError(errMsg(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Modal
+      title={existingId ? "アカウントを編集" : "アカウントを追加"}
+      onClose={() => !busy && onClose()}
+      footer={
+        <>
+          <button type="button" className="btn btn-sm" disabled={busy} onClick={onClose}>
+            キャンセル
+          </button>
+          <button type="submit" form="account-form" className="btn btn-sm btn-primary min-w-16" disabled={busy}>
+            {busy ? <Spinner /> : "保存"}
+          </button>
+        </>
+      }
+    >
+      <form
+        id="account-form"
+        className="flex flex-col gap-3"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
+        <Field label="表示名 *">
+          <input className="input input-sm w-full" autoFocus value={f.name} onChange={(e) => set("name", e.target.value)} />
+        </Field>
+        <Field label="グループ">
+          <select
+            className="select select-sm w-full"
+            value={f.groupId ?? ""}
+            onChange={(e) => set("groupId", e.target.value || null)}
+          >
+            <option value="">未分類</option>
+            {data.groups.map((g) => (
+              <option key={g.id} value={g.id}>
+                {g.name}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <Field label="プロキシ">
+          <select
+            className="select select-sm w-full"
+            value={f.proxyGroupId ?? ""}
+            onChange={(e) => set("proxyGroupId", e.target.value || null)}
+          >
+            <option value="">使用しない（直接接続）</option>
+            {data.proxyGroups.map((p) => (
+              <option key={p.id} value={p.id}>
+                {p.name}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <div className="flex flex-col gap-1">
+          <label className="flex flex-col gap-1">
+            <span className="text-xs font-medium opacity-80">ユーザーエージェント</span>
+            <select
+              className="select select-sm w-full"
+              value={ua < 0 ? CUSTOM : String(ua)}
+              onChange={(e) => {
+                if (e.target.value === CUSTOM) return;
+                set("userAgent", UA_PRESETS[Number(e.target.value)].value ?? "");
+              }}
+            >
+              {UA_PRESETS.map((p, i) => (
+                <option key={p.label} value={String(i)}>
+                  {p.label}
+                </option>
+              ))}
+              <option value={CUSTOM}>カスタム（下に入力）</option>
+            </select>
+          </label>
+          <input
+            aria-label="カスタム UA 文字列"
+            className="input input-sm w-full font-mono text-xs"
+            placeholder="カスタム UA 文字列（空ならデフォルト）"
+            value={f.userAgent}
+            onChange={(e) => set("userAgent", e.target.value)}
+          />
+        </div>
+        <Field label="X ログイン ID（メール / 電話 / @ID）">
+          <input className="input input-sm w-full" value={f.loginId} onChange={(e) => set("loginId", e.target.value)} autoComplete="off" />
+        </Field>
+        <Field
+          label={
+            <>
+              パスワード {hasPassword && <SavedBadge />}
+            </>
+          }
+        >
+          <input
+            type="password"
+            className="input input-sm w-full"
+            autoComplete="new-password"
+            placeholder={hasPassword ? "変更する場合のみ入力" : ""}
+            disabled={hasPassword && f.deletePassword}
+            value={f.password}
+            onChange={(e) => set("password", e.target.value)}
+          />
+        </Field>
+        {hasPassword && (
+          <label className="flex cursor-pointer items-center gap-2 text-sm">
+            <input
+              type="checkbox"
+              className="checkbox checkbox-sm"
+              checked={f.deletePassword}
+              onChange={(e) => set("deletePassword", e.target.checked)}
+            />
+            保存済みパスワードを削除
+          </label>
+        )}
+        <Field label="auth_token（任意。入力すると保存時にログインします）">
+          <input
+            className="input input-sm w-full font-mono text-xs"
+            placeholder="英数字 40 文字"
+            autoComplete="off"
+            spellCheck={false}
+            value={f.authToken}
+            onChange={(e) => set("authToken", e.target.value)}
+          />
+        </Field>
+        <Field label="メモ">
+          <textarea className="textarea textarea-sm w-full" rows={2} value={f.note} onChange={(e) => set("note", e.target.value)} />
+        </Field>
+        <p className="text-xs opacity-60">パスワードと auth_token は OS のキーチェーンで暗号化して保存します。</p>
+        <ErrorText text={error} />
+      </form>
+    </Modal>
+  );
+}

@@ -1,0 +1,90 @@
+import { useState } from "react";
+import type { Group } from "../../bridge/data";
+import { ErrorText, Field, Spinner } from "../ui/Field";
+import { Modal } from "../ui/Modal";
+import { errMsg } from "../ui/format";
+
+export const CHECK_INTERVALS: readonly { value: number; label: string }[] = [
+  { value: 0, label: "しない" },
+  { value: 30, label: "30 分ごと" },
+  { value: 60, label: "1 時間ごと" },
+  { value: 180, label: "3 時間ごと" },
+  { value: 360, label: "6 時間ごと" },
+  { value: 720, label: "12 時間ごと" },
+  { value: 1440, label: "24 時間ごと" },
+];
+
+export function GroupModal({ group, onClose }: { group: Group | null; onClose: () => void }) {
+  const [name, setName] = useState(group?.name ?? "");
+  const [interval, setIntervalMin] = useState<number>(group?.checkIntervalMin ?? 0);
+  // a new group whose interval could not be set is edited from then on, so a retry never makes a second one
+  const [createdId, setCreatedId] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const id = group?.id ?? createdId;
+  const canSave = !busy && name.trim() !== "";
+  const known = CHECK_INTERVALS.some((c) => c.value === interval);
+
+  const save = async () => {
+    if (!canSave) return;
+    setBusy(true);
+    setError("");
+    try {
+      if (id) {
+        await window.api.groups.update(id, { name, checkIntervalMin: interval });
+      } else {
+        const newId = await window.api.groups.create(name);
+        if (interval !== 0) {
+          setCreatedId(newId);
+          await window.api.groups.update(newId, { checkIntervalMin: interval });
+        }
+      }
+      onClose();
+    } catch (e) {
+      setError(errMsg(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Modal
+      title={id ? "グループを編集" : "グループを追加"}
+      onClose={() => !busy && onClose()}
+      footer={
+        <>
+          <button type="button" className="btn btn-sm" disabled={busy} onClick={onClose}>
+            キャンセル
+          </button>
+          <button type="submit" form="group-form" className="btn btn-sm btn-primary min-w-16" disabled={!canSave}>
+            {busy ? <Spinner /> : "保存"}
+          </button>
+        </>
+      }
+    >
+      <form
+        id="group-form"
+        className="flex flex-col gap-3"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
+        <Field label="グループ名 *">
+          <input className="input input-sm w-full" autoFocus value={name} onChange={(e) => setName(e.target.value)} />
+        </Field>
+        <Field label="定期チェック" note="アプリ起動中のみ動作します。ロック・凍結・通知・フォロワー数を裏で確認します。">
+          <select className="select select-sm w-full" value={interval} onChange={(e) => setIntervalMin(Number(e.target.value))}>
+            {CHECK_INTERVALS.map((c) => (
+              <option key={c.value} value={c.value}>
+                {c.label}
+              </option>
+            ))}
+            {!known && <option value={interval}>{interval} 分ごと</option>}
+          </select>
+        </Field>
+        <ErrorText text={error} />
+      </form>
+    </Modal>
+  );
+}

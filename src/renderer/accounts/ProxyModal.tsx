@@ -1,0 +1,180 @@
+import { useState } from "react";
+import type { DataView, ProxyGroupView } from "../../bridge/data";
+import type { ProxyTestResult } from "../../bridge/records";
+import { ErrorText, Field, SavedBadge, Spinner } from "../ui/Field";
+import { Modal } from "../ui/Modal";
+import { errMsg } from "../ui/format";
+import {
+  checkProxyForm,
+  digitsOnly,
+  editProxyInput,
+  newProxyInput,
+  parseProxyLine,
+  socksLoginWarning,
+  type ProxyForm,
+} from "./proxy-form";
+
+const KINDS = [
+  { label: "HTTP", value: "http" },
+  { label: "HTTPS", value: "https" },
+  { label: "SOCKS5", value: "socks5" },
+];
+
+type TestShown = { ok: true; text: string } | { ok: false; text: string };
+
+export function ProxyModal({ data, proxy, onClose }: { data: DataView; proxy: ProxyGroupView | null; onClose: () => void }) {
+  const [paste, setPaste] = useState("");
+  const [f, setF] = useState<ProxyForm>(() => ({
+    name: proxy?.name ?? "",
+    protocol: proxy?.protocol ?? "http",
+    host: proxy?.host ?? "",
+    port: proxy ? String(proxy.port) : "",
+    username: proxy?.username ?? "",
+    password: "",
+  }));
+  const [busy, setBusy] = useState(false);
+  const [testing, setTesting] = useState(false);
+  const [test, setTest] = useState<TestShown | null>(null);
+  const [error, setError] = useState("");
+  const set = <K extends keyof ProxyForm>(k: K, v: ProxyForm[K]) => setF((p) => ({ ...p, [k]: v }));
+  const users = proxy ? data.accounts.filter((a) => a.proxyGroupId === proxy.id).length : 0;
+  const kindKnown = KINDS.some((k) => k.value === f.protocol);
+
+  const onPaste = (text: string) => {
+    setPaste(text);
+    const found = parseProxyLine(text);
+    if (found) setF((p) => ({ ...p, ...found }));
+  };
+
+  const runTest = async () => {
+    setTest(null);
+    setTesting(true);
+    try {
+      const r: ProxyTestResult = await window.api.proxies.test(newProxyInput(f));
+      setTest(r.ok ? { ok: true, text: `接続 OK: ${r.ip ?? ""}（${r.ms} ms）` } : { ok: false, text: `失敗: ${r.error ?? ""}` });
+    } catch (e) {
+      setTest({ ok: false, text: `失敗: ${errMsg(e)}` });
+    } finally {
+      setTesting(false);
+    }
+  };
+
+  const save = async () => {
+    if (busy) return;
+    const bad = checkProxyForm(f);
+    if (bad) return setError(bad);
+    setError("");
+    setBusy(true);
+    try {
+      if (proxy) await window.api.proxies.update(proxy.id, editProxyInput(f));
+      else await window.api.proxies.create(newProxyInput(f));
+      onClose();
+    } catch (e) {
+      setError(errMsg(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Modal
+      title={proxy ? "プロキシグループを編集" : "プロキシグループを追加"}
+      onClose={() => !busy && onClose()}
+      footer={
+        <>
+          <button type="button" className="btn btn-sm" disabled={busy} onClick={onClose}>
+            キャンセル
+          </button>
+          <button
+            type="button"
+            className="btn btn-sm min-w-24"
+            disabled={testing || !f.host || !f.port}
+            onClick={() => void runTest()}
+          >
+            {testing ? <Spinner /> : "接続テスト"}
+          </button>
+          <button type="submit" form="proxy-form" className="btn btn-sm btn-primary min-w-16" disabled={busy}>
+            {busy ? <Spinner /> : "保存"}
+          </button>
+        </>
+      }
+    >
+      <form
+        id="proxy-form"
+        className="flex flex-col gap-3"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
+        <Field label="貼り付けて自動入力（host:port:user:pass / user:pass@host:port / host:port）">
+          <input
+            className="input input-sm w-full font-mono text-xs"
+            placeholder="例: 203.0.113.10:8080:user:pass"
+            autoFocus
+            autoComplete="off"
+            spellCheck={false}
+            value={paste}
+            onChange={(e) => onPaste(e.target.value)}
+          />
+        </Field>
+        <Field label="表示名">
+          <input className="input input-sm w-full" placeholder="空なら host:port" value={f.name} onChange={(e) => set("name", e.target.value)} />
+        </Field>
+        <Field label="種類">
+          <select className="select select-sm w-full" value={f.protocol} onChange={(e) => set("protocol", e.target.value)}>
+            {KINDS.map((k) => (
+              <option key={k.value} value={k.value}>
+                {k.label}
+              </option>
+            ))}
+            {!kindKnown && <option value={f.protocol}>{f.protocol}</option>}
+          </select>
+        </Field>
+        <div className="grid grid-cols-[1fr_8rem] gap-3">
+          <Field label="ホスト *">
+            <input className="input input-sm w-full font-mono text-xs" spellCheck={false} value={f.host} onChange={(e) => set("host", e.target.value)} />
+          </Field>
+          <Field label="ポート *">
+            <input className="input input-sm w-full" inputMode="numeric" value={f.port} onChange={(e) => set("port", digitsOnly(e.target.value))} />
+          </Field>
+        </div>
+        <div className="grid grid-cols-2 gap-3">
+          <Field label="認証 ID">
+            <input className="input input-sm w-full" autoComplete="off" value={f.username} onChange={(e) => set("username", e.target.value)} />
+          </Field>
+          <Field
+            label={
+              <>
+                認証パスワード {proxy?.hasPassword && <SavedBadge />}
+              </>
+            }
+          >
+            <input
+              type="password"
+              className="input input-sm w-full"
+              autoComplete="new-password"
+              placeholder={proxy?.hasPassword ? "変更する場合のみ入力" : ""}
+              value={f.password}
+              onChange={(e) => set("password", e.target.value)}
+            />
+          </Field>
+        </div>
+        {socksLoginWarning(f) && (
+          <div role="note" className="alert alert-warning px-3 py-2 text-xs">
+            Chromium は SOCKS5 の ID/PW 認証に対応していません。IP 認証のプロキシを使うか HTTP に切り替えてください。
+          </div>
+        )}
+        {test && (
+          <p data-testid="proxy-test-result" className={`break-words text-sm ${test.ok ? "text-success" : "text-error"}`}>
+            {test.text}
+          </p>
+        )}
+        {proxy && (
+          <p className="text-xs opacity-70">このプロキシを使うアカウント: {users} 件。変更は開いているブラウザにも反映されます。</p>
+        )}
+        <ErrorText text={error} />
+      </form>
+    </Modal>
+  );
+}

@@ -1,0 +1,81 @@
+import { useState } from "react";
+import type { AccountView } from "../../bridge/data";
+import type { ShowToast } from "../shell/dialog";
+import { ErrorText, Spinner } from "../ui/Field";
+import { Modal } from "../ui/Modal";
+import { errMsg } from "../ui/format";
+import { isToken } from "./token";
+
+export interface TokenModalProps {
+  account: AccountView;
+  /** Host name of the X site, for the help text. */
+  serviceHost: string;
+  onClose: () => void;
+  showToast: ShowToast;
+}
+
+export function TokenModal({ account, serviceHost, onClose, showToast }: TokenModalProps) {
+  const [token, setToken] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const ok = isToken(token) && !busy;
+
+  const login = async () => {
+    if (!ok) return;
+    setBusy(true);
+    setError("");
+    try {
+      await window.api.browser.loginWithToken(account.id, token.trim());
+      showToast("auth_token を設定してホームを開きました");
+      onClose();
+    } catch (e) {
+      setError(errMsg(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Modal
+      title={`auth_token でログイン: ${account.name}`}
+      onClose={() => !busy && onClose()}
+      footer={
+        <>
+          <button type="button" className="btn btn-sm" disabled={busy} onClick={onClose}>
+            キャンセル
+          </button>
+          <button type="submit" form="token-form" className="btn btn-sm btn-primary min-w-20" disabled={!ok}>
+            {busy ? <Spinner /> : "ログイン"}
+          </button>
+        </>
+      }
+    >
+      <form
+        id="token-form"
+        className="flex flex-col gap-3"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void login();
+        }}
+      >
+        <input
+          aria-label="auth_token"
+          className="input input-sm w-full font-mono text-xs"
+          placeholder="英数字 40 文字"
+          autoFocus
+          autoComplete="off"
+          spellCheck={false}
+          value={token}
+          onChange={(e) => setToken(e.target.value)}
+        />
+        <p className="text-xs leading-relaxed opacity-70">
+          ログイン済みのブラウザで X を開き、開発者ツール → Application → Cookies → {serviceHost} の auth_token の値をコピーして貼り付けます。
+        </p>
+        <p className="text-xs leading-relaxed opacity-70">
+          このアカウントのブラウザに Cookie として書き込み、ホームを開きます。無効なトークンの場合はログイン画面のままになります。
+        </p>
+        <ErrorText text={error} />
+      </form>
+    </Modal>
+  );
+}

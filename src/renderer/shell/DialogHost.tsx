@@ -1,0 +1,58 @@
+import type { DataView } from "../../bridge/data";
+import { AccountModal } from "../accounts/AccountModal";
+import { GroupModal } from "../accounts/GroupModal";
+import { ProxyModal } from "../accounts/ProxyModal";
+import { TokenModal } from "../accounts/TokenModal";
+import { serviceOrigin } from "../ui/endpoints";
+import { errMsg } from "../ui/format";
+import { ConfirmModal } from "./ConfirmModal";
+import type { Dialog, ShowToast } from "./dialog";
+import { UnavailableModal } from "./UnavailableModal";
+
+export function DialogHost({
+  dialog,
+  data,
+  onClose,
+  showToast,
+}: {
+  dialog: Dialog;
+  data: DataView;
+  onClose: () => void;
+  showToast: ShowToast;
+}) {
+  switch (dialog.kind) {
+    case "none":
+      return null;
+    case "account":
+      return <AccountModal data={data} account={dialog.account ?? null} groupId={dialog.groupId} onClose={onClose} />;
+    case "group":
+      return <GroupModal group={dialog.group ?? null} onClose={onClose} />;
+    case "proxy":
+      return <ProxyModal data={data} proxy={dialog.proxy ?? null} onClose={onClose} />;
+    case "token":
+      return (
+        <TokenModal
+          account={dialog.account}
+          serviceHost={new URL(serviceOrigin(data.settings)).hostname}
+          onClose={onClose}
+          showToast={showToast}
+        />
+      );
+    case "confirm":
+      return (
+        <ConfirmModal
+          title={dialog.title}
+          message={dialog.message}
+          onOk={dialog.onOk}
+          onClose={onClose}
+          // the dialog closes either way, but a failure is never passed off as done
+          onError={(e) => showToast(errMsg(e))}
+        />
+      );
+    case "post":
+    case "tools":
+    case "radar":
+    case "settings":
+      return <UnavailableModal kind={dialog.kind} onClose={onClose} />;
+  }
+}

@@ -1,0 +1,297 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { AccountView, DataView } from "../../bridge/data";
+import type { CheckProgress, RemoteState } from "../../bridge/records";
+import type { OpenDialog, ShowToast } from "../shell/dialog";
+import { ContextMenu, type MenuState } from "../ui/ContextMenu";
+import { errMsg } from "../ui/format";
+import { AccountList, type DropHint } from "./AccountList";
+import { dropPosAt, moveForRowDrop } from "./drag";
+import { accountMenu, fillToast, groupMenu } from "./menus";
+import { readCollapsed, readCompact, writeCollapsed, writeCompact } from "./prefs";
+import { buildSections, radarAlerts, type Section } from "./sections";
+import { SidebarFooter } from "./SidebarFooter";
+
+export interface SidebarProps {
+  data: DataView;
+  activeId: string | null;
+  live: ReadonlySet<string>;
+  progress: CheckProgress | null;
+  remote: RemoteState | null;
+  /** Opens the account's view; answers whether it opened. */
+  openAccount(id: string): Promise<boolean>;
+  closeView(id: string): void;
+  openDialog: OpenDialog;
+  showToast: ShowToast;
+}
+
+/** Re-renders once a minute so time-based marks (recent posts, rest) expire on screen. */
+function useMinute(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const t = setInterval(() => setNow(Date.now()), 60_000);
+    return () => clearInterval(t);
+  }, []);
+  return now;
+}
+
+export function Sidebar(p: SidebarProps) {
+  const { data, openDialog, showToast, openAccount, closeView } = p;
+  const [search, setSearch] = useState("");
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => readCollapsed());
+  const [compact, setCompact] = useState(() => readCompact());
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  const [dragId, setDragId] = useState<string | null>(null);
+  const [hint, setHintState] = useState<DropHint>(null);
+  const hintRef = useRef<DropHint>(null);
+  const setHint = useCallback((next: (h: DropHint) => DropHint) => {
+    const h = next(hintRef.current);
+    if (h === hintRef.current) return;
+    hintRef.current = h;
+    setHintState(h);
+  }, []);
+  const dragRef = useRef<string | null>(null);
+  const now = useMinute();
+
+  const sections = useMemo(() => buildSections(data, search), [data, search]);
+  const sectionOf = useMemo(() => {
+    const m = new Map<string, Section>();
+    for (const s of sections) for (const a of s.accounts) m.set(a.id, s);
+    return m;
+  }, [sections]);
+  const alerts = radarAlerts(data.radar);
+  const liveRef = useRef(p.live);
+  useEffect(() => {
+    liveRef.current = p.live;
+  });
+
+  const toggle = useCallback((key: string) => {
+    setCollapsed((prev) => {
+      const next = new Set(prev);
+      if (!next.delete(key)) next.add(key);
+      writeCollapsed(next);
+      return next;
+    });
+  }, []);
+
+  const toggleCompact = () => {
+    setCompact((c) => {
+      writeCompact(!c);
+      return !c;
+    });
+  };
+
+  const check = useCallback(
+    (ids: string[]) => {
+      if (ids.length === 0) return;
+      window.api.accounts.check(ids).catch((e: unknown) => showToast(errMsg(e)));
+      showToast(`${ids.length} 件のチェックを開始`);
+    },
+    [showToast],
+  );
+
+  const ops = useMemo(
+    () => ({
+      open: (id: string) => void openAccount(id),
+      check,
+      closeView,
+      openDialog,
+      fill: async (id: string) => {
+        if (!(await openAccount(id))) return;
+        try {
+          showToast(fillToast(await window.api.browser.fillCredentials(id)));
+        } catch (e) {
+          showToast(errMsg(e));
+        }
+      },
+      mark: (a: AccountView) => {
+        window.api.accounts.update(a.id, { marked: !a.marked }).catch((e: unknown) => showToast(errMsg(e)));
+      },
+    }),
+    [openAccount, check, closeView, openDialog, showToast],
+  );
+
+  const clearDrag = useCallback(() => {
+    dragRef.current = null;
+    setDragId(null);
+    setHint(() => null);
+  }, [setHint]);
+
+  // a dragged row may scroll out of the window and unmount before its own dragend
+  useEffect(() => {
+    document.addEventListener("dragend", clearDrag);
+    document.addEventListener("drop", clearDrag);
+    return () => {
+      document.removeEventListener("dragend", clearDrag);
+      document.removeEventListener("drop", clearDrag);
+    };
+  }, [clearDrag]);
+
+  const move = useCallback(
+    (id: string, groupId: string | null, beforeId: string | null) => {
+      window.api.accounts.move(id, groupId, beforeId).catch((e: unknown) => showToast(errMsg(e)));
+    },
+    [showToast],
+  );
+
+  const rowHandlers = useMemo(
+    () => ({
+      onOpen: (id: string) => void openAccount(id),
+      onMenu: (a: AccountView, x: number, y: number) => setMenu({ x, y, items: accountMenu(a, liveRef.current.has(a.id), ops) }),
+      onDragStart: (id: string, e: React.DragEvent) => {
+        e.dataTransfer.setData("text/plain", id);
+        e.dataTransfer.effectAllowed = "move";
+        dragRef.current = id;
+        setDragId(id);
+        setMenu(null);
+      },
+      onDragOverRow: (a: AccountView, e: React.DragEvent) => {
+        const dragged = dragRef.current;
+        if (!dragged || dragged === a.id) return;
+        e.preventDefault();
+        e.dataTransfer.dropEffect = "move";
+        const pos = dropPosAt(e.clientY, e.currentTarget.getBoundingClientRect());
+        setHint((h) => (h && "id" in h && h.id === a.id && h.pos === pos ? h : { id: a.id, pos }));
+      },
+      onDragLeaveRow: (a: AccountView) => setHint((h) => (h && "id" in h && h.id === a.id ? null : h)),
+      onDropRow: (a: AccountView, e: React.DragEvent) => {
+        e.preventDefault();
+        const dragged = dragRef.current ?? e.dataTransfer.getData("text/plain");
+        const section = sectionOf.get(a.id);
+        const h = hintRef.current;
+        const pos = h && "id" in h && h.id === a.id ? h.pos : "after";
+        const m = section && dragged ? moveForRowDrop(section.accounts, section.group?.id ?? null, a.id, dragged, pos) : null;
+        if (m) move(dragged, m.groupId, m.beforeId);
+        clearDrag();
+      },
+      onDragEnd: clearDrag,
+    }),
+    [openAccount, ops, sectionOf, move, clearDrag, setHint],
+  );
+
+  const headerHandlers = useMemo(
+    () => ({
+      onToggle: toggle,
+      onMenu: (s: Section, x: number, y: number) => {
+        if (s.group) setMenu({ x, y, items: groupMenu(s.group, s.accounts, ops) });
+      },
+      onDragOverHeader: (s: Section, e: React.DragEvent) => {
+        if (!dragRef.current) return;
+        e.preventDefault();
+        e.dataTransfer.dropEffect = "move";
+        setHint((h) => (h && "key" in h && h.key === s.key ? h : { key: s.key, pos: "into" }));
+      },
+      onDragLeaveHeader: (s: Section) => setHint((h) => (h && "key" in h && h.key === s.key ? null : h)),
+      onDropHeader: (s: Section, e: React.DragEvent) => {
+        e.preventDefault();
+        const dragged = dragRef.current ?? e.dataTransfer.getData("text/plain");
+        if (dragged) move(dragged, s.group?.id ?? null, null);
+        clearDrag();
+      },
+    }),
+    [toggle, ops, move, clearDrag, setHint],
+  );
+
+  const closeMenu = useCallback(() => setMenu(null), []);
+  const noAccounts = data.accounts.length === 0;
+
+  return (
+    <aside
+      className="flex h-full w-[300px] shrink-0 flex-col border-r border-base-content/10 bg-base-200"
+      data-testid="sidebar"
+    >
+      <div className="flex items-center gap-1 px-3 pb-2 pt-3">
+        <span className="flex-1 text-lg font-bold tracking-wide">Halvo</span>
+        <button
+          type="button"
+          className={`btn btn-ghost btn-xs btn-square ${compact ? "btn-active" : ""}`}
+          title={compact ? "コンパクト表示: オン（@ID・フォロワー数を隠して小さく表示）" : "コンパクト表示: オフ"}
+          aria-label="コンパクト表示"
+          aria-pressed={compact}
+          onClick={toggleCompact}
+        >
+          ≡
+        </button>
+        <button
+          type="button"
+          className="btn btn-ghost btn-xs btn-square"
+          title="全アカウントをチェック"
+          aria-label="全アカウントをチェック"
+          disabled={noAccounts || p.progress != null}
+          onClick={() => check(data.accounts.map((a) => a.id))}
+        >
+          ✓
+        </button>
+        <button
+          type="button"
+          className="btn btn-ghost btn-xs btn-square"
+          title="設定"
+          aria-label="設定"
+          onClick={() => openDialog({ kind: "settings" })}
+        >
+          ⚙
+        </button>
+      </div>
+      <div className="px-3 pb-2">
+        <input
+          type="search"
+          className="input input-sm w-full"
+          placeholder="検索（名前 / @ID / メモ）"
+          aria-label="検索"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+      </div>
+      <div className="grid grid-cols-2 gap-1 px-3 pb-2">
+        <button type="button" className="btn btn-xs" onClick={() => openDialog({ kind: "account", account: null })}>
+          + アカウント
+        </button>
+        <button type="button" className="btn btn-xs" onClick={() => openDialog({ kind: "group", group: null })}>
+          + グループ
+        </button>
+        <button type="button" className="btn btn-xs" onClick={() => openDialog({ kind: "post" })}>
+          投稿
+        </button>
+        <button type="button" className="btn btn-xs" onClick={() => openDialog({ kind: "tools" })}>
+          分析・DL
+        </button>
+        <button
+          type="button"
+          className={`btn btn-xs col-span-2 ${data.radar.settings.enabled ? "btn-accent" : ""}`}
+          title="レーダー: 投稿の数値推移・話題落ち・シャドウバン・ツイートエラーの監視"
+          onClick={() => openDialog({ kind: "radar" })}
+        >
+          📡 レーダー
+          {alerts > 0 && (
+            <span className="badge badge-error badge-xs" data-testid="radar-alerts">
+              {alerts}
+            </span>
+          )}
+        </button>
+      </div>
+      {noAccounts ? (
+        <div className="flex-1 px-4 py-8 text-center text-sm opacity-60" data-testid="no-accounts">
+          まだアカウントがありません。
+          <br />
+          「+ アカウント」から追加してください。
+        </div>
+      ) : (
+        <AccountList
+          sections={sections}
+          collapsed={collapsed}
+          compact={compact}
+          data={data}
+          activeId={p.activeId}
+          live={p.live}
+          dragId={dragId}
+          hint={hint}
+          now={now}
+          onAdd={(groupId) => openDialog({ kind: "account", account: null, groupId })}
+          rowHandlers={rowHandlers}
+          headerHandlers={headerHandlers}
+        />
+      )}
+      <SidebarFooter accounts={data.accounts} progress={p.progress} remote={p.remote} />
+      {menu && <ContextMenu {...menu} onClose={closeMenu} />}
+    </aside>
+  );
+}

@@ -1,0 +1,82 @@
+// Entries of the account menu and the group menu.
+import type { AccountView, Group } from "../../bridge/data";
+import type { FillResult } from "../../bridge/records";
+import type { OpenDialog } from "../shell/dialog";
+import type { MenuItem } from "../ui/ContextMenu";
+
+export const FILL_TOAST: Record<string, string> = {
+  filled: "ID とパスワードを入力しました",
+  "id-only": "ID のみ入力しました",
+};
+export const fillToast = (r: FillResult | string): string => FILL_TOAST[r] ?? "入力できませんでした";
+
+export const canFill = (a: Pick<AccountView, "loginId" | "hasPassword">): boolean => !!a.loginId && a.hasPassword;
+
+export interface AccountMenuOps {
+  open(id: string): void;
+  check(ids: string[]): void;
+  fill(id: string): void;
+  closeView(id: string): void;
+  mark(a: AccountView): void;
+  openDialog: OpenDialog;
+}
+
+export function accountMenu(a: AccountView, live: boolean, ops: AccountMenuOps): MenuItem[] {
+  return [
+    { label: "開く", onSelect: () => ops.open(a.id) },
+    { label: "状態をチェック", onSelect: () => ops.check([a.id]) },
+    { label: "auth_token でログイン", onSelect: () => ops.openDialog({ kind: "token", account: a }) },
+    { label: "保存した ID/PW を入力", disabled: !canFill(a), onSelect: () => ops.fill(a.id) },
+    { label: "フォロワー推移", onSelect: () => ops.openDialog({ kind: "tools", tab: "followers", accountId: a.id }) },
+    { label: a.marked ? "❗ マークを外す" : "❗ マークを付ける", onSelect: () => ops.mark(a) },
+    { label: "編集", onSelect: () => ops.openDialog({ kind: "account", account: a }) },
+    { separator: true },
+    { label: "ブラウザを閉じる", disabled: !live, onSelect: () => ops.closeView(a.id) },
+    {
+      label: "ログイン情報を消去（Cookie 削除）",
+      danger: true,
+      onSelect: () =>
+        ops.openDialog({
+          kind: "confirm",
+          title: "ログイン情報を消去",
+          message: `「${a.name}」のブラウザデータ（Cookie・キャッシュ）を削除します。X からログアウトした状態になります。`,
+          onOk: () => window.api.browser.clearSession(a.id),
+        }),
+    },
+    {
+      label: "アカウントを削除",
+      danger: true,
+      onSelect: () =>
+        ops.openDialog({
+          kind: "confirm",
+          title: "アカウントを削除",
+          message: `「${a.name}」を一覧から削除し、ブラウザデータも消去します。元に戻せません。`,
+          onOk: () => window.api.accounts.remove(a.id),
+        }),
+    },
+  ];
+}
+
+export function groupMenu(g: Group, shown: readonly AccountView[], ops: Pick<AccountMenuOps, "check" | "openDialog">): MenuItem[] {
+  return [
+    { label: "このグループにアカウント追加", onSelect: () => ops.openDialog({ kind: "account", account: null, groupId: g.id }) },
+    {
+      label: `グループ全体をチェック（${shown.length}）`,
+      disabled: shown.length === 0,
+      onSelect: () => ops.check(shown.map((a) => a.id)),
+    },
+    { label: "グループを編集", onSelect: () => ops.openDialog({ kind: "group", group: g }) },
+    { separator: true },
+    {
+      label: "グループを削除",
+      danger: true,
+      onSelect: () =>
+        ops.openDialog({
+          kind: "confirm",
+          title: "グループを削除",
+          message: `「${g.name}」を削除します。中のアカウントは「未分類」に移動します。`,
+          onOk: () => window.api.groups.remove(g.id),
+        }),
+    },
+  ];
+}

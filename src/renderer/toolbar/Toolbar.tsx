@@ -1,0 +1,135 @@
+import { useCallback, useRef, useState } from "react";
+import type { AccountView, Settings } from "../../bridge/data";
+import type { BrowserState } from "../../bridge/records";
+import type { OpenDialog, ShowToast } from "../shell/dialog";
+import { fillToast, canFill } from "../sidebar/menus";
+import { ContextMenu, type MenuItem, type MenuState } from "../ui/ContextMenu";
+import { IP_ECHO_SERVICE, serviceOrigin } from "../ui/endpoints";
+import { errMsg } from "../ui/format";
+import { Spinner } from "../ui/Field";
+import { StatusDot } from "../ui/StatusDot";
+import { AddressField } from "./AddressField";
+import { uaChoice, uaForEntry } from "./ua-choice";
+
+export interface ToolbarProps {
+  browser: BrowserState;
+  active: AccountView | null;
+  settings: Settings;
+  openDialog: OpenDialog;
+  closeView(id: string): void;
+  showToast: ShowToast;
+}
+
+export function Toolbar({ browser, active, settings, openDialog, closeView, showToast }: ToolbarProps) {
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  const toolsBtn = useRef<HTMLButtonElement>(null);
+  const closeMenu = useCallback(() => setMenu(null), []);
+  const call = (p: Promise<unknown>) => void p.catch((e: unknown) => showToast(errMsg(e)));
+  const ua = uaChoice(active?.userAgent);
+  const origin = serviceOrigin(settings);
+
+  const chooseUa = async (value: string) => {
+    if (!active) return;
+    const userAgent = uaForEntry(value);
+    if (userAgent === undefined) return;
+    try {
+      await window.api.accounts.update(active.id, { userAgent });
+      await window.api.browser.reload();
+      showToast("ユーザーエージェントを変更して再読み込みしました");
+    } catch (e) {
+      showToast(errMsg(e));
+    }
+  };
+
+  const toolItems = (a: AccountView): MenuItem[] => [
+    { label: "auth_token でログイン", onSelect: () => openDialog({ kind: "token", account: a }) },
+    {
+      label: "保存した ID/PW をログイン画面に入力",
+      disabled: !canFill(a),
+      onSelect: () =>
+        void window.api.browser.fillCredentials(a.id).then(
+          (r) => showToast(fillToast(r)),
+          (e: unknown) => showToast(errMsg(e)),
+        ),
+    },
+    { label: "通知を開く", onSelect: () => call(window.api.browser.navigate(`${origin}/notifications`)) },
+    { label: "DM を開く", onSelect: () => call(window.api.browser.navigate(`${origin}/messages`)) },
+    { label: "接続元 IP を確認", onSelect: () => call(window.api.browser.navigate(`${IP_ECHO_SERVICE}/?format=json`)) },
+    { label: "このアカウントを編集", onSelect: () => openDialog({ kind: "account", account: a }) },
+    { label: "開発者ツール", onSelect: () => call(window.api.browser.devtools()) },
+    { separator: true },
+    { label: "このブラウザを閉じる", onSelect: () => closeView(a.id) },
+  ];
+
+  return (
+    <div className="flex h-[48px] shrink-0 items-center gap-1.5 border-b border-base-content/10 bg-base-200 px-2" data-testid="toolbar">
+      <button
+        type="button"
+        className="btn btn-ghost btn-sm btn-square"
+        title="戻る"
+        aria-label="戻る"
+        disabled={!browser.canGoBack}
+        onClick={() => call(window.api.browser.back())}
+      >
+        ←
+      </button>
+      <button
+        type="button"
+        className="btn btn-ghost btn-sm btn-square"
+        title="進む"
+        aria-label="進む"
+        disabled={!browser.canGoForward}
+        onClick={() => call(window.api.browser.forward())}
+      >
+        →
+      </button>
+      <button
+        type="button"
+        className="btn btn-ghost btn-sm btn-square"
+        title="再読み込み"
+        aria-label="再読み込み"
+        disabled={!active}
+        onClick={() => call(window.api.browser.reload())}
+      >
+        {browser.loading && active ? <Spinner /> : "⟳"}
+      </button>
+      {active && (
+        <div className="flex min-w-0 max-w-[220px] shrink-0 items-center gap-1.5 px-1" title={active.name} data-testid="toolbar-account">
+          <StatusDot status={active.status} />
+          <span className="truncate text-sm">{active.name}</span>
+        </div>
+      )}
+      <AddressField url={active ? browser.url : ""} enabled={!!active} onSubmit={(t) => call(window.api.browser.navigate(t))} />
+      <select
+        className="select select-sm w-44 shrink-0"
+        title="このアカウントのユーザーエージェント"
+        aria-label="このアカウントのユーザーエージェント"
+        disabled={!active}
+        value={ua.chosen}
+        onChange={(e) => void chooseUa(e.target.value)}
+      >
+        {ua.entries.map((e) => (
+          <option key={e.value} value={e.value}>
+            {e.label}
+          </option>
+        ))}
+      </select>
+      <button
+        ref={toolsBtn}
+        type="button"
+        className="btn btn-sm shrink-0"
+        disabled={!active}
+        aria-haspopup="menu"
+        onClick={() => {
+          if (!active) return;
+          if (menu) return setMenu(null);
+          const r = toolsBtn.current!.getBoundingClientRect();
+          setMenu({ x: r.right - 230, y: r.bottom + 4, items: toolItems(active) });
+        }}
+      >
+        ツール ▾
+      </button>
+      {menu && <ContextMenu {...menu} onClose={closeMenu} anchor={toolsBtn} />}
+    </div>
+  );
+}
