@@ -83,6 +83,8 @@ export function spawnCore(opts: StartOptions = {}): RunningCore & { ready: Promi
       reject(new Error(`core exited (${code}) before its UI line\nstdout: ${out}\nstderr: ${err}`));
     });
   });
+  // a core that is not meant to show its UI (second instance, batch mode) must not fail the run
+  if (opts.waitForUi === false) core.ready.catch(() => {});
   started.push(core);
   return core;
 }

@@ -1,0 +1,131 @@
+// The quit sequence and start-up rules, with the platform ports played by small stand-ins
+// (a cookie flush that never ends cannot be made with a real browser on demand).
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { AppPort, Platform } from "../platform/ports";
+import { NO_PROTECTED_STORAGE } from "../store/secrets";
+import { setClockScale } from "./clock";
+import { startCore } from "./core";
+
+const dirs: string[] = [];
+afterEach(() => {
+  setClockScale(1);
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function fakePlatform(opts: { flush: () => Promise<void>; packaged?: boolean; locked?: boolean }) {
+  const dir = mkdtempSync(join(tmpdir(), "halvo-core-"));
+  dirs.push(dir);
+  const beforeQuit: ((e: { hold(): void }) => void)[] = [];
+  const events: string[] = [];
+  let exited: number | null = null;
+  const app: AppPort = {
+    isMac: false,
+    userDataDir: () => dir,
+    setUserDataDir: () => {},
+    downloadsDir: () => dir,
+    hostName: () => "host",
+    version: () => "0.0.0",
+    isPackaged: () => !!opts.packaged,
+    setAppUserModelId: (id) => void events.push(`id:${id}`),
+    requestSingleInstanceLock: async () => !opts.locked,
+    onSecondInstance: () => {},
+    whenReady: async () => {},
+    isReady: () => true,
+    onActivate: () => {},
+    onWindowAllClosed: () => {},
+    onBeforeQuit: (h) => void beforeQuit.push(h),
+    quit() {
+      events.push("quit");
+      let held = false;
+      for (const h of beforeQuit) h({ hold: () => void (held = true) });
+      if (!held) events.push("exit");
+    },
+    exit: (c) => void (exited = c),
+    hasAnyWindow: () => true,
+    useStandardWindowShortcuts: () => {},
+  };
+  const platform: Platform = {
+    app,
+    secrets: NO_PROTECTED_STORAGE,
+    windows: {
+      createMainWindow: () => ({
+        isDestroyed: () => false,
+        isMinimized: () => false,
+        restore() {},
+        show() {},
+        focus() {},
+        send: (ev) => void events.push(`send:${ev}`),
+        contentSize: () => ({ width: 1400, height: 900 }),
+        onClosed() {},
+        onResize() {},
+      }),
+    },
+    channels: { handle() {} },
+    shell: { openPath: async () => "", openExternal: async () => {} },
+    dialogs: { showOpen: async () => [], showSave: async () => null },
+    web: {
+      engineUserAgent: () => "UA",
+      frameworkProduct: () => null,
+      setFallbackUserAgent() {},
+      session: () => {
+        throw new Error("no sessions here");
+      },
+      setLoginHandler() {},
+      flushAllCookies: opts.flush,
+      close: async () => {},
+    },
+  };
+  return { platform, dir, events, exited: () => exited };
+}
+
+describe("quit sequence", () => {
+  it("saves a change made just before the quit and lets the quit go on after the cookie flush", async () => {
+    let flushed = 0;
+    const f = fakePlatform({ flush: async () => void flushed++ });
+    const core = (await startCore(f.platform, {}))!;
+    core.store.createGroup("late");
+    f.platform.app.quit();
+    expect(JSON.parse(readFileSync(join(f.dir, "data.json"), "utf8")).groups[0].name).toBe("late");
+    expect(f.events.filter((e) => e === "exit")).toHaveLength(0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(flushed).toBe(1);
+    expect(f.events.filter((e) => e === "quit")).toHaveLength(2);
+    expect(f.events.at(-1)).toBe("exit");
+  });
+
+  it("a cookie flush that never ends holds the quit for 3 s only", async () => {
+    setClockScale(20);
+    const f = fakePlatform({ flush: () => new Promise(() => {}) });
+    await startCore(f.platform, {});
+    const t0 = Date.now();
+    f.platform.app.quit();
+    while (!f.events.includes("exit") && Date.now() - t0 < 2000) await new Promise((r) => setTimeout(r, 5));
+    expect(f.events.at(-1)).toBe("exit");
+    // 3 s at twenty times the speed
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
+  });
+});
+
+describe("start", () => {
+  it("a second instance writes nothing and exits", async () => {
+    const f = fakePlatform({ flush: async () => {}, locked: true });
+    expect(await startCore(f.platform, {})).toBeNull();
+    expect(f.exited()).toBe(0);
+    expect(f.events).toEqual([]);
+  });
+
+  it("an installed build fills in the default server once; a cleared address stays cleared", async () => {
+    const f = fakePlatform({ flush: async () => {}, packaged: true });
+    const core = (await startCore(f.platform, {}))!;
+    expect(core.store.raw.cloud).toMatchObject({ serverUrl: "https://cloud.halvo.app", serverUrlTouched: true });
+    core.store.patchCloud({ serverUrl: "" });
+    core.store.flush();
+    const again = (await startCore({ ...f.platform }, {}))!;
+    expect(again.store.raw.cloud.serverUrl).toBe("");
+    expect(f.events).toContain("id:com.morlo.halvo");
+    expect(f.events).toContain("send:data:changed");
+  });
+});
