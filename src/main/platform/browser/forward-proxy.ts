@@ -129,8 +129,10 @@ export class ForwardProxy {
     const creds = this.login(username, upstream);
     const auth = creds?.username ? `${encodeURIComponent(creds.username)}:${encodeURIComponent(creds.password)}@` : "";
     const host = upstream.host.includes(":") ? `[${upstream.host}]` : upstream.host;
+    // SOCKS5 resolves names at the proxy, as browsers do: no lookup of the target leaks locally
+    const scheme = upstream.protocol === "socks5" ? "socks5h" : upstream.protocol;
     return {
-      upstreamProxyUrl: `${upstream.protocol}://${auth}${host}:${upstream.port}`,
+      upstreamProxyUrl: `${scheme}://${auth}${host}:${upstream.port}`,
       dnsLookup: localhostLookup as never,
     };
   }

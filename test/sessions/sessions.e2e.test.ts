@@ -1,0 +1,278 @@
+// Account sessions end to end: real Chromium, the real forwarding proxy, real test proxies and the
+// imitation X site.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { setClockScale } from "../../src/main/app/clock";
+import { findChromium, QUIET_ARGS, sandboxArgs } from "../../src/main/platform/browser/chromium-path";
+import type { CrSession } from "../../src/main/platform/browser/cr-session";
+import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
+import { setEndpoints } from "../../src/main/sessions/endpoints";
+import { createSessions, type Sessions } from "../../src/main/sessions/sessions";
+import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
+import { Store } from "../../src/main/store/store";
+import { startFakeX, type FakeX } from "../fake-x";
+import { startBlackholeProxy, startHttpProxy, startSocks5Proxy, type TestProxy } from "../proxies";
+
+const TOKEN_A = "a".repeat(40);
+const TOKEN_B = "0123456789abcdef0123456789ABCDEF01234567";
+
+let fx: FakeX;
+let dir: string;
+let store: Store;
+let web: BrowserWebEngine;
+let sessions: Sessions;
+const proxies: TestProxy[] = [];
+
+/** A server that demands its own login and notes every Authorization header it is sent. */
+let authSite: http.Server;
+const authHeaders: string[] = [];
+
+beforeAll(async () => {
+  fx = await startFakeX({ renderDelayMs: 0 });
+  fx.addAccount({ authToken: TOKEN_A, handle: "alice" });
+  fx.addAccount({ authToken: TOKEN_B, handle: "bob" });
+  setEndpoints(fx.endpoints);
+  dir = mkdtempSync(join(tmpdir(), "halvo-sessions-"));
+  store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+  web = createBrowserWebEngine({ userDataDir: () => dir });
+  sessions = createSessions({ store, web, shell: { openPath: async () => "", openExternal: async () => {} }, userDataDir: () => dir });
+  sessions.installProxyAuthHandler();
+  web.setFallbackUserAgent(sessions.defaultUserAgent());
+  authSite = http.createServer((req, res) => {
+    if (req.headers.authorization) authHeaders.push(req.headers.authorization);
+    res.writeHead(401, { "www-authenticate": 'Basic realm="site"', "content-type": "text/plain" }).end("login please");
+  });
+  await new Promise<void>((r) => authSite.listen(0, "127.0.0.1", r));
+});
+
+afterAll(async () => {
+  await web?.close();
+  await Promise.all(proxies.map((p) => p.stop()));
+  authSite?.close();
+  await fx?.stop();
+  setEndpoints(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const proxy = async (start: Promise<TestProxy>) => {
+  const p = await start;
+  proxies.push(p);
+  return p;
+};
+
+const account = (input: Parameters<Store["createAccount"]>[0] = {}) => store.createAccount({ name: "acct", ...input }).id;
+
+async function open(accountId: string) {
+  const session = (await sessions.applySessionConfig(accountId)) as CrSession;
+  return session.newPage();
+}
+
+const json = async (page: Awaited<ReturnType<typeof open>>, url: string) => {
+  const res = await page.goto(url);
+  return JSON.parse((await res!.text()) || "null");
+};
+
+const ipUrl = () => `${fx.endpoints.ipEchoService}/?format=json`;
+const echoUrl = (origin = fx.endpoints.serviceOrigin) => `${origin}/echo?format=json`;
+
+describe("account sessions", () => {
+  it("keeps two accounts apart, each with its login cookie on both hosts, across a relaunch", async () => {
+    const a = account();
+    const b = account();
+    await Promise.all([sessions.setAuthToken(a, ` ${TOKEN_A} `), sessions.setAuthToken(b, TOKEN_B)]);
+    const [pa, pb] = await Promise.all([open(a), open(b)]);
+    const [ea, eb] = await Promise.all([json(pa, echoUrl()), json(pb, echoUrl())]);
+    expect(ea.cookies.auth_token).toBe(TOKEN_A);
+    expect(eb.cookies.auth_token).toBe(TOKEN_B);
+    expect((await json(pb, echoUrl(fx.endpoints.formerServiceOrigin))).cookies.auth_token).toBe(TOKEN_B);
+    expect(sessions.partitionFor(a)).toBe(`persist:acct-${a}`);
+    expect(sessions.accountIdOfSession(sessions.sessionFor(a))).toBe(a);
+
+    // closing the session writes its cookies; the relaunched profile still has them
+    const sa = sessions.sessionFor(a) as CrSession;
+    await sa.close();
+    expect(sa.running).toBe(false);
+    const ahead = Date.now() / 1000 + 31_536_000;
+    for (const host of ["x.localhost", "twitter.localhost"]) {
+      const [c] = await sa.cookies.get({ url: `${fx.endpoints.serviceOrigin.replace("x.localhost", host)}/`, name: "auth_token" });
+      expect(c).toMatchObject({ value: TOKEN_A, domain: `.${host}`, secure: true, httpOnly: true, sameSite: "no_restriction" });
+      expect(Math.abs(c.expirationDate! - ahead)).toBeLessThan(120);
+    }
+    const again = await open(a);
+    expect((await json(again, echoUrl())).cookies.auth_token).toBe(TOKEN_A);
+  });
+
+  it("switches a live session's proxy at the next request: http, socks5, then direct", async () => {
+    const http1 = await proxy(startHttpProxy({ name: "plain" }));
+    const socks = await proxy(startSocks5Proxy({ name: "socks" }));
+    const p1 = store.createProxy({ protocol: "http", host: "127.0.0.1", port: http1.port });
+    const p2 = store.createProxy({ protocol: "socks5", host: "127.0.0.1", port: socks.port });
+    const id = account({ proxyGroupId: p1.id });
+    const page = await open(id);
+    expect((await json(page, ipUrl())).proxy).toBe("plain");
+
+    store.updateAccount(id, { proxyGroupId: p2.id });
+    await sessions.applySessionConfig(id);
+    expect((await json(page, ipUrl())).proxy).toBe("socks");
+    expect(socks.requests.length).toBeGreaterThan(0);
+
+    store.updateAccount(id, { proxyGroupId: null });
+    await sessions.applySessionConfig(id);
+    expect(await json(page, ipUrl())).toMatchObject({ proxy: null, ip: "127.0.0.1" });
+  });
+
+  it("answers a proxy's login with the account's credentials and never a web server's", async () => {
+    const guarded = await proxy(startHttpProxy({ name: "guarded", username: "u-1", password: "p@ss:w rd" }));
+    const good = store.createProxy({ protocol: "http", host: "127.0.0.1", port: guarded.port, username: "u-1", password: "p@ss:w rd" });
+    const id = account({ proxyGroupId: good.id });
+    const page = await open(id);
+    expect((await json(page, ipUrl())).proxy).toBe("guarded");
+
+    const site = `http://auth.localhost:${(authSite.address() as AddressInfo).port}/`;
+    // the engine refuses the site's login (the page fails or shows the 401), it never answers it
+    const res = await page.goto(site).catch(() => null);
+    expect(res?.status() ?? 401).toBe(401);
+    expect((await sessions.sessionFor(id).fetch(site)).status).toBe(401);
+    expect(authHeaders).toEqual([]);
+
+    // a proxy without a stored login is refused by the upstream, and the page does not get through
+    const bare = store.createProxy({ protocol: "http", host: "127.0.0.1", port: guarded.port });
+    const other = account({ proxyGroupId: bare.id });
+    const refused = await open(other);
+    const answer = await refused.goto(ipUrl()).catch(() => null);
+    expect(answer?.ok() ?? false).toBe(false);
+    expect(guarded.requests.some((r) => !r.authorized)).toBe(true);
+  });
+
+  it("lets only its own sessions through the forwarding proxy", async () => {
+    const port = web.forwarderPort()!;
+    const ask = (auth?: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request({ host: "127.0.0.1", port, path: ipUrl(), headers: auth ? { "proxy-authorization": auth } : {} }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    expect(await ask()).toBe(407);
+    expect(await ask(`Basic ${Buffer.from("persist_acct-x.1:guess").toString("base64")}`)).toBe(407);
+  });
+
+  it("presents the account's user agent to pages and requests, and switches it on a live page", async () => {
+    const custom = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
+    const id = account({ userAgent: custom });
+    const page = await open(id);
+    expect((await json(page, echoUrl())).userAgent).toBe(custom);
+    expect(await page.evaluate(() => navigator.userAgent)).toBe(custom);
+    expect(JSON.parse((await sessions.sessionFor(id).fetch(echoUrl())).body.toString()).userAgent).toBe(custom);
+
+    store.updateAccount(id, { userAgent: "" });
+    await sessions.applySessionConfig(id);
+    const def = sessions.defaultUserAgent();
+    expect((await json(page, echoUrl())).userAgent).toBe(def);
+    const seen = await page.evaluate(async () => [navigator.userAgent, JSON.stringify((navigator as any).userAgentData?.brands ?? [])]);
+    expect(seen[0]).toBe(def);
+    expect(`${def} ${seen[1]}`).not.toMatch(/headless|halvo|electron/i);
+    expect(seen[1]).toContain("Chromium");
+  });
+
+  it("derives the default user agent from what the installed Chromium really reports", async () => {
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...sandboxArgs(), ...QUIET_ARGS] });
+    try {
+      const page = await browser.newPage();
+      expect(await page.evaluate(() => navigator.userAgent)).toBe(web.engineUserAgent());
+    } finally {
+      await browser.close();
+    }
+    expect(sessions.defaultUserAgent()).toBe(web.engineUserAgent().replace("HeadlessChrome/", "Chrome/"));
+  });
+
+  it("runs an enabled MV3 extension's content script and skips broken ones", async () => {
+    const ext = sessions.extensionsDir();
+    const write = (id: string, files: Record<string, string>) => {
+      mkdirSync(join(ext, id), { recursive: true });
+      for (const [f, body] of Object.entries(files)) writeFileSync(join(ext, id, f), body);
+    };
+    const manifest = (name: string, js: string) =>
+      JSON.stringify({ manifest_version: 3, name, version: "1.0", content_scripts: [{ matches: ["<all_urls>"], js: [js], run_at: "document_end" }] });
+    write("marker", { "manifest.json": manifest("Marker", "c.js"), "c.js": 'document.documentElement.dataset.marker = "on";' });
+    write("missing-script", { "manifest.json": manifest("Missing", "nowhere.js") });
+    write("not-json", { "manifest.json": "{ nope" });
+    write("off", { "manifest.json": manifest("Off", "c.js"), "c.js": 'document.documentElement.dataset.off = "on";' });
+    sessions.setExtensionEnabled("off", false);
+    expect(sessions.listExtensions().map((e) => [e.id, e.enabled])).toEqual([
+      ["marker", true],
+      ["missing-script", true],
+      ["off", false],
+    ]);
+
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const page = await open(account());
+      await page.goto(`${fx.endpoints.serviceOrigin}/echo`);
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.marker ?? null)).toBe("on");
+      expect(await page.evaluate(() => document.documentElement.dataset.off ?? null)).toBe(null);
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^拡張「Missing」の読み込みに失敗: /)]);
+    } finally {
+      errors.mockRestore();
+      for (const id of ["marker", "missing-script", "not-json", "off"]) rmSync(join(ext, id), { recursive: true, force: true });
+    }
+  });
+
+  it("opens a profile left locked by a crashed process, and one deleted while the app ran", async () => {
+    const id = account();
+    const profile = join(dir, "Partitions", `acct-${id}`);
+    mkdirSync(profile, { recursive: true });
+    symlinkSync(`${(await import("node:os")).hostname()}-999999`, join(profile, "SingletonLock"));
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const page = await open(id);
+      expect((await page.goto(echoUrl()))!.ok()).toBe(true);
+      rmSync(profile, { recursive: true, force: true });
+      const again = await open(id);
+      expect((await again.goto(echoUrl()))!.ok()).toBe(true);
+      expect(errors.mock.calls.length).toBeGreaterThanOrEqual(2);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
+
+describe("proxy test", () => {
+  it("reports the address the echo service saw, refusals and bad input", async () => {
+    const guarded = await proxy(startHttpProxy({ name: "checked", username: "me", password: "pw" }));
+    const ok = await sessions.testProxy({ protocol: "http", host: "127.0.0.1", port: guarded.port, username: "me", password: "pw" });
+    expect(ok).toMatchObject({ ok: true, ip: guarded.outboundAddress });
+    expect(ok.ms).toBeGreaterThanOrEqual(0);
+    const wrong = await sessions.testProxy({ protocol: "http", host: "127.0.0.1", port: guarded.port, username: "me", password: "no" });
+    expect(wrong.ok).toBe(false);
+    expect(wrong.error).toBeTruthy();
+    for (const [input, error] of [
+      [{ host: "127.0.0.1", port: "80a" }, /ポート番号/],
+      [{ host: "a b", port: 80 }, /ホスト/],
+      [{ host: "http://127.0.0.1", port: 80 }, /ホスト/],
+      [{ protocol: "ftp", host: "127.0.0.1", port: 21 }, /種類/],
+    ] as const) {
+      expect(await sessions.testProxy(input)).toMatchObject({ ok: false, error: expect.stringMatching(error) });
+    }
+  });
+
+  it("gives up on a proxy that never answers after its time-out", async () => {
+    const hole = await proxy(startBlackholeProxy());
+    setClockScale(30);
+    try {
+      const r = await sessions.testProxy({ protocol: "http", host: "127.0.0.1", port: hole.port });
+      expect(r).toMatchObject({ ok: false, error: "タイムアウト（15秒）" });
+      expect(r.ms).toBeGreaterThanOrEqual(15_000);
+      expect(r.ms).toBeLessThan(20_000);
+    } finally {
+      setClockScale(1);
+    }
+  });
+});
