@@ -37,5 +37,9 @@ export default tseslint.config(
       },
     ],
   ),
-  layer(["src/main/platform/**", "src/main/*-main.ts"], [{ group: ["**/renderer/**"], message: "the core never imports the UI" }]),
+  // adapters, shell entries and tests (which run features on the real engine) may pick an engine
+  layer(
+    ["src/main/platform/**", "src/main/*-main.ts", "src/main/**/*.test.ts", "src/main/**/*.bench.ts"],
+    [{ group: ["**/renderer/**"], message: "the core never imports the UI" }],
+  ),
 );

@@ -70,9 +70,8 @@ function fakePlatform(opts: { flush: () => Promise<void>; packaged?: boolean; lo
       engineUserAgent: () => "UA",
       frameworkProduct: () => null,
       setFallbackUserAgent() {},
-      session: () => {
-        throw new Error("no sessions here");
-      },
+      // only the cookie store of a session is used here
+      session: (name) => ({ name, cookies: { flushStore: opts.flush } }) as never,
       setLoginHandler() {},
       flushAllCookies: opts.flush,
       close: async () => {},
@@ -86,6 +85,7 @@ describe("quit sequence", () => {
     let flushed = 0;
     const f = fakePlatform({ flush: async () => void flushed++ });
     const core = (await startCore(f.platform, {}))!;
+    core.store.createAccount({ name: "a" });
     core.store.createGroup("late");
     f.platform.app.quit();
     expect(JSON.parse(readFileSync(join(f.dir, "data.json"), "utf8")).groups[0].name).toBe("late");
@@ -99,7 +99,7 @@ describe("quit sequence", () => {
   it("a cookie flush that never ends holds the quit for 3 s only", async () => {
     setClockScale(20);
     const f = fakePlatform({ flush: () => new Promise(() => {}) });
-    await startCore(f.platform, {});
+    (await startCore(f.platform, {}))!.store.createAccount({ name: "a" });
     const t0 = Date.now();
     f.platform.app.quit();
     while (!f.events.includes("exit") && Date.now() - t0 < 2000) await new Promise((r) => setTimeout(r, 5));

@@ -4,6 +4,7 @@ import { EVENTS } from "../../bridge/ipc";
 import { registerIpc } from "../ipc/register";
 import type { MainWindow, Platform } from "../platform/ports";
 import { endpoints } from "../sessions/endpoints";
+import { createSessions, type Sessions } from "../sessions/sessions";
 import { Store } from "../store/store";
 import { every, withTimeout } from "./clock";
 import { installErrorHandlers } from "./error-log";
@@ -27,6 +28,7 @@ export const DEFAULT_SERVER_URL = () => endpoints().defaultServerUrl;
 
 export interface Core {
   store: Store;
+  sessions: Sessions;
   getWin(): MainWindow | null;
   createWindow(): void;
 }
@@ -38,6 +40,12 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
   // before the platform is ready
   if (env.HALVO_USER_DATA) app.setUserDataDir(env.HALVO_USER_DATA);
   const store = new Store({ dir: app.userDataDir(), secrets: platform.secrets });
+  const sessions = createSessions({
+    store,
+    web: platform.web,
+    shell: platform.shell,
+    userDataDir: () => app.userDataDir(),
+  });
   let win: MainWindow | null = null;
   const getWin = () => (win && !win.isDestroyed() ? win : null);
 
@@ -73,7 +81,7 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
     if (cookiesFlushed) return;
     e.hold();
     void withTimeout(
-      platform.web.flushAllCookies().catch(() => {}),
+      sessions.flushAllCookies().catch(() => {}),
       QUIT_COOKIE_WAIT_MS,
       () => {},
     ).then(() => {
@@ -89,18 +97,19 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
 
   // once the platform is ready
   app.setAppUserModelId(APP_ID);
-  platform.web.setFallbackUserAgent(platform.web.engineUserAgent());
+  platform.web.setFallbackUserAgent(sessions.defaultUserAgent());
+  sessions.installProxyAuthHandler();
 
   if (await runSelfTestIfRequested({ env, steps: {}, exit: (c) => app.exit(c) })) return null;
 
   app.useStandardWindowShortcuts();
-  registerIpc(platform.channels, { store, getWin });
+  registerIpc(platform.channels, { store, getWin, sessions });
   store.onChange(() => {
     const w = getWin();
     if (w) w.send(EVENTS.dataChanged, store.view());
   });
 
-  every(COOKIE_FLUSH_PERIOD_MS, () => void platform.web.flushAllCookies().catch(() => {}));
+  every(COOKIE_FLUSH_PERIOD_MS, () => void sessions.flushAllCookies().catch(() => {}));
 
   const cloud = store.raw.cloud;
   if (app.isPackaged() && !cloud.serverUrl && !cloud.serverUrlTouched) {
@@ -120,5 +129,5 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
     if (!app.hasAnyWindow()) createWindow();
   });
 
-  return { store, getWin, createWindow };
+  return { store, sessions, getWin, createWindow };
 }

@@ -7,7 +7,7 @@ import { channel, flag, id, text } from "./define";
 /** What the account channels need from the sessions and the live views. */
 export interface AccountSessionSteps {
   setAuthToken(accountId: string, token: string): Promise<void>;
-  applySessionConfig(accountId: string): Promise<void>;
+  applySessionConfig(accountId: string): Promise<unknown>;
 }
 export interface AccountViewSteps {
   hasView(accountId: string): boolean;
@@ -30,18 +30,18 @@ export const accountInput = z.object({
 
 export function registerAccountChannels(
   port: ChannelPort,
-  deps: { store: Store; sessions?: AccountSessionSteps; views?: AccountViewSteps },
+  deps: { store: Store; sessions: AccountSessionSteps; views?: AccountViewSteps },
 ): void {
   const { store } = deps;
   channel(port, IPC.accountCreate, [accountInput], async (input) => {
     const a = store.createAccount(input);
-    if (input.authToken) await deps.sessions?.setAuthToken(a.id, input.authToken);
+    if (input.authToken) await deps.sessions.setAuthToken(a.id, input.authToken);
     return a.id;
   });
   channel(port, IPC.accountUpdate, [id, accountInput], async (accountId, input) => {
     if (!store.updateAccount(accountId, input)) return;
-    if (input.authToken) await deps.sessions?.setAuthToken(accountId, input.authToken);
-    if (deps.views?.hasView(accountId)) await deps.sessions?.applySessionConfig(accountId);
+    if (input.authToken) await deps.sessions.setAuthToken(accountId, input.authToken);
+    if (deps.views?.hasView(accountId)) await deps.sessions.applySessionConfig(accountId);
   });
   channel(port, IPC.accountDelete, [id], (accountId) => {
     deps.views?.close(accountId);

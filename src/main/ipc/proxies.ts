@@ -16,7 +16,7 @@ export const proxyInput = z.object({
 
 export function registerProxyChannels(
   port: ChannelPort,
-  deps: { store: Store; sessions?: AccountSessionSteps; views?: AccountViewSteps },
+  deps: { store: Store; sessions: AccountSessionSteps; views?: AccountViewSteps },
 ): void {
   const { store } = deps;
   channel(port, IPC.proxyCreate, [proxyInput], (input) => store.createProxy(input).id);
@@ -24,7 +24,7 @@ export function registerProxyChannels(
     store.updateProxy(proxyId, input);
     // one after another, so a slow proxy cannot interleave two set-ups of one session
     for (const a of store.raw.accounts.filter((x) => x.proxyGroupId === proxyId)) {
-      if (deps.views?.hasView(a.id)) await deps.sessions?.applySessionConfig(a.id);
+      if (deps.views?.hasView(a.id)) await deps.sessions.applySessionConfig(a.id);
     }
   });
   channel(port, IPC.proxyDelete, [id], (proxyId) => store.deleteProxy(proxyId));

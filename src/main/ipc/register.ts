@@ -1,5 +1,6 @@
 // Registers every channel whose feature exists, once, in the start sequence.
 import type { ChannelPort, MainWindow } from "../platform/ports";
+import type { Sessions } from "../sessions/sessions";
 import type { Store } from "../store/store";
 import { registerAccountChannels } from "./accounts";
 import { registerDataChannels } from "./data";
@@ -9,6 +10,7 @@ import { registerProxyChannels } from "./proxies";
 export interface IpcDeps {
   store: Store;
   getWin(): MainWindow | null;
+  sessions: Sessions;
 }
 
 export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
