@@ -3,7 +3,13 @@ import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { QUIET_ARGS, findChromium, sandboxArgs } from "../../src/main/platform/browser/chromium-path";
 import { nodeRequest, startFakeX, type FakeX } from "./index";
 
-const TOKEN = { alice: "a".repeat(40), locked: "b".repeat(40), gone: "c".repeat(40) };
+const TOKEN = {
+  alice: "a".repeat(40),
+  locked: "b".repeat(40),
+  gone: "c".repeat(40),
+  banned: "d".repeat(40),
+  many: "e".repeat(40),
+};
 
 let fx: FakeX;
 let browser: Browser;
@@ -29,6 +35,15 @@ beforeAll(async () => {
       },
       { authToken: TOKEN.locked, handle: "lockedone", state: "locked" },
       { authToken: TOKEN.gone, handle: "goneone", state: "suspended" },
+      { authToken: TOKEN.banned, handle: "banned", state: "suspended", stateDisplay: "banner" },
+      {
+        authToken: TOKEN.many,
+        handle: "many",
+        posts: Array.from({ length: 100 }, (_, i) => ({
+          text: `post ${i}`,
+          createdAt: Date.UTC(2024, 0, 1) + i * 60_000,
+        })),
+      },
     ],
   });
   browser = await chromium.launch({
@@ -110,6 +125,46 @@ describe("imitation X in Chromium", () => {
       await page.waitForURL(address);
       await ctx.close();
     }
+    // an account shown its state as a notice stays on the page it asked for
+    const ctx = await contextWith(TOKEN.banned);
+    const page = await ctx.newPage();
+    await page.goto(x("/home"));
+    await page.getByText("アカウントは凍結されています").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/home");
+    await ctx.close();
+  });
+
+  it("keeps long lists short in the DOM and navigates within the page", async () => {
+    const ctx = await contextWith(TOKEN.many);
+    const page = await ctx.newPage();
+    await page.goto(x("/home"));
+    await page.locator('[data-testid="AppTabBar_Profile_Link"]').waitFor();
+    await page.evaluate(() => ((window as any).__sameDocument = true));
+    await page.click('[data-testid="AppTabBar_Profile_Link"]');
+    await page.waitForURL(/\/many$/);
+    await page.locator('[data-testid="UserName"]').waitFor();
+    expect(await page.evaluate(() => (window as any).__sameDocument)).toBe(true);
+
+    const texts = () => page.locator('article [data-testid="tweetText"]').allTextContents();
+    expect(await texts()).toHaveLength(20);
+    const seen = new Set<string>();
+    let most = 0;
+    for (let i = 0; i < 60 && seen.size < 100; i++) {
+      const now = await texts();
+      now.forEach((t) => seen.add(t));
+      most = Math.max(most, now.length);
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(120);
+    }
+    expect(seen.size).toBe(100);
+    expect(most).toBeLessThanOrEqual(60);
+    expect(await page.evaluate(() => document.querySelectorAll("article").length)).toBeLessThan(100);
+    // back at the top the newest cards are there again
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.waitForFunction(
+      () => document.querySelector('article [data-testid="tweetText"]')?.textContent === "post 99",
+    );
+    await ctx.close();
   });
 
   it("shows the profile with counts, cards and the user object in the framework properties", async () => {

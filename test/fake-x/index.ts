@@ -33,6 +33,8 @@ export interface RequestRecord {
   query: string;
   userAgent: string;
   cookies: Record<string, string>;
+  /** request headers, names in lower case (repeated ones joined by ", ") */
+  headers: Record<string, string>;
   /** the test proxy that carried the request (its X-Test-Proxy header or its outbound address), or null */
   viaProxy: string | null;
   remoteAddress: string;
@@ -44,6 +46,10 @@ export interface RequestRecord {
 export interface FakeXOptions {
   /** delay before a page's script renders it; 300 ms unless given */
   renderDelayMs?: number;
+  /** long lists (timeline, profile) render this many cards at first and per scroll step; 20 unless given */
+  pageSize?: number;
+  /** at most this many cards stay in the DOM; cards far above the viewport are taken out; 40 unless given */
+  maxInDom?: number;
   accounts?: FakeAccountInit[];
   /** the embed endpoint answers 404 when this says the token does not fit the id (all tokens pass when absent) */
   embedTokenCheck?: (id: string, token: string) => boolean;
@@ -200,6 +206,9 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
       query: url.search,
       userAgent: req.headers["user-agent"] ?? "",
       cookies,
+      headers: Object.fromEntries(
+        Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(", ") : (v ?? "")]),
+      ),
       viaProxy:
         (Array.isArray(headerProxy) ? headerProxy[0] : headerProxy) ?? proxyNameForAddress(remoteAddress),
       remoteAddress,
@@ -276,11 +285,19 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
     if (path === "/account/suspended") return html(res, 200, accessPage("suspended"));
 
     // a locked or suspended account meets its account page wherever it goes in the app
-    if (viewer && viewer.state !== "ok" && !path.startsWith("/i/flow/"))
+    if (viewer && viewer.state !== "ok" && viewer.stateDisplay === "redirect" && !path.startsWith("/i/flow/"))
       return redirect(res, viewer.state === "locked" ? "/account/access" : "/account/suspended");
 
     if (path === "/") return viewer ? redirect(res, "/home") : html(res, 200, landingPage());
-    return html(res, 200, shellPage({ renderDelayMs: fx.renderDelayMs }));
+    return html(
+      res,
+      200,
+      shellPage({
+        renderDelayMs: fx.renderDelayMs,
+        pageSize: opts.pageSize ?? 20,
+        maxInDom: opts.maxInDom ?? 40,
+      }),
+    );
   }
 
   type Viewer = FakeAccountState | undefined;
@@ -402,6 +419,7 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
             dms: viewer.dms,
             notificationsText: fmt(viewer.notifications),
             dmsText: fmt(viewer.dms),
+            banner: viewer.state !== "ok" && viewer.stateDisplay === "banner" ? viewer.state : null,
           }
         : null,
     };

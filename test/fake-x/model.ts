@@ -35,6 +35,8 @@ export interface FakeAccountInit {
   handle: string;
   name?: string;
   state?: FakeAccountStateName;
+  /** how a locked or suspended account meets its state: sent to X's account page (default), or a notice on every page */
+  stateDisplay?: "redirect" | "banner";
   followers?: number;
   following?: number;
   notifications?: number;
@@ -83,6 +85,7 @@ export interface FakeAccountState {
   handle: string;
   name: string;
   state: FakeAccountStateName;
+  stateDisplay: "redirect" | "banner";
   followers: number;
   following: number;
   notifications: number;
@@ -148,6 +151,7 @@ export function toAccount(a: FakeAccountInit, imageOrigin: string): FakeAccountS
     handle: a.handle,
     name: a.name ?? a.handle,
     state: a.state ?? "ok",
+    stateDisplay: a.stateDisplay ?? "redirect",
     followers: a.followers ?? 0,
     following: a.following ?? 0,
     notifications: a.notifications ?? 0,

@@ -30,7 +30,7 @@ article{border-bottom:1px solid #eff3f4;padding:12px 16px}
 [role=group]{display:flex;gap:24px;color:#536471}
 `;
 
-export function shellPage(config: { renderDelayMs: number }): string {
+export function shellPage(config: { renderDelayMs: number; pageSize: number; maxInDom: number }): string {
   return `<!doctype html>
 <html lang="ja" dir="ltr"><head><meta charset="utf-8"><title>X</title>
 <meta name="viewport" content="width=device-width,initial-scale=1">
@@ -94,6 +94,18 @@ ${auto ? "window.addEventListener('load', () => { window.__opened.push(window.op
 </body></html>`;
 }
 
+function summary(log: RequestRecord[]): string {
+  const hosts = new Map<string, RequestRecord[]>();
+  for (const r of log) hosts.set(r.host, [...(hosts.get(r.host) ?? []), r]);
+  return [...hosts]
+    .map(([host, rs]) => {
+      const proxies = [...new Set(rs.map((r) => r.viaProxy ?? "direct"))].join(", ");
+      const uas = [...new Set(rs.map((r) => r.userAgent))].map(escapeHtml).join("<br>");
+      return `<tr><td>${escapeHtml(host)}</td><td>${rs.length}</td><td>${escapeHtml(proxies)}</td><td>${uas}</td></tr>`;
+    })
+    .join("");
+}
+
 export function adminPage(log: RequestRecord[]): string {
   const rows = log
     .map(
@@ -108,6 +120,8 @@ export function adminPage(log: RequestRecord[]): string {
 <html><head><meta charset="utf-8"><title>fake-x requests</title>
 <style>body{font:12px monospace}td,th{border-bottom:1px solid #ddd;padding:2px 6px;text-align:left;vertical-align:top}</style></head>
 <body><h1>${log.length} requests</h1><p><a href="?format=json">JSON</a></p>
+<h2>by host</h2><table><tr><th>host</th><th>requests</th><th>proxies</th><th>user agents</th></tr>${summary(log)}</table>
+<h2>all</h2>
 <table><tr><th>time</th><th>host</th><th>method</th><th>path</th><th>status</th><th>proxy</th><th>from</th><th>cookies</th><th>user agent</th></tr>
 ${rows}</table></body></html>`;
 }

@@ -24,7 +24,10 @@
   }
   const propKey = Math.random().toString(36).slice(2, 10);
 
+  let generation = 0;
+
   async function load() {
+    const mine = ++generation;
     const path = location.pathname;
     const [data] = await Promise.all([
       fetch("/i/api/fx/page?path=" + encodeURIComponent(path), { credentials: "include" }).then((r) =>
@@ -32,8 +35,24 @@
       ),
       sleep(config.renderDelayMs),
     ]);
+    if (mine !== generation) return; // a newer navigation won
+    stopLists();
     render(data);
   }
+
+  // links inside the app navigate within the page, as X's router does
+  document.addEventListener("click", (e) => {
+    const a = e.target instanceof Element ? e.target.closest("a[href]") : null;
+    if (!a || e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || a.target)
+      return;
+    const url = new URL(a.href, location.href);
+    if (url.origin !== location.origin || url.pathname.startsWith("/i/fx/") || url.pathname === "/echo")
+      return;
+    e.preventDefault();
+    if (url.pathname + url.search !== location.pathname + location.search) history.pushState({}, "", url);
+    load().catch(fail);
+  });
+  window.addEventListener("popstate", () => load().catch(fail));
 
   const NEEDS_LOGIN = ["home", "notifications", "messages", "compose"];
 
@@ -131,11 +150,27 @@
           h("a", { href: "/i/flow/login", "data-testid": "loginButton", role: "link" }, "ログイン"),
           h("a", { href: "/i/flow/signup", "data-testid": "signupButton", role: "link" }, "アカウントを作成"),
         );
+    // an account that X lets in but restricts sees a notice above the page
+    const banner = !v
+      ? null
+      : v.banner === "suspended"
+        ? h(
+            "div",
+            { role: "alert", "data-testid": "fx-banner" },
+            "アカウントは凍結されています。Your account is suspended.",
+          )
+        : v.banner === "locked"
+          ? h(
+              "div",
+              { role: "alert", "data-testid": "fx-banner" },
+              "アカウントはロックされています。Your account is temporarily locked.",
+            )
+          : null;
     return h(
       "div",
       { class: "fx-layout" },
       h("header", { role: "banner" }, nav),
-      h("main", { role: "main" }, main),
+      h("main", { role: "main" }, banner, main),
     );
   }
 
@@ -147,7 +182,7 @@
           "div",
           { "data-testid": "primaryColumn" },
           h("h2", {}, "ホーム"),
-          h("section", { role: "region", "aria-label": "ホームタイムライン" }, data.timeline.map(postCard)),
+          virtualList({ role: "region", "aria-label": "ホームタイムライン" }, data.timeline, postCard),
         );
       case "notifications":
         document.title = "通知 / X";
@@ -235,7 +270,7 @@
           h("span", {}, "フォロワー"),
         ),
       ),
-      h("section", { role: "region", "aria-label": `${p.name}さんのポスト` }, p.posts.map(postCard)),
+      virtualList({ role: "region", "aria-label": `${p.name}さんのポスト` }, p.posts, postCard),
     );
   }
 
@@ -332,6 +367,81 @@
         }),
       ),
     );
+  }
+
+  // ---- long lists: rendered a page at a time and kept short in the DOM, as X's timeline is ----
+
+  const lists = [];
+  function stopLists() {
+    for (const l of lists.splice(0)) l.stop();
+  }
+
+  /** A region whose cards appear as the reader scrolls; cards far above the viewport leave the DOM. */
+  function virtualList(attrs, items, renderItem) {
+    const pageSize = config.pageSize || 20;
+    const maxInDom = config.maxInDom || 40;
+    const top = h("div", { "data-fx": "spacer-top", style: "height:0px" });
+    const body = h("div", {});
+    const bottom = h("div", { "data-fx": "spacer-bottom" });
+    const region = h("section", attrs, top, body, bottom);
+    // the list keeps the scroll position itself; the browser's anchoring would fight the spacer
+    region.style.overflowAnchor = "none";
+    let start = 0;
+    let end = 0;
+    const removed = []; // heights of the cards taken off the top, in order
+    let busy = false;
+    const sync = () => (top.style.height = removed.reduce((a, b) => a + b, 0) + "px");
+    const append = (n) => {
+      const next = items.slice(end, end + n);
+      end += next.length;
+      body.append(...next.map(renderItem));
+      // only cards well above the viewport leave, so that scrolling back does not undo it at once
+      while (
+        body.children.length > maxInDom &&
+        body.firstElementChild.getBoundingClientRect().bottom < -2 * window.innerHeight
+      ) {
+        const first = body.firstElementChild;
+        removed.push(first.getBoundingClientRect().height);
+        first.remove();
+        start++;
+        sync(); // the spacer takes the card's place before the next measurement
+      }
+    };
+    const prepend = () => {
+      while (removed.length && top.getBoundingClientRect().bottom > -window.innerHeight) {
+        removed.pop();
+        start--;
+        sync();
+        body.prepend(renderItem(items[start]));
+        if (
+          body.children.length > maxInDom &&
+          body.lastElementChild.getBoundingClientRect().top > 3 * window.innerHeight
+        ) {
+          body.lastElementChild.remove();
+          end--;
+        }
+      }
+      sync();
+    };
+    const onScroll = async () => {
+      if (busy || !region.isConnected) return;
+      prepend();
+      if (end < items.length && bottom.getBoundingClientRect().top < window.innerHeight * 2) {
+        busy = true;
+        const spinner = h("div", { role: "progressbar", "aria-valuemax": "100" });
+        bottom.append(spinner);
+        await sleep(Math.min(250, config.renderDelayMs));
+        spinner.remove();
+        append(pageSize);
+        busy = false;
+        onScroll();
+      }
+    };
+    append(pageSize);
+    window.addEventListener("scroll", onScroll, { passive: true });
+    lists.push({ stop: () => window.removeEventListener("scroll", onScroll) });
+    setTimeout(onScroll, 0);
+    return region;
   }
 
   // ---- login and sign-up ----
@@ -432,7 +542,9 @@
     );
   }
 
-  load().catch((e) => {
+  function fail(e) {
     root.replaceChildren(h("div", { role: "alert" }, "問題が発生しました。再読み込みしてください。 " + e));
-  });
+  }
+
+  load().catch(fail);
 })();
