@@ -1,0 +1,42 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { ChannelHandler, ChannelPort } from "../platform/ports";
+import type { WebEngine } from "../platform/web";
+import { createSessions } from "../sessions/sessions";
+import { NO_PROTECTED_STORAGE } from "../store/secrets";
+import { Store } from "../store/store";
+import { registerExtensionChannels } from "./extensions";
+import { registerProxyTestChannel } from "./proxy-test";
+
+describe("extension and proxy test channels", () => {
+  it("list, switch and open the extensions folder; refuse malformed arguments", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "halvo-ext-ipc-"));
+    const store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+    const opened: string[] = [];
+    const sessions = createSessions({
+      store,
+      // none of these calls may reach the engine: bad proxy input is refused before a session exists
+      web: {} as WebEngine,
+      shell: { openPath: async (p) => (opened.push(p), ""), openExternal: async () => {} },
+      userDataDir: () => dir,
+    });
+    const handlers = new Map<string, ChannelHandler>();
+    const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
+    registerExtensionChannels(port, sessions);
+    registerProxyTestChannel(port, sessions);
+    const call = (name: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(name)!(...args));
+
+    mkdirSync(join(dir, "extensions", "one"), { recursive: true });
+    writeFileSync(join(dir, "extensions", "one", "manifest.json"), JSON.stringify({ name: "One", manifest_version: 3 }));
+    expect(await call("ext:list")).toMatchObject([{ id: "one", name: "One", enabled: true }]);
+    await call("ext:setEnabled", "one", false);
+    expect(store.raw.settings.disabledExtensions).toEqual(["one"]);
+    await expect(call("ext:setEnabled", "one", "yes")).rejects.toThrow(/引数が正しくありません/);
+    expect(await call("ext:openFolder")).toBe("");
+    expect(opened).toEqual([join(dir, "extensions")]);
+    expect(await call("proxy:test", { host: "a b", port: 1 })).toMatchObject({ ok: false, error: expect.stringMatching(/ホスト/) });
+    await expect(call("proxy:test", "socks5://x")).rejects.toThrow(/引数が正しくありません/);
+  });
+});
