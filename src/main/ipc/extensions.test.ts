@@ -8,7 +8,7 @@ import { createSessions } from "../sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { Store } from "../store/store";
 import { registerExtensionChannels } from "./extensions";
-import { registerProxyTestChannel } from "./proxy-test";
+import { registerProxyChannels } from "./proxies";
 
 describe("extension and proxy test channels", () => {
   it("list, switch and open the extensions folder; refuse malformed arguments", async () => {
@@ -25,7 +25,7 @@ describe("extension and proxy test channels", () => {
     const handlers = new Map<string, ChannelHandler>();
     const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
     registerExtensionChannels(port, sessions);
-    registerProxyTestChannel(port, sessions);
+    registerProxyChannels(port, { store, sessions });
     const call = (name: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(name)!(...args));
 
     mkdirSync(join(dir, "extensions", "one"), { recursive: true });

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { IPC } from "../../bridge/ipc";
 import type { ChannelPort } from "../platform/ports";
 import type { Store } from "../store/store";
+import type { ProxyTestResult } from "../sessions/sessions";
 import type { AccountSessionSteps, AccountViewSteps } from "./accounts";
 import { channel, id, text } from "./define";
 
@@ -14,11 +15,17 @@ export const proxyInput = z.object({
   password: text.optional(),
 });
 
+/** The proxy channels' session steps: set-ups again after a change, and the proxy test. */
+export interface ProxySessionSteps extends AccountSessionSteps {
+  testProxy(input: z.infer<typeof proxyInput>): Promise<ProxyTestResult>;
+}
+
 export function registerProxyChannels(
   port: ChannelPort,
-  deps: { store: Store; sessions: AccountSessionSteps; views?: AccountViewSteps },
+  deps: { store: Store; sessions: ProxySessionSteps; views?: AccountViewSteps },
 ): void {
   const { store } = deps;
+  channel(port, IPC.proxyTest, [proxyInput], (input) => deps.sessions.testProxy(input));
   channel(port, IPC.proxyCreate, [proxyInput], (input) => store.createProxy(input).id);
   channel(port, IPC.proxyUpdate, [id, proxyInput], async (proxyId, input) => {
     store.updateProxy(proxyId, input);
