@@ -9,7 +9,19 @@ export interface CallFrame {
 export type ServerFrame =
   | { t: "res"; id: number; ok: true; value: unknown }
   | { t: "res"; id: number; ok: false; error: string }
-  | { t: "ev"; ev: string; payload: unknown };
+  | { t: "ev"; ev: string; payload: unknown }
+  | SurfaceFrame;
+
+/**
+ * Messages of the browser shell's live-view surface (frames of the shown page one way, a
+ * person's input the other), beside the channels: the desktop shell places a native view instead.
+ */
+export interface SurfaceFrame {
+  t: "surface";
+  m: unknown;
+}
+
+export const encodeSurface = (m: unknown): string => JSON.stringify({ t: "surface", m } satisfies SurfaceFrame);
 
 /** The page tells the core its viewport size, so views can be laid over the content area. */
 export const encodeSize = (width: number, height: number): string =>
@@ -21,7 +33,9 @@ export const encodeCall = (id: number, ch: string, args: unknown[]): string =>
 export function decodeFrame(text: string): ServerFrame | null {
   try {
     const f = JSON.parse(text);
-    return f && typeof f === "object" && (f.t === "res" || f.t === "ev") ? (f as ServerFrame) : null;
+    return f && typeof f === "object" && (f.t === "res" || f.t === "ev" || f.t === "surface")
+      ? (f as ServerFrame)
+      : null;
   } catch {
     return null;
   }

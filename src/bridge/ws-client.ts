@@ -2,7 +2,7 @@
 // In the Electron shell the preload has already exposed `api`, and this script does nothing.
 import { createApi, type Transport } from "./api";
 import type { Channel, EventName } from "./ipc";
-import { decodeFrame, encodeCall, encodeSize, type ServerFrame } from "./wire";
+import { decodeFrame, encodeCall, encodeSize, encodeSurface, type ServerFrame } from "./wire";
 
 function secretFromPage(): string {
   const fromHash = new URLSearchParams(location.hash.slice(1)).get("k");
@@ -15,7 +15,13 @@ function secretFromPage(): string {
   return sessionStorage.getItem("halvo.k") ?? "";
 }
 
-function connect(): Transport {
+/** The browser shell's live-view surface hooks in here (see live-surface). */
+export interface SurfaceLink {
+  send(m: unknown): void;
+  onMessage(handler: (m: unknown) => void): void;
+}
+
+function connect(): Transport & { surface: SurfaceLink } {
   const wsUrl = new URL("/ws", location.href);
   wsUrl.protocol = location.protocol === "https:" ? "wss:" : "ws:";
   wsUrl.searchParams.set("k", secretFromPage());
@@ -25,6 +31,7 @@ function connect(): Transport {
   const outbox: string[] = [];
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; ch: string }>();
   const listeners = new Map<string, Set<(p: unknown) => void>>();
+  const surfaceHandlers: ((m: unknown) => void)[] = [];
 
   const sendSize = () => {
     if (ws.readyState === WebSocket.OPEN) ws.send(encodeSize(innerWidth, innerHeight));
@@ -37,6 +44,10 @@ function connect(): Transport {
   ws.addEventListener("message", (e) => {
     const f: ServerFrame | null = decodeFrame(String(e.data));
     if (!f) return;
+    if (f.t === "surface") {
+      for (const h of surfaceHandlers) h(f.m);
+      return;
+    }
     if (f.t === "ev") {
       for (const l of [...(listeners.get(f.ev) ?? [])]) l(f.payload);
       return;
@@ -54,6 +65,12 @@ function connect(): Transport {
   });
 
   return {
+    surface: {
+      send(m) {
+        if (ws.readyState === WebSocket.OPEN) ws.send(encodeSurface(m));
+      },
+      onMessage: (h) => void surfaceHandlers.push(h),
+    },
     invoke(ch: Channel, ...args: unknown[]) {
       return new Promise((resolve, reject) => {
         if (closed) return reject(new Error(`Error invoking remote method '${ch}': Error: コアとの接続が切れました`));
@@ -75,5 +92,6 @@ function connect(): Transport {
 }
 
 if (!("api" in window)) {
-  Object.defineProperty(window, "api", { value: createApi(connect()), enumerable: true });
+  const transport = connect();
+  Object.defineProperty(window, "api", { value: createApi(transport), enumerable: true });
 }

@@ -6,7 +6,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import { decodeCall, type ServerFrame } from "../../../bridge/wire";
+import { decodeCall, decodeFrame, encodeSurface, type ServerFrame } from "../../../bridge/wire";
 import type { ChannelHandler, ChannelPort } from "../ports";
 
 const TYPES: Record<string, string> = {
@@ -38,6 +38,9 @@ export interface UiServer extends ChannelPort {
   viewport(): UiClientInfo;
   onViewport(handler: () => void): void;
   onClientsChanged(handler: (count: number) => void): void;
+  /** Messages of the live-view surface: from the pages, and to every page. */
+  onSurfaceMessage(handler: (m: unknown) => void): void;
+  sendSurface(m: unknown): void;
   close(): Promise<void>;
 }
 
@@ -53,6 +56,7 @@ export async function startUiServer(opts: { root: string; port?: number }): Prom
   const clients = new Set<WebSocket>();
   const viewportHandlers: (() => void)[] = [];
   const clientHandlers: ((n: number) => void)[] = [];
+  const surfaceHandlers: ((m: unknown) => void)[] = [];
   let viewport: UiClientInfo = { width: 1400, height: 900 };
   const root = normalize(opts.root);
 
@@ -123,6 +127,11 @@ export async function startUiServer(opts: { root: string; port?: number }): Prom
       for (const h of viewportHandlers) h();
       return;
     }
+    if (text.startsWith('{"t":"surface"')) {
+      const f = decodeFrame(text);
+      if (f?.t === "surface") for (const h of surfaceHandlers) h(f.m);
+      return;
+    }
     const call = decodeCall(text);
     if (!call) return;
     const reply = (f: ServerFrame) => {
@@ -163,6 +172,12 @@ export async function startUiServer(opts: { root: string; port?: number }): Prom
     viewport: () => viewport,
     onViewport: (h) => void viewportHandlers.push(h),
     onClientsChanged: (h) => void clientHandlers.push(h),
+    onSurfaceMessage: (h) => void surfaceHandlers.push(h),
+    sendSurface(m) {
+      if (!clients.size) return;
+      const text = encodeSurface(m);
+      for (const c of clients) if (c.readyState === c.OPEN) c.send(text);
+    },
     async close() {
       for (const c of clients) c.terminate();
       wss.close();
