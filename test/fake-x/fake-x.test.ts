@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { QUIET_ARGS, findChromium, sandboxArgs } from "../../src/main/platform/browser/chromium-path";
-import { nodeRequest, startFakeX, type FakeX } from "./index";
+import { embedToken, nodeRequest, startFakeX, type FakeX } from "./index";
 
 const TOKEN = {
   alice: "a".repeat(40),
@@ -263,6 +263,23 @@ describe("imitation X from Node", () => {
     plain.tombstone = true;
     expect(JSON.parse((await embed(plain.id)).body).__typename).toBe("TweetTombstone");
     plain.tombstone = false;
+
+    // the token rule, when asked for, is the public widget's
+    expect([embedToken("1000000000000000"), embedToken("1234567890123456789")]).toEqual([
+      "353i5ab8p5f",
+      "2zqic77uqyk",
+    ]);
+    const strict = await startFakeX({
+      strictEmbedToken: true,
+      accounts: [{ authToken: "9".repeat(40), handle: "s", posts: [{ text: "t" }] }],
+    });
+    const sid = strict.account("s")!.posts[0].id;
+    const strictEmbed = (token: string) =>
+      nodeRequest(`${strict.endpoints.embedEndpoint}/tweet-result?id=${sid}&token=${token}`);
+    expect([(await strictEmbed("x")).status, (await strictEmbed(embedToken(sid))).status]).toEqual([
+      404, 200,
+    ]);
+    await strict.stop();
 
     const ip = await nodeRequest(`${fx.endpoints.ipEchoService}/?format=json`);
     expect(JSON.parse(ip.body)).toEqual({ ip: "127.0.0.1", proxy: null });

@@ -53,6 +53,8 @@ export interface FakeXOptions {
   accounts?: FakeAccountInit[];
   /** the embed endpoint answers 404 when this says the token does not fit the id (all tokens pass when absent) */
   embedTokenCheck?: (id: string, token: string) => boolean;
+  /** shorthand for an `embedTokenCheck` that demands the token the public embed widget computes (`embedToken`) */
+  strictEmbedToken?: boolean;
 }
 
 export interface FakeX {
@@ -63,6 +65,7 @@ export interface FakeX {
   writeEndpointsFile(path: string): void;
   addAccount(a: FakeAccountInit): FakeAccountState;
   account(handle: string): FakeAccountState | undefined;
+  removeAccount(handle: string): void;
   accounts(): FakeAccountState[];
   /** adds a post to an account (newest) and answers it */
   addPost(handle: string, p: FakePostInit): FakePost;
@@ -102,6 +105,10 @@ const readBody = (req: http.IncomingMessage, limit = 1 << 20): Promise<string> =
 
 const fmt = (n: number) => n.toLocaleString("en-US");
 
+/** The embed token as the public embed widget computes it (written independently of the core's version). */
+export const embedToken = (id: string): string =>
+  ((Number(id) / 1e15) * Math.PI).toString(36).replace(/(0+|\.)/g, "");
+
 export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
   const byHandle = new Map<string, FakeAccountState>();
   const log: RequestRecord[] = [];
@@ -140,6 +147,7 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
       return acct;
     },
     account: (h) => byHandle.get(h.replace(/^@/, "").toLowerCase()),
+    removeAccount: (h) => void byHandle.delete(h.replace(/^@/, "").toLowerCase()),
     accounts: () => [...byHandle.values()],
     addPost(h, p) {
       const a = fx.account(h);
@@ -475,7 +483,9 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
     const id = url.searchParams.get("id") ?? "";
     const token = url.searchParams.get("token") ?? "";
     if (!/^\d+$/.test(id)) return send(res, 400, "application/json", "{}");
-    if (opts.embedTokenCheck && !opts.embedTokenCheck(id, token)) return send(res, 404, "text/plain", "");
+    const tokenCheck =
+      opts.embedTokenCheck ?? (opts.strictEmbedToken ? (i: string, t: string) => t === embedToken(i) : null);
+    if (tokenCheck && !tokenCheck(id, token)) return send(res, 404, "text/plain", "");
     const found = findPost(id);
     if (!found) return send(res, 404, "text/plain", "");
     const { post, owner } = found;
