@@ -36,6 +36,7 @@ beforeAll(async () => {
       { authToken: TOKEN.locked, handle: "lockedone", state: "locked" },
       { authToken: TOKEN.gone, handle: "goneone", state: "suspended" },
       { authToken: TOKEN.banned, handle: "banned", state: "suspended", stateDisplay: "banner" },
+      { authToken: "0".repeat(40), handle: "fib", userObjectIn: "fiber", possiblySensitive: true },
       {
         authToken: TOKEN.many,
         handle: "many",
@@ -203,6 +204,16 @@ describe("imitation X in Chromium", () => {
         .locator('[data-testid="primaryColumn"] [data-testid="UserAvatar-Container-alice"] img')
         .evaluate((i: HTMLImageElement) => i.naturalWidth),
     ).toBe(48);
+    // the user object may sit in the element's fiber instead
+    await page.goto(x("/fib"));
+    await page.locator('[data-testid="UserName"]').waitFor();
+    const fiber = await page.evaluate(() => {
+      const el = document.querySelector('[data-testid="UserName"]') as any;
+      const props = el[Object.keys(el).find((k) => k.startsWith("__reactProps$"))!];
+      const fib = el[Object.keys(el).find((k) => k.startsWith("__reactFiber$"))!];
+      return [props.user, fib.memoizedProps.user.possibly_sensitive];
+    });
+    expect(fiber).toEqual([undefined, true]);
     await ctx.close();
   });
 

@@ -427,6 +427,7 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
             dms: viewer.dms,
             notificationsText: fmt(viewer.notifications),
             dmsText: fmt(viewer.dms),
+            noProfileLink: viewer.noProfileLink,
             banner: viewer.state !== "ok" && viewer.stateDisplay === "banner" ? viewer.state : null,
           }
         : null,
@@ -468,6 +469,7 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
           name: owner.name,
           avatarUrl: owner.avatarUrl,
           followersText: owner.followersText ?? fmt(owner.followers),
+          userObjectIn: owner.userObjectIn,
           followingText: fmt(owner.following),
           posts: profileCards(owner),
         },

@@ -55,6 +55,10 @@ export interface FakeAccountInit {
   graduatedAccess?: boolean;
   /** overrides the followers link text, for formats such as "1.2万" */
   followersText?: string;
+  /** where the profile page keeps X's user object: the element's framework props (default), its fiber, or nowhere */
+  userObjectIn?: "props" | "fiber" | "none";
+  /** the navigation lacks the profile link (a page X has not fully rendered) */
+  noProfileLink?: boolean;
 }
 
 export interface FakeMedia {
@@ -99,6 +103,8 @@ export interface FakeAccountState {
   withheldIn: string[];
   graduatedAccess: boolean;
   followersText: string | null;
+  userObjectIn: "props" | "fiber" | "none";
+  noProfileLink: boolean;
 }
 
 const TWEPOCH = 1288834974657n;
@@ -165,6 +171,8 @@ export function toAccount(a: FakeAccountInit, imageOrigin: string): FakeAccountS
     withheldIn: a.withheldIn ?? [],
     graduatedAccess: a.graduatedAccess ?? true,
     followersText: a.followersText ?? null,
+    userObjectIn: a.userObjectIn ?? "props",
+    noProfileLink: a.noProfileLink ?? false,
   };
 }
 

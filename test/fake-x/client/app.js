@@ -14,6 +14,7 @@
       if (v === null || v === undefined || v === false) continue;
       if (k.startsWith("on") && typeof v === "function") el.addEventListener(k.slice(2), v);
       else if (k === "props") el["__reactProps$fx" + propKey] = v;
+      else if (k === "fiber") el["__reactFiber$fx" + propKey] = v;
       else el.setAttribute(k, v === true ? "" : String(v));
     }
     for (const c of children.flat()) {
@@ -117,7 +118,9 @@
             "メッセージ",
             v.dms > 0 ? v.dmsText : null,
           ),
-          navLink("AppTabBar_Profile_Link", "/" + v.handle, "プロフィール", "プロフィール"),
+          v.noProfileLink
+            ? null
+            : navLink("AppTabBar_Profile_Link", "/" + v.handle, "プロフィール", "プロフィール"),
           h(
             "a",
             {
@@ -246,7 +249,11 @@
       ),
       h(
         "div",
-        { "data-testid": "UserName", props: { children: [], user: p.user } },
+        {
+          "data-testid": "UserName",
+          props: p.userObjectIn === "props" ? { children: [], user: p.user } : { children: [] },
+          fiber: p.userObjectIn === "fiber" ? { memoizedProps: { user: p.user }, return: null } : null,
+        },
         h("div", {}, h("span", {}, p.name)),
         h("div", { dir: "ltr" }, h("span", {}, "@" + p.handle)),
       ),
