@@ -185,6 +185,24 @@ describe("test proxies from Node", () => {
       ip: p.outboundAddress,
       proxy: "tls",
     });
+    // proxy-chain reaches it as an upstream when told to accept the self-signed certificate
+    const chain = new Server({
+      port: 0,
+      host: "127.0.0.1",
+      prepareRequestFunction: () => ({
+        upstreamProxyUrl: p.urlWithAuth,
+        ignoreUpstreamProxyCertificate: true,
+      }),
+    });
+    await chain.listen();
+    try {
+      const fwd = { port: chain.port, protocol: "http" } as TestProxy;
+      expect(JSON.parse((await viaProxy(fwd, echoUrl())).body).proxy).toBe("tls");
+      const tunnel = await connectTunnel(fwd, new URL(fx.endpoints.ipEchoService).host);
+      expect(JSON.parse(await getThrough(tunnel.socket, echoUrl())).ip).toBe(p.outboundAddress);
+    } finally {
+      await chain.close(true);
+    }
   });
 
   it("the SOCKS5 proxy connects with and without its login and refuses a wrong one", async () => {
