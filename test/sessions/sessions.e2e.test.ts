@@ -16,7 +16,7 @@ import { createSessions, type Sessions } from "../../src/main/sessions/sessions"
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x";
-import { startBlackholeProxy, startHttpProxy, startSocks5Proxy, type TestProxy } from "../proxies";
+import { startBlackholeProxy, startHttpProxy, startHttpsProxy, startSocks5Proxy, type TestProxy } from "../proxies";
 
 const TOKEN_A = "a".repeat(40);
 const TOKEN_B = "0123456789abcdef0123456789ABCDEF01234567";
@@ -244,22 +244,50 @@ describe("account sessions", () => {
   });
 });
 
+describe("idle sessions", () => {
+  it("closes a session without pages once idle, keeps one with a page, and relaunches on demand", async () => {
+    const engine = createBrowserWebEngine({ userDataDir: () => dir, idleMs: 60_000 });
+    setClockScale(200);
+    try {
+      const idle = engine.session("persist:idle-a");
+      const busy = engine.session("persist:idle-b");
+      await idle.cookies.set({ url: `${fx.endpoints.serviceOrigin}/`, name: "k", value: "v", expirationDate: Date.now() / 1000 + 3600 });
+      const page = await busy.newPage();
+      await expect.poll(() => idle.running, { timeout: 5000 }).toBe(false);
+      expect(busy.running).toBe(true);
+      setClockScale(1);
+      expect(await idle.cookies.get({ name: "k" })).toMatchObject([{ value: "v" }]);
+      expect(idle.running).toBe(true);
+      await page.close();
+    } finally {
+      setClockScale(1);
+      await engine.close();
+    }
+  });
+});
+
 describe("proxy test", () => {
   it("reports the address the echo service saw, refusals and bad input", async () => {
     const guarded = await proxy(startHttpProxy({ name: "checked", username: "me", password: "pw" }));
-    const ok = await sessions.testProxy({ protocol: "http", host: "127.0.0.1", port: guarded.port, username: "me", password: "pw" });
-    expect(ok).toMatchObject({ ok: true, ip: guarded.outboundAddress });
-    expect(ok.ms).toBeGreaterThanOrEqual(0);
-    const wrong = await sessions.testProxy({ protocol: "http", host: "127.0.0.1", port: guarded.port, username: "me", password: "no" });
-    expect(wrong.ok).toBe(false);
-    expect(wrong.error).toBeTruthy();
-    for (const [input, error] of [
-      [{ host: "127.0.0.1", port: "80a" }, /ポート番号/],
-      [{ host: "a b", port: 80 }, /ホスト/],
-      [{ host: "http://127.0.0.1", port: 80 }, /ホスト/],
-      [{ protocol: "ftp", host: "127.0.0.1", port: 21 }, /種類/],
-    ] as const) {
-      expect(await sessions.testProxy(input)).toMatchObject({ ok: false, error: expect.stringMatching(error) });
+    const socks = await proxy(startSocks5Proxy({ name: "socks-login", username: "me", password: "pw" }));
+    const tls = await proxy(startHttpsProxy({ name: "self-signed" }));
+    const at = (protocol: string, p: TestProxy, login: object = {}) => ({ protocol, host: "127.0.0.1", port: p.port, ...login });
+    const cases: [object, object][] = [
+      [at("http", guarded, { username: "me", password: "pw" }), { ok: true, ip: guarded.outboundAddress }],
+      [at("socks5", socks, { username: "me", password: "pw" }), { ok: true, ip: socks.outboundAddress }],
+      [at("http", guarded, { username: "me", password: "no" }), { ok: false, error: "プロキシの認証に失敗しました（597）" }],
+      [at("http", guarded), { ok: false, error: "プロキシの認証に失敗しました（597）" }],
+      // an HTTPS proxy must prove who it is; a self-signed one is not trusted
+      [at("https", tls), { ok: false, error: expect.stringMatching(/プロキシ経由の接続に失敗/) }],
+      [{ host: "127.0.0.1", port: "80a" }, { ok: false, error: expect.stringMatching(/ポート番号/) }],
+      [{ host: "a b", port: 80 }, { ok: false, error: expect.stringMatching(/ホスト/) }],
+      [{ host: "http://127.0.0.1", port: 80 }, { ok: false, error: expect.stringMatching(/ホスト/) }],
+      [{ protocol: "ftp", host: "127.0.0.1", port: 21 }, { ok: false, error: expect.stringMatching(/種類/) }],
+    ];
+    for (const [input, expected] of cases) {
+      const r = await sessions.testProxy(input);
+      expect(r, JSON.stringify(input)).toMatchObject(expected);
+      expect(r.ms).toBeGreaterThanOrEqual(0);
     }
   });
 

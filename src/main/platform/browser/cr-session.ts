@@ -90,6 +90,8 @@ export class CrSession implements WebSession {
   private userAgent: string | null = null;
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
+  /** A close under way; a relaunch waits for it, as the old process holds the profile until it ends. */
+  private closing: Promise<void> = Promise.resolve();
   private initialPages = new WeakSet<Page>();
   private pageProtocol = new WeakMap<Page, Promise<CDPSession>>();
   private uaApplied: Promise<unknown> = Promise.resolve();
@@ -173,9 +175,15 @@ export class CrSession implements WebSession {
   }
 
   private async launch(): Promise<BrowserContext> {
+    await this.closing;
     const dir = this.host.profileDir;
     mkdirSync(dir, { recursive: true });
-    clearStaleProfileLock(dir);
+    try {
+      clearStaleProfileLock(dir);
+    } catch (e) {
+      console.error(`セッション ${this.name} のブラウザを起動できません: ${errorText(e)}`);
+      throw e;
+    }
     const client = await this.host.client();
     const ctx = await chromium
       .launchPersistentContext(dir, {
@@ -237,9 +245,10 @@ export class CrSession implements WebSession {
 
   private async shutdown(): Promise<void> {
     const ctx = this.context;
-    if (!ctx) return;
+    if (!ctx) return this.closing;
     this.forget();
-    await withTimeout(ctx.close().catch(() => {}), CLOSE_TIMEOUT_MS, () => undefined);
+    this.closing = withTimeout(ctx.close().catch(() => {}), CLOSE_TIMEOUT_MS, () => undefined);
+    return this.closing;
   }
 
   /** A new page of this session with its user agent in force (for views). */
@@ -428,8 +437,19 @@ export class CrSession implements WebSession {
   }
 }
 
+/** The forwarding proxy tells its own failures by status codes no web server uses (590–599). */
+const FORWARDER_FAILURES: Record<number, string> = {
+  593: "接続先のホストが見つかりません",
+  594: "接続を拒否されました",
+  595: "接続が切断されました",
+  597: "プロキシの認証に失敗しました",
+};
+
 async function read(r: APIResponse): Promise<SessionResponse> {
-  return { status: r.status(), headers: r.headers(), url: r.url(), body: await r.body() };
+  const status = r.status();
+  if (status >= 590 && status <= 599)
+    throw new Error(`${FORWARDER_FAILURES[status] ?? "プロキシ経由の接続に失敗しました"}（${status}）`);
+  return { status, headers: r.headers(), url: r.url(), body: await r.body() };
 }
 
 function abortable<T>(p: Promise<T>, signal?: AbortSignal): Promise<T> {
