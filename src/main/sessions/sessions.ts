@@ -6,23 +6,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node
 import { isIP } from "node:net";
 import { join } from "node:path";
 import type { ProxyGroup, ProxyInput } from "../../bridge/data";
+import type { ExtensionInfo, ProxyTestResult } from "../../bridge/records";
 import { now, withTimeout } from "../app/clock";
 import type { ShellPort } from "../platform/ports";
 import type { LoginCredentials, LoginHandler, WebEngine, WebSession } from "../platform/web";
 import type { Store } from "../store/store";
 import { endpoints, serviceHosts } from "./endpoints";
 
-export type ProxyTestResult = { ok: boolean; ip?: string; error?: string; ms: number };
-
-export type ExtensionInfo = {
-  id: string;
-  path: string;
-  name: string;
-  version: string;
-  manifestVersion: number;
-  description: string;
-  enabled: boolean;
-};
+export type { ExtensionInfo, ProxyTestResult };
 
 export interface SessionsDeps {
   store: Store;
