@@ -90,6 +90,10 @@ describe("account sessions", () => {
     expect(ea.cookies.auth_token).toBe(TOKEN_A);
     expect(eb.cookies.auth_token).toBe(TOKEN_B);
     expect((await json(pb, echoUrl(fx.endpoints.formerServiceOrigin))).cookies.auth_token).toBe(TOKEN_B);
+    const cookiesSent = async (useCookies: boolean) =>
+      JSON.parse((await sessions.sessionFor(a).fetch(echoUrl(), { useCookies })).body.toString()).cookies;
+    expect(await cookiesSent(true)).toMatchObject({ auth_token: TOKEN_A });
+    expect(await cookiesSent(false)).toEqual({});
     expect(sessions.partitionFor(a)).toBe(`persist:acct-${a}`);
     expect(sessions.accountIdOfSession(sessions.sessionFor(a))).toBe(a);
 
@@ -120,6 +124,11 @@ describe("account sessions", () => {
     await sessions.applySessionConfig(id);
     expect((await json(page, ipUrl())).proxy).toBe("socks");
     expect(socks.requests.length).toBeGreaterThan(0);
+    // requests of the core through the session take the same route, with and without its cookies
+    for (const useCookies of [true, false]) {
+      const res = await sessions.sessionFor(id).fetch(ipUrl(), { useCookies });
+      expect(JSON.parse(res.body.toString()).proxy).toBe("socks");
+    }
 
     store.updateAccount(id, { proxyGroupId: null });
     await sessions.applySessionConfig(id);
