@@ -22,6 +22,9 @@ import type {
   Job,
   RadarData,
   Template,
+  TemplateInput,
+  JobInput,
+  AutoRuleInput,
 } from "../../bridge/records";
 import { after, now, type Timer } from "../app/clock";
 import { defaultDocument } from "./defaults";
@@ -400,6 +403,136 @@ export class Store {
     this.commit();
     this.flush();
   }
+
+  // ---- posting ----
+
+  getTemplate(id: string): Template | undefined {
+    return this.doc.templates.find((t) => t.id === id);
+  }
+
+  /** Overwrites the template with that id, or appends a new one when there is none. */
+  saveTemplate(input: TemplateInput, id?: string | null): Template {
+    const t = now();
+    const title = templateTitle(input);
+    const old = id ? this.getTemplate(id) : undefined;
+    if (old) {
+      Object.assign(old, input, { title, updatedAt: t });
+      this.commit();
+      return old;
+    }
+    const created: Template = { ...input, id: randomUUID(), title, createdAt: t, updatedAt: t };
+    this.doc.templates.push(created);
+    this.commit();
+    return created;
+  }
+
+  deleteTemplate(id: string): void {
+    this.doc.templates = this.doc.templates.filter((t) => t.id !== id);
+    for (const r of this.doc.autoRules) r.templateIds = r.templateIds.filter((x) => x !== id);
+    this.commit();
+  }
+
+  getJob(id: string): Job | undefined {
+    return this.doc.jobs.find((j) => j.id === id);
+  }
+
+  /** Appends a pending job; the oldest finished jobs beyond the cap go. */
+  createJob(input: JobInput, ruleId?: string): Job {
+    const job: Job = {
+      id: randomUUID(),
+      createdAt: now(),
+      status: "pending",
+      results: [],
+      ...(ruleId !== undefined ? { ruleId } : {}),
+      ...input,
+    };
+    this.doc.jobs.push(job);
+    const finished = this.doc.jobs.filter((j) => j.status === "done" || j.status === "canceled");
+    if (finished.length > MAX_FINISHED_JOBS) {
+      const drop = new Set(finished.slice(0, finished.length - MAX_FINISHED_JOBS));
+      this.doc.jobs = this.doc.jobs.filter((j) => !drop.has(j));
+    }
+    this.commit();
+    return job;
+  }
+
+  updateJob(id: string, patch: Partial<Job>): void {
+    const j = this.getJob(id);
+    if (!j) return;
+    Object.assign(j, patch);
+    this.commit();
+  }
+
+  deleteJob(id: string): void {
+    this.doc.jobs = this.doc.jobs.filter((j) => j.id !== id);
+    this.commit();
+  }
+
+  getRule(id: string): AutoRule | undefined {
+    return this.doc.autoRules.find((r) => r.id === id);
+  }
+
+  /** Updates the rule with that id or appends a new one; a saved random rule draws its day anew. */
+  saveRule(input: AutoRuleInput, id?: string | null): AutoRule {
+    const old = id ? this.getRule(id) : undefined;
+    if (old) {
+      Object.assign(old, input);
+      if (old.mode === "random") delete old.plannedDate;
+      this.commit();
+      return old;
+    }
+    const created: AutoRule = { id: randomUUID(), fired: [], createdAt: now(), ...input };
+    this.doc.autoRules.push(created);
+    this.commit();
+    return created;
+  }
+
+  patchRule(id: string, patch: Partial<AutoRule>): void {
+    const r = this.getRule(id);
+    if (!r) return;
+    Object.assign(r, patch);
+    if (r.fired.length > MAX_FIRED_KEYS) r.fired = r.fired.slice(-MAX_FIRED_KEYS);
+    this.commit();
+  }
+
+  deleteRule(id: string): void {
+    this.doc.autoRules = this.doc.autoRules.filter((r) => r.id !== id);
+    this.commit();
+  }
+
+  /** Puts a new entry first; the oldest beyond the cap are dropped. */
+  addHistory(entry: Omit<HistoryEntry, "id">): HistoryEntry {
+    const e: HistoryEntry = { id: randomUUID(), ...entry };
+    this.doc.history.unshift(e);
+    if (this.doc.history.length > MAX_HISTORY) this.doc.history.length = MAX_HISTORY;
+    this.commit();
+    return e;
+  }
+
+  getHistory(id: string): HistoryEntry | undefined {
+    return this.doc.history.find((h) => h.id === id);
+  }
+
+  patchHistory(id: string, patch: Partial<HistoryEntry>): void {
+    const h = this.getHistory(id);
+    if (!h) return;
+    Object.assign(h, patch);
+    this.commit();
+  }
+
+  clearHistory(): void {
+    this.doc.history = [];
+    this.commit();
+  }
+}
+
+export const MAX_HISTORY = 2000;
+export const MAX_FINISHED_JOBS = 100;
+export const MAX_FIRED_KEYS = 200;
+
+/** The stored title: trimmed, else the body's first 20 characters, else "無題". */
+function templateTitle(input: TemplateInput): string {
+  return (input.title ?? "").trim() || (input.body ?? "").slice(0, 20) || "無題";
 }
 
 function maxOrder(list: { order: number }[]): number {
