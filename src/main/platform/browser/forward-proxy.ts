@@ -5,6 +5,7 @@
 // that present the per-session credential it handed out.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { lookup as systemLookup, type LookupAddress, type LookupOptions } from "node:dns";
+import http from "node:http";
 import { Server } from "proxy-chain";
 
 export interface Upstream {
@@ -64,6 +65,8 @@ const sameSecret = (a: Buffer, b: Buffer) => a.length === b.length && timingSafe
 
 export class ForwardProxy {
   private readonly clients = new Map<string, Entry>();
+  /** Keeps plain-HTTP connections to sites and upstream proxies open between requests. */
+  private readonly agent = new http.Agent({ keepAlive: true, lookup: localhostLookup as never });
   private serial = 0;
   private constructor(
     private readonly server: Server,
@@ -125,7 +128,8 @@ export class ForwardProxy {
     if (!entry || !sameSecret(entry.password, Buffer.from(password))) return { requestAuthentication: true };
     entry.connections.add(connectionId);
     const { upstream, bypass } = entry.route;
-    if (!upstream || bypass(hostname)) return { upstreamProxyUrl: null, dnsLookup: localhostLookup as never };
+    if (!upstream || bypass(hostname))
+      return { upstreamProxyUrl: null, dnsLookup: localhostLookup as never, httpAgent: this.agent };
     const creds = this.login(username, upstream);
     const auth = creds?.username ? `${encodeURIComponent(creds.username)}:${encodeURIComponent(creds.password)}@` : "";
     const host = upstream.host.includes(":") ? `[${upstream.host}]` : upstream.host;
@@ -134,11 +138,13 @@ export class ForwardProxy {
     return {
       upstreamProxyUrl: `${scheme}://${auth}${host}:${upstream.port}`,
       dnsLookup: localhostLookup as never,
+      httpAgent: this.agent,
     };
   }
 
   async close(): Promise<void> {
     this.clients.clear();
     await this.server.close(true);
+    this.agent.destroy();
   }
 }

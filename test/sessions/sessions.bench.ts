@@ -1,0 +1,153 @@
+// Session start and forwarding costs, beside a bare Chromium launch and a direct connection.
+// Run: npx vitest bench --run test/sessions/sessions.bench.ts
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { afterAll, beforeAll, bench, describe } from "vitest";
+import { findChromium, QUIET_ARGS, sandboxArgs } from "../../src/main/platform/browser/chromium-path";
+import type { CrSession } from "../../src/main/platform/browser/cr-session";
+import { ForwardProxy, type ForwardClient } from "../../src/main/platform/browser/forward-proxy";
+import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
+import { setEndpoints } from "../../src/main/sessions/endpoints";
+import { createSessions, type Sessions } from "../../src/main/sessions/sessions";
+import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
+import { Store } from "../../src/main/store/store";
+import { startFakeX, type FakeX } from "../fake-x";
+
+let fx: FakeX;
+let dir: string;
+let store: Store;
+let web: BrowserWebEngine;
+let sessions: Sessions;
+let existing: string;
+let forwarder: ForwardProxy;
+let client: ForwardClient;
+const PARALLEL = 8;
+const agent = new http.Agent({ keepAlive: true, maxSockets: PARALLEL });
+
+const page = () => `${fx.endpoints.serviceOrigin}/echo`;
+
+/** Proportional memory (PSS: shared pages split between their users) of a process tree, in MiB. */
+function treePssMiB(root: number): number {
+  const rows = execFileSync("ps", ["-eo", "pid=,ppid="], { encoding: "utf8" })
+    .trim()
+    .split("\n")
+    .map((l) => l.trim().split(/\s+/).map(Number));
+  const kids = new Map<number, number[]>();
+  for (const [pid, ppid] of rows) kids.set(ppid, [...(kids.get(ppid) ?? []), pid]);
+  let kb = 0;
+  const walk = (pid: number) => {
+    try {
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+    } catch {
+      /* ended meanwhile */
+    }
+    for (const k of kids.get(pid) ?? []) walk(k);
+  };
+  walk(root);
+  return Math.round(kb / 1024);
+}
+
+function browserPid(profile: string): number {
+  const out = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" });
+  const line = out.split("\n").find((l) => l.includes(`--user-data-dir=${profile}`) && !l.includes("--type="));
+  return Number(line?.trim().split(/\s+/)[0] ?? 0);
+}
+
+function get(viaForwarder: boolean): Promise<void> {
+  const url = new URL(page());
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      viaForwarder
+        ? {
+            host: "127.0.0.1",
+            port: forwarder.port,
+            path: url.href,
+            agent,
+            headers: { "proxy-authorization": `Basic ${Buffer.from(`${client.username}:${client.password}`).toString("base64")}` },
+          }
+        : { host: "127.0.0.1", port: fx.port, path: `${url.pathname}?format=json`, agent, headers: { host: url.host } },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve());
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  fx = await startFakeX({ renderDelayMs: 0 });
+  setEndpoints(fx.endpoints);
+  dir = mkdtempSync(join(tmpdir(), "halvo-bench-"));
+  store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+  web = createBrowserWebEngine({ userDataDir: () => dir });
+  sessions = createSessions({ store, web, shell: { openPath: async () => "", openExternal: async () => {} }, userDataDir: () => dir });
+  sessions.installProxyAuthHandler();
+  existing = store.createAccount({ name: "existing" }).id;
+  const s = (await sessions.applySessionConfig(existing)) as CrSession;
+  await (await s.newPage()).goto(page());
+  await new Promise((r) => setTimeout(r, 3000));
+  const profile = join(dir, "Partitions", `acct-${existing}`);
+  console.log(`memory of one idle account session: ${treePssMiB(browserPid(profile))} MiB`);
+  await s.close();
+  forwarder = await ForwardProxy.start(() => null);
+  client = forwarder.register("bench");
+});
+
+afterAll(async () => {
+  await web.close();
+  await forwarder.close();
+  agent.destroy();
+  await fx.stop();
+  setEndpoints(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("session start to a loaded page", () => {
+  bench(
+    "bare launchPersistentContext, empty profile",
+    async () => {
+      const profile = mkdtempSync(join(tmpdir(), "halvo-bench-bare-"));
+      const ctx = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        headless: true,
+        args: [...sandboxArgs(), ...QUIET_ARGS],
+      });
+      await (await ctx.newPage()).goto(page());
+      await ctx.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+    { iterations: 5, time: 0, warmupIterations: 1 },
+  );
+  bench(
+    "applySessionConfig, new account",
+    async () => {
+      const id = store.createAccount({ name: "new" }).id;
+      const s = (await sessions.applySessionConfig(id)) as CrSession;
+      await (await s.newPage()).goto(page());
+      await s.close();
+    },
+    { iterations: 5, time: 0, warmupIterations: 1 },
+  );
+  bench(
+    "applySessionConfig, existing account",
+    async () => {
+      const s = (await sessions.applySessionConfig(existing)) as CrSession;
+      await (await s.newPage()).goto(page());
+      await s.close();
+    },
+    { iterations: 5, time: 0, warmupIterations: 1 },
+  );
+});
+
+describe("requests to a local server", () => {
+  // one sample: PARALLEL requests in flight at once over kept-alive connections
+  const burst = (via: boolean) => Promise.all(Array.from({ length: PARALLEL }, () => get(via))).then(() => {});
+  bench(`direct, ${PARALLEL} at once`, () => burst(false), { time: 2000 });
+  bench(`through the forwarding proxy, ${PARALLEL} at once`, () => burst(true), { time: 2000 });
+});
