@@ -1,0 +1,212 @@
+// The account list as a person uses it: search, sections, preferences across reloads, dragging,
+// menus, and the core's errors shown as notices.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { stopAllCores } from "../helpers/core";
+import { dialog, header, row, sidebarSections, startUi, type UiRun } from "./harness";
+import { dataFile } from "./seed";
+
+let ui: UiRun;
+const G1 = "11111111-1111-4111-8111-111111111111";
+const G2 = "22222222-2222-4222-8222-222222222222";
+
+beforeAll(async () => {
+  ui = await startUi({
+    dataFile: dataFile(
+      [
+        { id: G1, name: "東京" },
+        { id: G2, name: "大阪", checkIntervalMin: 30 },
+      ],
+      [
+        { name: "A1", groupId: G1, note: "Premium 会員", handle: "aone", status: "logged_in", followers: 12345 },
+        { name: "A2", groupId: G1, status: "locked" },
+        { name: "A3", groupId: G1 },
+        { name: "B1", groupId: G2, status: "suspended" },
+        { name: "B2", groupId: G2, marked: true },
+        { name: "N1", groupId: "deleted-elsewhere" },
+      ],
+    ),
+  });
+});
+afterAll(async () => {
+  await ui?.close();
+  await stopAllCores();
+});
+
+describe("account sidebar", () => {
+  it("shows the stored sections, rows, counts and an account of a vanished group under 未分類", async () => {
+    const { page } = ui;
+    await expect.poll(() => sidebarSections(page)).toEqual([
+      ["東京", ["A1", "A2", "A3"]],
+      ["大阪", ["B1", "B2"]],
+      ["未分類", ["N1"]],
+    ]);
+    expect(await header(page, "東京").innerText()).toContain("(3)");
+    expect(await row(page, "A1").innerText()).toContain(`@aone · ${(12345).toLocaleString("en-US")} F`);
+    expect(await row(page, "A2").innerText()).toContain("ロック中");
+    expect(await row(page, "A1").getAttribute("title")).toBe("ログイン済\nPremium 会員");
+    expect(await row(page, "B2").getByTitle("マーク付き（右クリック → マークを外す）").count()).toBe(1);
+    const footer = await page.getByTestId("sidebar-footer").innerText();
+    expect(footer).toContain("6 アカウント");
+    expect(footer.replace(/\s+/g, " ")).toContain("● 1 ● 1 ● 1 ● 0");
+  });
+
+  it("filters by note ignoring case, and shows the empty sections", async () => {
+    const { page } = ui;
+    await page.getByPlaceholder("検索（名前 / @ID / メモ）").fill("premium");
+    await expect.poll(() => sidebarSections(page)).toEqual([
+      ["東京", ["A1"]],
+      ["大阪", []],
+    ]);
+    await page.getByPlaceholder("検索（名前 / @ID / メモ）").fill("AONE");
+    await expect.poll(() => sidebarSections(page)).toEqual([
+      ["東京", ["A1"]],
+      ["大阪", []],
+    ]);
+    // the group menu checks only what the search shows
+    await header(page, "東京").getByRole("button", { name: "グループのメニュー" }).click();
+    expect(await page.getByRole("menuitem", { name: "グループ全体をチェック（1）" }).isEnabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await header(page, "大阪").click({ button: "right" });
+    expect(await page.getByRole("menuitem", { name: "グループ全体をチェック（0）" }).isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByPlaceholder("検索（名前 / @ID / メモ）").fill("");
+  });
+
+  it("keeps collapsed sections and compact rows across a reload", async () => {
+    const { page } = ui;
+    await header(page, "東京").getByRole("button", { name: "折りたたむ" }).click();
+    await expect.poll(() => sidebarSections(page)).toEqual([
+      ["東京", []],
+      ["大阪", ["B1", "B2"]],
+      ["未分類", ["N1"]],
+    ]);
+    // a click anywhere on the header toggles too
+    await header(page, "大阪").click();
+    await header(page, "大阪").click();
+    await page.getByRole("button", { name: "コンパクト表示" }).click();
+    expect(await page.getByRole("button", { name: "コンパクト表示" }).getAttribute("title")).toBe(
+      "コンパクト表示: オン（@ID・フォロワー数を隠して小さく表示）",
+    );
+    expect(await page.evaluate(() => [localStorage.getItem("halvo.collapsedGroups"), localStorage.getItem("halvo.sidebarCompact")])).toEqual([
+      JSON.stringify([G1]),
+      "1",
+    ]);
+
+    await page.reload();
+    await page.getByTestId("sidebar").waitFor();
+    await expect.poll(() => sidebarSections(page)).toEqual([
+      ["東京", []],
+      ["大阪", ["B1", "B2"]],
+      ["未分類", ["N1"]],
+    ]);
+    expect(await header(page, "東京").getByRole("button", { name: "展開" }).count()).toBe(1);
+    expect(await row(page, "B1").innerText()).not.toContain("凍結中"); // compact rows have no second line
+    await page.getByRole("button", { name: "コンパクト表示" }).click();
+    await header(page, "東京").getByRole("button", { name: "展開" }).click();
+    expect(await row(page, "B1").innerText()).toContain("凍結中");
+  });
+
+  it("reorders by dragging, into another group and above an account, and the order is stored", async () => {
+    const { page } = ui;
+    // A3 onto the upper half of B2: into 大阪, before B2
+    const b2 = row(page, "B2");
+    await row(page, "A3").dragTo(b2, { targetPosition: { x: 40, y: 5 } });
+    await expect.poll(() => sidebarSections(page)).toEqual([
+      ["東京", ["A1", "A2"]],
+      ["大阪", ["B1", "A3", "B2"]],
+      ["未分類", ["N1"]],
+    ]);
+    // A1 onto the lower half of the last row of 大阪: the end of that group
+    const box = (await b2.boundingBox())!;
+    await row(page, "A1").dragTo(b2, { targetPosition: { x: 40, y: box.height - 4 } });
+    await expect.poll(() => sidebarSections(page)).toEqual([
+      ["東京", ["A2"]],
+      ["大阪", ["B1", "A3", "B2", "A1"]],
+      ["未分類", ["N1"]],
+    ]);
+    // N1 onto the 東京 header: the end of 東京
+    await row(page, "N1").dragTo(header(page, "東京"));
+    await expect.poll(() => sidebarSections(page)).toEqual([
+      ["東京", ["A2", "N1"]],
+      ["大阪", ["B1", "A3", "B2", "A1"]],
+    ]);
+    // a drop on its own row changes nothing
+    await row(page, "B1").dragTo(row(page, "B1"));
+
+    await page.reload();
+    await page.getByTestId("sidebar").waitFor();
+    await expect.poll(() => sidebarSections(page)).toEqual([
+      ["東京", ["A2", "N1"]],
+      ["大阪", ["B1", "A3", "B2", "A1"]],
+    ]);
+    const data = await ui.data();
+    expect(data.accounts.map((a) => [a.name, a.order])).toEqual([
+      ["A2", 1],
+      ["B1", 2],
+      ["A3", 3],
+      ["B2", 4],
+      ["A1", 5],
+      ["N1", 6],
+    ]);
+  });
+
+  it("marks and unmarks through the account menu", async () => {
+    const { page } = ui;
+    await row(page, "A2").click({ button: "right" });
+    const items = await page.getByRole("menuitem").allTextContents();
+    expect(items).toEqual([
+      "開く",
+      "状態をチェック",
+      "auth_token でログイン",
+      "保存した ID/PW を入力",
+      "フォロワー推移",
+      "❗ マークを付ける",
+      "編集",
+      "ブラウザを閉じる",
+      "ログイン情報を消去（Cookie 削除）",
+      "アカウントを削除",
+    ]);
+    expect(await page.getByRole("menuitem", { name: "保存した ID/PW を入力" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("menuitem", { name: "ブラウザを閉じる" }).isDisabled()).toBe(true);
+    await page.getByRole("menuitem", { name: "❗ マークを付ける" }).click();
+    await row(page, "A2").getByTitle("マーク付き（右クリック → マークを外す）").waitFor();
+    await row(page, "A2").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "❗ マークを外す" }).click();
+    await row(page, "A2").getByTitle("マーク付き（右クリック → マークを外す）").waitFor({ state: "detached" });
+  });
+
+  it("shows the core's answer to a check as a notice, and the frame of a feature not built yet", async () => {
+    const { page } = ui;
+    const toast = page.getByTestId("toast");
+    await page.getByRole("button", { name: "全アカウントをチェック" }).click();
+    // the start notice, then either the core's refusal (cleaned of the channel layer's prefix) or the run's own notices
+    await expect
+      .poll(() => toast.textContent())
+      .toMatch(/^(6 件のチェックを開始|この機能はまだ利用できません（account:check）|チェック完了: 6 件)$/);
+
+    await page.getByRole("button", { name: "投稿" }).click();
+    await dialog(page).getByText("この機能はまだ利用できません。").waitFor();
+    // the large frames close by their buttons only
+    await page.mouse.click(5, 5);
+    expect(await dialog(page).count()).toBe(1);
+    await dialog(page).getByRole("button", { name: "閉じる" }).first().click();
+    await dialog(page).waitFor({ state: "detached" });
+    expect(ui.pageErrors).toEqual([]);
+  });
+
+  it("shows a lost core as a notice and in an open dialog, which stays open", async () => {
+    const { page, core } = ui;
+    await page.getByRole("button", { name: "+ グループ" }).click();
+    const d = dialog(page);
+    await d.getByLabel("グループ名 *").fill("後で");
+    await core.stop();
+    await d.getByRole("button", { name: "保存" }).click();
+    await expect.poll(() => d.getByTestId("dialog-error").textContent()).toBe("コアとの接続が切れました");
+    await d.getByRole("button", { name: "キャンセル" }).click();
+    await expect.poll(() => page.getByTestId("toast").textContent()).toBe("コアとの接続が切れました");
+    await page.getByTestId("toast").waitFor({ state: "detached", timeout: 5000 });
+    await row(page, "A2").click();
+    await expect.poll(() => page.getByTestId("toast").textContent()).toBe("コアとの接続が切れました");
+    expect(ui.pageErrors).toEqual([]);
+  });
+});
