@@ -4,6 +4,7 @@ import type { Sessions } from "../sessions/sessions";
 import type { Store } from "../store/store";
 import { registerAccountChannels } from "./accounts";
 import { registerDataChannels } from "./data";
+import { registerExtensionChannels } from "./extensions";
 import { registerGroupChannels } from "./groups";
 import { registerProxyChannels } from "./proxies";
 
@@ -18,4 +19,5 @@ export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
   registerAccountChannels(port, deps);
   registerGroupChannels(port, deps.store);
   registerProxyChannels(port, deps);
+  registerExtensionChannels(port, deps.sessions);
 }
