@@ -18,7 +18,7 @@ describe("embed token", () => {
   });
 
   it("writes numbers in base 36 as the engine does, over the whole range of post ids", () => {
-    const values: number[] = [0.5, 1 / 3, 35.999999999999996, 2 ** -30, 1e-7, 123.456, 1295.9999999];
+    const values: number[] = [0.5, 1 / 3, 36 - 2 ** -47, 2 ** -30, 1e-7, 123.456, 1295.9999999];
     // ids from the early ones to the 64-bit limit, spread on a logarithmic scale, with neighbours
     let seed = 12345;
     const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
