@@ -1,0 +1,255 @@
+// Runs of checks and the periodic tick on a real store; the checks themselves are scripted here
+// (the whole check against the imitation site is tested under test/accounts/).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { EventName } from "../../bridge/ipc";
+import type { CheckProgress, CheckResult } from "../../bridge/records";
+import { setClockScale, sleep } from "../app/clock";
+import type { MainWindow } from "../platform/ports";
+import { NO_PROTECTED_STORAGE } from "../store/secrets";
+import { Store } from "../store/store";
+import { createCheckRuns, patchOf, type CheckRuns } from "./run";
+import { dueAccounts, SCHEDULER_TICK_MS, startScheduler } from "./scheduler";
+
+let dir: string;
+let store: Store;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "halvo-checks-"));
+  store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+});
+afterEach(() => {
+  store.flush();
+  setClockScale(1);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function fakeWindow() {
+  const events: CheckProgress[] = [];
+  let destroyed = false;
+  const win = {
+    isDestroyed: () => destroyed,
+    send: (name: EventName, payload: unknown) => {
+      expect(name).toBe("account:check:progress");
+      events.push(payload as CheckProgress);
+    },
+  } as unknown as MainWindow;
+  return { win, events, destroy: () => (destroyed = true) };
+}
+
+/** Checks that take `ms` each and answer `make(id)`; notes how many ran at once. */
+function scripted(make: (id: string) => Omit<CheckResult, "accountId">, ms = (_id: string) => 30) {
+  const calls: string[] = [];
+  let active = 0;
+  let peak = 0;
+  const checkAccount = async (id: string): Promise<CheckResult> => {
+    calls.push(id);
+    peak = Math.max(peak, ++active);
+    await sleep(ms(id));
+    active--;
+    return { accountId: id, ...make(id) };
+  };
+  return { checkAccount, calls, peak: () => peak };
+}
+
+const loggedIn = (followers: number): Omit<CheckResult, "accountId"> => ({ status: "logged_in", notifications: 0, dms: 3, handle: "h", followers });
+
+describe("a run of checks", () => {
+  it("checks two accounts at a time, reports each as it finishes and stores one snapshot per count", async () => {
+    const ids = Array.from({ length: 5 }, (_, i) => store.createAccount({ name: `a${i}` }).id);
+    // the second account is slow, so the others overtake it
+    const checks = scripted((id) => loggedIn(100 + ids.indexOf(id)), (id) => (id === ids[1] ? 120 : 20));
+    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount });
+    const w = fakeWindow();
+    await runs.checkAccounts(ids, w.win);
+    expect(checks.peak()).toBe(2);
+    expect(checks.calls).toEqual(ids);
+    expect(w.events[0]).toEqual({ done: 0, total: 5 });
+    expect(w.events.at(-1)).toEqual({ done: 5, total: 5 });
+    const middle = w.events.slice(1, -1);
+    expect(middle.map((e) => e.done)).toEqual([1, 2, 3, 4, 5]);
+    expect(middle.map((e) => e.result!.accountId).at(-1)).toBe(ids[1]);
+    expect(new Set(middle.map((e) => e.result!.accountId))).toEqual(new Set(ids));
+    for (const [i, id] of ids.entries()) {
+      expect(store.followerHistory(id).map((s) => s.followers)).toEqual([100 + i]);
+      expect(store.getAccount(id)).toMatchObject({ status: "logged_in", followers: 100 + i, notifications: 0, dms: 3, handle: "h" });
+    }
+  });
+
+  it("sends {0, 0} twice for an empty list and checks nothing", async () => {
+    const checks = scripted(() => loggedIn(1));
+    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount });
+    const w = fakeWindow();
+    await runs.checkAccounts([], w.win);
+    expect(w.events).toEqual([{ done: 0, total: 0 }, { done: 0, total: 0 }]);
+    expect(checks.calls).toEqual([]);
+    expect(runs.isChecking()).toBe(false);
+  });
+
+  it("checks an id given twice twice and counts both", async () => {
+    const id = store.createAccount({}).id;
+    const checks = scripted(() => loggedIn(7));
+    const w = fakeWindow();
+    await createCheckRuns({ store, checkAccount: checks.checkAccount }).checkAccounts([id, id], w.win);
+    expect(checks.calls).toEqual([id, id]);
+    expect(w.events.map((e) => [e.done, e.total])).toEqual([[0, 2], [1, 2], [2, 2], [2, 2]]);
+    expect(store.followerHistory(id)).toHaveLength(2);
+  });
+
+  it("drops a request while a run is active: no check, no event, and it returns at once", async () => {
+    const id = store.createAccount({}).id;
+    const checks = scripted(() => loggedIn(1), () => 200);
+    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount });
+    const first = fakeWindow();
+    const second = fakeWindow();
+    const running = runs.checkAccounts([id], first.win);
+    expect(runs.isChecking()).toBe(true);
+    const t0 = Date.now();
+    await runs.checkAccounts([id, id], second.win);
+    expect(Date.now() - t0).toBeLessThan(50);
+    expect(second.events).toEqual([]);
+    await running;
+    expect(checks.calls).toEqual([id]);
+    expect(runs.isChecking()).toBe(false);
+    expect(first.events).toHaveLength(3);
+  });
+
+  it("keeps the earlier fields when a result has no value for them, and never stores the error text", async () => {
+    const a = store.createAccount({}).id;
+    const b = store.createAccount({}).id;
+    const earlier = { handle: "kept", followers: 50, notifications: 4, dms: 1, avatarUrl: "http://img/p.png", lastPostId: "9", lastPostAt: 5, lastPostSensitive: false };
+    store.patchAccount(a, earlier);
+    store.patchAccount(b, earlier);
+    const results: Record<string, Omit<CheckResult, "accountId">> = {
+      [a]: { status: "logged_out" },
+      [b]: { status: "error", error: "boom" },
+    };
+    const runs = createCheckRuns({ store, checkAccount: scripted((id) => results[id]).checkAccount });
+    await runs.checkAccounts([a, b], null);
+    for (const id of [a, b]) {
+      expect(store.getAccount(id)).toMatchObject({ ...earlier, status: results[id].status, lastCheckedAt: expect.any(Number) });
+      expect(JSON.stringify(store.getAccount(id))).not.toContain("boom");
+      expect(store.followerHistory(id)).toEqual([]);
+    }
+  });
+
+  it("writes nothing for an account that is gone, but still reports it", async () => {
+    const gone = "no-such-account";
+    const before = JSON.stringify(store.raw);
+    const w = fakeWindow();
+    const check = async (id: string): Promise<CheckResult> => ({ accountId: id, status: "error", error: "アカウントが見つかりません" });
+    await createCheckRuns({ store, checkAccount: check }).checkAccounts([gone], w.win);
+    expect(JSON.stringify(store.raw)).toBe(before);
+    expect(w.events[1]).toEqual({ done: 1, total: 1, result: { accountId: gone, status: "error", error: "アカウントが見つかりません" } });
+  });
+
+  it("adds no snapshot for an account deleted while it was checked", async () => {
+    const id = store.createAccount({}).id;
+    const check = async (accountId: string): Promise<CheckResult> => {
+      store.deleteAccount(accountId);
+      return { accountId, ...loggedIn(12) };
+    };
+    await createCheckRuns({ store, checkAccount: check }).checkAccounts([id], null);
+    expect(store.raw.followerHistory).toEqual([]);
+    expect(store.getAccount(id)).toBeUndefined();
+  });
+
+  it("adds the snapshot before the patch, and patches fields in their order", async () => {
+    const id = store.createAccount({}).id;
+    const seen: string[] = [];
+    store.onChange(() => seen.push(`${store.followerHistory(id).length}:${store.getAccount(id)?.followers ?? "-"}`));
+    const full: CheckResult = {
+      accountId: id,
+      status: "logged_in",
+      notifications: 0,
+      dms: 0,
+      handle: "alice",
+      followers: 10,
+      avatarUrl: "http://img/x_bigger.png",
+      sensitive: { at: 1, accountSensitive: false, profileInterstitial: "", graduated: true, withheld: [], shadowbanned: false },
+      lastPost: { id: "77", at: 3, sensitive: true },
+    };
+    await createCheckRuns({ store, checkAccount: async () => full }).checkAccounts([id], null);
+    expect(seen).toEqual(["1:-", "1:10"]);
+    expect(Object.keys(patchOf(full))).toEqual([
+      "status",
+      "lastCheckedAt",
+      "handle",
+      "notifications",
+      "dms",
+      "followers",
+      "sensitiveCheck",
+      "avatarUrl",
+      "lastPostId",
+      "lastPostAt",
+      "lastPostSensitive",
+    ]);
+    expect(patchOf({ accountId: id, status: "logged_in", handle: "", avatarUrl: "" })).toEqual({ status: "logged_in", lastCheckedAt: expect.any(Number) });
+  });
+
+  it("sends events only while the window of the start exists", async () => {
+    const id = store.createAccount({}).id;
+    const w = fakeWindow();
+    const check = async (accountId: string): Promise<CheckResult> => {
+      w.destroy();
+      return { accountId, status: "unknown" };
+    };
+    await createCheckRuns({ store, checkAccount: check }).checkAccounts([id], w.win);
+    expect(w.events).toEqual([{ done: 0, total: 1 }]);
+  });
+});
+
+describe("periodic checks", () => {
+  it("picks the groups whose interval has passed, in group and account order", () => {
+    const g1 = store.createGroup("g1");
+    const g2 = store.createGroup("g2");
+    const g3 = store.createGroup("never");
+    store.updateGroup(g1.id, { checkIntervalMin: 5 });
+    store.updateGroup(g2.id, { checkIntervalMin: 10 });
+    const a = store.createAccount({ groupId: g2.id }).id;
+    const b = store.createAccount({ groupId: g1.id }).id;
+    const c = store.createAccount({ groupId: g2.id }).id;
+    store.createAccount({ groupId: g3.id });
+    store.createAccount({ groupId: null });
+    const last = new Map<string, number>();
+    const t = 1_700_000_000_000;
+    expect(dueAccounts(store, last, t)).toEqual([b, a, c]);
+    // ticks a minute apart: g1 comes back at the first tick 5 minutes or more after its start
+    expect(dueAccounts(store, last, t + 4 * 60_000)).toEqual([]);
+    expect(dueAccounts(store, last, t + 5 * 60_000)).toEqual([b]);
+    expect(dueAccounts(store, last, t + 10 * 60_000)).toEqual([b, a, c]);
+    store.moveAccount(c, g2.id, a);
+    expect(dueAccounts(store, last, t + 20 * 60_000)).toEqual([b, c, a]);
+  });
+
+  it("ticks every minute, the first a minute after the start, skips ticks during a run, and starts due groups once", async () => {
+    setClockScale(300); // a minute passes in 200 ms
+    const g = store.createGroup("g");
+    store.updateGroup(g.id, { checkIntervalMin: 2 });
+    const other = store.createGroup("other");
+    store.updateGroup(other.id, { checkIntervalMin: 0 });
+    const id = store.createAccount({ groupId: g.id }).id;
+    store.createAccount({ groupId: other.id });
+    const starts: number[] = [];
+    const t0 = Date.now();
+    // the first run lasts four and a half minutes, so the group falls due while it runs
+    let n = 0;
+    const runs: CheckRuns = createCheckRuns({
+      store,
+      checkAccount: async (accountId) => {
+        starts.push(Math.round((Date.now() - t0) / 200));
+        await sleep(n++ === 0 ? 4.5 * 60_000 : 1000);
+        return { accountId, status: "unknown" };
+      },
+    });
+    const w = fakeWindow();
+    const timer = startScheduler({ store, runs }, () => w.win);
+    await new Promise((r) => setTimeout(r, 10.5 * 200));
+    timer.cancel();
+    // minute 1 starts (runs to 5.5); 2 to 5 are skipped; 6 starts at once after the run; then every 2
+    expect(starts).toEqual([1, 6, 8, 10]);
+    expect(w.events.filter((e) => e.result).every((e) => e.result!.accountId === id)).toBe(true);
+    expect(SCHEDULER_TICK_MS).toBe(60_000);
+  });
+});

@@ -1,0 +1,75 @@
+// Runs of account checks: one run at a time, a few accounts in parallel inside it, each result
+// written into its account record (and its follower count into the history) as soon as it arrives.
+import type { Account } from "../../bridge/data";
+import { EVENTS } from "../../bridge/ipc";
+import type { CheckProgress, CheckResult } from "../../bridge/records";
+import { now } from "../app/clock";
+import type { MainWindow } from "../platform/ports";
+import type { Store } from "../store/store";
+
+export const CHECK_CONCURRENCY = 2;
+
+export interface CheckRunDeps {
+  store: Pick<Store, "getAccount" | "patchAccount" | "addFollowerSnapshot">;
+  checkAccount(accountId: string): Promise<CheckResult>;
+}
+
+export interface CheckRuns {
+  /** Resolves when the run has ended; does nothing at all while another run is active. */
+  checkAccounts(ids: readonly string[], window: MainWindow | null, concurrency?: number): Promise<void>;
+  isChecking(): boolean;
+}
+
+/** The account fields a result changes; fields it has no value for keep what the record held. */
+export function patchOf(result: CheckResult): Partial<Account> {
+  const patch: Partial<Account> = { status: result.status, lastCheckedAt: now() };
+  if (result.handle) patch.handle = result.handle;
+  if (result.notifications !== undefined) patch.notifications = result.notifications;
+  if (result.dms !== undefined) patch.dms = result.dms;
+  if (result.followers !== undefined) patch.followers = result.followers;
+  if (result.sensitive) patch.sensitiveCheck = result.sensitive;
+  if (result.avatarUrl) patch.avatarUrl = result.avatarUrl;
+  if (result.lastPost) {
+    patch.lastPostId = result.lastPost.id;
+    patch.lastPostAt = result.lastPost.at;
+    patch.lastPostSensitive = result.lastPost.sensitive;
+  }
+  return patch;
+}
+
+export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
+  let running = false;
+
+  async function checkAccounts(ids: readonly string[], window: MainWindow | null, concurrency = CHECK_CONCURRENCY): Promise<void> {
+    // tested and set with no wait in between: two requests can never start two runs
+    if (running) return;
+    running = true;
+    const queue = [...ids];
+    const total = queue.length;
+    let done = 0;
+    const send = (p: CheckProgress) => {
+      if (window && !window.isDestroyed()) window.send(EVENTS.checkProgress, p);
+    };
+    try {
+      send({ done, total });
+      const worker = async () => {
+        for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+          const result = await deps.checkAccount(id);
+          const patch = patchOf(result);
+          // a snapshot of an account deleted while it was checked would outlive it in the history
+          if (result.followers !== undefined && deps.store.getAccount(id))
+            deps.store.addFollowerSnapshot({ accountId: id, at: now(), followers: result.followers });
+          deps.store.patchAccount(id, patch);
+          done++;
+          send({ done, total, result });
+        }
+      };
+      await Promise.all(Array.from({ length: Math.max(0, Math.min(concurrency, total)) }, worker));
+    } finally {
+      running = false;
+      send({ done, total });
+    }
+  }
+
+  return { checkAccounts, isChecking: () => running };
+}
