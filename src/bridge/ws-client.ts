@@ -2,6 +2,7 @@
 // In the Electron shell the preload has already exposed `api`, and this script does nothing.
 import { createApi, type Transport } from "./api";
 import type { Channel, EventName } from "./ipc";
+import { startLiveSurface } from "./live-surface";
 import { decodeFrame, encodeCall, encodeSize, encodeSurface, type ServerFrame } from "./wire";
 
 function secretFromPage(): string {
@@ -67,7 +68,9 @@ function connect(): Transport & { surface: SurfaceLink } {
   return {
     surface: {
       send(m) {
+        // messages from before the socket opened (the surface's greeting) wait for it
         if (ws.readyState === WebSocket.OPEN) ws.send(encodeSurface(m));
+        else if (ws.readyState === WebSocket.CONNECTING) outbox.push(encodeSurface(m));
       },
       onMessage: (h) => void surfaceHandlers.push(h),
     },
@@ -94,4 +97,5 @@ function connect(): Transport & { surface: SurfaceLink } {
 if (!("api" in window)) {
   const transport = connect();
   Object.defineProperty(window, "api", { value: createApi(transport), enumerable: true });
+  startLiveSurface(transport.surface);
 }

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { startCore } from "./app/core";
 import { createBrowserApp } from "./platform/browser/app";
+import { createBrowserViews } from "./platform/browser/cr-views";
 import { browserDialogs, browserShell } from "./platform/browser/shell";
 import { startUiServer, type UiServer } from "./platform/browser/ui-server";
 import { createBrowserWebEngine } from "./platform/browser/web-engine";
@@ -41,6 +42,13 @@ const platform: Platform = {
   shell: browserShell,
   dialogs: browserDialogs,
   web,
+  views: createBrowserViews({
+    web,
+    surface: () => {
+      const server = ui;
+      return server && { send: (m) => server.sendSurface(m), onMessage: (h) => server.onSurfaceMessage(h) };
+    },
+  }),
 };
 
 app.onWillQuit(async () => {

@@ -76,6 +76,7 @@ function fakePlatform(opts: { flush: () => Promise<void>; packaged?: boolean; lo
       flushAllCookies: opts.flush,
       close: async () => {},
     },
+    views: {} as Platform["views"],
   };
   return { platform, dir, events, exited: () => exited };
 }

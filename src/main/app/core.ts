@@ -2,9 +2,11 @@
 // keeps one instance running, and the quit sequence that saves data and cookies first.
 import { EVENTS } from "../../bridge/ipc";
 import { registerIpc } from "../ipc/register";
+import { createHiddenViews, type HiddenViews } from "../pages/hidden";
 import type { MainWindow, Platform } from "../platform/ports";
 import { endpoints } from "../sessions/endpoints";
 import { createSessions, type Sessions } from "../sessions/sessions";
+import { ViewManager } from "../sessions/view-manager";
 import { Store } from "../store/store";
 import { every, withTimeout } from "./clock";
 import { installErrorHandlers } from "./error-log";
@@ -29,6 +31,8 @@ export const DEFAULT_SERVER_URL = () => endpoints().defaultServerUrl;
 export interface Core {
   store: Store;
   sessions: Sessions;
+  views: ViewManager;
+  hidden: HiddenViews;
   getWin(): MainWindow | null;
   createWindow(): void;
 }
@@ -46,6 +50,8 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
     shell: platform.shell,
     userDataDir: () => app.userDataDir(),
   });
+  const views = new ViewManager({ store, views: platform.views, shell: platform.shell, sessions });
+  const hidden = createHiddenViews({ views: platform.views, partitionFor: sessions.partitionFor });
   let win: MainWindow | null = null;
   const getWin = () => (win && !win.isDestroyed() ? win : null);
 
@@ -77,7 +83,8 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
     } catch (err) {
       console.error("data.json を保存できません", err);
     }
-    // later: the hidden host and the remote-control browser close here
+    hidden.closeHiddenHost();
+    // later: the remote-control browser closes here
     if (cookiesFlushed) return;
     e.hold();
     void withTimeout(
@@ -103,7 +110,7 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
   if (await runSelfTestIfRequested({ env, steps: {}, exit: (c) => app.exit(c) })) return null;
 
   app.useStandardWindowShortcuts();
-  registerIpc(platform.channels, { store, getWin, sessions });
+  registerIpc(platform.channels, { store, getWin, sessions, views });
   store.onChange(() => {
     const w = getWin();
     if (w) w.send(EVENTS.dataChanged, store.view());
@@ -123,11 +130,12 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
       if (win === w) win = null;
       if (!app.isMac) app.quit();
     });
+    views.attach(w);
   }
   createWindow();
   app.onActivate(() => {
     if (!app.hasAnyWindow()) createWindow();
   });
 
-  return { store, sessions, getWin, createWindow };
+  return { store, sessions, views, hidden, getWin, createWindow };
 }

@@ -1,8 +1,10 @@
 // Registers every channel whose feature exists, once, in the start sequence.
 import type { ChannelPort, MainWindow } from "../platform/ports";
 import type { Sessions } from "../sessions/sessions";
+import type { ViewManager } from "../sessions/view-manager";
 import type { Store } from "../store/store";
 import { registerAccountChannels } from "./accounts";
+import { registerBrowserChannels } from "./browser";
 import { registerDataChannels } from "./data";
 import { registerExtensionChannels } from "./extensions";
 import { registerGroupChannels } from "./groups";
@@ -12,6 +14,7 @@ export interface IpcDeps {
   store: Store;
   getWin(): MainWindow | null;
   sessions: Sessions;
+  views?: ViewManager;
 }
 
 export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
@@ -20,4 +23,5 @@ export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
   registerGroupChannels(port, deps.store);
   registerProxyChannels(port, deps);
   registerExtensionChannels(port, deps.sessions);
+  if (deps.views) registerBrowserChannels(port, deps.views);
 }

@@ -3,6 +3,7 @@
 import type { EventName } from "../../bridge/ipc";
 
 export type { WebEngine } from "./web";
+export type { Capture, HiddenHost, InputEvent, LiveView, PageView, Rect, ViewEvents, ViewsPort } from "./views";
 
 /** Application paths, identity and lifecycle. */
 export interface AppPort {
@@ -108,4 +109,5 @@ export interface Platform {
   shell: ShellPort;
   dialogs: DialogPort;
   web: import("./web").WebEngine;
+  views: import("./views").ViewsPort;
 }

@@ -1,0 +1,277 @@
+// The browser shell's live view inside the UI page: the shown account's page arrives as a stream
+// of JPEG frames and is drawn at the bounds the core lays out (right of the sidebar, below the
+// toolbar); a person's clicks, drags, wheel, keys and typed text go back to the core, which
+// injects them into the page. The desktop shell places a native view there instead, so the UI's
+// own code knows nothing of this. DOM code only; imports nothing of the app.
+
+export type SurfaceModifier = "shift" | "control" | "alt" | "meta";
+
+/** From the core to the page. */
+export type SurfaceDown =
+  | { k: "layout"; shown: boolean; x: number; y: number; width: number; height: number }
+  | { k: "frame"; seq: number; data: string }
+  | { k: "focus" };
+
+/** From the page to the core. */
+export type SurfaceUp =
+  | { k: "hello"; dpr: number }
+  | { k: "ack"; seq: number }
+  | {
+      k: "mouse";
+      type: "mouseDown" | "mouseUp" | "mouseMove";
+      x: number;
+      y: number;
+      button: "left" | "middle" | "right" | "none";
+      buttons: number;
+      clickCount: number;
+      modifiers: SurfaceModifier[];
+    }
+  | { k: "wheel"; x: number; y: number; deltaX: number; deltaY: number; modifiers: SurfaceModifier[] }
+  | {
+      k: "key";
+      type: "keyDown" | "keyUp";
+      key: string;
+      code: string;
+      keyCode: number;
+      text?: string;
+      modifiers: SurfaceModifier[];
+      repeat: boolean;
+    }
+  | { k: "text"; text: string };
+
+export interface SurfaceTransport {
+  send(m: unknown): void;
+  onMessage(handler: (m: unknown) => void): void;
+}
+
+const BUTTONS = ["left", "middle", "right"] as const;
+const LINE_PX = 40;
+
+function modifiersOf(e: MouseEvent | KeyboardEvent | WheelEvent): SurfaceModifier[] {
+  const m: SurfaceModifier[] = [];
+  if (e.shiftKey) m.push("shift");
+  if (e.ctrlKey) m.push("control");
+  if (e.altKey) m.push("alt");
+  if (e.metaKey) m.push("meta");
+  return m;
+}
+
+/** The text a key types into the page, or undefined for keys that type nothing. */
+export function keyText(e: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "altKey">): string | undefined {
+  if (e.ctrlKey || e.metaKey) return undefined;
+  if (e.key === "Enter") return "\r";
+  if ([...e.key].length === 1) return e.key;
+  return undefined;
+}
+
+function base64ToBytes(b64: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export function startLiveSurface(link: SurfaceTransport, doc: Document = document): void {
+  const win = doc.defaultView ?? window;
+  const root = doc.createElement("div");
+  root.id = "halvo-live-surface";
+  root.dataset.testid = "live-surface";
+  root.tabIndex = -1;
+  Object.assign(root.style, {
+    position: "fixed",
+    display: "none",
+    zIndex: "2147483000",
+    overflow: "hidden",
+    background: "#fff",
+    outline: "none",
+    cursor: "default",
+    touchAction: "none",
+  } satisfies Partial<CSSStyleDeclaration>);
+  const canvas = doc.createElement("canvas");
+  Object.assign(canvas.style, { position: "absolute", left: "0", top: "0", width: "100%", height: "100%" });
+  // takes the keyboard and the input method; kept empty, moved to the last click for the IME window
+  const input = doc.createElement("textarea");
+  input.setAttribute("aria-label", "ページへの入力");
+  input.autocomplete = "off";
+  input.spellcheck = false;
+  Object.assign(input.style, {
+    position: "absolute",
+    left: "0",
+    top: "0",
+    width: "2px",
+    height: "1.2em",
+    padding: "0",
+    border: "0",
+    opacity: "0",
+    resize: "none",
+    pointerEvents: "none",
+    fontSize: "16px",
+  } satisfies Partial<CSSStyleDeclaration>);
+  root.append(canvas, input);
+  const attach = () => doc.body.append(root);
+  if (doc.body) attach();
+  else doc.addEventListener("DOMContentLoaded", attach, { once: true });
+
+  const ctx = canvas.getContext("2d");
+  let shown = false;
+  let box = { x: 0, y: 0, width: 0, height: 0 };
+  let drawing = Promise.resolve();
+  let composing = false;
+
+  const send = (m: SurfaceUp) => link.send(m);
+  const hello = () => send({ k: "hello", dpr: win.devicePixelRatio || 1 });
+  hello();
+  const watchDpr = () => {
+    const mq = win.matchMedia?.(`(resolution: ${win.devicePixelRatio}dppx)`);
+    mq?.addEventListener("change", () => {
+      hello();
+      watchDpr();
+    }, { once: true });
+  };
+  watchDpr();
+
+  function applyLayout() {
+    root.style.display = shown && box.width > 0 && box.height > 0 ? "block" : "none";
+    Object.assign(root.style, { left: `${box.x}px`, top: `${box.y}px`, width: `${box.width}px`, height: `${box.height}px` });
+    if (!shown && doc.activeElement === input) input.blur();
+  }
+
+  function drawFrame(seq: number, data: string) {
+    drawing = drawing.then(async () => {
+      try {
+        const bmp = await createImageBitmap(new Blob([base64ToBytes(data)], { type: "image/jpeg" }));
+        if (canvas.width !== bmp.width || canvas.height !== bmp.height) {
+          canvas.width = bmp.width;
+          canvas.height = bmp.height;
+        }
+        ctx?.drawImage(bmp, 0, 0);
+        bmp.close();
+        root.dataset.frame = String(seq);
+      } catch {
+        // a broken frame is skipped; the next one replaces it
+      }
+      send({ k: "ack", seq });
+    });
+  }
+
+  link.onMessage((raw) => {
+    const m = raw as SurfaceDown;
+    if (!m || typeof m !== "object") return;
+    if (m.k === "layout") {
+      shown = !!m.shown;
+      box = { x: m.x, y: m.y, width: m.width, height: m.height };
+      applyLayout();
+    } else if (m.k === "frame" && typeof m.data === "string") {
+      drawFrame(m.seq, m.data);
+    } else if (m.k === "focus" && shown) {
+      input.focus({ preventScroll: true });
+    }
+  });
+
+  // ---- pointer ----
+
+  const at = (e: MouseEvent) => {
+    const r = root.getBoundingClientRect();
+    return { x: Math.round(e.clientX - r.left), y: Math.round(e.clientY - r.top) };
+  };
+  const mouse = (type: "mouseDown" | "mouseUp" | "mouseMove", e: PointerEvent | MouseEvent, clickCount: number) => {
+    const p = at(e);
+    send({
+      k: "mouse",
+      type,
+      ...p,
+      button: type === "mouseMove" ? "none" : (BUTTONS[e.button] ?? "left"),
+      buttons: e.buttons,
+      clickCount,
+      modifiers: modifiersOf(e),
+    });
+  };
+  let clicks = { count: 0, at: 0, x: 0, y: 0 };
+  root.addEventListener("pointerdown", (e) => {
+    e.preventDefault();
+    const p = at(e);
+    const t = e.timeStamp;
+    const near = Math.abs(p.x - clicks.x) < 5 && Math.abs(p.y - clicks.y) < 5;
+    clicks = { count: near && t - clicks.at < 500 ? clicks.count + 1 : 1, at: t, x: p.x, y: p.y };
+    root.setPointerCapture(e.pointerId);
+    Object.assign(input.style, { left: `${p.x}px`, top: `${p.y}px` });
+    input.focus({ preventScroll: true });
+    mouse("mouseDown", e, clicks.count);
+  });
+  root.addEventListener("pointerup", (e) => {
+    e.preventDefault();
+    if (root.hasPointerCapture(e.pointerId)) root.releasePointerCapture(e.pointerId);
+    mouse("mouseUp", e, clicks.count);
+  });
+  // moves are sent at most once per animation frame, the latest one wins
+  let pendingMove: PointerEvent | null = null;
+  root.addEventListener("pointermove", (e) => {
+    if (!pendingMove) {
+      win.requestAnimationFrame(() => {
+        const m = pendingMove;
+        pendingMove = null;
+        if (m) mouse("mouseMove", m, 0);
+      });
+    }
+    pendingMove = e;
+  });
+  root.addEventListener("contextmenu", (e) => e.preventDefault());
+  root.addEventListener(
+    "wheel",
+    (e) => {
+      e.preventDefault();
+      const k = e.deltaMode === 1 ? LINE_PX : e.deltaMode === 2 ? box.height : 1;
+      send({ k: "wheel", ...at(e), deltaX: e.deltaX * k, deltaY: e.deltaY * k, modifiers: modifiersOf(e) });
+    },
+    { passive: false },
+  );
+
+  // ---- keyboard and text ----
+
+  const key = (type: "keyDown" | "keyUp", e: KeyboardEvent) => {
+    const text = type === "keyDown" ? keyText(e) : undefined;
+    send({
+      k: "key",
+      type,
+      key: e.key,
+      code: e.code,
+      keyCode: e.keyCode,
+      ...(text !== undefined ? { text } : {}),
+      modifiers: modifiersOf(e),
+      repeat: e.repeat,
+    });
+  };
+  const isPaste = (e: KeyboardEvent) => (e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === "v";
+  input.addEventListener("keydown", (e) => {
+    // the input method owns the keys while it composes; its result arrives at compositionend
+    if (composing || e.isComposing || e.keyCode === 229 || e.key === "Dead") return;
+    // a paste reads this computer's clipboard, not the page's: let the paste event fire
+    if (isPaste(e)) return;
+    e.preventDefault();
+    key("keyDown", e);
+  });
+  input.addEventListener("keyup", (e) => {
+    if (composing || e.isComposing || e.keyCode === 229 || e.key === "Dead") return;
+    if (isPaste(e)) return;
+    e.preventDefault();
+    key("keyUp", e);
+  });
+  input.addEventListener("compositionstart", () => (composing = true));
+  input.addEventListener("compositionend", (e) => {
+    composing = false;
+    if (e.data) send({ k: "text", text: e.data });
+    input.value = "";
+  });
+  input.addEventListener("input", (e) => {
+    const ie = e as InputEvent;
+    if (composing || ie.isComposing) return;
+    // text that arrived without a key of its own (dead keys, dictation, emoji pickers)
+    if (input.value) send({ k: "text", text: input.value });
+    input.value = "";
+  });
+  input.addEventListener("paste", (e) => {
+    e.preventDefault();
+    const text = e.clipboardData?.getData("text/plain");
+    if (text) send({ k: "text", text });
+  });
+}

@@ -1,0 +1,67 @@
+// The browser shell's view port: every view is a page of its account's session process; the
+// hidden host is a list of such pages (there is no window to hide), and an off-screen window is
+// a page captured on demand.
+import type { HiddenHost, PageView, Rect, ViewsPort } from "../views";
+import { CrLiveView, LiveSurface, type SurfaceLink } from "./cr-live";
+import { CrHiddenPage } from "./cr-view";
+import type { BrowserWebEngine } from "./web-engine";
+
+export interface BrowserViewsOptions {
+  web: BrowserWebEngine;
+  /** The UI page's surface link, once the UI server runs. */
+  surface: () => SurfaceLink | null;
+}
+
+class CrHiddenHost implements HiddenHost {
+  private readonly views = new Set<PageView>();
+  private readonly closed: (() => void)[] = [];
+  private destroyed = false;
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  onClosed(handler: () => void): void {
+    this.closed.push(handler);
+  }
+  attach(view: PageView, bounds: Rect): void {
+    if (this.destroyed) throw new Error("隠しホストは閉じられています");
+    this.views.add(view);
+    if (view instanceof CrHiddenPage) void view.resize(bounds);
+  }
+  detach(view: PageView): void {
+    this.views.delete(view);
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const v of this.views) void v.close();
+    this.views.clear();
+    for (const h of this.closed) h();
+  }
+}
+
+export function createBrowserViews(opts: BrowserViewsOptions): ViewsPort {
+  const surface = new LiveSurface(opts.surface);
+  const open = async (partition: string) => {
+    const session = opts.web.session(partition);
+    const page = await session.newPage();
+    return { ctx: page.context(), page };
+  };
+  return {
+    async createLiveView(partition) {
+      const { ctx, page } = await open(partition);
+      return CrLiveView.create(ctx, page, partition, surface);
+    },
+    // the session processes are headless and unthrottled, and launched muted
+    createHiddenHost: () => new CrHiddenHost(),
+    async createHiddenView(partition, size) {
+      const { ctx, page } = await open(partition);
+      return CrHiddenPage.create(ctx, page, partition, size);
+    },
+    // pictures are taken on demand, so the frame rate never exceeds the caller's own pace
+    async createOffscreen(partition, o) {
+      const { ctx, page } = await open(partition);
+      return CrHiddenPage.create(ctx, page, partition, { width: o.width, height: o.height });
+    },
+  };
+}
