@@ -17,10 +17,12 @@ export interface UiRun {
   close(): Promise<void>;
 }
 
-export async function startUi(opts: { dataFile?: unknown; viewport?: { width: number; height: number }; browser?: Browser } = {}): Promise<UiRun> {
+export async function startUi(
+  opts: { dataFile?: unknown; viewport?: { width: number; height: number }; browser?: Browser; env?: Record<string, string> } = {},
+): Promise<UiRun> {
   const userData = tempUserData();
   if (opts.dataFile) writeFileSync(join(userData, "data.json"), JSON.stringify(opts.dataFile));
-  const core = await startCore({ userData });
+  const core = await startCore({ userData, env: opts.env });
   const browser = opts.browser ?? (await launchChromium());
   const page = await openUi(browser, core.url, opts.viewport);
   // a missing element fails the step with its own message long before the test's time runs out

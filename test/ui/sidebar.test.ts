@@ -207,6 +207,12 @@ describe("account sidebar", () => {
     await page.getByTestId("toast").waitFor({ state: "detached", timeout: 5000 });
     await row(page, "A2").click();
     await expect.poll(() => page.getByTestId("toast").textContent()).toBe("コアとの接続が切れました");
+    // a newer notice replaces the shown one and stays its own full 3 s
+    await page.waitForTimeout(2000);
+    await row(page, "A1").click();
+    await page.waitForTimeout(2000);
+    expect(await page.getByTestId("toast").count()).toBe(1);
+    await page.getByTestId("toast").waitFor({ state: "detached", timeout: 2000 });
     expect(ui.pageErrors).toEqual([]);
   });
 });

@@ -87,7 +87,7 @@ export function ProxyModal({ data, proxy, onClose }: { data: DataView; proxy: Pr
           </button>
           <button
             type="button"
-            className="btn btn-sm min-w-24"
+            className="btn btn-sm btn-outline min-w-24"
             disabled={testing || !f.host || !f.port}
             onClick={() => void runTest()}
           >

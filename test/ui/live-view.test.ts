@@ -1,0 +1,127 @@
+// Opening an account in the main window against the imitation X site: the toolbar follows the
+// shown page, the address field is not overwritten while the user types, dialogs hide the view,
+// and the token dialog logs the account in. Runs once the core serves the browser channels.
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFakeX, type FakeX } from "../fake-x";
+import { stopAllCores, tempUserData } from "../helpers/core";
+import { dialog, row, startUi, type UiRun } from "./harness";
+import { dataFile } from "./seed";
+
+const TOKEN = "0123456789abcdef0123456789abcdef01234567";
+let fx: FakeX;
+let ui: UiRun;
+let served = false;
+
+beforeAll(async () => {
+  fx = await startFakeX({ renderDelayMs: 50, accounts: [{ authToken: TOKEN, handle: "alice", name: "Alice X" }] });
+  const file = join(tempUserData(), "endpoints.json");
+  fx.writeEndpointsFile(file);
+  ui = await startUi({
+    env: { HALVO_ENDPOINTS: file },
+    dataFile: dataFile([], [{ name: "アリス" }, { name: "ボブ", userAgent: "MyAgent/9.9" }]),
+  });
+  // a core without the view channels answers that the feature is missing
+  served = await ui.page.evaluate(() =>
+    window.api.browser.back().then(
+      () => true,
+      (e: Error) => !/この機能はまだ利用できません/.test(e.message),
+    ),
+  );
+});
+afterAll(async () => {
+  await ui?.close();
+  await fx?.stop();
+  await stopAllCores();
+});
+
+describe("the shown account", () => {
+  it("opens from its row: toolbar, address and live mark follow, the welcome screen goes", async (ctx) => {
+    if (!served) ctx.skip();
+    const { page } = ui;
+    const home = `${fx.endpoints.serviceOrigin}/home`;
+    await row(page, "アリス").click();
+    await page.getByTestId("toolbar-account").getByText("アリス").waitFor();
+    await expect.poll(() => page.getByLabel("アドレス").inputValue()).toBe(home);
+    await page.getByTestId("welcome").waitFor({ state: "detached" });
+    await row(page, "アリス").getByTestId("live-mark").waitFor();
+    expect(await row(page, "アリス").getAttribute("aria-current")).toBe("true");
+    expect(await page.getByRole("button", { name: "再読み込み" }).isEnabled()).toBe(true);
+  });
+
+  it("keeps the typed address while the page moves, and shows the current one after leaving the field", async (ctx) => {
+    if (!served) ctx.skip();
+    const { page } = ui;
+    const field = page.getByLabel("アドレス");
+    await field.click();
+    await field.fill("typed by hand");
+    const target = `${fx.endpoints.serviceOrigin}/notifications`;
+    await page.evaluate((u) => window.api.browser.navigate(u), target);
+    await page.waitForTimeout(800);
+    expect(await field.inputValue()).toBe("typed by hand");
+    await page.getByTestId("toolbar").click({ position: { x: 5, y: 5 } });
+    await expect.poll(() => field.inputValue()).toBe(target);
+    // an address of blanks goes nowhere
+    await field.fill("   ");
+    await field.press("Enter");
+    await page.waitForTimeout(500);
+    expect(await field.inputValue()).toBe(target);
+  });
+
+  it("changes the user agent from the toolbar and reloads", async (ctx) => {
+    if (!served) ctx.skip();
+    const { page } = ui;
+    const ua = page.getByLabel("このアカウントのユーザーエージェント");
+    expect(await ua.inputValue()).toBe("__default");
+    await ua.selectOption({ label: "UA: Chrome / Android" });
+    await expect.poll(() => page.getByTestId("toast").textContent()).toBe("ユーザーエージェントを変更して再読み込みしました");
+    const a = (await ui.data()).accounts.find((x) => x.name === "アリス")!;
+    expect(a.userAgent).toContain("Android 14; Pixel 8");
+  });
+
+  it("logs in with a token through the token dialog", async (ctx) => {
+    if (!served) ctx.skip();
+    const { page } = ui;
+    await page.getByRole("button", { name: "ツール ▾" }).click();
+    await page.getByRole("menuitem", { name: "auth_token でログイン" }).click();
+    const d = dialog(page);
+    await d.getByRole("heading", { name: "auth_token でログイン: アリス" }).waitFor();
+    expect(await d.innerText()).toContain("Cookies → x.localhost の auth_token");
+    const login = d.getByRole("button", { name: "ログイン" });
+    await d.getByLabel("auth_token").fill(TOKEN.slice(1));
+    expect(await login.isDisabled()).toBe(true);
+    await d.getByLabel("auth_token").fill(` ${TOKEN} `);
+    await d.getByLabel("auth_token").press("Enter");
+    await d.waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId("toast").textContent()).toBe("auth_token を設定してホームを開きました");
+    await expect.poll(async () => (await ui.data()).accounts.find((x) => x.name === "アリス")!.status, { timeout: 15_000 }).toBe("logged_in");
+  });
+
+  it("shows UA: カスタム for an agent of its own, closes the view from the tools menu, and brings the welcome back", async (ctx) => {
+    if (!served) ctx.skip();
+    const { page } = ui;
+    await row(page, "ボブ").click();
+    await page.getByTestId("toolbar-account").getByText("ボブ").waitFor();
+    const ua = page.getByLabel("このアカウントのユーザーエージェント");
+    expect(await ua.inputValue()).toBe("__custom");
+    expect(await ua.locator("option:checked").textContent()).toBe("UA: カスタム");
+    await page.getByRole("button", { name: "ツール ▾" }).click();
+    await page.getByRole("menuitem", { name: "このブラウザを閉じる" }).click();
+    await page.getByTestId("welcome").waitFor();
+    await row(page, "ボブ").getByTestId("live-mark").waitFor({ state: "detached" });
+    expect(await page.getByLabel("アドレス").isDisabled()).toBe(true);
+    expect(await page.getByLabel("アドレス").getAttribute("placeholder")).toBe("左の一覧からアカウントを選択してください");
+  });
+
+  it("brings the welcome screen back when the shown account is deleted", async (ctx) => {
+    if (!served) ctx.skip();
+    const { page } = ui;
+    await row(page, "アリス").click();
+    await page.getByTestId("welcome").waitFor({ state: "detached" });
+    await row(page, "アリス").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "アカウントを削除" }).click();
+    await dialog(page).getByRole("button", { name: "実行" }).click();
+    await page.getByTestId("welcome").waitFor();
+    expect(ui.pageErrors).toEqual([]);
+  });
+});
