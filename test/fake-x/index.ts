@@ -18,9 +18,11 @@ import {
 } from "./model";
 import { accessPage, adminPage, echoPage, landingPage, openerPage, shellPage } from "./pages";
 import { solidPng } from "./png";
+import { createPostingSite, type FakePosting } from "./posting";
 
 export type { FakeAccountInit, FakeAccountState, FakePost, FakePostInit, FakeMediaInit } from "./model";
 export { localhostLookup, nodeRequest, isLocalhostName } from "./localhost";
+export type { FakePosting, PostedRecord, ScheduledFor, PostingOptions } from "./posting";
 
 export interface RequestRecord {
   at: number;
@@ -70,6 +72,8 @@ export interface FakeX {
   /** adds a post to an account (newest) and answers it */
   addPost(handle: string, p: FakePostInit): FakePost;
   requests(filter?: Partial<Pick<RequestRecord, "host" | "path">>): RequestRecord[];
+  /** the composer's options and the record of what was posted, scheduled and deleted */
+  posting: FakePosting;
   clearRequests(): void;
   stop(): Promise<void>;
 }
@@ -78,6 +82,7 @@ const HOSTS = ["x", "twitter", "embed", "img", "video", "static", "ip", "cloud"]
 type Role = (typeof HOSTS)[number];
 
 const APP_SCRIPT = readFileSync(new URL("./client/app.js", import.meta.url), "utf8");
+const POSTING_SCRIPT = readFileSync(new URL("./client/posting.js", import.meta.url), "utf8");
 
 function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -156,6 +161,9 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
       a.posts.unshift(post);
       return post;
     },
+    get posting() {
+      return postingSite.state;
+    },
     requests: (f) => log.filter((r) => (!f?.host || r.host === f.host) && (!f?.path || r.path === f.path)),
     clearRequests: () => void log.splice(0),
     stop: () =>
@@ -164,6 +172,10 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
         server.closeAllConnections();
       }),
   };
+  const postingSite = createPostingSite({
+    serviceOrigin: endpoints.serviceOrigin,
+    addPost: (h, p) => fx.addPost(h, p),
+  });
   for (const a of opts.accounts ?? []) fx.addAccount(a);
 
   const byToken = (token: string | undefined) =>
@@ -273,6 +285,8 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
     }
     if (path === "/__admin/accounts") return json(res, 200, fx.accounts());
     if (path === "/__fx/app.js") return send(res, 200, "text/javascript; charset=utf-8", APP_SCRIPT);
+    if (path === "/__fx/posting.js")
+      return send(res, 200, "text/javascript; charset=utf-8", POSTING_SCRIPT);
     if (path === "/echo") {
       const data = { userAgent: req.headers["user-agent"] ?? "", cookies, host: url.host };
       return url.searchParams.get("format") === "json"
@@ -318,6 +332,10 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
     method: string,
   ) {
     const name = url.pathname.slice("/i/api/fx/".length);
+    if (name.startsWith("posting/")) {
+      const answer = postingSite.api(name, method, method === "POST" ? await readBody(req) : "", viewer);
+      if (answer) return json(res, answer.status, answer.body);
+    }
     if (name === "page" && method === "GET")
       return json(res, 200, pageData(url.searchParams.get("path") ?? "/", viewer));
     if (name === "lookup" && method === "POST") {
@@ -447,6 +465,8 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
       return { ...base, kind: seg[0] };
     if (path.startsWith("/compose/") || path === "/intent/post") return { ...base, kind: "compose" };
     if (path.startsWith("/i/flow/login")) return { ...base, kind: "login" };
+    const community = /^\/i\/communities\/(\d+)/.exec(path);
+    if (community) return { ...base, kind: "community", communityId: community[1] };
     if (path.startsWith("/i/flow/signup")) return { ...base, kind: "signup" };
     if (seg.length >= 1 && /^\w{1,15}$/.test(seg[0]) && seg[0] !== "i") {
       const owner = fx.account(seg[0]);

@@ -37,6 +37,7 @@ export function shellPage(config: { renderDelayMs: number; pageSize: number; max
 <style>${STYLE}</style></head>
 <body><div id="react-root"></div>
 <script>window.__FX_CONFIG__=${scriptJson(config)};</script>
+<script src="/__fx/posting.js"></script>
 <script src="/__fx/app.js"></script>
 </body></html>`;
 }

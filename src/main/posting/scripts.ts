@@ -64,29 +64,6 @@ export function buttonReady(selector: string): string {
   }, selector);
 }
 
-/**
- * Focuses the composer and inserts the text as one typed insertion, so that X's editor hears the
- * same input events as from the keyboard. Answers whether the editing command ran.
- */
-export function insertTextScript(text: string): string {
-  return scriptSource(
-    (sel: string, value: string) => {
-      const el = document.querySelector(sel);
-      if (!(el instanceof HTMLElement)) return false;
-      el.focus();
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      range.collapse(false);
-      const selection = window.getSelection();
-      selection?.removeAllRanges();
-      selection?.addRange(range);
-      return document.execCommand("insertText", false, value);
-    },
-    SEL.composer,
-    text,
-  );
-}
-
 /** True once the community composer is gone, emptied, or a notice shows. */
 export function communityDone(): string {
   return scriptSource(

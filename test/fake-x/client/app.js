@@ -178,6 +178,9 @@
   }
 
   function content(data) {
+    // the composer, community and post pages live in posting.js
+    const posting = window.__fxPosting && window.__fxPosting.render(data, { h, postCard, sleep });
+    if (posting) return posting;
     switch (data.kind) {
       case "home":
         document.title = "ホーム / X";

@@ -1,0 +1,273 @@
+// Posting, X-side scheduling and deletion through X's own web app, in a hidden view of the
+// account's session: the composer gets its text as typed input and its files through the file
+// input, the post button is pressed once it is enabled, and the page is watched until the composer
+// is gone. Every outcome is a result record; nothing here throws to its caller.
+import { statSync } from "node:fs";
+import type { AccountStatus } from "../../bridge/data";
+import type { DeleteResult, PostInput, PostResult } from "../../bridge/records";
+import { now, sleep } from "../app/clock";
+import { scriptSource } from "../pages/script";
+import type { PageView } from "../platform/ports";
+import { endpoints } from "../sessions/endpoints";
+import {
+  buttonReady,
+  clickDeleteEntryScript,
+  clickScript,
+  communityDone,
+  communityIdFromUrl,
+  exists,
+  japaneseDateTime,
+  missing,
+  scheduleDiagScript,
+  scheduleDialogOpen,
+  scheduleScript,
+  SEL,
+  statusIdFromUrl,
+  textScript,
+  toastLinkScript,
+} from "./scripts";
+
+/** What posting needs from the sessions and the hidden views. */
+export interface PostingPages {
+  applySessionConfig(accountId: string): Promise<unknown>;
+  createHiddenView(accountId: string): Promise<PageView>;
+  destroyHiddenView(view: PageView): Promise<void> | void;
+  /** A bounded load: settles when the page has loaded or the bound has passed, never fails. */
+  loadAndWait(view: PageView, url: string, timeoutMs: number): Promise<unknown>;
+  statusFromUrl(url: string): AccountStatus | null;
+}
+
+export const POST_WAITS = {
+  step: 400,
+  load: 25_000,
+  composer: 20_000,
+  settleComposer: 800,
+  settleText: 500,
+  attachments: 30_000,
+  scheduleDialog: 30_000,
+  settleDialog: 500,
+  settleSchedule: 400,
+  closeDialog: 8_000,
+  settleClosed: 500,
+  buttonWithFiles: 180_000,
+  button: 10_000,
+  doneWithFiles: 240_000,
+  done: 30_000,
+  linkReads: 12,
+  linkGap: 500,
+  menu: 8_000,
+  confirm: 8_000,
+  afterDelete: 2_500,
+  minScheduleLead: 300_000,
+} as const;
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Polls the page expression until it is truthy (true) or `timeoutMs` has passed (false). It runs at
+ * once; a throwing evaluation counts as false; a destroyed view answers false.
+ */
+export async function waitUntil(view: PageView, expr: string, timeoutMs: number, stepMs: number = POST_WAITS.step): Promise<boolean> {
+  const start = now();
+  while (now() - start < timeoutMs) {
+    if (view.isDestroyed()) return false;
+    try {
+      if (await view.executeJavaScript(expr)) return true;
+    } catch {
+      // a page between two documents: try again
+    }
+    await sleep(stepMs);
+  }
+  return false;
+}
+
+export { exists };
+
+/** Hands the files to X's file input; false when there is none or the engine refused. */
+export async function attachFiles(view: PageView, paths: string[]): Promise<boolean> {
+  try {
+    return await view.setFileInputFiles(SEL.fileInput, paths);
+  } catch (e) {
+    console.error("attachFiles failed", e);
+    return false;
+  }
+}
+
+async function run<T>(view: PageView, code: string): Promise<T | null> {
+  try {
+    return (await view.executeJavaScript(code)) as T;
+  } catch {
+    return null;
+  }
+}
+
+const isFile = (p: string) => {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/** Focuses the composer with the caret at its end, so that typed text lands there. */
+function focusComposer(sel: string): boolean {
+  const el = document.querySelector(sel);
+  if (!(el instanceof HTMLElement)) return false;
+  el.focus();
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  range.collapse(false);
+  const selection = window.getSelection();
+  selection?.removeAllRanges();
+  selection?.addRange(range);
+  return true;
+}
+
+export const communityUrlError = () =>
+  `コミュニティの URL が不正です（${endpoints().serviceOrigin}/i/communities/数字）`;
+
+/** Posts once from one account. Never throws. */
+export async function postFromAccount(pages: PostingPages, accountId: string, input: PostInput): Promise<PostResult> {
+  const at = now();
+  const text = input.text ?? "";
+  const base = { accountId, at, text };
+  const fail = (error: string): PostResult => ({ ...base, ok: false, error });
+  // a file that is gone would make the engine refuse the whole hand-over
+  const files = (input.mediaPaths ?? []).filter(isFile);
+  const community = (input.communityUrl ?? "").trim();
+  const scheduleAt = input.xScheduleAt ?? null;
+
+  if (!text.trim() && !files.length) return fail("本文も添付もありません");
+  const communityId = community ? communityIdFromUrl(community) : null;
+  if (community && !communityId) return fail(communityUrlError());
+  if (scheduleAt !== null && scheduleAt - now() < POST_WAITS.minScheduleLead)
+    return fail("X の予約投稿は 5 分以上先の日時を指定してください");
+  if (scheduleAt !== null && community) return fail("コミュニティ投稿は X の予約投稿に対応していません");
+
+  const button = community ? SEL.postButtonInline : SEL.postButton;
+  let view: PageView | null = null;
+  try {
+    await pages.applySessionConfig(accountId);
+    view = await pages.createHiddenView(accountId);
+    const v = view;
+    const origin = endpoints().serviceOrigin;
+
+    let url: string;
+    if (communityId) url = `${origin}/i/communities/${communityId}`;
+    else if ((input.replyToUrl ?? "").trim()) {
+      const id = statusIdFromUrl(input.replyToUrl.trim());
+      if (!id) return fail("返信先 URL からポスト ID を読み取れません");
+      url = `${origin}/intent/post?in_reply_to=${encodeURIComponent(id)}`;
+    } else url = `${origin}/compose/post`;
+
+    await pages.loadAndWait(v, url, POST_WAITS.load);
+    if (!(await waitUntil(v, exists(SEL.composer), POST_WAITS.composer)))
+      return fail(pages.statusFromUrl(v.getURL()) === "logged_out" ? "ログインしていません" : "投稿画面を開けませんでした");
+    await sleep(POST_WAITS.settleComposer);
+
+    if (text) {
+      await run(v, scriptSource(focusComposer, SEL.composer));
+      await v.insertText(text);
+      await sleep(POST_WAITS.settleText);
+    }
+
+    if (files.length) {
+      if (!(await attachFiles(v, files))) return fail("ファイルを添付できませんでした");
+      if (!(await waitUntil(v, exists(SEL.attachments), POST_WAITS.attachments)))
+        return fail("添付の読み込みが完了しませんでした");
+    }
+
+    if (scheduleAt !== null) {
+      const problem = await scheduleOnX(v, scheduleAt);
+      if (problem) return fail(problem);
+    }
+
+    const withFiles = files.length > 0;
+    if (!(await waitUntil(v, buttonReady(button), withFiles ? POST_WAITS.buttonWithFiles : POST_WAITS.button)))
+      return fail("投稿ボタンが有効になりません（本文が空、文字数超過、またはメディア処理中）");
+
+    if (input.dryRun) {
+      const label = (await run<string>(v, textScript(button))) ?? "";
+      return { ...base, ok: true, text: `[dry-run] button="${label}" ${text}` };
+    }
+
+    if (!(await run<boolean>(v, clickScript(button)))) return fail("投稿ボタンが見つかりません");
+    const done = community ? communityDone() : missing(SEL.composer);
+    if (!(await waitUntil(v, done, withFiles ? POST_WAITS.doneWithFiles : POST_WAITS.done))) {
+      const toast = ((await run<string>(v, textScript(SEL.toast))) ?? "").trim();
+      return fail(toast || "投稿が完了しませんでした");
+    }
+
+    if (scheduleAt !== null) return { ...base, ok: true, text: `[X予約 ${japaneseDateTime(scheduleAt)}] ${text}` };
+
+    for (let i = 0; i < POST_WAITS.linkReads; i++) {
+      const href = (await run<string>(v, toastLinkScript())) ?? "";
+      if (href) return { ...base, ok: true, url: href.startsWith("http") ? href : origin + href };
+      if (i < POST_WAITS.linkReads - 1) await sleep(POST_WAITS.linkGap);
+    }
+    return { ...base, ok: true };
+  } catch (e) {
+    return fail(errorText(e));
+  } finally {
+    if (view) await destroy(pages, view);
+  }
+}
+
+/** Drives X's schedule dialog; answers the failure message, or null when the time is set. */
+async function scheduleOnX(v: PageView, at: number): Promise<string | null> {
+  if (!(await run<boolean>(v, clickScript(SEL.scheduleOption)))) return "予約ボタンが見つかりません";
+  if (!(await waitUntil(v, scheduleDialogOpen(), POST_WAITS.scheduleDialog))) {
+    const diag = (await run<string>(v, scheduleDiagScript())) ?? "";
+    return `予約ダイアログが開きません ${typeof diag === "string" ? diag : ""}`;
+  }
+  await sleep(POST_WAITS.settleDialog);
+  const answer = await run<string>(v, scheduleScript(at));
+  if (answer !== "ok")
+    return `予約の日時を設定できませんでした（${String(answer)}）。X の画面仕様が変わった可能性があります`;
+  await sleep(POST_WAITS.settleSchedule);
+  await run(v, clickScript(SEL.scheduleConfirm));
+  if (!(await waitUntil(v, missing(SEL.scheduleConfirm), POST_WAITS.closeDialog))) return "予約ダイアログを閉じられませんでした";
+  await sleep(POST_WAITS.settleClosed);
+  return null;
+}
+
+async function destroy(pages: PostingPages, view: PageView): Promise<void> {
+  try {
+    await pages.destroyHiddenView(view);
+  } catch (e) {
+    console.error("hidden view did not close", e);
+  }
+}
+
+/** Deletes one own post through its menu. Never throws; whether it is gone is not verified. */
+export async function deletePost(pages: PostingPages, accountId: string, url: string): Promise<DeleteResult> {
+  if (!statusIdFromUrl(url)) return { ok: false, error: "ポスト URL が不正です" };
+  let view: PageView | null = null;
+  try {
+    await pages.applySessionConfig(accountId);
+    view = await pages.createHiddenView(accountId);
+    const v = view;
+    await pages.loadAndWait(v, url, POST_WAITS.load);
+    if (!(await waitUntil(v, exists(SEL.postCaret), POST_WAITS.composer)))
+      return {
+        ok: false,
+        error:
+          pages.statusFromUrl(v.getURL()) === "logged_out"
+            ? "ログインしていません"
+            : "ポストが見つかりません（削除済みの可能性）",
+      };
+    await run(v, clickScript(SEL.postCaret));
+    if (!(await waitUntil(v, exists(SEL.menuItem), POST_WAITS.menu))) return { ok: false, error: "メニューが開きません" };
+    if (!(await run<boolean>(v, clickDeleteEntryScript())))
+      return { ok: false, error: "削除メニューがありません（自分のポストではない可能性）" };
+    if (!(await waitUntil(v, exists(SEL.deleteConfirm), POST_WAITS.confirm)))
+      return { ok: false, error: "確認ダイアログが開きません" };
+    await run(v, clickScript(SEL.deleteConfirm));
+    await sleep(POST_WAITS.afterDelete);
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, error: errorText(e) };
+  } finally {
+    if (view) await destroy(pages, view);
+  }
+}
