@@ -27,10 +27,11 @@ export function ConfirmModal({ title, message, onOk, onClose, onError }: Confirm
       onClose={() => !busy && onClose()}
       footer={
         <>
-          <button type="button" className="btn btn-sm" disabled={busy} onClick={onClose}>
+          {/* focus starts on the harmless choice, so a stray Enter deletes nothing */}
+          <button type="button" className="btn btn-sm" disabled={busy} autoFocus onClick={onClose}>
             キャンセル
           </button>
-          <button type="button" className="btn btn-sm btn-error" disabled={busy} autoFocus onClick={() => void run()}>
+          <button type="button" className="btn btn-sm btn-error" disabled={busy} onClick={() => void run()}>
             実行
           </button>
         </>

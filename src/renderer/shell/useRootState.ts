@@ -14,8 +14,13 @@ export const NO_BROWSER: BrowserState = {
   canGoForward: false,
 };
 
-/** Progress worth showing: a run with work left. */
-export const runningProgress = (p: CheckProgress): CheckProgress | null => (p.total > 0 && p.done < p.total ? p : null);
+/** What a check progress event shows: the progress while a run has work left, and the notice at its end. */
+export function checkProgressStep(p: CheckProgress): { shown: CheckProgress | null; toast: string | null } {
+  return {
+    shown: p.total > 0 && p.done < p.total ? p : null,
+    toast: p.total > 0 && p.done === p.total ? `チェック完了: ${p.total} 件` : null,
+  };
+}
 
 /**
  * The UI's copy of the core's data and live states. Each answer and event replaces its value whole.
@@ -45,8 +50,9 @@ export function useRootState(showToast: ShowToast) {
       api.update.onState(setUpdate),
       api.radar.onNotice((n) => showToast(n.title)),
       api.accounts.onCheckProgress((p) => {
-        setProgress(runningProgress(p));
-        if (p.total > 0 && p.done === p.total) showToast(`チェック完了: ${p.total} 件`);
+        const step = checkProgressStep(p);
+        setProgress(step.shown);
+        if (step.toast) showToast(step.toast);
       }),
     ];
     // a change event that overtook the first answer is newer: keep it

@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import type { UpdateState } from "../../bridge/records";
+import { accountMenu, canFill, fillToast, groupMenu } from "../sidebar/menus";
+import { remoteDot } from "../sidebar/SidebarFooter";
+import { acct, group } from "../sidebar/fixtures";
+import { bannerShown } from "./UpdateBanner";
+import { checkProgressStep } from "./useRootState";
+
+describe("check progress", () => {
+  it.each([
+    [{ done: 0, total: 3 }, true, null],
+    [{ done: 2, total: 3 }, true, null],
+    [{ done: 3, total: 3 }, false, "チェック完了: 3 件"],
+    [{ done: 0, total: 0 }, false, null], // a run of an empty list shows nothing
+  ])("%j", (p, shown, toast) => {
+    const s = checkProgressStep(p);
+    expect(s.shown != null).toBe(shown);
+    expect(s.toast).toBe(toast);
+  });
+});
+
+describe("update banner", () => {
+  const u = (status: UpdateState["status"]): UpdateState => ({ status, version: "1.0.0", available: "1.1.0", progress: 42, message: "" });
+  it.each([
+    ["ready", true],
+    ["downloading", true],
+    ["idle", false],
+    ["checking", false],
+    ["error", false],
+  ] as const)("%s → %s", (status, want) => expect(bannerShown(u(status))).toBe(want));
+  it("is hidden before the first answer", () => expect(bannerShown(null)).toBe(false));
+});
+
+describe("footer remote dot", () => {
+  it.each([
+    [{ status: "listening", message: "" }, "bg-success", "待ち受け中"],
+    [{ status: "busy", message: "post" }, "bg-warning", "実行中 post"],
+    [{ status: "error", message: "未ログイン" }, "bg-error", "未ログイン"],
+    [{ status: "off", message: "" }, "bg-error", "停止"],
+  ] as const)("%j", (r, colour, state) => {
+    expect(remoteDot({ enabled: true, lastCommandAt: 0, ...r })).toEqual({ colour, state });
+  });
+});
+
+describe("menus", () => {
+  const ops = { open() {}, check() {}, fill() {}, closeView() {}, mark() {}, openDialog() {} };
+  const labels = (items: ReturnType<typeof accountMenu>) =>
+    items.map((i) => ("separator" in i ? "—" : `${i.label}${i.disabled ? " (off)" : ""}${i.danger ? " (danger)" : ""}`));
+  it("offers the account entries in order, with fill and close only where they apply", () => {
+    expect(labels(accountMenu(acct({ marked: true }), false, ops))).toEqual([
+      "開く",
+      "状態をチェック",
+      "auth_token でログイン",
+      "保存した ID/PW を入力 (off)",
+      "フォロワー推移",
+      "❗ マークを外す",
+      "編集",
+      "—",
+      "ブラウザを閉じる (off)",
+      "ログイン情報を消去（Cookie 削除） (danger)",
+      "アカウントを削除 (danger)",
+    ]);
+    const l = labels(accountMenu(acct({ loginId: "me", hasPassword: true }), true, ops));
+    expect(l).toContain("保存した ID/PW を入力");
+    expect(l).toContain("ブラウザを閉じる");
+    expect(l).toContain("❗ マークを付ける");
+  });
+  it("counts the shown accounts of a group", () => {
+    expect(labels(groupMenu(group("g"), [acct(), acct()], ops))).toEqual([
+      "このグループにアカウント追加",
+      "グループ全体をチェック（2）",
+      "グループを編集",
+      "—",
+      "グループを削除 (danger)",
+    ]);
+    expect(labels(groupMenu(group("g"), [], ops))[1]).toBe("グループ全体をチェック（0） (off)");
+  });
+  it.each([
+    ["filled", "ID とパスワードを入力しました"],
+    ["id-only", "ID のみ入力しました"],
+    ["no-form", "入力できませんでした"],
+    ["no-view", "入力できませんでした"],
+    ["no-credentials", "入力できませんでした"],
+  ])("fill answer %s", (r, text) => expect(fillToast(r)).toBe(text));
+  it("fills only with a login id and a stored password", () => {
+    expect(canFill({ loginId: "x", hasPassword: true })).toBe(true);
+    expect(canFill({ loginId: "", hasPassword: true })).toBe(false);
+    expect(canFill({ loginId: "x", hasPassword: false })).toBe(false);
+  });
+});
