@@ -55,8 +55,12 @@ export interface FakeAccountInit {
   graduatedAccess?: boolean;
   /** overrides the followers link text, for formats such as "1.2万" */
   followersText?: string;
-  /** where the profile page keeps X's user object: the element's framework props (default), its fiber, or nowhere */
-  userObjectIn?: "props" | "fiber" | "none";
+  /** where the profile page keeps X's user object: the name element's framework props (default), its fiber, an ancestor's props, or nowhere */
+  userObjectIn?: "props" | "fiber" | "ancestor" | "none";
+  /** the profile's followers link: "/{handle}/verified_followers" (default) or "/{handle}/followers" */
+  followersLink?: "verified" | "plain";
+  /** the profile page renders this much later than other pages (a slow or never-rendering profile) */
+  profileRenderDelayMs?: number;
   /** the navigation lacks the profile link (a page X has not fully rendered) */
   noProfileLink?: boolean;
 }
@@ -103,7 +107,9 @@ export interface FakeAccountState {
   withheldIn: string[];
   graduatedAccess: boolean;
   followersText: string | null;
-  userObjectIn: "props" | "fiber" | "none";
+  userObjectIn: "props" | "fiber" | "ancestor" | "none";
+  followersLink: "verified" | "plain";
+  profileRenderDelayMs: number;
   noProfileLink: boolean;
 }
 
@@ -172,6 +178,8 @@ export function toAccount(a: FakeAccountInit, imageOrigin: string): FakeAccountS
     graduatedAccess: a.graduatedAccess ?? true,
     followersText: a.followersText ?? null,
     userObjectIn: a.userObjectIn ?? "props",
+    followersLink: a.followersLink ?? "verified",
+    profileRenderDelayMs: a.profileRenderDelayMs ?? 0,
     noProfileLink: a.noProfileLink ?? false,
   };
 }

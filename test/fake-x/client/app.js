@@ -37,6 +37,9 @@
       sleep(config.renderDelayMs),
     ]);
     if (mine !== generation) return; // a newer navigation won
+    // a page that takes longer than the others (a slow profile), or never renders
+    if (data.extraDelayMs) await sleep(data.extraDelayMs);
+    if (mine !== generation) return;
     stopLists();
     render(data);
   }
@@ -250,16 +253,7 @@
         },
         h("img", { src: p.avatarUrl, alt: "" }),
       ),
-      h(
-        "div",
-        {
-          "data-testid": "UserName",
-          props: p.userObjectIn === "props" ? { children: [], user: p.user } : { children: [] },
-          fiber: p.userObjectIn === "fiber" ? { memoizedProps: { user: p.user }, return: null } : null,
-        },
-        h("div", {}, h("span", {}, p.name)),
-        h("div", { dir: "ltr" }, h("span", {}, "@" + p.handle)),
-      ),
+      nameBlock(p),
       h("div", { "data-testid": "UserDescription" }, h("span", {}, "")),
       h(
         "div",
@@ -274,7 +268,7 @@
         " ",
         h(
           "a",
-          { href: "/" + p.handle + "/verified_followers", role: "link" },
+          { href: p.followersHref, role: "link" },
           h("span", {}, p.followersText),
           " ",
           h("span", {}, "フォロワー"),
@@ -282,6 +276,54 @@
       ),
       virtualList({ role: "region", "aria-label": `${p.name}さんのポスト` }, p.posts, postCard),
     );
+  }
+
+  /**
+   * The framework properties X's page keeps on the profile's name element: besides the profile's
+   * own user object (`withUser`), a mentioned account's entity with the same screen name (not a
+   * user object), a quoted account's user object with other flags, and cycles.
+   */
+  function frameworkProps(p, withUser) {
+    const u = p.user;
+    const mention = { screen_name: u.screen_name, id_str: u.id_str, indices: [0, u.screen_name.length + 1], possibly_sensitive: true };
+    const quoted = {
+      ...u,
+      screen_name: "q_" + u.screen_name,
+      id_str: "9" + u.id_str,
+      possibly_sensitive: !u.possibly_sensitive,
+      profile_interstitial_type: u.profile_interstitial_type ? "" : "sensitive_media",
+      has_graduated_access: !u.has_graduated_access,
+      withheld_in_countries: ["XX"],
+    };
+    const props = {
+      children: [],
+      entities: { user_mentions: [mention] },
+      quotedStatus: { core: { user_results: { result: { __typename: "User", legacy: quoted } } } },
+    };
+    props.context = { owner: props, siblings: [props] };
+    const fiber = { memoizedProps: props, pendingProps: props, stateNode: null, return: null };
+    props.children.push({ type: "span", key: null, props: { children: p.name }, _owner: fiber });
+    if (withUser) props.user = u;
+    return props;
+  }
+
+  /** The name block; where X keeps the user object depends on the account's `userObjectIn`. */
+  function nameBlock(p) {
+    const where = p.userObjectIn;
+    const name = h(
+      "div",
+      {
+        "data-testid": "UserName",
+        props: frameworkProps(p, where === "props"),
+        fiber:
+          where === "fiber"
+            ? { memoizedProps: frameworkProps(p, true), return: { memoizedProps: { user: p.user } } }
+            : null,
+      },
+      h("div", {}, h("span", {}, p.name)),
+      h("div", { dir: "ltr" }, h("span", {}, "@" + p.handle)),
+    );
+    return where === "ancestor" ? h("div", { props: frameworkProps(p, true) }, h("div", {}, name)) : name;
   }
 
   function postCard(c) {
