@@ -1,0 +1,238 @@
+// Post jobs: one queue that runs jobs strictly one after the other, each posting from its accounts
+// in turn with a pause between them; the scheduler pass that starts app-scheduled jobs and fires
+// the automatic rules inside their ten-minute window.
+import { randomInt } from "node:crypto";
+import { EVENTS } from "../../bridge/ipc";
+import type { AutoRule, Job, PostInput, PostProgress, PostResult } from "../../bridge/records";
+import { after, every, now, sleep, type Timer } from "../app/clock";
+import type { MainWindow } from "../platform/ports";
+import type { Store } from "../store/store";
+import { pickMedia, renderText } from "./render";
+
+export const TICK_FIRST_MS = 5_000;
+export const TICK_PERIOD_MS = 20_000;
+export const PAUSE_STEP_MS = 250;
+/** A rule's slot fires at the first pass at most this many minutes after its time. */
+export const FIRE_WINDOW_MIN = 10;
+export const RULE_JOB_INTERVAL_SEC = 15;
+const MAX_PLAN_DRAWS = 500;
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** Local day key "YYYY-MM-DD". */
+export function dayKey(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** Local clock time "HH:MM". */
+export function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** Minutes since midnight of "HH:MM"; a missing minute part counts as 0. */
+export function minuteOf(time: string): number {
+  const [h, m] = String(time).split(":");
+  return (parseInt(h, 10) || 0) * 60 + (parseInt(m ?? "", 10) || 0);
+}
+
+const hhmm = (min: number) => `${pad(Math.floor(min / 60))}:${pad(min % 60)}`;
+
+/** A fresh day plan of a random rule: distinct sorted times inside [start, end). */
+export function drawPlan(rule: Pick<AutoRule, "windowStart" | "windowEnd" | "countPerDay">): string[] {
+  const start = minuteOf(rule.windowStart || "00:00");
+  const end = minuteOf(rule.windowEnd || "23:59");
+  const span = Math.max(1, end - start);
+  const want = Math.max(1, Math.floor(rule.countPerDay) || 1);
+  const times = new Set<string>();
+  for (let draws = 0; times.size < want && draws < MAX_PLAN_DRAWS; draws++) times.add(hhmm(start + randomInt(span)));
+  return [...times].sort();
+}
+
+export type PostFn = (accountId: string, input: PostInput) => Promise<PostResult>;
+
+export interface JobRunnerDeps {
+  store: Store;
+  post: PostFn;
+}
+
+export function createJobRunner(deps: JobRunnerDeps) {
+  const { store } = deps;
+  const queue: string[] = [];
+  const cancelled = new Set<string>();
+  let draining = false;
+  let getWin: () => MainWindow | null = () => null;
+  let timers: Timer[] = [];
+
+  function progress(p: PostProgress) {
+    const w = getWin();
+    if (w && !w.isDestroyed()) w.send(EVENTS.postProgress, p);
+  }
+
+  function enqueueJob(jobId: string): void {
+    if (!queue.includes(jobId)) queue.push(jobId);
+    void drain();
+  }
+
+  async function drain(): Promise<void> {
+    if (draining) return;
+    draining = true;
+    try {
+      while (queue.length) {
+        const job = store.getJob(queue.shift()!);
+        if (!job || job.status !== "pending") continue;
+        await runJob(job);
+      }
+    } finally {
+      draining = false;
+    }
+  }
+
+  /** Waits `sec` seconds (at least 1), ending early once the job is cancelled. */
+  async function pause(jobId: string, sec: number) {
+    const end = now() + Math.max(1, sec) * 1000;
+    while (!cancelled.has(jobId) && now() < end) await sleep(Math.min(PAUSE_STEP_MS, end - now()));
+  }
+
+  async function runJob(job: Job): Promise<void> {
+    const total = job.accountIds.length;
+    store.updateJob(job.id, { status: "running" });
+    progress({ jobId: job.id, done: 0, total, status: "running" });
+    let wasCancelled = false;
+    for (let i = 0; i < total; i++) {
+      if (cancelled.has(job.id)) {
+        wasCancelled = true;
+        break;
+      }
+      const accountId = job.accountIds[i];
+      const account = store.getAccount(accountId);
+      progress({ jobId: job.id, done: i, total, status: "running", current: account?.name ?? accountId });
+      const text = renderText(job.text, job.randoms ?? []);
+      const mediaPaths = pickMedia(job.mediaPaths ?? [], job.randomMediaCount ?? 0);
+      const result: PostResult = account
+        ? await deps.post(accountId, {
+            text,
+            mediaPaths,
+            replyToUrl: job.replyToUrl ?? "",
+            communityUrl: job.communityUrl ?? "",
+            xScheduleAt: job.xScheduleAt ?? null,
+          })
+        : { accountId, at: now(), ok: false, text, error: "アカウントが削除されています" };
+      // the stored job, not the copy this run started with: nothing appended meanwhile is lost
+      store.updateJob(job.id, { results: [...(store.getJob(job.id)?.results ?? []), result] });
+      store.addHistory({
+        at: result.at,
+        accountId: result.accountId,
+        text: result.text,
+        ok: result.ok,
+        ...(result.url !== undefined ? { url: result.url } : {}),
+        ...(result.error !== undefined ? { error: result.error } : {}),
+        jobId: job.id,
+        ...(job.ruleId !== undefined ? { ruleId: job.ruleId } : {}),
+      });
+      progress({ jobId: job.id, done: i + 1, total, status: "running" });
+      if (i < total - 1) await pause(job.id, job.intervalSec);
+    }
+    cancelled.delete(job.id);
+    const status = wasCancelled ? "canceled" : "done";
+    store.updateJob(job.id, { status });
+    progress({ jobId: job.id, done: store.getJob(job.id)?.results.length ?? 0, total, status });
+  }
+
+  function cancelJob(jobId: string): void {
+    cancelled.add(jobId);
+    const at = queue.indexOf(jobId);
+    if (at >= 0) queue.splice(at, 1);
+    const job = store.getJob(jobId);
+    if (job?.status === "pending") {
+      store.updateJob(jobId, { status: "canceled" });
+      progress({ jobId, done: 0, total: job.accountIds.length, status: "canceled" });
+    }
+  }
+
+  /** The day's times of a rule; a random rule draws and stores a new plan once a day. */
+  function plannedTimesFor(rule: AutoRule, today: string): string[] {
+    if (rule.mode === "times") return rule.times;
+    if (rule.plannedDate === today && rule.plannedTimes) return rule.plannedTimes;
+    const plannedTimes = drawPlan(rule);
+    store.patchRule(rule.id, { plannedTimes, plannedDate: today });
+    return plannedTimes;
+  }
+
+  function tick(): void {
+    const t = now();
+    const today = dayKey(t);
+    const nowMin = minuteOf(clockTime(t));
+    for (const job of [...store.raw.jobs])
+      if (job.status === "pending" && job.runAt != null && job.runAt <= t) enqueueJob(job.id);
+
+    for (const listed of [...store.raw.autoRules]) {
+      if (!listed.enabled || !listed.accountIds.length || !listed.templateIds.length) continue;
+      for (const time of plannedTimesFor(listed, today)) {
+        const rule = store.getRule(listed.id);
+        if (!rule) break;
+        const key = `${today} ${time}`;
+        const late = nowMin - minuteOf(time);
+        if (rule.fired.includes(key) || late < 0 || late > FIRE_WINDOW_MIN) continue;
+        store.patchRule(rule.id, { fired: [...rule.fired, key] });
+        const template = store.getTemplate(rule.templateIds[randomInt(rule.templateIds.length)]);
+        if (!template) continue;
+        const job = store.createJob(
+          {
+            runAt: null,
+            templateId: template.id,
+            text: template.body,
+            mediaPaths: [...template.mediaPaths],
+            randomMediaCount: template.randomMediaCount,
+            randoms: template.randoms.map((l) => [...l]),
+            accountIds: rule.accountIds.filter((id) => store.getAccount(id)),
+            intervalSec: RULE_JOB_INTERVAL_SEC,
+            replyToUrl: "",
+          },
+          rule.id,
+        );
+        enqueueJob(job.id);
+      }
+    }
+  }
+
+  /** Start-up: runs interrupted by a quit wait again; the pass runs 5 s after start, then every 20 s. */
+  function startPostScheduler(winGetter: () => MainWindow | null): void {
+    getWin = winGetter;
+    for (const j of store.raw.jobs) if (j.status === "running") store.updateJob(j.id, { status: "pending" });
+    const pass = () => {
+      try {
+        tick();
+      } catch (e) {
+        console.error("post scheduler pass failed", e);
+      }
+    };
+    timers.push(
+      after(TICK_FIRST_MS, () => {
+        pass();
+        timers.push(every(TICK_PERIOD_MS, pass));
+      }),
+    );
+  }
+
+  function stopPostScheduler(): void {
+    for (const t of timers) t.cancel();
+    timers = [];
+  }
+
+  return {
+    enqueueJob,
+    drain,
+    runJob,
+    cancelJob,
+    plannedTimesFor,
+    tick,
+    startPostScheduler,
+    stopPostScheduler,
+    /** Jobs waiting in the queue, in order (for tests and diagnostics). */
+    queued: () => [...queue],
+  };
+}
+
+export type JobRunner = ReturnType<typeof createJobRunner>;
