@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JobInput, PostInput, PostProgress, PostResult } from "../../bridge/records";
 import { now, setClockScale, sleep, waitUntil } from "../app/clock";
 import type { MainWindow } from "../platform/ports";
