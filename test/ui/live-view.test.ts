@@ -39,10 +39,11 @@ describe("the shown account", () => {
   it("opens from its row: toolbar, address and live mark follow, the welcome screen goes", async (ctx) => {
     if (!served) ctx.skip();
     const { page } = ui;
-    const home = `${fx.endpoints.serviceOrigin}/home`;
     await row(page, "アリス").click();
     await page.getByTestId("toolbar-account").getByText("アリス").waitFor();
-    await expect.poll(() => page.getByLabel("アドレス").inputValue()).toBe(home);
+    // not logged in yet: the home page sends the account to the login flow
+    await expect.poll(() => page.getByLabel("アドレス").inputValue()).toBe(`${fx.endpoints.serviceOrigin}/i/flow/login?redirect_after_login=%2Fhome`);
+    await expect.poll(async () => (await ui.data()).accounts.find((x) => x.name === "アリス")!.status).toBe("logged_out");
     await page.getByTestId("welcome").waitFor({ state: "detached" });
     await row(page, "アリス").getByTestId("live-mark").waitFor();
     expect(await row(page, "アリス").getAttribute("aria-current")).toBe("true");
@@ -55,11 +56,16 @@ describe("the shown account", () => {
     const field = page.getByLabel("アドレス");
     await field.click();
     await field.fill("typed by hand");
-    const target = `${fx.endpoints.serviceOrigin}/notifications`;
-    await page.evaluate((u) => window.api.browser.navigate(u), target);
+    await page.evaluate((u) => window.api.browser.navigate(u), `${fx.endpoints.serviceOrigin}/notifications`);
     await page.waitForTimeout(800);
     expect(await field.inputValue()).toBe("typed by hand");
+    const target = `${fx.endpoints.serviceOrigin}/i/flow/login?redirect_after_login=%2Fnotifications`;
     await page.getByTestId("toolbar").click({ position: { x: 5, y: 5 } });
+    await expect.poll(() => field.inputValue()).toBe(target);
+    // the core's refusal of an address is shown as it says it
+    await field.fill("javascript:alert(1)");
+    await field.press("Enter");
+    await expect.poll(() => page.getByTestId("toast").textContent()).toBe("http または https のアドレスだけを開けます");
     await expect.poll(() => field.inputValue()).toBe(target);
     // an address of blanks goes nowhere
     await field.fill("   ");
@@ -79,11 +85,43 @@ describe("the shown account", () => {
     expect(a.userAgent).toContain("Android 14; Pixel 8");
   });
 
+  it("takes the view off while a dialog is open, keeps menus beside it and notices above it", async (ctx) => {
+    if (!served) ctx.skip();
+    const { page } = ui;
+    const surface = page.getByTestId("live-surface");
+    const shown = () => surface.evaluate((el) => getComputedStyle(el).display !== "none");
+    await expect.poll(shown).toBe(true);
+    await page.getByRole("button", { name: "+ グループ" }).click();
+    await expect.poll(shown).toBe(false);
+    await page.keyboard.press("Escape");
+    await expect.poll(shown).toBe(true);
+    // the view starts right of the sidebar and below the toolbar
+    expect(await surface.boundingBox()).toMatchObject({ x: 300, y: 48 });
+
+    // a menu opened near the sidebar's edge stays inside the sidebar
+    const box = (await row(page, "ボブ").boundingBox())!;
+    await page.mouse.click(box.x + box.width - 5, box.y + 5, { button: "right" });
+    const menu = page.getByRole("menu");
+    const m = (await menu.boundingBox())!;
+    expect(m.x + m.width).toBeLessThanOrEqual(300);
+    await page.keyboard.press("Escape");
+
+    // a notice is drawn above the view
+    await row(page, "ボブ").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "状態をチェック" }).click();
+    const toast = page.getByTestId("toast");
+    await expect.poll(() => toast.textContent()).toBe("1 件のチェックを開始");
+    const t = (await toast.boundingBox())!;
+    expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-testid="toast"]'), [t.x + t.width / 2, t.y + t.height / 2])).toBe(
+      true,
+    );
+    if (process.env.HALVO_SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.HALVO_SCREENSHOT_DIR}/live-view.png` });
+  });
+
   it("logs in with a token through the token dialog", async (ctx) => {
     if (!served) ctx.skip();
     const { page } = ui;
-    await page.getByRole("button", { name: "ツール ▾" }).click();
-    await page.getByRole("menuitem", { name: "auth_token でログイン" }).click();
+    await page.getByLabel("ツール").selectOption({ label: "auth_token でログイン" });
     const d = dialog(page);
     await d.getByRole("heading", { name: "auth_token でログイン: アリス" }).waitFor();
     expect(await d.innerText()).toContain("Cookies → x.localhost の auth_token");
@@ -105,8 +143,8 @@ describe("the shown account", () => {
     const ua = page.getByLabel("このアカウントのユーザーエージェント");
     expect(await ua.inputValue()).toBe("__custom");
     expect(await ua.locator("option:checked").textContent()).toBe("UA: カスタム");
-    await page.getByRole("button", { name: "ツール ▾" }).click();
-    await page.getByRole("menuitem", { name: "このブラウザを閉じる" }).click();
+    expect(await page.getByLabel("ツール").locator("option:checked").textContent()).toBe("ツール ▾");
+    await page.getByLabel("ツール").selectOption({ label: "このブラウザを閉じる" });
     await page.getByTestId("welcome").waitFor();
     await row(page, "ボブ").getByTestId("live-mark").waitFor({ state: "detached" });
     expect(await page.getByLabel("アドレス").isDisabled()).toBe(true);

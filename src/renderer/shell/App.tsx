@@ -42,8 +42,12 @@ export function App() {
 
   const closeView = useCallback(
     (id: string) => {
-      window.api.browser.close(id).catch((e: unknown) => showToast(errMsg(e)));
       dropLive(id);
+      // a state the view sent while it was closing may name it again; the answer comes after all of them
+      window.api.browser.close(id).then(
+        () => dropLive(id),
+        (e: unknown) => showToast(errMsg(e)),
+      );
     },
     [showToast, dropLive],
   );

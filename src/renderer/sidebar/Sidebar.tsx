@@ -11,6 +11,9 @@ import { readCollapsed, readCompact, writeCollapsed, writeCompact } from "./pref
 import { buildSections, radarAlerts, type Section } from "./sections";
 import { SidebarFooter } from "./SidebarFooter";
 
+/** The list's width; the account's live view covers everything to the right of it. */
+export const SIDEBAR_WIDTH = 300;
+
 export interface SidebarProps {
   data: DataView;
   activeId: string | null;
@@ -291,7 +294,7 @@ export function Sidebar(p: SidebarProps) {
         />
       )}
       <SidebarFooter accounts={data.accounts} progress={p.progress} remote={p.remote} />
-      {menu && <ContextMenu {...menu} onClose={closeMenu} />}
+      {menu && <ContextMenu {...menu} onClose={closeMenu} maxRight={SIDEBAR_WIDTH} />}
     </aside>
   );
 }

@@ -1,9 +1,7 @@
-import { useCallback, useRef, useState } from "react";
 import type { AccountView, Settings } from "../../bridge/data";
 import type { BrowserState } from "../../bridge/records";
 import type { OpenDialog, ShowToast } from "../shell/dialog";
 import { fillToast, canFill } from "../sidebar/menus";
-import { ContextMenu, type MenuItem, type MenuState } from "../ui/ContextMenu";
 import { IP_ECHO_SERVICE, serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";
 import { Spinner } from "../ui/Field";
@@ -21,9 +19,6 @@ export interface ToolbarProps {
 }
 
 export function Toolbar({ browser, active, settings, openDialog, closeView, showToast }: ToolbarProps) {
-  const [menu, setMenu] = useState<MenuState | null>(null);
-  const toolsBtn = useRef<HTMLButtonElement>(null);
-  const closeMenu = useCallback(() => setMenu(null), []);
   const call = (p: Promise<unknown>) => void p.catch((e: unknown) => showToast(errMsg(e)));
   const ua = uaChoice(active?.userAgent);
   const origin = serviceOrigin(settings);
@@ -41,24 +36,26 @@ export function Toolbar({ browser, active, settings, openDialog, closeView, show
     }
   };
 
-  const toolItems = (a: AccountView): MenuItem[] => [
-    { label: "auth_token でログイン", onSelect: () => openDialog({ kind: "token", account: a }) },
+  // the entries run from a native choice list: its popup opens above the live view, which covers the page below the toolbar
+  const tools: { value: string; label: string; disabled?: boolean; run?: (a: AccountView) => void }[] = [
+    { value: "token", label: "auth_token でログイン", run: (a) => openDialog({ kind: "token", account: a }) },
     {
+      value: "fill",
       label: "保存した ID/PW をログイン画面に入力",
-      disabled: !canFill(a),
-      onSelect: () =>
+      disabled: !active || !canFill(active),
+      run: (a) =>
         void window.api.browser.fillCredentials(a.id).then(
           (r) => showToast(fillToast(r)),
           (e: unknown) => showToast(errMsg(e)),
         ),
     },
-    { label: "通知を開く", onSelect: () => call(window.api.browser.navigate(`${origin}/notifications`)) },
-    { label: "DM を開く", onSelect: () => call(window.api.browser.navigate(`${origin}/messages`)) },
-    { label: "接続元 IP を確認", onSelect: () => call(window.api.browser.navigate(`${IP_ECHO_SERVICE}/?format=json`)) },
-    { label: "このアカウントを編集", onSelect: () => openDialog({ kind: "account", account: a }) },
-    { label: "開発者ツール", onSelect: () => call(window.api.browser.devtools()) },
-    { separator: true },
-    { label: "このブラウザを閉じる", onSelect: () => closeView(a.id) },
+    { value: "notifications", label: "通知を開く", run: () => call(window.api.browser.navigate(`${origin}/notifications`)) },
+    { value: "messages", label: "DM を開く", run: () => call(window.api.browser.navigate(`${origin}/messages`)) },
+    { value: "ip", label: "接続元 IP を確認", run: () => call(window.api.browser.navigate(`${IP_ECHO_SERVICE}/?format=json`)) },
+    { value: "edit", label: "このアカウントを編集", run: (a) => openDialog({ kind: "account", account: a }) },
+    { value: "devtools", label: "開発者ツール", run: () => call(window.api.browser.devtools()) },
+    { value: "sep", label: "──────────", disabled: true },
+    { value: "close", label: "このブラウザを閉じる", run: (a) => closeView(a.id) },
   ];
 
   return (
@@ -114,22 +111,26 @@ export function Toolbar({ browser, active, settings, openDialog, closeView, show
           </option>
         ))}
       </select>
-      <button
-        ref={toolsBtn}
-        type="button"
-        className="btn btn-sm shrink-0"
+      <select
+        className="btn btn-sm shrink-0 appearance-none px-3"
+        aria-label="ツール"
         disabled={!active}
-        aria-haspopup="menu"
-        onClick={() => {
-          if (!active) return;
-          if (menu) return setMenu(null);
-          const r = toolsBtn.current!.getBoundingClientRect();
-          setMenu({ x: r.right - 230, y: r.bottom + 4, items: toolItems(active) });
+        value=""
+        onChange={(e) => {
+          const t = tools.find((x) => x.value === e.target.value);
+          e.target.value = "";
+          if (active && t?.run && !t.disabled) t.run(active);
         }}
       >
-        ツール ▾
-      </button>
-      {menu && <ContextMenu {...menu} onClose={closeMenu} anchor={toolsBtn} />}
+        <option value="" disabled hidden>
+          ツール ▾
+        </option>
+        {tools.map((t) => (
+          <option key={t.value} value={t.value} disabled={t.disabled}>
+            {t.label}
+          </option>
+        ))}
+      </select>
     </div>
   );
 }

@@ -20,7 +20,14 @@ export function ContextMenu({
   items,
   onClose,
   anchor,
-}: MenuState & { onClose: () => void; /** The button that opened the menu; it toggles the menu itself. */ anchor?: React.RefObject<HTMLElement | null> }) {
+  maxRight,
+}: MenuState & {
+  onClose: () => void;
+  /** The button that opened the menu; it toggles the menu itself. */
+  anchor?: React.RefObject<HTMLElement | null>;
+  /** The menu stays left of this x (the live view covers the page to the right of the sidebar). */
+  maxRight?: number;
+}) {
   const ref = useRef<HTMLUListElement>(null);
   const [pos, setPos] = useState({ left: x, top: y });
 
@@ -28,10 +35,11 @@ export function ContextMenu({
     const el = ref.current;
     if (!el) return;
     const r = el.getBoundingClientRect();
-    const left = Math.max(4, Math.min(x, window.innerWidth - r.width - 4));
+    const right = Math.min(window.innerWidth, maxRight ?? Infinity) - 4;
+    const left = Math.max(4, Math.min(x, right - r.width));
     const top = Math.max(4, Math.min(y, window.innerHeight - r.height - 4));
     setPos({ left, top });
-  }, [x, y]);
+  }, [x, y, maxRight]);
 
   useEffect(() => {
     const onDown = (e: MouseEvent) => {
@@ -59,7 +67,7 @@ export function ContextMenu({
     <ul
       ref={ref}
       role="menu"
-      className="menu menu-sm fixed z-50 w-max min-w-48 max-w-80 rounded-box border border-base-content/10 bg-base-300 p-1 shadow-xl"
+      className="menu menu-sm fixed z-[2147483647] w-max min-w-48 max-w-80 rounded-box border border-base-content/10 bg-base-300 p-1 shadow-xl"
       style={{ left: pos.left, top: pos.top }}
       onContextMenu={(e) => e.preventDefault()}
     >
