@@ -4,6 +4,8 @@ import { EVENTS } from "../../bridge/ipc";
 import { registerIpc } from "../ipc/register";
 import { createHiddenViews, type HiddenViews } from "../pages/hidden";
 import type { MainWindow, Platform } from "../platform/ports";
+import { createPosting, type Posting } from "../posting/posting";
+import { postStep } from "../posting/selftest";
 import { endpoints } from "../sessions/endpoints";
 import { createSessions, type Sessions } from "../sessions/sessions";
 import { ViewManager } from "../sessions/view-manager";
@@ -33,6 +35,7 @@ export interface Core {
   sessions: Sessions;
   views: ViewManager;
   hidden: HiddenViews;
+  posting: Posting;
   getWin(): MainWindow | null;
   createWindow(): void;
 }
@@ -52,6 +55,7 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
   });
   const views = new ViewManager({ store, views: platform.views, shell: platform.shell, sessions });
   const hidden = createHiddenViews({ views: platform.views, partitionFor: sessions.partitionFor });
+  const posting = createPosting({ store, sessions, hidden });
   let win: MainWindow | null = null;
   const getWin = () => (win && !win.isDestroyed() ? win : null);
 
@@ -107,14 +111,15 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
   platform.web.setFallbackUserAgent(sessions.defaultUserAgent());
   sessions.installProxyAuthHandler();
 
-  if (await runSelfTestIfRequested({ env, steps: {}, exit: (c) => app.exit(c) })) return null;
+  if (await runSelfTestIfRequested({ env, steps: { post: postStep(posting) }, exit: (c) => app.exit(c) })) return null;
 
   app.useStandardWindowShortcuts();
-  registerIpc(platform.channels, { store, getWin, sessions, views });
+  registerIpc(platform.channels, { store, getWin, sessions, views, posting, dialogs: platform.dialogs });
   store.onChange(() => {
     const w = getWin();
     if (w) w.send(EVENTS.dataChanged, store.view());
   });
+  posting.startPostScheduler(getWin);
 
   every(COOKIE_FLUSH_PERIOD_MS, () => void sessions.flushAllCookies().catch(() => {}));
 
@@ -137,5 +142,5 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
     if (!app.hasAnyWindow()) createWindow();
   });
 
-  return { store, sessions, views, hidden, getWin, createWindow };
+  return { store, sessions, views, hidden, posting, getWin, createWindow };
 }

@@ -1,5 +1,6 @@
 // Registers every channel whose feature exists, once, in the start sequence.
-import type { ChannelPort, MainWindow } from "../platform/ports";
+import type { ChannelPort, DialogPort, MainWindow } from "../platform/ports";
+import type { Posting } from "../posting/posting";
 import type { Sessions } from "../sessions/sessions";
 import type { ViewManager } from "../sessions/view-manager";
 import type { Store } from "../store/store";
@@ -8,6 +9,7 @@ import { registerBrowserChannels } from "./browser";
 import { registerDataChannels } from "./data";
 import { registerExtensionChannels } from "./extensions";
 import { registerGroupChannels } from "./groups";
+import { registerPostingChannels } from "./posting";
 import { registerProxyChannels } from "./proxies";
 
 export interface IpcDeps {
@@ -15,6 +17,8 @@ export interface IpcDeps {
   getWin(): MainWindow | null;
   sessions: Sessions;
   views?: ViewManager;
+  posting?: Posting;
+  dialogs?: DialogPort;
 }
 
 export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
@@ -24,4 +28,5 @@ export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
   registerProxyChannels(port, deps);
   registerExtensionChannels(port, deps.sessions);
   if (deps.views) registerBrowserChannels(port, deps.views);
+  if (deps.posting && deps.dialogs) registerPostingChannels(port, { ...deps, posting: deps.posting, dialogs: deps.dialogs });
 }
