@@ -112,7 +112,7 @@ export function Toolbar({ browser, active, settings, openDialog, closeView, show
         ))}
       </select>
       <select
-        className="btn btn-sm shrink-0 appearance-none px-3"
+        className="btn btn-sm w-24 shrink-0 appearance-none px-3"
         aria-label="ツール"
         disabled={!active}
         value=""
