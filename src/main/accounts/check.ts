@@ -106,9 +106,10 @@ export function createAccountCheck(deps: CheckDeps): (accountId: string) => Prom
     if (followers !== null) result.followers = followers;
     const avatar = await tryPasses(view, avatarScript(handle), AVATAR_PASSES, false, isText);
     if (avatar !== null) result.avatarUrl = avatar;
-    const flags = await tryPasses(view, profileUserScript(handle), FLAG_PASSES, false, isObject<ProfileFlags>);
+    const flags = await tryPasses<ProfileFlags>(view, profileUserScript(handle), FLAG_PASSES, false, isObject<ProfileFlags>);
     if (flags) result.sensitive = toSensitiveCheck(flags);
-    const post = await tryPasses(view, latestPostScript(handle), POST_PASSES, false, (v): v is LatestPost => isObject<LatestPost>(v) && isText(v.id));
+    const isPost = (v: unknown): v is LatestPost => isObject<LatestPost>(v) && isText(v.id);
+    const post = await tryPasses<LatestPost>(view, latestPostScript(handle), POST_PASSES, false, isPost);
     if (post) {
       const flag = await fetchSensitiveFlag(deps.sessions, accountId, post.id);
       result.lastPost = { id: post.id, at: post.at, sensitive: flag ?? post.sensitiveHint };
