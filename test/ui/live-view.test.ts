@@ -173,6 +173,25 @@ describe("the shown account", () => {
     await expect.poll(async () => (await ui.data()).accounts.find((x) => x.name === "キャロル")!.status, { timeout: 15_000 }).toBe("logged_in");
   });
 
+  it("checks all accounts with progress in the footer and a notice at the end", async (ctx) => {
+    if (!served) ctx.skip();
+    const { page } = ui;
+    const checking = await page.evaluate(() =>
+      window.api.accounts.check([]).then(
+        () => true,
+        (e: Error) => !/この機能はまだ利用できません/.test(e.message),
+      ),
+    );
+    if (!checking) ctx.skip();
+    const all = page.getByRole("button", { name: "全アカウントをチェック" });
+    await all.click();
+    await page.getByTestId("check-progress").getByText("チェック中…").waitFor();
+    expect(await all.isDisabled()).toBe(true);
+    await expect.poll(() => page.getByTestId("toast").textContent(), { timeout: 60_000 }).toBe("チェック完了: 3 件");
+    await page.getByTestId("sidebar-footer").waitFor();
+    expect(await all.isEnabled()).toBe(true);
+  });
+
   it("brings the welcome screen back when the shown account is deleted", async (ctx) => {
     if (!served) ctx.skip();
     const { page } = ui;

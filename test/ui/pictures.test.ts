@@ -77,7 +77,16 @@ beforeAll(async () => {
           { name: "resting", handle: "Rester", sensitiveCheck: { ...sc, graduated: true, withheld: [], shadowbanned: true, accountSensitive: true } },
         ],
       ),
-      radar: { accounts: { rester: { handle: "Rester", restUntil: now + 86_400_000 } } },
+      radar: {
+        accounts: { rester: { handle: "Rester", restUntil: now + 86_400_000 } },
+        settings: { enabled: true },
+        targets: [
+          { id: "t1", active: true, top: "fell", unavailable: null, url: "", tweetId: "1", handle: "a" },
+          { id: "t2", active: true, top: "on", unavailable: { since: 1, lastSeen: 2, items: [] }, url: "", tweetId: "2", handle: "a" },
+          { id: "t3", active: false, top: "fell", unavailable: null, url: "", tweetId: "3", handle: "a" },
+          { id: "t4", active: true, top: "on", unavailable: null, url: "", tweetId: "4", handle: "a" },
+        ],
+      },
     },
   });
 });
@@ -139,5 +148,12 @@ describe.skipIf(!hasOpenssl)("account pictures and badges", () => {
     expect(await resting.getByText("休", { exact: true }).getAttribute("title")).toMatch(/^要休息（話題落ち）: .+ まで$/);
     expect(await resting.getByText("S", { exact: true }).getAttribute("title")).toBe("アカウントにセンシティブフラグ（シャドウバンの疑い）");
     expect(await resting.getByText("!", { exact: true }).count()).toBe(0);
+  });
+
+  it("counts radar alerts on the radar button, highlighted while the radar runs by itself", async () => {
+    const { page } = ui;
+    const radar = page.getByRole("button", { name: /レーダー/ });
+    expect(await radar.getByTestId("radar-alerts").textContent()).toBe("2");
+    expect(await radar.getAttribute("class")).toContain("btn-accent");
   });
 });
