@@ -84,6 +84,17 @@ describe("the shown account", () => {
     await field.press("Enter");
     await page.waitForTimeout(500);
     expect(await field.inputValue()).toBe(target);
+
+    // the history buttons follow the view's history
+    const back = page.getByRole("button", { name: "戻る" });
+    const forward = page.getByRole("button", { name: "進む" });
+    await expect.poll(() => back.isEnabled()).toBe(true);
+    expect(await forward.isDisabled()).toBe(true);
+    await back.click();
+    await expect.poll(() => field.inputValue()).toBe(`${fx.endpoints.serviceOrigin}/i/flow/login?redirect_after_login=%2Fhome`);
+    await expect.poll(() => forward.isEnabled()).toBe(true);
+    await forward.click();
+    await expect.poll(() => field.inputValue()).toBe(target);
   });
 
   it("changes the user agent from the toolbar and reloads", async (ctx) => {
