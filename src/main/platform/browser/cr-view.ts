@@ -94,7 +94,13 @@ export class CrPageView implements PageView {
     const { page, cdp, targetId } = this;
     this.url = page.url();
     cdp.on("Page.frameStartedLoading", (e) => e.frameId === targetId && this.setLoading(true));
-    cdp.on("Page.frameStoppedLoading", (e) => e.frameId === targetId && this.setLoading(false));
+    cdp.on("Page.frameStoppedLoading", (e) => {
+      if (e.frameId !== targetId) return;
+      void this.readTitle();
+      this.setLoading(false);
+    });
+    // the target list reports titles that scripts set, not always the one the document brings
+    cdp.on("Page.domContentEventFired", () => void this.readTitle());
     cdp.on("Page.frameNavigated", (e) => {
       if (e.frame.parentId || e.frame.id !== targetId) return;
       void this.navigatedTo(e.frame.unreachableUrl || e.frame.url + (e.frame.urlFragment ?? ""));
@@ -109,11 +115,22 @@ export class CrPageView implements PageView {
     page.on("crash", () => this.die("crashed"));
     page.on("close", () => this.die("closed"));
     const watch = await TargetWatch.of(ctx);
-    this.unwatch = watch.watch(targetId, (title) => {
-      if (title === this.title) return;
-      this.title = title;
-      this.emit("title", title);
-    });
+    this.unwatch = watch.watch(targetId, (title) => this.setTitle(title));
+  }
+
+  private setTitle(title: string) {
+    if (this.closed || title === this.title) return;
+    this.title = title;
+    this.emit("title", title);
+  }
+
+  private async readTitle() {
+    try {
+      const { targetInfo } = await this.cdp.send("Target.getTargetInfo", { targetId: this.targetId });
+      this.setTitle(targetInfo.title);
+    } catch {
+      // the page went away
+    }
   }
 
   private async refusePopup(popup: Page) {
@@ -226,8 +243,11 @@ export class CrPageView implements PageView {
     return r.result.value;
   }
 
-  async insertText(text: string): Promise<void> {
-    await this.cdp.send("Input.insertText", { text });
+  /** Typed text keeps its place among the keys sent before and after it. */
+  insertText(text: string): Promise<void> {
+    return this.enqueue(async () => {
+      if (!this.closed) await this.cdp.send("Input.insertText", { text });
+    });
   }
 
   async setFileInputFiles(selector: string, paths: string[]): Promise<boolean> {
@@ -240,7 +260,11 @@ export class CrPageView implements PageView {
 
   /** Input is delivered in the order it was sent; a failed event does not hold up the next. */
   sendInput(e: InputEvent): Promise<void> {
-    const run = this.inputChain.then(() => this.dispatch(e));
+    return this.enqueue(() => this.dispatch(e));
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.inputChain.then(step);
     this.inputChain = run.catch(() => {});
     return run;
   }
