@@ -1,0 +1,134 @@
+// Jobs against the imitation X site in real Chromium: placeholders and random media drawn per
+// account, pauses between accounts only, a deleted account, cancelling during a pause, and the
+// history in order. The clock is compressed; the site's own timers run in real time.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { JobInput, PostProgress } from "../../src/bridge/records";
+import { now, setClockScale, waitUntil } from "../../src/main/app/clock";
+import type { MainWindow } from "../../src/main/platform/ports";
+import { createPosting, type Posting } from "../../src/main/posting/posting";
+import { setEndpoints } from "../../src/main/sessions/endpoints";
+import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
+import { Store } from "../../src/main/store/store";
+import { startFakeX, type FakeX } from "../fake-x/index";
+import { launchChromium } from "../helpers/browser";
+import { testPages, type TestPages } from "./pw-pages";
+
+const TOKENS = { alice: "a".repeat(40), bob: "b".repeat(40), carol: "c".repeat(40) };
+let fx: FakeX;
+let browser: Browser;
+const dir = mkdtempSync(join(tmpdir(), "halvo-jobs-e2e-"));
+const media = ["p1.png", "p2.png", "p3.jpg"].map((n) => {
+  writeFileSync(join(dir, n), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  return join(dir, n);
+});
+
+let store: Store;
+let pages: TestPages;
+let posting: Posting;
+let events: PostProgress[];
+let ids: Record<keyof typeof TOKENS, string>;
+
+beforeAll(async () => {
+  fx = await startFakeX({
+    renderDelayMs: 50,
+    accounts: Object.entries(TOKENS).map(([handle, authToken]) => ({ authToken, handle })),
+  });
+  setEndpoints(fx.endpoints);
+  browser = await launchChromium();
+  setClockScale(5);
+});
+afterAll(async () => {
+  setClockScale(1);
+  await pages?.close();
+  await browser?.close();
+  await fx?.stop();
+  setEndpoints(null);
+  store?.flush();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await pages?.close();
+  fx.posting.reset();
+  fx.posting.options.mediaProcessMs = 100;
+  store = new Store({ dir: mkdtempSync(join(dir, "ud-")), secrets: NO_PROTECTED_STORAGE });
+  ids = {
+    alice: store.createAccount({ name: "Alice" }).id,
+    bob: store.createAccount({ name: "Bob" }).id,
+    carol: store.createAccount({ name: "Carol" }).id,
+  };
+  pages = testPages(browser, { [ids.alice]: TOKENS.alice, [ids.bob]: TOKENS.bob, [ids.carol]: TOKENS.carol });
+  posting = createPosting({ store, sessions: { applySessionConfig: async () => ({}) as never }, hidden: {} as never, pages });
+  events = [];
+  posting.startPostScheduler(() => ({ isDestroyed: () => false, send: (_: string, p: PostProgress) => events.push(p) }) as unknown as MainWindow);
+  posting.stopPostScheduler();
+});
+
+const job = (over: Partial<JobInput>): JobInput => ({
+  runAt: null,
+  templateId: null,
+  text: "",
+  randoms: [],
+  mediaPaths: [],
+  randomMediaCount: 0,
+  accountIds: [],
+  intervalSec: 1,
+  replyToUrl: "",
+  ...over,
+});
+const ended = (id: string) => waitUntil(() => ["done", "canceled"].includes(store.getJob(id)!.status), 600_000, 50);
+
+describe("jobs against the imitation site", () => {
+  it("posts from three accounts with placeholders and random media, skipping a deleted one", async () => {
+    const j = posting.createJob(
+      job({
+        text: "[Random1]の[random2]です",
+        randoms: [["りんご", "みかん"], ["写真", "画像"]],
+        mediaPaths: [media[0], join(dir, "deleted.png"), media[1], media[2]],
+        randomMediaCount: 2,
+        accountIds: [ids.alice, "removed-account", ids.bob, ids.carol],
+        intervalSec: 6,
+      }),
+    );
+    await ended(j);
+    const stored = store.getJob(j)!;
+    expect(stored.status).toBe("done");
+    expect(stored.results.map((r) => r.ok)).toEqual([true, false, true, true]);
+    expect(stored.results[1].error).toBe("アカウントが削除されています");
+
+    expect(fx.posting.posted.map((p) => p.handle)).toEqual(["alice", "bob", "carol"]);
+    for (const p of fx.posting.posted) {
+      expect(p.text).toMatch(/^(りんご|みかん)の(写真|画像)です$/);
+      expect(p.media).toHaveLength(2);
+      expect(p.media.every((m) => media.map((x) => basename(x)).includes(m))).toBe(true);
+      expect(p.media).not.toContain("deleted.png");
+    }
+    // every stored result names its post, and the history holds them newest first
+    expect(store.raw.history.map((h) => h.accountId)).toEqual([ids.carol, ids.bob, "removed-account", ids.alice]);
+    expect(store.raw.history.filter((h) => h.ok).map((h) => h.url)).toEqual(
+      [...fx.posting.posted].reverse().map((p) => `${fx.endpoints.serviceOrigin}/${p.handle}/status/${p.id}`),
+    );
+    // pauses: 6 s after each account but the last, the deleted account's position included
+    const starts = stored.results.map((r) => r.at);
+    expect(starts[1] - starts[0]).toBeGreaterThanOrEqual(6000);
+    expect(starts[2] - starts[1]).toBeGreaterThanOrEqual(6000);
+    expect(starts[2] - starts[1]).toBeLessThan(9000);
+    expect(events.at(-1)).toEqual({ jobId: j, done: 4, total: 4, status: "done" });
+    expect(pages.open()).toBe(0);
+  });
+
+  it("cancels during the pause within a quarter second of the clock", async () => {
+    const j = posting.createJob(job({ text: "一件目で止める", accountIds: [ids.alice, ids.bob, ids.carol], intervalSec: 120 }));
+    await waitUntil(() => store.getJob(j)!.results.length === 1, 600_000, 20);
+    const asked = now();
+    posting.cancelJob(j);
+    await ended(j);
+    expect(now() - asked).toBeLessThan(500);
+    expect(store.getJob(j)).toMatchObject({ status: "canceled" });
+    expect(fx.posting.posted.map((p) => p.handle)).toEqual(["alice"]);
+    expect(events.at(-1)).toEqual({ jobId: j, done: 1, total: 3, status: "canceled" });
+  });
+});
