@@ -193,7 +193,7 @@ export function AccountModal({ data, account: given, groupId, onClose }: Account
           />
         </Field>
         <Field label="メモ">
-          <textarea className="textarea textarea-sm w-full" rows={2} value={f.note} onChange={(e) => set("note", e.target.value)} />
+          <textarea className="textarea textarea-sm h-auto min-h-0 w-full" rows={2} value={f.note} onChange={(e) => set("note", e.target.value)} />
         </Field>
         <p className="text-xs opacity-60">パスワードと auth_token は OS のキーチェーンで暗号化して保存します。</p>
         <ErrorText text={error} />
