@@ -144,6 +144,19 @@ describe("a run of checks", () => {
     expect(w.events[1]).toEqual({ done: 1, total: 1, result: { accountId: gone, status: "error", error: "アカウントが見つかりません" } });
   });
 
+  it("keeps 400 snapshots per account: the 401st removes that account's oldest only", async () => {
+    const id = store.createAccount({}).id;
+    const other = store.createAccount({}).id;
+    store.addFollowerSnapshot({ accountId: other, at: 0, followers: -1 });
+    let n = 0;
+    const runs = createCheckRuns({ store, checkAccount: async (accountId) => ({ accountId, ...loggedIn(n++) }) });
+    for (let i = 0; i < 40; i++) await runs.checkAccounts(Array(10).fill(id), null);
+    expect(store.followerHistory(id).map((s) => s.followers)).toEqual(Array.from({ length: 400 }, (_, i) => i));
+    await runs.checkAccounts([id], null);
+    expect(store.followerHistory(id).map((s) => s.followers)).toEqual(Array.from({ length: 400 }, (_, i) => i + 1));
+    expect(store.raw.followerHistory[0]).toEqual({ accountId: other, at: 0, followers: -1 });
+  });
+
   it("adds no snapshot for an account deleted while it was checked", async () => {
     const id = store.createAccount({}).id;
     const check = async (accountId: string): Promise<CheckResult> => {

@@ -1,6 +1,7 @@
 // The core's start and stop: from the process start until the main window is open, the guard that
 // keeps one instance running, and the quit sequence that saves data and cookies first.
 import { EVENTS } from "../../bridge/ipc";
+import { checkStep, createAccountChecks, type AccountChecks } from "../accounts/checks";
 import { registerIpc } from "../ipc/register";
 import { createHiddenViews, type HiddenViews } from "../pages/hidden";
 import type { MainWindow, Platform } from "../platform/ports";
@@ -35,6 +36,7 @@ export interface Core {
   sessions: Sessions;
   views: ViewManager;
   hidden: HiddenViews;
+  checks: AccountChecks;
   posting: Posting;
   getWin(): MainWindow | null;
   createWindow(): void;
@@ -56,6 +58,7 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
   const views = new ViewManager({ store, views: platform.views, shell: platform.shell, sessions });
   const hidden = createHiddenViews({ views: platform.views, partitionFor: sessions.partitionFor });
   const posting = createPosting({ store, sessions, hidden });
+  const checks = createAccountChecks({ store, sessions, hidden });
   let win: MainWindow | null = null;
   const getWin = () => (win && !win.isDestroyed() ? win : null);
 
@@ -111,14 +114,17 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
   platform.web.setFallbackUserAgent(sessions.defaultUserAgent());
   sessions.installProxyAuthHandler();
 
-  if (await runSelfTestIfRequested({ env, steps: { post: postStep(posting) }, exit: (c) => app.exit(c) })) return null;
+  if (await runSelfTestIfRequested({ env, steps: { check: checkStep(checks), post: postStep(posting) }, exit: (c) => app.exit(c) })) return null;
 
   app.useStandardWindowShortcuts();
-  registerIpc(platform.channels, { store, getWin, sessions, views, posting, dialogs: platform.dialogs });
+  registerIpc(platform.channels, { store, getWin, sessions, views, posting, checks, dialogs: platform.dialogs });
   store.onChange(() => {
     const w = getWin();
     if (w) w.send(EVENTS.dataChanged, store.view());
   });
+
+  // the subsystems, in their start order
+  checks.startScheduler(getWin);
   posting.startPostScheduler(getWin);
 
   every(COOKIE_FLUSH_PERIOD_MS, () => void sessions.flushAllCookies().catch(() => {}));
@@ -142,5 +148,5 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
     if (!app.hasAnyWindow()) createWindow();
   });
 
-  return { store, sessions, views, hidden, posting, getWin, createWindow };
+  return { store, sessions, views, hidden, checks, posting, getWin, createWindow };
 }

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { IPC } from "../../bridge/ipc";
-import type { ChannelPort } from "../platform/ports";
+import type { AccountChecks } from "../accounts/checks";
+import type { ChannelPort, MainWindow } from "../platform/ports";
 import type { Store } from "../store/store";
 import { channel, flag, id, text } from "./define";
 
@@ -30,7 +31,13 @@ export const accountInput = z.object({
 
 export function registerAccountChannels(
   port: ChannelPort,
-  deps: { store: Store; sessions: AccountSessionSteps; views?: AccountViewSteps },
+  deps: {
+    store: Store;
+    sessions: AccountSessionSteps;
+    views?: AccountViewSteps;
+    checks?: Pick<AccountChecks, "checkAccounts">;
+    getWin?: () => MainWindow | null;
+  },
 ): void {
   const { store } = deps;
   channel(port, IPC.accountCreate, [accountInput], async (input) => {
@@ -51,4 +58,11 @@ export function registerAccountChannels(
   channel(port, IPC.accountMove, [id, nullableId, nullableId.optional()], (accountId, groupId, beforeId) =>
     store.moveAccount(accountId, groupId, beforeId ?? null),
   );
+  channel(port, IPC.followerHistory, [id], (accountId) => store.followerHistory(accountId));
+  const checks = deps.checks;
+  if (checks)
+    // answers at once; the run reports through its progress events
+    channel(port, IPC.accountCheck, [z.array(id).max(100_000)], (ids) => {
+      void checks.checkAccounts(ids, deps.getWin?.() ?? null);
+    });
 }

@@ -1,4 +1,5 @@
 // Registers every channel whose feature exists, once, in the start sequence.
+import type { AccountChecks } from "../accounts/checks";
 import type { ChannelPort, DialogPort, MainWindow } from "../platform/ports";
 import type { Posting } from "../posting/posting";
 import type { Sessions } from "../sessions/sessions";
@@ -18,6 +19,7 @@ export interface IpcDeps {
   sessions: Sessions;
   views?: ViewManager;
   posting?: Posting;
+  checks?: AccountChecks;
   dialogs?: DialogPort;
 }
 

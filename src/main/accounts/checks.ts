@@ -1,0 +1,33 @@
+// The account checks as the rest of the core uses them: one check, runs of checks with their run
+// flag, the periodic scheduler, and the self-test batch's `check` step.
+import type { CheckResult } from "../../bridge/records";
+import type { Timer } from "../app/clock";
+import type { MainWindow } from "../platform/ports";
+import type { Store } from "../store/store";
+import { createAccountCheck, type CheckDeps } from "./check";
+import { createCheckRuns, type CheckRuns } from "./run";
+import { startScheduler } from "./scheduler";
+
+export interface AccountChecks extends CheckRuns {
+  checkAccount(accountId: string): Promise<CheckResult>;
+  startScheduler(getWin: () => MainWindow | null): Timer;
+}
+
+export function createAccountChecks(deps: Omit<CheckDeps, "store"> & { store: Store }): AccountChecks {
+  const checkAccount = createAccountCheck(deps);
+  const runs = createCheckRuns({ store: deps.store, checkAccount });
+  return {
+    checkAccount,
+    ...runs,
+    startScheduler: (getWin) => startScheduler({ store: deps.store, runs }, getWin),
+  };
+}
+
+/** The batch step: one check of `accountId`, whose result is answered and not stored. */
+export function checkStep(checks: Pick<AccountChecks, "checkAccount">) {
+  return async (job: Record<string, unknown>): Promise<CheckResult> => {
+    const accountId = job.accountId;
+    if (typeof accountId !== "string" || !accountId) throw new Error("check の accountId を指定してください");
+    return checks.checkAccount(accountId);
+  };
+}

@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { ChannelHandler, ChannelPort, MainWindow } from "../platform/ports";
+import { NO_PROTECTED_STORAGE } from "../store/secrets";
+import { Store } from "../store/store";
+import { registerAccountChannels } from "./accounts";
+
+describe("account check and follower history channels", () => {
+  it("start a run without waiting for it, answer the history, and refuse malformed arguments", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "halvo-check-ipc-"));
+    const store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+    const handlers = new Map<string, ChannelHandler>();
+    const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
+    const runs: [string[], MainWindow | null][] = [];
+    const win = { isDestroyed: () => false } as MainWindow;
+    let finish = () => {};
+    const checks = {
+      checkAccounts: (ids: readonly string[], w: MainWindow | null) => {
+        runs.push([[...ids], w]);
+        return new Promise<void>((r) => (finish = r));
+      },
+    };
+    const noSessions = { setAuthToken: async () => {}, applySessionConfig: async () => {} };
+    registerAccountChannels(port, { store, sessions: noSessions, checks, getWin: () => win });
+    const call = (name: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(name)!(...args));
+
+    // the call answers although the run has not ended
+    expect(await call("account:check", ["a", "a", "b"])).toBeUndefined();
+    expect(runs).toEqual([[["a", "a", "b"], win]]);
+    finish();
+    await expect(call("account:check", "a")).rejects.toThrow(/引数が正しくありません/);
+    await expect(call("account:check", [""])).rejects.toThrow(/引数が正しくありません/);
+    expect(runs).toHaveLength(1);
+
+    const id = store.createAccount({}).id;
+    store.addFollowerSnapshot({ accountId: id, at: 1, followers: 5 });
+    store.addFollowerSnapshot({ accountId: "other", at: 2, followers: 6 });
+    store.addFollowerSnapshot({ accountId: id, at: 3, followers: 7 });
+    expect(await call("follower:history", id)).toEqual([
+      { accountId: id, at: 1, followers: 5 },
+      { accountId: id, at: 3, followers: 7 },
+    ]);
+    await expect(call("follower:history", 5)).rejects.toThrow(/引数が正しくありません/);
+    store.flush();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
