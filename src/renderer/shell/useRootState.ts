@@ -48,7 +48,7 @@ export function useRootState(showToast: ShowToast) {
       api.cloud.onState(setCloud),
       api.remote.onState(setRemote),
       api.update.onState(setUpdate),
-      api.radar.onNotice((n) => showToast(String(n?.title ?? ""))),
+      api.radar.onNotice((n) => void (n?.title && showToast(String(n.title)))),
       api.accounts.onCheckProgress((p) => {
         const step = checkProgressStep(p);
         setProgress(step.shown);
