@@ -98,7 +98,7 @@ export function Toolbar({ browser, active, settings, openDialog, closeView, show
       )}
       <AddressField url={active ? browser.url : ""} enabled={!!active} onSubmit={(t) => call(window.api.browser.navigate(t))} />
       <select
-        className="select select-sm w-44 shrink-0"
+        className="select select-sm w-60 shrink-0"
         title="このアカウントのユーザーエージェント"
         aria-label="このアカウントのユーザーエージェント"
         disabled={!active}
