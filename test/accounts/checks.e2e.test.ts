@@ -11,7 +11,7 @@ import type { CheckProgress, CheckResult } from "../../src/bridge/records";
 import { createAccountCheck } from "../../src/main/accounts/check";
 import { createCheckRuns } from "../../src/main/accounts/run";
 import { startScheduler } from "../../src/main/accounts/scheduler";
-import { syndicationToken } from "../../src/main/accounts/syndication";
+import { fetchSensitiveFlag, syndicationToken } from "../../src/main/accounts/syndication";
 import { setClockScale } from "../../src/main/app/clock";
 import { createHiddenViews } from "../../src/main/pages/hidden";
 import { createBrowserViews } from "../../src/main/platform/browser/cr-views";
@@ -133,6 +133,7 @@ describe("one account check", () => {
   });
 
   it("takes the page's hint when the embed endpoint has no answer, and reads the user object from the fiber", async () => {
+    setClockScale(4); // six passes for a picture that is not there
     const id = await account({
       handle: "carol",
       followersText: "1.2万",
@@ -151,9 +152,10 @@ describe("one account check", () => {
   });
 
   it("finds the user object on an ancestor, past the decoys", async () => {
+    setClockScale(4); // ten passes for a post that is not there
     const id = await account({ handle: "dave", userObjectIn: "ancestor", profileInterstitial: "fake_account" });
     const r = await checkAccount(id);
-    expect(r.sensitive).toMatchObject({ accountSensitive: false, profileInterstitial: "fake_account", graduated: true, withheld: [], shadowbanned: false });
+    expect(r.sensitive).toEqual({ at: expect.any(Number), accountSensitive: false, profileInterstitial: "fake_account", graduated: true, withheld: [], shadowbanned: false });
     expect(r).not.toHaveProperty("lastPost");
   });
 
@@ -197,6 +199,41 @@ describe("one account check", () => {
     t0 = Date.now();
     expect(await checkAccount(id)).toEqual({ accountId: id, status: "logged_in", notifications: 1, dms: 0, handle: "hana" });
     expect(Date.now() - t0).toBeLessThan(8000);
+  });
+});
+
+describe("sensitive flag of one post", () => {
+  it("answers the embed endpoint's flag through the account's session, and null when there is no answer", async () => {
+    const id = await account({ handle: "ivan" });
+    await sessions.applySessionConfig(id);
+    const posts = {
+      sensitive: fx.addPost("ivan", { text: "s", sensitive: true }).id,
+      plain: fx.addPost("ivan", { text: "p" }).id,
+      tombstone: fx.addPost("ivan", { text: "t", tombstone: true }).id,
+    };
+    const cases: [string, boolean | null][] = [
+      [posts.sensitive, true],
+      // X leaves the flag out when it is not set
+      [posts.plain, false],
+      [posts.tombstone, null],
+      ["1234567890", null],
+    ];
+    for (const [postId, expected] of cases) expect(await fetchSensitiveFlag(sessions, id, postId)).toBe(expected);
+    // the endpoint answers only for the right token, and no request carried cookies
+    for (const r of fx.requests({ host: "embed.localhost" })) {
+      const q = new URLSearchParams(r.query);
+      expect(q.get("token")).toBe(syndicationToken(q.get("id")!));
+      expect(r.cookies).toEqual({});
+    }
+    // a request that never gets an answer counts as none, within its own bound
+    setEndpoints({ ...fx.endpoints, embedEndpoint: `http://127.0.0.1:${(blackHole.address() as AddressInfo).port}` });
+    try {
+      const t0 = Date.now();
+      expect(await fetchSensitiveFlag(sessions, id, posts.sensitive, 500)).toBeNull();
+      expect(Date.now() - t0).toBeLessThan(3000);
+    } finally {
+      setEndpoints(fx.endpoints);
+    }
   });
 });
 
