@@ -1,6 +1,7 @@
 // Entry of the browser shell: the core on Node, its UI page served to Chromium, and the account
 // sessions in Chromium profiles. The only place that picks the browser adapters.
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startCore } from "./app/core";
 import { createBrowserApp } from "./platform/browser/app";
@@ -25,7 +26,7 @@ const app = createBrowserApp({
   version: pkg.version,
   // the UI server starts only once this process holds the single-instance lock
   ready: async () => {
-    ui = await startUiServer({ root: rendererRoot });
+    ui = await startUiServer({ root: rendererRoot, portFile: join(app.userDataDir(), "ui-port") });
   },
 });
 const web = createBrowserWebEngine({ userDataDir: () => app.userDataDir() });

@@ -42,6 +42,22 @@ describe("process lifecycle", () => {
     await page.close();
   });
 
+  it("keeps its UI origin across restarts, so the page's own storage survives", async () => {
+    const userData = tempUserData();
+    const first = await startCore({ userData });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(first.url);
+    await page.evaluate(() => localStorage.setItem("halvo.sidebarCompact", "1"));
+    await first.stop();
+    const second = await startCore({ userData });
+    expect(second.origin).toBe(first.origin);
+    const again = await context.newPage();
+    await again.goto(second.url);
+    expect(await again.evaluate(() => localStorage.getItem("halvo.sidebarCompact"))).toBe("1");
+    await context.close();
+  });
+
   it("an error nobody caught goes to error.log and the app keeps running", async () => {
     const core = await startCore();
     const page = await openUi(browser, core.url);

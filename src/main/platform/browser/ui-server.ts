@@ -1,6 +1,7 @@
 // Serves the UI page on 127.0.0.1 and carries channels and events over one WebSocket.
 // Only a page that presents this run's secret, from this server's own origin, may connect.
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -50,7 +51,17 @@ const sameSecret = (a: string, b: string) => {
   return x.length === y.length && timingSafeEqual(x, y);
 };
 
-export async function startUiServer(opts: { root: string; port?: number }): Promise<UiServer> {
+/** The port kept from the last run, or 0. */
+function readPort(file: string): number {
+  try {
+    const n = Number(readFileSync(file, "utf8").trim());
+    return Number.isInteger(n) && n >= 1024 && n <= 65535 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export async function startUiServer(opts: { root: string; portFile?: string }): Promise<UiServer> {
   const secret = randomBytes(24).toString("base64url");
   const handlers = new Map<string, ChannelHandler>();
   const clients = new Set<WebSocket>();
@@ -150,11 +161,30 @@ export async function startUiServer(opts: { root: string; port?: number }): Prom
     }
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, "127.0.0.1", () => resolve());
-  });
+  const listen = (p: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(p, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  // the same port as last time keeps the page's origin, and with it the page's own storage
+  const preferred = opts.portFile ? readPort(opts.portFile) : 0;
+  try {
+    await listen(preferred);
+  } catch (e) {
+    if (!preferred || (e as NodeJS.ErrnoException).code !== "EADDRINUSE") throw e;
+    await listen(0);
+  }
   port = (server.address() as AddressInfo).port;
+  if (opts.portFile && port !== preferred) {
+    try {
+      writeFileSync(opts.portFile, String(port));
+    } catch {
+      // a new origin next time only costs the page's preferences
+    }
+  }
   const origin = `http://127.0.0.1:${port}`;
 
   return {
