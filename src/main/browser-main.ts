@@ -8,6 +8,7 @@ import { createBrowserApp } from "./platform/browser/app";
 import { createBrowserViews } from "./platform/browser/cr-views";
 import { browserDialogs, browserShell } from "./platform/browser/shell";
 import { startUiServer, type UiServer } from "./platform/browser/ui-server";
+import { browserUpdates } from "./platform/browser/updates";
 import { createBrowserWebEngine } from "./platform/browser/web-engine";
 import { createBrowserWindows } from "./platform/browser/window";
 import type { Platform } from "./platform/ports";
@@ -42,6 +43,7 @@ const platform: Platform = {
   channels: { handle: (ch, h) => need().handle(ch, h) },
   shell: browserShell,
   dialogs: browserDialogs,
+  updates: browserUpdates,
   web,
   views: createBrowserViews({
     web,

@@ -11,6 +11,9 @@ import { endpoints } from "../sessions/endpoints";
 import { createSessions, type Sessions } from "../sessions/sessions";
 import { ViewManager } from "../sessions/view-manager";
 import { Store } from "../store/store";
+import { createDevice } from "../cloud/device";
+import { initialRemoteState } from "../remote/state";
+import { createUpdater } from "../updater/updater";
 import { every, withTimeout } from "./clock";
 import { installErrorHandlers } from "./error-log";
 import { runSelfTestIfRequested } from "./selftest";
@@ -117,7 +120,27 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
   if (await runSelfTestIfRequested({ env, steps: { check: checkStep(checks), post: postStep(posting) }, exit: (c) => app.exit(c) })) return null;
 
   app.useStandardWindowShortcuts();
-  registerIpc(platform.channels, { store, getWin, sessions, views, posting, checks, dialogs: platform.dialogs });
+  const device = createDevice({ store, userDataDir: () => app.userDataDir(), hostName: () => app.hostName() });
+  const updater = createUpdater({
+    client: platform.updates,
+    userDataDir: () => app.userDataDir(),
+    version: app.version(),
+    isPackaged: app.isPackaged(),
+    serverUrl: () => store.raw.cloud.serverUrl,
+    defaultServerUrl: DEFAULT_SERVER_URL,
+  });
+  registerIpc(platform.channels, {
+    store,
+    getWin,
+    sessions,
+    views,
+    posting,
+    checks,
+    dialogs: platform.dialogs,
+    updater,
+    getCloudState: device.getCloudState,
+    getRemoteState: () => initialRemoteState(store),
+  });
   store.onChange(() => {
     const w = getWin();
     if (w) w.send(EVENTS.dataChanged, store.view());
@@ -126,6 +149,7 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
   // the subsystems, in their start order
   checks.startScheduler(getWin);
   posting.startPostScheduler(getWin);
+  updater.startUpdater(getWin);
 
   every(COOKIE_FLUSH_PERIOD_MS, () => void sessions.flushAllCookies().catch(() => {}));
 

@@ -5,13 +5,17 @@ import type { Posting } from "../posting/posting";
 import type { Sessions } from "../sessions/sessions";
 import type { ViewManager } from "../sessions/view-manager";
 import type { Store } from "../store/store";
+import type { Updater } from "../updater/updater";
+import type { CloudState, RemoteState } from "../../bridge/records";
 import { registerAccountChannels } from "./accounts";
 import { registerBrowserChannels } from "./browser";
+import { registerCloudChannels } from "./cloud";
 import { registerDataChannels } from "./data";
 import { registerExtensionChannels } from "./extensions";
 import { registerGroupChannels } from "./groups";
 import { registerPostingChannels } from "./posting";
 import { registerProxyChannels } from "./proxies";
+import { registerUpdateChannels } from "./updates";
 
 export interface IpcDeps {
   store: Store;
@@ -21,6 +25,9 @@ export interface IpcDeps {
   posting?: Posting;
   checks?: AccountChecks;
   dialogs?: DialogPort;
+  updater: Updater;
+  getCloudState(): CloudState;
+  getRemoteState(): RemoteState;
 }
 
 export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
@@ -29,6 +36,8 @@ export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
   registerGroupChannels(port, deps.store);
   registerProxyChannels(port, deps);
   registerExtensionChannels(port, deps.sessions);
+  registerUpdateChannels(port, deps.updater);
+  registerCloudChannels(port, deps);
   if (deps.views) registerBrowserChannels(port, deps.views);
   if (deps.posting && deps.dialogs) registerPostingChannels(port, { ...deps, posting: deps.posting, dialogs: deps.dialogs });
 }

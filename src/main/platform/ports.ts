@@ -100,6 +100,30 @@ export interface ShellPort {
   openExternal(url: string): Promise<void>;
 }
 
+/** Notifications of the auto-update client. */
+export interface UpdateClientEvents {
+  available(version: string): void;
+  notAvailable(): void;
+  progress(percent: number): void;
+  downloaded(version: string): void;
+  error(e: unknown): void;
+}
+
+export interface UpdateLogger {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+  debug(...values: unknown[]): void;
+}
+
+/** The auto-update client for a generic release feed (downloads at once, installs on quit). */
+export interface UpdateClient {
+  configure(opts: { logger: UpdateLogger; events: UpdateClientEvents }): void;
+  setFeed(url: string): void;
+  checkForUpdates(): Promise<void>;
+  quitAndInstall(): void;
+}
+
 /** Everything a shell hands to the core. */
 export interface Platform {
   app: AppPort;
@@ -108,6 +132,7 @@ export interface Platform {
   channels: ChannelPort;
   shell: ShellPort;
   dialogs: DialogPort;
+  updates: UpdateClient;
   web: import("./web").WebEngine;
   views: import("./views").ViewsPort;
 }

@@ -1,0 +1,45 @@
+// This computer's identity towards the cloud server ("device.json") and the cloud state the UI shows.
+import { randomUUID } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { CloudState } from "../../bridge/records";
+import { now } from "../app/clock";
+import type { Store } from "../store/store";
+
+export const DEVICE_FILE = "device.json";
+
+export function createDevice(deps: { store: Store; userDataDir: () => string; hostName: () => string }) {
+  let id: string | null = null;
+
+  /** Reads or makes "device.json"; replaced only when it cannot be read or holds no id. */
+  function deviceId(): string {
+    if (id) return id;
+    const file = join(deps.userDataDir(), DEVICE_FILE);
+    try {
+      const doc = JSON.parse(readFileSync(file, "utf8"));
+      if (doc && typeof doc.id === "string" && doc.id) return (id = doc.id as string);
+    } catch {
+      // missing or unreadable: made anew below
+    }
+    const made = randomUUID();
+    writeFileSync(file, JSON.stringify({ id: made, createdAt: now() }));
+    return (id = made);
+  }
+
+  const deviceName = () => deps.store.raw.cloud.deviceName || deps.hostName();
+
+  function getCloudState(): CloudState {
+    const c = deps.store.raw.cloud;
+    return {
+      configured: !!c.serverUrl,
+      serverUrl: c.serverUrl,
+      email: c.email,
+      loggedIn: !!c.token,
+      deviceId: deviceId(),
+      deviceName: deviceName(),
+      sync: c.syncInfo ?? null,
+    };
+  }
+
+  return { deviceId, deviceName, getCloudState };
+}
