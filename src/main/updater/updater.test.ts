@@ -63,7 +63,7 @@ describe("updater", () => {
     s.events().error(new Error("boom"));
     expect(s.sent.at(-1)).toMatchObject({ status: "error", message: "boom" });
     const lines = s.log().trimEnd().split("\n");
-    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[state\] checking  0 $/);
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[state\] checking {2}0 $/);
     expect(lines.at(-2)).toMatch(/\[state\] ready 2\.0\.0 100 $/);
   });
 
