@@ -1,6 +1,6 @@
 // Opening an account in the main window against the imitation X site: the toolbar follows the
 // shown page, the address field is not overwritten while the user types, dialogs hide the view,
-// and the token dialog logs the account in. Runs once the core serves the browser channels.
+// and the token dialog logs the account in.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeX, type FakeX } from "../fake-x";
@@ -11,7 +11,6 @@ import { dataFile } from "./seed";
 const TOKEN = "0123456789abcdef0123456789abcdef01234567";
 let fx: FakeX;
 let ui: UiRun;
-let served = false;
 
 beforeAll(async () => {
   fx = await startFakeX({ renderDelayMs: 50, accounts: [
@@ -33,13 +32,6 @@ beforeAll(async () => {
       ],
     ),
   });
-  // a core without the view channels answers that the feature is missing
-  served = await ui.page.evaluate(() =>
-    window.api.browser.back().then(
-      () => true,
-      (e: Error) => !/この機能はまだ利用できません/.test(e.message),
-    ),
-  );
 });
 afterAll(async () => {
   await ui?.close();
@@ -48,8 +40,7 @@ afterAll(async () => {
 });
 
 describe("the shown account", () => {
-  it("opens from its row: toolbar, address and live mark follow, the welcome screen goes", async (ctx) => {
-    if (!served) ctx.skip();
+  it("opens from its row: toolbar, address and live mark follow, the welcome screen goes", async () => {
     const { page } = ui;
     await row(page, "アリス").click();
     await page.getByTestId("toolbar-account").getByText("アリス").waitFor();
@@ -62,8 +53,7 @@ describe("the shown account", () => {
     expect(await page.getByRole("button", { name: "再読み込み" }).isEnabled()).toBe(true);
   });
 
-  it("keeps the typed address while the page moves, and shows the current one after leaving the field", async (ctx) => {
-    if (!served) ctx.skip();
+  it("keeps the typed address while the page moves, and shows the current one after leaving the field", async () => {
     const { page } = ui;
     const field = page.getByLabel("アドレス");
     await field.click();
@@ -97,8 +87,7 @@ describe("the shown account", () => {
     await expect.poll(() => field.inputValue()).toBe(target);
   });
 
-  it("changes the user agent from the toolbar and reloads", async (ctx) => {
-    if (!served) ctx.skip();
+  it("changes the user agent from the toolbar and reloads", async () => {
     const { page } = ui;
     const ua = page.getByLabel("このアカウントのユーザーエージェント");
     expect(await ua.inputValue()).toBe("__default");
@@ -108,8 +97,7 @@ describe("the shown account", () => {
     expect(a.userAgent).toContain("Android 14; Pixel 8");
   });
 
-  it("takes the view off while a dialog is open, keeps menus beside it and notices above it", async (ctx) => {
-    if (!served) ctx.skip();
+  it("takes the view off while a dialog is open, keeps menus beside it and notices above it", async () => {
     const { page } = ui;
     const surface = page.getByTestId("live-surface");
     const shown = () => surface.evaluate((el) => getComputedStyle(el).display !== "none");
@@ -142,8 +130,7 @@ describe("the shown account", () => {
     if (process.env.HALVO_SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.HALVO_SCREENSHOT_DIR}/live-view.png` });
   });
 
-  it("logs in with a token through the token dialog", async (ctx) => {
-    if (!served) ctx.skip();
+  it("logs in with a token through the token dialog", async () => {
     const { page } = ui;
     await page.getByLabel("ツール").selectOption({ label: "auth_token でログイン" });
     const d = dialog(page);
@@ -159,8 +146,7 @@ describe("the shown account", () => {
     await expect.poll(async () => (await ui.data()).accounts.find((x) => x.name === "アリス")!.status, { timeout: 15_000 }).toBe("logged_in");
   });
 
-  it("shows UA: カスタム for an agent of its own, closes the view from the tools menu, and brings the welcome back", async (ctx) => {
-    if (!served) ctx.skip();
+  it("shows UA: カスタム for an agent of its own, closes the view from the tools menu, and brings the welcome back", async () => {
     const { page } = ui;
     await row(page, "ボブ").click();
     await page.getByTestId("toolbar-account").getByText("ボブ").waitFor();
@@ -175,8 +161,7 @@ describe("the shown account", () => {
     expect(await page.getByLabel("アドレス").getAttribute("placeholder")).toBe("左の一覧からアカウントを選択してください");
   });
 
-  it("fills the saved login into the login page from the account menu", async (ctx) => {
-    if (!served) ctx.skip();
+  it("fills the saved login into the login page from the account menu", async () => {
     const { page } = ui;
     await row(page, "キャロル").click({ button: "right" });
     await page.getByRole("menuitem", { name: "保存した ID/PW を入力" }).click();
@@ -184,16 +169,8 @@ describe("the shown account", () => {
     await expect.poll(async () => (await ui.data()).accounts.find((x) => x.name === "キャロル")!.status, { timeout: 15_000 }).toBe("logged_in");
   });
 
-  it("checks all accounts with progress in the footer and a notice at the end", async (ctx) => {
-    if (!served) ctx.skip();
+  it("checks all accounts with progress in the footer and a notice at the end", async () => {
     const { page } = ui;
-    const checking = await page.evaluate(() =>
-      window.api.accounts.check([]).then(
-        () => true,
-        (e: Error) => !/この機能はまだ利用できません/.test(e.message),
-      ),
-    );
-    if (!checking) ctx.skip();
     const all = page.getByRole("button", { name: "全アカウントをチェック" });
     await all.click();
     await page.getByTestId("check-progress").getByText("チェック中…").waitFor();
@@ -203,8 +180,7 @@ describe("the shown account", () => {
     expect(await all.isEnabled()).toBe(true);
   });
 
-  it("brings the welcome screen back when the shown account is deleted", async (ctx) => {
-    if (!served) ctx.skip();
+  it("brings the welcome screen back when the shown account is deleted", async () => {
     const { page } = ui;
     await row(page, "アリス").click();
     await page.getByTestId("welcome").waitFor({ state: "detached" });
