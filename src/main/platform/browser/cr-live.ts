@@ -29,7 +29,12 @@ const surfaceUp = z.discriminatedUnion("k", [
     y: num,
     button: z.enum(["left", "middle", "right", "none"]),
     buttons: z.number().int().min(0).max(31),
-    clickCount: z.number().int().min(0).max(10),
+    // the UI counts on for a run of fast clicks; the page sees single, double or triple clicks
+    clickCount: z
+      .number()
+      .int()
+      .min(0)
+      .transform((n) => Math.min(n, 3)),
     modifiers,
   }),
   z.object({ k: z.literal("wheel"), x: num, y: num, deltaX: num, deltaY: num, modifiers }),
@@ -152,6 +157,10 @@ export class CrLiveView extends CrPageView implements LiveView {
       v.on("gone", () => {
         v.cast.dispose();
         surface.hide(v);
+      });
+      // a screencast started while a navigation commits in a new page process can stay silent
+      cdp.on("Page.frameNavigated", (e) => {
+        if (!e.frame.parentId && e.frame.id === targetId && e.type === "Navigation" && surface.isShown(v)) void v.startStream(true);
       });
       return v;
     } catch (e) {

@@ -79,7 +79,7 @@ export class CrPageView implements PageView {
     readonly partition: string,
     protected readonly page: Page,
     protected readonly cdp: CDPSession,
-    private readonly targetId: string,
+    protected readonly targetId: string,
   ) {}
 
   /** Opens a page of the session's process and hooks it up. */
