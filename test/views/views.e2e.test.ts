@@ -187,6 +187,19 @@ describe("live views", () => {
     expect(win.lastState()).toMatchObject({ accountId: a, canGoForward: false });
     await waitFor(() => surface.some((m) => m.k === "frame"));
 
+    // a view in the background reports nothing: the toolbar shows the account that is shown
+    await manager.open(b);
+    const count = win.states.length;
+    await va.loadURL(`${fx.endpoints.serviceOrigin}/echo`);
+    expect(win.states.slice(count).every((s) => s.accountId === b)).toBe(true);
+    await manager.open(a);
+    expect(win.lastState()).toMatchObject({ accountId: a, url: `${fx.endpoints.serviceOrigin}/echo` });
+
+    // a malformed token fails before anything is opened
+    const c = account("C");
+    await expect(manager.loginWithToken(c, "not-a-token")).rejects.toThrow("auth_token は英数字 40 文字です");
+    expect(manager.liveIds()).not.toContain(c);
+
     // closing the shown view sends the empty state
     manager.close(a);
     manager.close(a);
@@ -378,6 +391,24 @@ async function crash(accountId: string) {
   // Chromium never answers the command: its page process is gone
   void cdp.send("Page.crash").catch(() => {});
 }
+
+describe("clearing a session", () => {
+  it("sets \"logged_out\" after 8 s at most, while the clearing goes on", async () => {
+    const m = new ViewManager({
+      store,
+      views: port,
+      shell: { openExternal: async () => {} },
+      sessions: { ...sessions, clearSessionData: () => new Promise<void>(() => {}) },
+    });
+    const a = account("slow");
+    setClockScale(40);
+    const t0 = Date.now();
+    await m.clearSession(a);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(150);
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(store.getAccount(a)?.status).toBe("logged_out");
+  });
+});
 
 describe("hidden views", () => {
   it("loads in a 1200 × 2200 page of the account's session; bounded loads never fail", async () => {
