@@ -57,7 +57,9 @@ function modifiersOf(e: MouseEvent | KeyboardEvent | WheelEvent): SurfaceModifie
 }
 
 /** The text a key types into the page, or undefined for keys that type nothing. */
-export function keyText(e: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "altKey">): string | undefined {
+export function keyText(
+  e: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "altKey">,
+): string | undefined {
   if (e.ctrlKey || e.metaKey) return undefined;
   if (e.key === "Enter") return "\r";
   if ([...e.key].length === 1) return e.key;
@@ -123,16 +125,25 @@ export function startLiveSurface(link: SurfaceTransport, doc: Document = documen
   hello();
   const watchDpr = () => {
     const mq = win.matchMedia?.(`(resolution: ${win.devicePixelRatio}dppx)`);
-    mq?.addEventListener("change", () => {
-      hello();
-      watchDpr();
-    }, { once: true });
+    mq?.addEventListener(
+      "change",
+      () => {
+        hello();
+        watchDpr();
+      },
+      { once: true },
+    );
   };
   watchDpr();
 
   function applyLayout() {
     root.style.display = shown && box.width > 0 && box.height > 0 ? "block" : "none";
-    Object.assign(root.style, { left: `${box.x}px`, top: `${box.y}px`, width: `${box.width}px`, height: `${box.height}px` });
+    Object.assign(root.style, {
+      left: `${box.x}px`,
+      top: `${box.y}px`,
+      width: `${box.width}px`,
+      height: `${box.height}px`,
+    });
     if (!shown && doc.activeElement === input) input.blur();
   }
 
@@ -174,7 +185,11 @@ export function startLiveSurface(link: SurfaceTransport, doc: Document = documen
     const r = root.getBoundingClientRect();
     return { x: Math.round(e.clientX - r.left), y: Math.round(e.clientY - r.top) };
   };
-  const mouse = (type: "mouseDown" | "mouseUp" | "mouseMove", e: PointerEvent | MouseEvent, clickCount: number) => {
+  const mouse = (
+    type: "mouseDown" | "mouseUp" | "mouseMove",
+    e: PointerEvent | MouseEvent,
+    clickCount: number,
+  ) => {
     const p = at(e);
     send({
       k: "mouse",

@@ -36,7 +36,10 @@ let siteUrl: string;
 const reports: { kind: string; value: string }[] = [];
 
 beforeAll(async () => {
-  fx = await startFakeX({ renderDelayMs: 50, accounts: [{ authToken: TOKEN, handle: "dora", name: "Dora", password: 'p"w' }] });
+  fx = await startFakeX({
+    renderDelayMs: 50,
+    accounts: [{ authToken: TOKEN, handle: "dora", name: "Dora", password: 'p"w' }],
+  });
   const file = join(tempUserData(), "endpoints.json");
   fx.writeEndpointsFile(file);
   site = http.createServer((req, res) => {
@@ -70,7 +73,8 @@ afterAll(async () => {
 });
 
 const states = () => page.evaluate(() => (window as unknown as { __states: BrowserState[] }).__states);
-const frameNo = () => page.getByTestId("live-surface").evaluate((el) => Number((el as HTMLElement).dataset.frame ?? 0));
+const frameNo = () =>
+  page.getByTestId("live-surface").evaluate((el) => Number((el as HTMLElement).dataset.frame ?? 0));
 
 describe("the live view in the UI page", () => {
   it("streams the account's page into the content area and takes a person's clicks and typing", async () => {
@@ -82,9 +86,14 @@ describe("the live view in the UI page", () => {
     await expect.poll(frameNo, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await surface.boundingBox()).toEqual({ x: 300, y: 48, width: 1100, height: 852 });
     await expect
-      .poll(async () => (await states()).some((s) => s.accountId === id && s.url.endsWith("/home") && !s.loading), { timeout: 10_000 })
+      .poll(
+        async () => (await states()).some((s) => s.accountId === id && s.url.endsWith("/home") && !s.loading),
+        { timeout: 10_000 },
+      )
       .toBe(true);
-    await expect.poll(async () => (await page.evaluate(() => window.api.data.get())).accounts[0].status).toBe("logged_in");
+    await expect
+      .poll(async () => (await page.evaluate(() => window.api.data.get())).accounts[0].status)
+      .toBe("logged_in");
 
     await page.evaluate((u) => window.api.browser.navigate(u), siteUrl);
 
@@ -104,7 +113,9 @@ describe("the live view in the UI page", () => {
     await page.keyboard.press("Backspace");
     await page.keyboard.type("語!");
     await page.keyboard.press("Enter");
-    await expect.poll(() => reports.find((r) => r.kind === "enter")?.value, { timeout: 10_000 }).toBe("hello 日本語!");
+    await expect
+      .poll(() => reports.find((r) => r.kind === "enter")?.value, { timeout: 10_000 })
+      .toBe("hello 日本語!");
 
     // the picture follows the page: wait for a frame drawn after the result appeared
     const after = await frameNo();
@@ -112,14 +123,17 @@ describe("the live view in the UI page", () => {
     await page.waitForTimeout(300);
     const shot = await page.screenshot({ path: join(tempUserData(), "live-view.png") });
     expect(shot.length).toBeGreaterThan(1000);
-    if (process.env.HALVO_SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.HALVO_SCREENSHOT_DIR}/live-view-typing.png` });
-
+    if (process.env.HALVO_SCREENSHOT_DIR)
+      await page.screenshot({ path: `${process.env.HALVO_SCREENSHOT_DIR}/live-view-typing.png` });
   });
 
   it("fills saved credentials with the built core's page script", async () => {
-    const id = await page.evaluate(() => window.api.accounts.create({ name: "ドラ2", loginId: "dora", password: "p\"w" }));
+    const id = await page.evaluate(() =>
+      window.api.accounts.create({ name: "ドラ2", loginId: "dora", password: 'p"w' }),
+    );
     await page.evaluate((i) => window.api.browser.open(i), id);
-    const status = async () => (await page.evaluate(() => window.api.data.get())).accounts.find((a) => a.id === id)?.status;
+    const status = async () =>
+      (await page.evaluate(() => window.api.data.get())).accounts.find((a) => a.id === id)?.status;
     await expect.poll(status, { timeout: 10_000 }).toBe("logged_out");
     expect(await page.evaluate((i) => window.api.browser.fillCredentials(i), id)).toBe("filled");
     await expect.poll(status, { timeout: 10_000 }).toBe("logged_in");

@@ -155,7 +155,15 @@ describe.runIf(bench)("live view performance", () => {
       const t0 = performance.now();
       await new Promise<void>((done) => {
         const timer = setInterval(() => {
-          surface.dispatchEvent(new WheelEvent("wheel", { deltaY: 30, clientX: 800, clientY: 450, bubbles: true, cancelable: true }));
+          surface.dispatchEvent(
+            new WheelEvent("wheel", {
+              deltaY: 30,
+              clientX: 800,
+              clientY: 450,
+              bubbles: true,
+              cancelable: true,
+            }),
+          );
           if (performance.now() - t0 > 2000) {
             clearInterval(timer);
             done();
@@ -200,7 +208,12 @@ describe.runIf(bench)("live view performance", () => {
       }
       await new Promise((r) => setTimeout(r, 1000));
       const five = sessionBrowserPss(process.pid);
-      console.log(JSON.stringify({ firstHiddenViewWithBrowserKb: one - before, perFurtherHiddenViewKb: Math.round((five - one) / 4) }));
+      console.log(
+        JSON.stringify({
+          firstHiddenViewWithBrowserKb: one - before,
+          perFurtherHiddenViewKb: Math.round((five - one) / 4),
+        }),
+      );
       for (const v of [first, ...more]) await hidden.destroyHiddenView(v);
     } finally {
       hidden.closeHiddenHost();

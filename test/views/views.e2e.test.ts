@@ -183,7 +183,12 @@ describe("live views", () => {
     await waitFor(async () => (await runScript(va, () => innerWidth)) === 1000);
 
     // the state of the shown page reaches the window; the surface gets frames of it
-    await waitFor(() => win.lastState()?.accountId === a && win.lastState()?.url.endsWith("/home") && !win.lastState()?.loading);
+    await waitFor(
+      () =>
+        win.lastState()?.accountId === a &&
+        win.lastState()?.url.endsWith("/home") &&
+        !win.lastState()?.loading,
+    );
     expect(win.lastState()).toMatchObject({ accountId: a, canGoForward: false });
     await waitFor(() => surface.some((m) => m.k === "frame"));
 
@@ -203,7 +208,14 @@ describe("live views", () => {
     // closing the shown view sends the empty state
     manager.close(a);
     manager.close(a);
-    expect(win.lastState()).toEqual({ accountId: null, url: "", title: "", loading: false, canGoBack: false, canGoForward: false });
+    expect(win.lastState()).toEqual({
+      accountId: null,
+      url: "",
+      title: "",
+      loading: false,
+      canGoBack: false,
+      canGoForward: false,
+    });
     expect(manager.liveIds()).toEqual([b]);
   });
 
@@ -262,9 +274,29 @@ describe("live views", () => {
       f.focus();
     });
     fromUi({ k: "text", text: "日本語" });
-    fromUi({ k: "key", type: "keyDown", key: "!", code: "Digit1", keyCode: 49, text: "!", modifiers: ["shift"], repeat: false });
-    fromUi({ k: "key", type: "keyUp", key: "!", code: "Digit1", keyCode: 49, modifiers: ["shift"], repeat: false });
-    await waitFor(async () => (await runScript(vb, () => (document.getElementById("f") as HTMLInputElement).value)) === "日本語!");
+    fromUi({
+      k: "key",
+      type: "keyDown",
+      key: "!",
+      code: "Digit1",
+      keyCode: 49,
+      text: "!",
+      modifiers: ["shift"],
+      repeat: false,
+    });
+    fromUi({
+      k: "key",
+      type: "keyUp",
+      key: "!",
+      code: "Digit1",
+      keyCode: 49,
+      modifiers: ["shift"],
+      repeat: false,
+    });
+    await waitFor(
+      async () =>
+        (await runScript(vb, () => (document.getElementById("f") as HTMLInputElement).value)) === "日本語!",
+    );
   });
 
   it("loads typed addresses with https added, and refuses other schemes", async () => {
@@ -276,7 +308,12 @@ describe("live views", () => {
     const echo = `${fx.endpoints.serviceOrigin}/echo`;
     manager.navigate(echo.toUpperCase().replace("X.LOCALHOST", "x.localhost").replace("/ECHO", "/echo"));
     await waitFor(() => v.getURL() === echo);
-    for (const bad of ["javascript:document.title='pwned'", "file:///etc/passwd", "data:text/html,hi", "  "]) {
+    for (const bad of [
+      "javascript:document.title='pwned'",
+      "file:///etc/passwd",
+      "data:text/html,hi",
+      "  ",
+    ]) {
       expect(() => manager.navigate(bad)).toThrow(REFUSED_URL_ERROR);
     }
     await new Promise((r) => setTimeout(r, 300));
@@ -284,7 +321,9 @@ describe("live views", () => {
     expect(v.getTitle()).not.toBe("pwned");
     // without a scheme: https in front (the imitation site speaks http only, so the load fails)
     manager.navigate(`x.localhost:${fx.port}/echo`);
-    await waitFor(() => win.lastState()?.url === `https://x.localhost:${fx.port}/echo` && !win.lastState()?.loading);
+    await waitFor(
+      () => win.lastState()?.url === `https://x.localhost:${fx.port}/echo` && !win.lastState()?.loading,
+    );
     manager.back();
     await waitFor(() => v.getURL() === echo);
     expect(win.lastState()?.canGoForward).toBe(true);
@@ -331,7 +370,15 @@ describe("live views", () => {
       const r = document.getElementById("link")!.getBoundingClientRect();
       return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
     }))!;
-    fromUi({ k: "mouse", type: "mouseDown", ...at, button: "left", buttons: 1, clickCount: 1, modifiers: [] });
+    fromUi({
+      k: "mouse",
+      type: "mouseDown",
+      ...at,
+      button: "left",
+      buttons: 1,
+      clickCount: 1,
+      modifiers: [],
+    });
     fromUi({ k: "mouse", type: "mouseUp", ...at, button: "left", buttons: 0, clickCount: 1, modifiers: [] });
     await waitFor(() => external.includes(target));
     expect(v.getURL()).toBe(opener);
@@ -344,7 +391,7 @@ describe("live views", () => {
     expect(external).toEqual([target]);
   });
 
-  it("a crashed page process marks the account \"error\" and closes its view; it opens again", async () => {
+  it('a crashed page process marks the account "error" and closes its view; it opens again', async () => {
     newManager();
     const a = account("A");
     await manager.open(a);
@@ -393,7 +440,7 @@ async function crash(accountId: string) {
 }
 
 describe("clearing a session", () => {
-  it("sets \"logged_out\" after 8 s at most, while the clearing goes on", async () => {
+  it('sets "logged_out" after 8 s at most, while the clearing goes on', async () => {
     const m = new ViewManager({
       store,
       views: port,
@@ -419,6 +466,18 @@ describe("hidden views", () => {
     try {
       await loadAndWait(v, `${fx.endpoints.serviceOrigin}/home`, 25_000);
       expect(await runScript(v, () => [innerWidth, innerHeight])).toEqual([1200, 2200]);
+      // never shown, yet the page counts as visible and its timers run at full pace
+      expect(await runScript(v, () => document.visibilityState)).toBe("visible");
+      const ticks = await runScript(
+        v,
+        () =>
+          new Promise<number>((done) => {
+            let n = 0;
+            const t = setInterval(() => n++, 10);
+            setTimeout(() => (clearInterval(t), done(n)), 500);
+          }),
+      );
+      expect(ticks).toBeGreaterThan(30);
       const handle = await pollScript<string>(
         v,
         `document.querySelector('[data-testid="AppTabBar_Profile_Link"]')?.getAttribute("href")`,
@@ -450,7 +509,9 @@ describe("hidden views", () => {
     await sessions.applySessionConfig(a);
     const v = await hidden.createHiddenView(a);
     const host = hidden.getHost();
-    await v.loadURL(`${fx.endpoints.serviceOrigin}/i/fx/open?auto&url=${encodeURIComponent(fx.endpoints.serviceOrigin + "/echo")}`);
+    await v.loadURL(
+      `${fx.endpoints.serviceOrigin}/i/fx/open?auto&url=${encodeURIComponent(fx.endpoints.serviceOrigin + "/echo")}`,
+    );
     await new Promise((r) => setTimeout(r, 500));
     expect(countPages(a)).toBe(1);
     expect(v.getURL()).toContain("/i/fx/open");
@@ -479,7 +540,9 @@ describe("hidden views", () => {
       await v.loadURL(`data:text/html,<input type=file id=f multiple>`);
       expect(await v.setFileInputFiles("#nothing", [file])).toBe(false);
       expect(await v.setFileInputFiles("#f", [file])).toBe(true);
-      expect(await runScript(v, () => (document.getElementById("f") as HTMLInputElement).files![0].name)).toBe("pic.png");
+      expect(
+        await runScript(v, () => (document.getElementById("f") as HTMLInputElement).files![0].name),
+      ).toBe("pic.png");
     } finally {
       await v.close();
     }

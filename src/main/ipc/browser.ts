@@ -12,7 +12,9 @@ export function registerBrowserChannels(port: ChannelPort, views: ViewManager): 
   channel(port, IPC.browserReload, [], () => views.reload());
   channel(port, IPC.browserSetVisible, [flag], (visible) => views.setVisible(visible));
   channel(port, IPC.browserDevtools, [], () => views.toggleDevTools());
-  channel(port, IPC.browserLoginToken, [id, text], (accountId, token) => views.loginWithToken(accountId, token));
+  channel(port, IPC.browserLoginToken, [id, text], (accountId, token) =>
+    views.loginWithToken(accountId, token),
+  );
   channel(port, IPC.browserClearSession, [id], (accountId) => views.clearSession(accountId));
   channel(port, IPC.browserFillCredentials, [id], (accountId) => views.fillCredentials(accountId));
 }

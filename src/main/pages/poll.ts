@@ -16,7 +16,11 @@ export async function runScriptText<R>(view: PageView, code: string): Promise<R 
 }
 
 /** Runs `fn(...args)` in the page; null when it fails. */
-export function runScript<A extends unknown[], R>(view: PageView, fn: PageFunction<A, R>, ...args: A): Promise<R | null> {
+export function runScript<A extends unknown[], R>(
+  view: PageView,
+  fn: PageFunction<A, R>,
+  ...args: A
+): Promise<R | null> {
   return runScriptText<R>(view, scriptSource(fn, ...args));
 }
 

@@ -11,11 +11,13 @@ export function statusFromUrl(url: string): AccountStatus | null {
     return null;
   }
   const host = u.hostname.toLowerCase();
-  if (!serviceHosts().some((h) => host === h.toLowerCase() || host.endsWith(`.${h.toLowerCase()}`))) return null;
+  if (!serviceHosts().some((h) => host === h.toLowerCase() || host.endsWith(`.${h.toLowerCase()}`)))
+    return null;
   const p = u.pathname;
   if (p.startsWith("/account/access")) return "locked";
   if (p.startsWith("/account/suspended")) return "suspended";
   if (p.startsWith("/i/flow/login") || p === "/login" || p.startsWith("/i/flow/signup")) return "logged_out";
-  if (p === "/home" || p === "/notifications" || p === "/messages" || p.startsWith("/compose")) return "logged_in";
+  if (p === "/home" || p === "/notifications" || p === "/messages" || p.startsWith("/compose"))
+    return "logged_in";
   return null;
 }

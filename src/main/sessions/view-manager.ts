@@ -53,7 +53,8 @@ export function toWebUrl(text: string): string | null {
 /** The fill page script, run in X's login page: login id first, then the password. */
 export function fillCredentialsPage(loginId: string, password: string): Promise<FillResult> {
   const setValue = (el: HTMLInputElement | HTMLTextAreaElement, value: string) => {
-    const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+    const proto =
+      el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
     const setter = Object.getOwnPropertyDescriptor(proto, "value")?.set;
     if (setter) setter.call(el, value);
     else el.value = value;
@@ -71,7 +72,9 @@ export function fillCredentialsPage(loginId: string, password: string): Promise<
   };
   const pressNext = () => {
     const labels = ["次へ", "Next", "ログイン", "Log in"];
-    const buttons = document.querySelectorAll<HTMLElement>('div[role="button"], button[role="button"], button');
+    const buttons = document.querySelectorAll<HTMLElement>(
+      'div[role="button"], button[role="button"], button',
+    );
     for (const b of buttons) {
       if (labels.includes((b.textContent ?? "").trim())) {
         b.click();
@@ -364,7 +367,8 @@ export class ViewManager {
       console.error(`セッションのデータを削除できません (${accountId})`, e);
     });
     await withTimeout(clearing, CLEAR_SESSION_WAIT_MS, () => undefined);
-    if (this.deps.store.getAccount(accountId)) this.deps.store.patchAccount(accountId, { status: "logged_out" });
+    if (this.deps.store.getAccount(accountId))
+      this.deps.store.patchAccount(accountId, { status: "logged_out" });
   }
 
   async fillCredentials(accountId: string): Promise<FillResult> {
@@ -378,7 +382,11 @@ export class ViewManager {
       const load = view.loadURL(`${endpoints().serviceOrigin}/i/flow/login`).catch(() => {
         failed = true;
       });
-      const settled = await withTimeout(load.then(() => true), LOGIN_PAGE_LOAD_MS, () => false);
+      const settled = await withTimeout(
+        load.then(() => true),
+        LOGIN_PAGE_LOAD_MS,
+        () => false,
+      );
       if (!settled || failed || view.isDestroyed()) throw new Error(LOGIN_PAGE_ERROR);
     }
     let result: unknown;

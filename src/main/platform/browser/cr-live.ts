@@ -149,7 +149,12 @@ export class CrLiveView extends CrPageView implements LiveView {
     });
   }
 
-  static async create(ctx: BrowserContext, page: Page, partition: string, surface: LiveSurface): Promise<CrLiveView> {
+  static async create(
+    ctx: BrowserContext,
+    page: Page,
+    partition: string,
+    surface: LiveSurface,
+  ): Promise<CrLiveView> {
     try {
       const { cdp, targetId } = await CrPageView.openPage(ctx, page);
       const v = new CrLiveView(partition, page, cdp, targetId, surface);
@@ -160,7 +165,8 @@ export class CrLiveView extends CrPageView implements LiveView {
       });
       // a screencast started while a navigation commits in a new page process can stay silent
       cdp.on("Page.frameNavigated", (e) => {
-        if (!e.frame.parentId && e.frame.id === targetId && e.type === "Navigation" && surface.isShown(v)) void v.startStream(true);
+        if (!e.frame.parentId && e.frame.id === targetId && e.type === "Navigation" && surface.isShown(v))
+          void v.startStream(true);
       });
       return v;
     } catch (e) {

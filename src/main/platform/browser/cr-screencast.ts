@@ -40,7 +40,12 @@ export class CrScreencast {
     this.onFrameEvent = (f) => {
       if (!this.running) return;
       const seq = ++this.seq;
-      onFrame({ seq, data: f.data, width: f.metadata.deviceWidth ?? 0, height: f.metadata.deviceHeight ?? 0 });
+      onFrame({
+        seq,
+        data: f.data,
+        width: f.metadata.deviceWidth ?? 0,
+        height: f.metadata.deviceHeight ?? 0,
+      });
       if (seq - this.drawn < IN_FLIGHT) this.ackChromium(f.sessionId);
       else this.held = f.sessionId;
     };

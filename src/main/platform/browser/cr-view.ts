@@ -12,7 +12,8 @@ const MODIFIER_BITS: Record<InputModifier, number> = { alt: 1, control: 2, meta:
 const BUTTON_BITS = { left: 1, right: 2, middle: 4 } as const;
 const POPUP_URL_WAIT_MS = 5_000;
 
-export const modifierBits = (m: InputModifier[] = []): number => m.reduce((n, k) => n | (MODIFIER_BITS[k] ?? 0), 0);
+export const modifierBits = (m: InputModifier[] = []): number =>
+  m.reduce((n, k) => n | (MODIFIER_BITS[k] ?? 0), 0);
 
 const blank = (url: string) => !url || url === "about:blank";
 
@@ -83,7 +84,10 @@ export class CrPageView implements PageView {
   ) {}
 
   /** Opens a page of the session's process and hooks it up. */
-  protected static async openPage(ctx: BrowserContext, page: Page): Promise<{ cdp: CDPSession; targetId: string }> {
+  protected static async openPage(
+    ctx: BrowserContext,
+    page: Page,
+  ): Promise<{ cdp: CDPSession; targetId: string }> {
     const cdp = await ctx.newCDPSession(page);
     await cdp.send("Page.enable");
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
@@ -142,7 +146,11 @@ export class CrPageView implements PageView {
     }
     // a window opened empty and given its address afterwards
     if (blank(url) && !popup.isClosed()) {
-      await withTimeout(popup.waitForURL((u) => !blank(u.href), { timeout: 0 }).catch(() => {}), POPUP_URL_WAIT_MS, () => {});
+      await withTimeout(
+        popup.waitForURL((u) => !blank(u.href), { timeout: 0 }).catch(() => {}),
+        POPUP_URL_WAIT_MS,
+        () => {},
+      );
       url = popup.isClosed() ? "" : popup.url();
     }
     await popup.close().catch(() => {});
@@ -276,7 +284,8 @@ export class CrPageView implements PageView {
       case "mouseDown":
       case "mouseUp":
       case "mouseMove": {
-        const type = e.type === "mouseDown" ? "mousePressed" : e.type === "mouseUp" ? "mouseReleased" : "mouseMoved";
+        const type =
+          e.type === "mouseDown" ? "mousePressed" : e.type === "mouseUp" ? "mouseReleased" : "mouseMoved";
         const button = e.button ?? (e.type === "mouseMove" ? "none" : "left");
         const held = e.buttons ?? (button === "none" || e.type === "mouseUp" ? 0 : BUTTON_BITS[button]);
         await this.cdp.send("Input.dispatchMouseEvent", {
