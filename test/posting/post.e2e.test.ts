@@ -60,8 +60,10 @@ const input = (over: Partial<Parameters<typeof postFromAccount>[2]> = {}) => ({
 });
 
 describe("posting through the composer", () => {
-  it("posts awkward text unchanged and answers the new post's link", async () => {
-    const text = `引用 "quotes" 'single' back\\slash </script><b>x</b> 😀👍🏽 ${"あ".repeat(200)}`;
+  it.each([
+    ["quotes, backslashes, markup and emoji", `引用 "quotes" 'single' back\\slash </script><b>x</b> 😀👍🏽 ${"あ".repeat(200)}`],
+    ["280 Japanese characters", "日本語の文字".repeat(46) + "終わり。"],
+  ])("posts %s unchanged and answers the new post's link", async (_, text) => {
     const r = await postFromAccount(pages, "alice", input({ text }));
     expect(r).toMatchObject({ accountId: "alice", ok: true, text });
     expect(fx.posting.posted).toHaveLength(1);
