@@ -100,5 +100,16 @@ describe("posting through the core", () => {
     expect(Object.keys(result)).toEqual(["post", "ms"]);
     expect(result.post).toMatchObject({ accountId: alice, ok: true, text: '[dry-run] button="ポストする" 試運転' });
     expect(fx.posting.presses).toBe(presses);
+
+    // an explicit false posts for real
+    writeFileSync(jobFile, JSON.stringify({ post: { accountId: bob, text: "本番", dryRun: false } }));
+    const real = spawnCore({ userData: core.userData, env: { HALVO_ENDPOINTS: endpointsFile, HALVO_SELFTEST: jobFile }, waitForUi: false });
+    expect(await real.exited).toBe(0);
+    const posted = JSON.parse(readFileSync(`${jobFile}.result.json`, "utf8")).post;
+    expect(posted).toMatchObject({ accountId: bob, ok: true, text: "本番" });
+    expect(fx.posting.posted.at(-1)).toMatchObject({ handle: "bob", text: "本番" });
+    expect(posted.url).toBe(`${fx.endpoints.serviceOrigin}/bob/status/${fx.posting.posted.at(-1)!.id}`);
+    // the batch changes no stored data
+    expect(JSON.parse(readFileSync(join(core.userData, "data.json"), "utf8")).history).toHaveLength(2);
   }, 120_000);
 });
