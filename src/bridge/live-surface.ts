@@ -10,7 +10,11 @@ export type SurfaceModifier = "shift" | "control" | "alt" | "meta";
 export type SurfaceDown =
   | { k: "layout"; shown: boolean; x: number; y: number; width: number; height: number }
   | { k: "frame"; seq: number; data: string }
-  | { k: "focus" };
+  | { k: "focus" }
+  /** The shown page opened a dialog of its own (alert, confirm, prompt, leaving the page). */
+  | { k: "dialog"; id: number; type: string; message: string; defaultValue: string }
+  /** The shown page opened its file chooser; the person picks files on this computer. */
+  | { k: "files"; id: number; multiple: boolean; accept: string };
 
 /** From the page to the core. */
 export type SurfaceUp =
@@ -37,7 +41,10 @@ export type SurfaceUp =
       modifiers: SurfaceModifier[];
       repeat: boolean;
     }
-  | { k: "text"; text: string };
+  | { k: "text"; text: string }
+  | { k: "dialogAnswer"; id: number; accept: boolean; text?: string }
+  /** The chosen files, Base64; none when the choice was cancelled. */
+  | { k: "filesChosen"; id: number; files: { name: string; data: string }[] };
 
 export interface SurfaceTransport {
   send(m: unknown): void;
@@ -71,6 +78,18 @@ function base64ToBytes(b64: string): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
+}
+
+export const LEAVE_PAGE_QUESTION =
+  "このページから移動しますか？ 入力した内容は保存されない可能性があります。";
+
+function readBase64(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result).replace(/^data:[^,]*,/, ""));
+    r.onerror = () => reject(r.error);
+    r.readAsDataURL(file);
+  });
 }
 
 export function startLiveSurface(link: SurfaceTransport, doc: Document = document): void {
@@ -176,8 +195,85 @@ export function startLiveSurface(link: SurfaceTransport, doc: Document = documen
       drawFrame(m.seq, m.data);
     } else if (m.k === "focus" && shown) {
       input.focus({ preventScroll: true });
+    } else if (m.k === "dialog") {
+      answerDialog(m);
+    } else if (m.k === "files") {
+      chooseFiles(m);
     }
   });
+
+  // ---- the page's own dialogs and file chooser ----
+
+  function answerDialog(m: Extract<SurfaceDown, { k: "dialog" }>) {
+    if (m.type === "alert") {
+      win.alert(m.message);
+      send({ k: "dialogAnswer", id: m.id, accept: true });
+    } else if (m.type === "prompt") {
+      const text = win.prompt(m.message, m.defaultValue);
+      send({ k: "dialogAnswer", id: m.id, accept: text !== null, ...(text !== null ? { text } : {}) });
+    } else {
+      const ok = win.confirm(m.type === "beforeunload" ? LEAVE_PAGE_QUESTION : m.message);
+      send({ k: "dialogAnswer", id: m.id, accept: ok });
+    }
+  }
+
+  function chooseFiles(m: Extract<SurfaceDown, { k: "files" }>) {
+    const picker = doc.createElement("input");
+    picker.type = "file";
+    picker.multiple = m.multiple;
+    if (m.accept) picker.accept = m.accept;
+    let answered = false;
+    const answer = async (files: File[]) => {
+      if (answered) return;
+      answered = true;
+      fallback?.remove();
+      try {
+        const chosen = await Promise.all(
+          files.map(async (f) => ({ name: f.name, data: await readBase64(f) })),
+        );
+        send({ k: "filesChosen", id: m.id, files: chosen });
+      } catch {
+        send({ k: "filesChosen", id: m.id, files: [] });
+      }
+    };
+    picker.addEventListener("change", () => void answer([...(picker.files ?? [])]));
+    picker.addEventListener("cancel", () => void answer([]));
+    let fallback: HTMLElement | null = null;
+    // a file picker opens only right after a person's own input; otherwise they press a button for it
+    if (win.navigator.userActivation?.isActive !== false) picker.click();
+    else {
+      fallback = doc.createElement("div");
+      fallback.dataset.testid = "live-surface-files";
+      Object.assign(fallback.style, {
+        position: "absolute",
+        left: "50%",
+        top: "16px",
+        transform: "translateX(-50%)",
+        display: "flex",
+        gap: "8px",
+      });
+      const pick = doc.createElement("button");
+      pick.textContent = "ファイルを選択…";
+      pick.addEventListener("click", () => picker.click());
+      const cancel = doc.createElement("button");
+      cancel.textContent = "キャンセル";
+      cancel.addEventListener("click", () => void answer([]));
+      for (const b of [pick, cancel])
+        Object.assign(b.style, {
+          padding: "6px 12px",
+          borderRadius: "6px",
+          border: "1px solid #888",
+          background: "#fff",
+          color: "#000",
+          font: "14px sans-serif",
+        });
+      fallback.append(pick, cancel);
+      // the buttons take their own clicks, not the page's
+      for (const ev of ["pointerdown", "pointerup", "wheel"])
+        fallback.addEventListener(ev, (e) => e.stopPropagation());
+      root.append(fallback);
+    }
+  }
 
   // ---- pointer ----
 

@@ -51,6 +51,7 @@ const platform: Platform = {
       const server = ui;
       return server && { send: (m) => server.sendSurface(m), onMessage: (h) => server.onSurfaceMessage(h) };
     },
+    uploadsDir: () => join(app.userDataDir(), "uploads"),
   }),
 };
 

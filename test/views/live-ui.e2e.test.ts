@@ -16,12 +16,18 @@ const TOKEN = "d".repeat(40);
 /** A page with a field that shows what was sent with Enter, and a click counter. */
 const FORM = `<!doctype html><html><head><meta charset="utf-8"><title>入力テスト</title>
 <style>body{margin:0;font:20px sans-serif} #q{position:absolute;left:20px;top:20px;width:400px;height:40px;font-size:20px}
-#out{position:absolute;left:20px;top:90px} #btn{position:absolute;left:20px;top:140px;width:200px;height:50px}</style></head>
-<body><input id="q"><div id="out">-</div><button id="btn">押す</button>
+#out{position:absolute;left:20px;top:90px} #btn{position:absolute;left:20px;top:140px;width:200px;height:50px}
+#ask{position:absolute;left:20px;top:220px;width:200px;height:50px} #file{position:absolute;left:20px;top:300px;width:300px;height:40px}</style></head>
+<body><input id="q"><div id="out">-</div><button id="btn">押す</button><button id="ask">確認</button><input id="file" type="file" accept="image/*" multiple>
 <script>
 let clicks = 0;
 const report = (kind, value) => fetch("/report?" + new URLSearchParams({ kind, value }));
 document.getElementById("btn").addEventListener("click", () => { clicks++; document.getElementById("btn").textContent = "押した " + clicks; report("click", String(clicks)); });
+document.getElementById("ask").addEventListener("click", () => report("confirm", String(confirm("本当に消しますか？"))));
+document.getElementById("file").addEventListener("change", async (e) => {
+  const f = e.target.files[0];
+  report("file", f.name + ":" + (await f.text()) + ":" + e.target.files.length);
+});
 document.getElementById("q").addEventListener("keydown", (e) => {
   if (e.key === "Enter") { const v = e.target.value; document.getElementById("out").textContent = "送信: " + v; report("enter", v); }
 });

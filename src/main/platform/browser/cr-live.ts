@@ -2,8 +2,12 @@
 // (bridge/live-surface) at the bounds the view manager lays out, and the person's input from the
 // surface is injected into that page. One view at a time is on the window; the others keep their
 // pages and stream nothing.
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext, CDPSession, Dialog, Page } from "playwright-core";
 import { z } from "zod";
+import { withTimeout } from "../../app/clock";
 import type { SurfaceDown } from "../../../bridge/live-surface";
 import type { MainWindow } from "../ports";
 import type { LiveView, Rect } from "../views";
@@ -16,6 +20,18 @@ export interface SurfaceLink {
 }
 
 export const FRAME_QUALITY = 70;
+/** How long a page's dialog or file chooser waits for the person's answer. */
+export const ANSWER_WAIT_MS = 10 * 60_000;
+
+/** A file name from another computer, kept to one safe path segment. */
+export function safeFileName(name: string): string {
+  const base = String(name).split(/[\\/]/).pop() ?? "";
+  const clean = base
+    .replace(/[\u0000-\u001f<>:"|?*]/g, "_")
+    .replace(/^[.\s]+/, "")
+    .slice(0, 200);
+  return clean || "file";
+}
 
 const num = z.number().finite();
 const modifiers = z.array(z.enum(["shift", "control", "alt", "meta"])).max(4);
@@ -49,15 +65,46 @@ const surfaceUp = z.discriminatedUnion("k", [
     repeat: z.boolean(),
   }),
   z.object({ k: z.literal("text"), text: z.string().max(100_000) }),
+  z.object({
+    k: z.literal("dialogAnswer"),
+    id: z.number().int(),
+    accept: z.boolean(),
+    text: z.string().max(100_000).optional(),
+  }),
+  z.object({
+    k: z.literal("filesChosen"),
+    id: z.number().int(),
+    files: z.array(z.object({ name: z.string().max(1000), data: z.string().max(64 * 1024 * 1024) })).max(50),
+  }),
 ]);
+
+type Answer = Extract<z.infer<typeof surfaceUp>, { k: "dialogAnswer" | "filesChosen" }>;
 
 /** The one surface of the UI page and the live view shown on it. */
 export class LiveSurface {
   private shown: CrLiveView | null = null;
   private dpr = 1;
   private hooked = false;
+  private nextQuestion = 1;
+  private readonly questions = new Map<number, (a: Answer | null) => void>();
 
-  constructor(private readonly link: () => SurfaceLink | null) {}
+  constructor(
+    private readonly link: () => SurfaceLink | null,
+    /** Where files chosen on the UI's computer are kept for the pages (the user-data "uploads"). */
+    readonly uploadsDir: () => string,
+  ) {}
+
+  /** Asks the person through the surface; null when no answer came in time. */
+  ask<K extends "dialog" | "files">(
+    m: K extends "dialog"
+      ? Omit<Extract<SurfaceDown, { k: "dialog" }>, "id">
+      : Omit<Extract<SurfaceDown, { k: "files" }>, "id">,
+  ): Promise<Answer | null> {
+    const id = this.nextQuestion++;
+    const answered = new Promise<Answer | null>((resolve) => this.questions.set(id, resolve));
+    this.send({ ...m, id } as SurfaceDown);
+    return withTimeout(answered, ANSWER_WAIT_MS, () => null).finally(() => this.questions.delete(id));
+  }
 
   /** Hooks the surface's messages up once the UI server runs. */
   private hook(): SurfaceLink | null {
@@ -127,6 +174,10 @@ export class LiveSurface {
       case "key":
         void v?.sendInput(m).catch(() => {});
         return;
+      case "dialogAnswer":
+      case "filesChosen":
+        this.questions.get(m.id)?.(m);
+        return;
     }
   }
 }
@@ -163,6 +214,12 @@ export class CrLiveView extends CrPageView implements LiveView {
         v.cast.dispose();
         surface.hide(v);
       });
+      page.on("dialog", (d) => void v.answerDialog(d));
+      await cdp.send("Page.setInterceptFileChooserDialog", { enabled: true }).catch(() => {});
+      cdp.on(
+        "Page.fileChooserOpened",
+        (e) => void v.chooseFiles(e.backendNodeId, e.mode === "selectMultiple"),
+      );
       // a screencast started while a navigation commits in a new page process can stay silent
       cdp.on("Page.frameNavigated", (e) => {
         if (!e.frame.parentId && e.frame.id === targetId && e.type === "Navigation" && surface.isShown(v))
@@ -233,6 +290,48 @@ export class CrLiveView extends CrPageView implements LiveView {
 
   drew(seq: number): void {
     this.cast.drew(seq);
+  }
+
+  /** A dialog of the shown page goes to the person; one of a page in the background is dismissed. */
+  async answerDialog(d: Dialog): Promise<void> {
+    const answer = this.surface.isShown(this)
+      ? await this.surface.ask<"dialog">({
+          k: "dialog",
+          type: d.type(),
+          message: d.message(),
+          defaultValue: d.defaultValue(),
+        })
+      : null;
+    if (answer?.k === "dialogAnswer" && answer.accept) await d.accept(answer.text).catch(() => {});
+    else await d.dismiss().catch(() => {});
+  }
+
+  /** The page's file chooser: the person picks files on the UI's computer; they are kept in the uploads folder. */
+  async chooseFiles(backendNodeId: number | undefined, multiple: boolean): Promise<void> {
+    if (!backendNodeId || !this.surface.isShown(this)) return;
+    let accept = "";
+    try {
+      const { node } = await this.cdp.send("DOM.describeNode", { backendNodeId });
+      const attrs = node.attributes ?? [];
+      const i = attrs.indexOf("accept");
+      if (i >= 0 && i % 2 === 0) accept = attrs[i + 1] ?? "";
+    } catch {
+      return;
+    }
+    const answer = await this.surface.ask<"files">({ k: "files", multiple, accept });
+    if (answer?.k !== "filesChosen" || !answer.files.length || this.isDestroyed()) return;
+    const dir = join(this.surface.uploadsDir(), randomUUID());
+    mkdirSync(dir, { recursive: true });
+    const used = new Set<string>();
+    const paths = (multiple ? answer.files : answer.files.slice(0, 1)).map((f, n) => {
+      let name = safeFileName(f.name);
+      if (used.has(name)) name = `${n + 1}-${name}`;
+      used.add(name);
+      const path = join(dir, name);
+      writeFileSync(path, Buffer.from(f.data, "base64"));
+      return path;
+    });
+    await this.cdp.send("DOM.setFileInputFiles", { backendNodeId, files: paths }).catch(() => {});
   }
 
   override async close(): Promise<void> {

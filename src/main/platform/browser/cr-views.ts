@@ -1,6 +1,8 @@
 // The browser shell's view port: every view is a page of its account's session process; the
 // hidden host is a list of such pages (there is no window to hide), and an off-screen window is
 // a page captured on demand.
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { HiddenHost, PageView, Rect, ViewsPort } from "../views";
 import { CrLiveView, LiveSurface, type SurfaceLink } from "./cr-live";
 import { CrHiddenPage } from "./cr-view";
@@ -10,6 +12,8 @@ export interface BrowserViewsOptions {
   web: BrowserWebEngine;
   /** The UI page's surface link, once the UI server runs. */
   surface: () => SurfaceLink | null;
+  /** The folder for files a person hands to a live view's page from the UI's computer (a temporary one unless given). */
+  uploadsDir?: () => string;
 }
 
 class CrHiddenHost implements HiddenHost {
@@ -41,7 +45,7 @@ class CrHiddenHost implements HiddenHost {
 }
 
 export function createBrowserViews(opts: BrowserViewsOptions): ViewsPort {
-  const surface = new LiveSurface(opts.surface);
+  const surface = new LiveSurface(opts.surface, opts.uploadsDir ?? (() => join(tmpdir(), "halvo-uploads")));
   const open = async (partition: string) => {
     const session = opts.web.session(partition);
     const page = await session.newPage();
