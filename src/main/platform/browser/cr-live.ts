@@ -26,8 +26,9 @@ export const ANSWER_WAIT_MS = 10 * 60_000;
 /** A file name from another computer, kept to one safe path segment. */
 export function safeFileName(name: string): string {
   const base = String(name).split(/[\\/]/).pop() ?? "";
-  const clean = base
-    .replace(/[\u0000-\u001f<>:"|?*]/g, "_")
+  const clean = [...base]
+    .map((c) => (c.charCodeAt(0) < 32 || '<>:"|?*'.includes(c) ? "_" : c))
+    .join("")
     .replace(/^[.\s]+/, "")
     .slice(0, 200);
   return clean || "file";
