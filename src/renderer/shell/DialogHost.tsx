@@ -3,6 +3,7 @@ import { AccountModal } from "../accounts/AccountModal";
 import { GroupModal } from "../accounts/GroupModal";
 import { ProxyModal } from "../accounts/ProxyModal";
 import { TokenModal } from "../accounts/TokenModal";
+import { PostModal } from "../posting/PostModal";
 import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";
 import { ConfirmModal } from "./ConfirmModal";
@@ -50,6 +51,7 @@ export function DialogHost({
         />
       );
     case "post":
+      return <PostModal data={data} initialTab={dialog.tab} onClose={onClose} showToast={showToast} />;
     case "tools":
     case "radar":
     case "settings":

@@ -1,0 +1,165 @@
+import { useState } from "react";
+import type { DataView } from "../../bridge/data";
+import type { PostProgress } from "../../bridge/records";
+import type { ShowToast } from "../shell/dialog";
+import { serviceOrigin } from "../ui/endpoints";
+import { Field, Spinner } from "../ui/Field";
+import { errMsg } from "../ui/format";
+import { AccountPicker } from "./AccountPicker";
+import {
+  checkCompose,
+  createdToast,
+  INTERVALS,
+  jobInputOf,
+  submitLabel,
+  waitingJobs,
+  type ComposeForm,
+  type ScheduleMode,
+  type Target,
+} from "./compose";
+import { draftOf, emptyDraft } from "./draft";
+import { DraftEditor } from "./DraftEditor";
+import { JobRow } from "./JobRow";
+
+export interface ComposeTabProps {
+  data: DataView;
+  showToast: ShowToast;
+  progress: PostProgress | null;
+}
+
+const initialForm = (): ComposeForm => ({
+  templateId: null,
+  content: emptyDraft(),
+  target: "normal",
+  link: "",
+  mode: "none",
+  intervalSec: 10,
+  accountIds: [],
+  time: "",
+});
+
+/** Bulk posting: one post from many accounts, now, at a time kept by the app, or as X's own scheduled posts. */
+export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
+  const [f, setF] = useState<ComposeForm>(initialForm);
+  const [busy, setBusy] = useState(false);
+  // a template brings in new slot lines: the editor starts again so that its slot section opens for them
+  const [editorKey, setEditorKey] = useState(0);
+  const set = <K extends keyof ComposeForm>(k: K, v: ComposeForm[K]) => setF((p) => ({ ...p, [k]: v }));
+  const origin = serviceOrigin(data.settings);
+  const jobs = waitingJobs(data.jobs);
+
+  const chooseTemplate = (id: string) => {
+    const t = data.templates.find((x) => x.id === id);
+    if (!t) return set("templateId", null);
+    setF((p) => ({ ...p, templateId: t.id, content: draftOf(t) }));
+    setEditorKey((k) => k + 1);
+  };
+
+  const submit = async () => {
+    if (busy) return;
+    const bad = checkCompose(f, Date.now());
+    if (bad) return showToast(bad);
+    setBusy(true);
+    try {
+      await window.api.posts.createJob(jobInputOf(f));
+      showToast(createdToast(f.mode, f.accountIds.length));
+    } catch (e) {
+      showToast(errMsg(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="grid grid-cols-1 gap-4 md:grid-cols-[minmax(0,1fr)_minmax(0,20rem)]" data-testid="compose-tab">
+      <div className="flex min-w-0 flex-col gap-3">
+        <Field label="テンプレート">
+          <select className="select select-sm w-full" value={f.templateId ?? ""} onChange={(e) => chooseTemplate(e.target.value)}>
+            <option value="">テンプレートを使わない</option>
+            {data.templates.map((t) => (
+              <option key={t.id} value={t.id}>
+                {t.title}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <DraftEditor key={editorKey} draft={f.content} onChange={(d) => set("content", d)} showToast={showToast} />
+        <Field label="投稿先">
+          <select className="select select-sm w-full" value={f.target} onChange={(e) => set("target", e.target.value as Target)}>
+            <option value="normal">通常投稿</option>
+            <option value="reply">返信（ポスト URL）</option>
+            <option value="community">コミュニティ（URL）</option>
+          </select>
+        </Field>
+        {f.target !== "normal" && (
+          <input
+            aria-label={f.target === "reply" ? "返信先の URL" : "コミュニティの URL"}
+            className="input input-sm w-full font-mono text-xs"
+            placeholder={f.target === "reply" ? `${origin}/user/status/1234567890` : `${origin}/i/communities/1234567890`}
+            value={f.link}
+            onChange={(e) => set("link", e.target.value)}
+          />
+        )}
+      </div>
+
+      <div className="flex min-w-0 flex-col gap-3">
+        <AccountPicker data={data} selected={f.accountIds} onChange={(ids) => set("accountIds", ids)} />
+        <Field label="投稿間隔">
+          <select className="select select-sm w-full" value={String(f.intervalSec)} onChange={(e) => set("intervalSec", Number(e.target.value))}>
+            {INTERVALS.map((n) => (
+              <option key={n} value={String(n)}>
+                {n} 秒
+              </option>
+            ))}
+          </select>
+        </Field>
+        <Field label="予約">
+          <select className="select select-sm w-full" value={f.mode} onChange={(e) => set("mode", e.target.value as ScheduleMode)}>
+            <option value="none">今すぐ投稿</option>
+            <option value="app">アプリで予約（起動中に実行）</option>
+            <option value="x">X の予約投稿として作成（アプリを閉じても X が投稿）</option>
+          </select>
+        </Field>
+        {f.mode !== "none" && (
+          <input
+            type="datetime-local"
+            aria-label="予約日時"
+            className="input input-sm w-full"
+            value={f.time}
+            onChange={(e) => set("time", e.target.value)}
+          />
+        )}
+        {f.mode === "x" && (
+          <p className="text-xs opacity-70">各アカウントの X 上に予約投稿が作られます。取り消しは X の「下書き → 予約済み」から行います。</p>
+        )}
+        <button type="button" className="btn btn-primary btn-sm" disabled={busy} onClick={() => void submit()}>
+          {busy && <Spinner />}
+          {submitLabel(f.mode, f.accountIds.length)}
+        </button>
+
+        {progress?.status === "running" && (
+          <div className="flex flex-col gap-1 text-xs" data-testid="post-progress">
+            <div className="flex justify-between gap-2">
+              <span className="truncate">投稿中: {progress.current ?? ""}</span>
+              <span className="shrink-0 tabular-nums">
+                {progress.done} / {progress.total}
+              </span>
+            </div>
+            <progress className="progress progress-primary w-full" value={progress.done} max={Math.max(1, progress.total)} />
+          </div>
+        )}
+
+        {jobs.length > 0 && (
+          <div className="rounded-box border border-base-content/10 p-2" data-testid="job-list">
+            <h3 className="mb-1 text-xs font-semibold">待機中・実行中のジョブ</h3>
+            <ul className="divide-y divide-base-content/10">
+              {jobs.map((j) => (
+                <JobRow key={j.id} job={j} data={data} showToast={showToast} />
+              ))}
+            </ul>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+import { useEffect, useState } from "react";
+import type { DataView } from "../../bridge/data";
+import type { PostProgress } from "../../bridge/records";
+import type { ShowToast } from "../shell/dialog";
+import { Modal } from "../ui/Modal";
+import { progressStep } from "./compose";
+import { ComposeTab } from "./ComposeTab";
+import { HistoryTab } from "./HistoryTab";
+import { RulesTab } from "./RulesTab";
+import { TemplatesTab } from "./TemplatesTab";
+
+export type PostTab = "compose" | "templates" | "rules" | "history";
+const TABS: readonly PostTab[] = ["compose", "templates", "rules", "history"];
+
+export const isPostTab = (t: unknown): t is PostTab => TABS.includes(t as PostTab);
+
+export interface PostModalProps {
+  data: DataView;
+  initialTab?: string;
+  onClose: () => void;
+  showToast: ShowToast;
+}
+
+/** The posting dialog: bulk posting, templates, automatic rules and history. */
+export function PostModal({ data, initialTab, onClose, showToast }: PostModalProps) {
+  const [tab, setTab] = useState<PostTab>(isPostTab(initialTab) ? initialTab : "compose");
+  const [progress, setProgress] = useState<PostProgress | null>(null);
+  // a tab is drawn from its first visit on and then kept, so its form survives a look at another tab
+  const [seen, setSeen] = useState<ReadonlySet<PostTab>>(() => new Set([tab]));
+  const open = (t: PostTab) => {
+    setTab(t);
+    setSeen((s) => (s.has(t) ? s : new Set(s).add(t)));
+  };
+
+  useEffect(
+    () =>
+      window.api.posts.onProgress((p) => {
+        const step = progressStep(p);
+        setProgress(step.shown);
+        if (step.toast) showToast(step.toast);
+      }),
+    [showToast],
+  );
+
+  const labels: Record<PostTab, string> = {
+    compose: "一括投稿",
+    templates: `テンプレート (${data.templates.length})`,
+    rules: `自動投稿 (${data.autoRules.filter((r) => r.enabled).length})`,
+    history: "履歴",
+  };
+
+  return (
+    <Modal title="投稿" onClose={onClose} wide tall closeOnBackdrop={false}>
+      <div className="flex flex-col gap-3">
+        <div role="tablist" className="tabs tabs-border">
+          {TABS.map((t) => (
+            <button key={t} type="button" role="tab" aria-selected={tab === t} className={`tab ${tab === t ? "tab-active" : ""}`} onClick={() => open(t)}>
+              {labels[t]}
+            </button>
+          ))}
+        </div>
+        {seen.has("compose") && (
+          <div role="tabpanel" hidden={tab !== "compose"}>
+            <ComposeTab data={data} showToast={showToast} progress={progress} />
+          </div>
+        )}
+        {seen.has("templates") && (
+          <div role="tabpanel" hidden={tab !== "templates"}>
+            <TemplatesTab data={data} showToast={showToast} />
+          </div>
+        )}
+        {seen.has("rules") && (
+          <div role="tabpanel" hidden={tab !== "rules"}>
+            <RulesTab data={data} showToast={showToast} />
+          </div>
+        )}
+        {seen.has("history") && (
+          <div role="tabpanel" hidden={tab !== "history"}>
+            <HistoryTab data={data} showToast={showToast} />
+          </div>
+        )}
+      </div>
+    </Modal>
+  );
+}
