@@ -244,13 +244,15 @@ export function startLiveSurface(link: SurfaceTransport, doc: Document = documen
     else {
       fallback = doc.createElement("div");
       fallback.dataset.testid = "live-surface-files";
+      // over everything, also when no live view is shown (a file dialog asked for by the core)
       Object.assign(fallback.style, {
-        position: "absolute",
+        position: "fixed",
         left: "50%",
-        top: "16px",
+        top: "64px",
         transform: "translateX(-50%)",
         display: "flex",
         gap: "8px",
+        zIndex: "2147483647",
       });
       const pick = doc.createElement("button");
       pick.textContent = "ファイルを選択…";
@@ -271,7 +273,7 @@ export function startLiveSurface(link: SurfaceTransport, doc: Document = documen
       // the buttons take their own clicks, not the page's
       for (const ev of ["pointerdown", "pointerup", "wheel"])
         fallback.addEventListener(ev, (e) => e.stopPropagation());
-      root.append(fallback);
+      doc.body.append(fallback);
     }
   }
 

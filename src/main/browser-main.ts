@@ -33,6 +33,15 @@ const app = createBrowserApp({
 const web = createBrowserWebEngine({ userDataDir: () => app.userDataDir() });
 let windows: ReturnType<typeof createBrowserWindows> | null = null;
 
+const views = createBrowserViews({
+  web,
+  surface: () => {
+    const server = ui;
+    return server && { send: (m) => server.sendSurface(m), onMessage: (h) => server.onSurfaceMessage(h) };
+  },
+  uploadsDir: () => join(app.userDataDir(), "uploads"),
+});
+
 const platform: Platform = {
   app,
   // the OS keyring is not reachable from here: secrets are stored as "raw:", as the format allows
@@ -42,17 +51,10 @@ const platform: Platform = {
   },
   channels: { handle: (ch, h) => need().handle(ch, h) },
   shell: browserShell,
-  dialogs: browserDialogs,
+  dialogs: browserDialogs(views.surface),
   updates: browserUpdates,
   web,
-  views: createBrowserViews({
-    web,
-    surface: () => {
-      const server = ui;
-      return server && { send: (m) => server.sendSurface(m), onMessage: (h) => server.onSurfaceMessage(h) };
-    },
-    uploadsDir: () => join(app.userDataDir(), "uploads"),
-  }),
+  views,
 };
 
 app.onWillQuit(async () => {

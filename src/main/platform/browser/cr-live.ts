@@ -107,6 +107,26 @@ export class LiveSurface {
     return withTimeout(answered, ANSWER_WAIT_MS, () => null).finally(() => this.questions.delete(id));
   }
 
+  /**
+   * The person picks files on the UI's computer; they are copied into the uploads folder (one new
+   * folder per pick, names kept to one safe segment) and their paths there answered.
+   */
+  async pickFiles(opts: { multiple: boolean; accept: string }): Promise<string[]> {
+    const answer = await this.ask<"files">({ k: "files", multiple: opts.multiple, accept: opts.accept });
+    if (answer?.k !== "filesChosen" || !answer.files.length) return [];
+    const dir = join(this.uploadsDir(), randomUUID());
+    mkdirSync(dir, { recursive: true });
+    const used = new Set<string>();
+    return (opts.multiple ? answer.files : answer.files.slice(0, 1)).map((f, n) => {
+      let name = safeFileName(f.name);
+      if (used.has(name)) name = `${n + 1}-${name}`;
+      used.add(name);
+      const path = join(dir, name);
+      writeFileSync(path, Buffer.from(f.data, "base64"));
+      return path;
+    });
+  }
+
   /** Hooks the surface's messages up once the UI server runs. */
   private hook(): SurfaceLink | null {
     const link = this.link();
@@ -319,19 +339,8 @@ export class CrLiveView extends CrPageView implements LiveView {
     } catch {
       return;
     }
-    const answer = await this.surface.ask<"files">({ k: "files", multiple, accept });
-    if (answer?.k !== "filesChosen" || !answer.files.length || this.isDestroyed()) return;
-    const dir = join(this.surface.uploadsDir(), randomUUID());
-    mkdirSync(dir, { recursive: true });
-    const used = new Set<string>();
-    const paths = (multiple ? answer.files : answer.files.slice(0, 1)).map((f, n) => {
-      let name = safeFileName(f.name);
-      if (used.has(name)) name = `${n + 1}-${name}`;
-      used.add(name);
-      const path = join(dir, name);
-      writeFileSync(path, Buffer.from(f.data, "base64"));
-      return path;
-    });
+    const paths = await this.surface.pickFiles({ multiple, accept });
+    if (!paths.length || this.isDestroyed()) return;
     await this.cdp.send("DOM.setFileInputFiles", { backendNodeId, files: paths }).catch(() => {});
   }
 

@@ -44,7 +44,8 @@ class CrHiddenHost implements HiddenHost {
   }
 }
 
-export function createBrowserViews(opts: BrowserViewsOptions): ViewsPort {
+/** The view port, and the UI page's surface that also serves the shell's file dialogs. */
+export function createBrowserViews(opts: BrowserViewsOptions): ViewsPort & { surface: LiveSurface } {
   const surface = new LiveSurface(opts.surface, opts.uploadsDir ?? (() => join(tmpdir(), "halvo-uploads")));
   const open = async (partition: string) => {
     const session = opts.web.session(partition);
@@ -52,6 +53,7 @@ export function createBrowserViews(opts: BrowserViewsOptions): ViewsPort {
     return { ctx: page.context(), page };
   };
   return {
+    surface,
     async createLiveView(partition) {
       const { ctx, page } = await open(partition);
       return CrLiveView.create(ctx, page, partition, surface);

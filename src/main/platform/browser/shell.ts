@@ -31,11 +31,22 @@ export const browserShell: ShellPort = {
   },
 };
 
-export const browserDialogs: DialogPort = {
-  async showOpen() {
-    throw new Error("この環境ではファイルダイアログを使えません");
-  },
-  async showSave() {
-    throw new Error("この環境ではファイルダイアログを使えません");
-  },
-};
+/**
+ * File dialogs of the browser shell: a web page cannot hand the core a real path, so the person
+ * picks files in the UI page and they are uploaded into the user-data "uploads" folder.
+ */
+export function browserDialogs(surface: { pickFiles(o: { multiple: boolean; accept: string }): Promise<string[]> }): DialogPort {
+  return {
+    showOpen(opts) {
+      const accept = (opts.filters ?? [])
+        .flatMap((f) => f.extensions)
+        .filter((x) => x !== "*")
+        .map((x) => `.${x}`)
+        .join(",");
+      return surface.pickFiles({ multiple: !!opts.multiple, accept });
+    },
+    async showSave() {
+      throw new Error("この環境ではファイルの保存先を選べません");
+    },
+  };
+}
