@@ -1,5 +1,5 @@
 import { availableParallelism } from "node:os";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 // Many test files drive real Chromium processes; half the cores keeps them from starving each other.
 const workers = Math.max(2, Math.floor(availableParallelism() / 2));
@@ -7,6 +7,8 @@ const workers = Math.max(2, Math.floor(availableParallelism() / 2));
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts"],
+    // measurements that take a while run with the benchmarks (npm run bench), not with the tests
+    exclude: [...configDefaults.exclude, ...(process.env.HALVO_BENCH === "1" ? [] : ["**/*.perf.test.ts"])],
     benchmark: { include: ["src/**/*.bench.ts", "test/**/*.bench.ts"] },
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -1,6 +1,6 @@
 // How the streamed live view feels: a click from the UI page to the page's handler, a change of
 // the page to the next drawn frame, frames per second while scrolling, and the memory a live and
-// a hidden view cost. Runs only with HALVO_BENCH=1 (it takes a while and prints its numbers).
+// a hidden view cost. Part of `npm run bench` (it takes a while and prints its numbers).
 import { readdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -39,10 +39,7 @@ let page: Page;
 let site: http.Server;
 const hits: number[] = [];
 
-const bench = process.env.HALVO_BENCH === "1";
-
 beforeAll(async () => {
-  if (!bench) return;
   fx = await startFakeX({ renderDelayMs: 0 });
   const file = join(tempUserData(), "endpoints.json");
   fx.writeEndpointsFile(file);
@@ -102,7 +99,7 @@ function sessionBrowserPss(rootPid: number): number {
   return kb;
 }
 
-describe.runIf(bench)("live view performance", () => {
+describe("live view performance", () => {
   it("measures input and frame latency, scrolling frame rate and memory per view", async () => {
     const url = `http://perf.localhost:${(site.address() as AddressInfo).port}/`;
     const base = sessionBrowserPss(core.proc.pid!);
