@@ -181,6 +181,11 @@ describe("live views", () => {
     win.resize(1300, 900);
     expect(lastLayout()).toMatchObject({ shown: true, width: 1000, height: 852 });
     await waitFor(async () => (await runScript(va, () => innerWidth)) === 1000);
+    // while the update banner shows, the view moves down with it
+    manager.setTopInset(36);
+    expect(lastLayout()).toMatchObject({ y: 84, width: 1000, height: 816 });
+    manager.setTopInset(0);
+    expect(lastLayout()).toMatchObject({ y: 48, height: 852 });
 
     // the state of the shown page reaches the window; the surface gets frames of it
     await waitFor(

@@ -1,6 +1,7 @@
 // The core's start and stop: from the process start until the main window is open, the guard that
 // keeps one instance running, and the quit sequence that saves data and cookies first.
 import { EVENTS } from "../../bridge/ipc";
+import { bannerShown, LAYOUT } from "../../bridge/layout";
 import { checkStep, createAccountChecks, type AccountChecks } from "../accounts/checks";
 import { registerIpc } from "../ipc/register";
 import { createHiddenViews, type HiddenViews } from "../pages/hidden";
@@ -128,6 +129,7 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
     isPackaged: app.isPackaged(),
     serverUrl: () => store.raw.cloud.serverUrl,
     defaultServerUrl: DEFAULT_SERVER_URL,
+    onChange: (u) => views.setTopInset(bannerShown(u) ? LAYOUT.bannerHeight : 0),
   });
   registerIpc(platform.channels, {
     store,

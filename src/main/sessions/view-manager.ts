@@ -3,6 +3,7 @@
 // sidebar and below the toolbar. Reports the shown page's state to the UI, derives login states
 // from the addresses pages reach, and offers the login aids (token, clearing, saved credentials).
 import { EVENTS } from "../../bridge/ipc";
+import { LAYOUT } from "../../bridge/layout";
 import type { BrowserState, FillResult } from "../../bridge/records";
 import { withTimeout } from "../app/clock";
 import { scriptSource } from "../pages/script";
@@ -12,7 +13,6 @@ import type { Store } from "../store/store";
 import { endpoints } from "./endpoints";
 import { statusFromUrl } from "./status";
 
-export const LAYOUT = { sidebarWidth: 300, toolbarHeight: 48 } as const;
 export const CLEAR_SESSION_WAIT_MS = 8_000;
 /** Bound of the login page load before the saved credentials are filled in. */
 export const LOGIN_PAGE_LOAD_MS = 30_000;
@@ -123,6 +123,7 @@ export class ViewManager {
   private recency: string[] = [];
   private activeId: string | null = null;
   private visible = true;
+  private topInset = 0;
 
   constructor(private readonly deps: ViewManagerDeps) {}
 
@@ -253,12 +254,20 @@ export class ViewManager {
     const view = this.active();
     if (!w || !view) return;
     const { width, height } = w.contentSize();
+    const top = LAYOUT.toolbarHeight + this.topInset;
     view.setBounds({
       x: LAYOUT.sidebarWidth,
-      y: LAYOUT.toolbarHeight,
+      y: top,
       width: Math.max(0, width - LAYOUT.sidebarWidth),
-      height: Math.max(0, height - LAYOUT.toolbarHeight),
+      height: Math.max(0, height - top),
     });
+  }
+
+  /** Room above the toolbar (the update banner): the view moves down with it, so nothing is covered. */
+  setTopInset(px: number): void {
+    if (px === this.topInset) return;
+    this.topInset = px;
+    this.layout();
   }
 
   setVisible(visible: boolean): void {

@@ -30,6 +30,8 @@ export interface UpdaterDeps {
   isPackaged: boolean;
   serverUrl: () => string;
   defaultServerUrl: () => string;
+  /** Told of every state change (the main window's layout follows the update banner). */
+  onChange?: (state: UpdateState) => void;
 }
 
 export function createUpdater(deps: UpdaterDeps) {
@@ -60,6 +62,7 @@ export function createUpdater(deps: UpdaterDeps) {
   function change(patch: Partial<UpdateState>): void {
     state = { ...state, ...patch };
     logLine("state", [state.status, state.available, state.progress, state.message]);
+    deps.onChange?.({ ...state });
     getWin()?.send(EVENTS.updateState, { ...state });
   }
 

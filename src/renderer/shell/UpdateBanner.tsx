@@ -1,14 +1,18 @@
 import type { UpdateState } from "../../bridge/records";
+import { bannerShown, LAYOUT } from "../../bridge/layout";
 import { errMsg } from "../ui/format";
 import type { ShowToast } from "./dialog";
-
-export const bannerShown = (u: UpdateState | null): u is UpdateState => u?.status === "ready" || u?.status === "downloading";
 
 /** The update notice above the toolbar; the content area below it moves down while it is shown. */
 export function UpdateBanner({ update, showToast }: { update: UpdateState | null; showToast: ShowToast }) {
   if (!bannerShown(update)) return null;
   return (
-    <div role="status" data-testid="update-banner" className="flex h-9 shrink-0 items-center gap-3 bg-info px-3 text-sm text-info-content">
+    <div
+      role="status"
+      data-testid="update-banner"
+      style={{ height: LAYOUT.bannerHeight }}
+      className="flex shrink-0 items-center gap-3 bg-info px-3 text-sm text-info-content"
+    >
       <span className="badge badge-sm border-info-content/40 bg-info-content/15 text-info-content">更新</span>
       {update.status === "ready" ? (
         <>

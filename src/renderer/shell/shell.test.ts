@@ -3,7 +3,7 @@ import type { UpdateState } from "../../bridge/records";
 import { accountMenu, canFill, fillToast, groupMenu } from "../sidebar/menus";
 import { remoteDot } from "../sidebar/SidebarFooter";
 import { acct, group } from "../sidebar/fixtures";
-import { bannerShown } from "./UpdateBanner";
+import { bannerShown } from "../../bridge/layout";
 import { checkProgressStep } from "./useRootState";
 
 describe("check progress", () => {

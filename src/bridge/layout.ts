@@ -1,0 +1,8 @@
+// The main window's fixed layout, shared by the UI and the core that lays views over it.
+import type { UpdateState } from "./records";
+
+export const LAYOUT = { sidebarWidth: 300, toolbarHeight: 48, bannerHeight: 36 } as const;
+
+/** The update banner shows while an update downloads and once it is ready. */
+export const bannerShown = (u: UpdateState | null | undefined): u is UpdateState =>
+  u?.status === "ready" || u?.status === "downloading";
