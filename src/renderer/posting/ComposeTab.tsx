@@ -74,7 +74,7 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
     <div className="grid grid-cols-1 gap-4 md:grid-cols-[minmax(0,1fr)_minmax(0,20rem)]" data-testid="compose-tab">
       <div className="flex min-w-0 flex-col gap-3">
         <Field label="テンプレート">
-          <select className="select select-sm w-full" value={f.templateId ?? ""} onChange={(e) => chooseTemplate(e.target.value)}>
+          <select aria-label="テンプレート" className="select select-sm w-full" value={f.templateId ?? ""} onChange={(e) => chooseTemplate(e.target.value)}>
             <option value="">テンプレートを使わない</option>
             {data.templates.map((t) => (
               <option key={t.id} value={t.id}>
@@ -85,7 +85,7 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
         </Field>
         <DraftEditor key={editorKey} draft={f.content} onChange={(d) => set("content", d)} showToast={showToast} />
         <Field label="投稿先">
-          <select className="select select-sm w-full" value={f.target} onChange={(e) => set("target", e.target.value as Target)}>
+          <select aria-label="投稿先" className="select select-sm w-full" value={f.target} onChange={(e) => set("target", e.target.value as Target)}>
             <option value="normal">通常投稿</option>
             <option value="reply">返信（ポスト URL）</option>
             <option value="community">コミュニティ（URL）</option>
@@ -105,7 +105,7 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
       <div className="flex min-w-0 flex-col gap-3">
         <AccountPicker data={data} selected={f.accountIds} onChange={(ids) => set("accountIds", ids)} />
         <Field label="投稿間隔">
-          <select className="select select-sm w-full" value={String(f.intervalSec)} onChange={(e) => set("intervalSec", Number(e.target.value))}>
+          <select aria-label="投稿間隔" className="select select-sm w-full" value={String(f.intervalSec)} onChange={(e) => set("intervalSec", Number(e.target.value))}>
             {INTERVALS.map((n) => (
               <option key={n} value={String(n)}>
                 {n} 秒
@@ -114,7 +114,7 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
           </select>
         </Field>
         <Field label="予約">
-          <select className="select select-sm w-full" value={f.mode} onChange={(e) => set("mode", e.target.value as ScheduleMode)}>
+          <select aria-label="予約" className="select select-sm w-full" value={f.mode} onChange={(e) => set("mode", e.target.value as ScheduleMode)}>
             <option value="none">今すぐ投稿</option>
             <option value="app">アプリで予約（起動中に実行）</option>
             <option value="x">X の予約投稿として作成（アプリを閉じても X が投稿）</option>

@@ -151,7 +151,8 @@ function RuleEditor({
 /** Automatic posting rules. */
 export function RulesTab({ data, showToast }: RulesTabProps) {
   const [editing, setEditing] = useState<string | null>(null);
-  const [switching, setSwitching] = useState<ReadonlySet<string>>(() => new Set());
+  // a flipped switch shows its new position until the core's data confirms it
+  const [switching, setSwitching] = useState<ReadonlyMap<string, boolean>>(() => new Map());
 
   if (editing !== null) {
     const rule = editing === "new" ? null : (data.autoRules.find((r) => r.id === editing) ?? null);
@@ -159,14 +160,14 @@ export function RulesTab({ data, showToast }: RulesTabProps) {
   }
 
   const flip = async (r: AutoRule, enabled: boolean) => {
-    setSwitching((s) => new Set(s).add(r.id));
+    setSwitching((s) => new Map(s).set(r.id, enabled));
     try {
       await window.api.posts.saveRule({ ...ruleFormOf(r), enabled }, r.id);
     } catch (e) {
       showToast(errMsg(e));
     } finally {
       setSwitching((s) => {
-        const n = new Set(s);
+        const n = new Map(s);
         n.delete(r.id);
         return n;
       });
@@ -196,7 +197,7 @@ export function RulesTab({ data, showToast }: RulesTabProps) {
               type="checkbox"
               className="toggle toggle-sm"
               aria-label={`${r.name} を有効にする`}
-              checked={r.enabled}
+              checked={switching.get(r.id) ?? r.enabled}
               disabled={switching.has(r.id)}
               onChange={(e) => void flip(r, e.target.checked)}
             />
