@@ -184,7 +184,7 @@ describe("account sidebar", () => {
       .poll(() => toast.textContent())
       .toMatch(/^(6 件のチェックを開始|この機能はまだ利用できません（account:check）|チェック完了: 6 件)$/);
 
-    await page.getByRole("button", { name: "投稿" }).click();
+    await page.getByRole("button", { name: "分析・DL" }).click();
     await dialog(page).getByText("この機能はまだ利用できません。").waitFor();
     // the large frames close by their buttons only
     await page.mouse.click(5, 5);

@@ -126,7 +126,7 @@ export function DraftEditor({ draft, onChange, showToast }: DraftEditorProps) {
             <span>添付 {draft.mediaPaths.length} 件</span>
             <select
               aria-label="添付する数"
-              className="select select-xs"
+              className="select select-xs w-auto"
               value={String(draft.randomMediaCount)}
               onChange={(e) => onChange({ ...draft, randomMediaCount: Number(e.target.value) })}
             >

@@ -49,11 +49,11 @@ function RuleEditor({
       <div className="flex min-w-0 flex-col gap-3">
         <input aria-label="ルール名" className="input input-sm w-full" placeholder="ルール名" value={f.name} onChange={(e) => set("name", e.target.value)} />
         <div className="flex flex-wrap gap-4 text-sm" role="radiogroup">
-          <label className="flex cursor-pointer items-center">
+          <label className="flex cursor-pointer items-center gap-1.5">
             <input type="radio" name="rule-mode" className="radio radio-sm" checked={f.mode === "times"} onChange={() => set("mode", "times")} />
             {" 決まった時刻"}
           </label>
-          <label className="flex cursor-pointer items-center">
+          <label className="flex cursor-pointer items-center gap-1.5">
             <input type="radio" name="rule-mode" className="radio radio-sm" checked={f.mode === "random"} onChange={() => set("mode", "random")} />
             {" 時間帯内でランダム"}
           </label>
@@ -130,7 +130,7 @@ function RuleEditor({
 
       <div className="flex min-w-0 flex-col gap-3">
         <AccountPicker data={data} selected={f.accountIds} onChange={(ids) => set("accountIds", ids)} />
-        <label className="flex cursor-pointer items-center text-sm">
+        <label className="flex cursor-pointer items-center gap-1.5 text-sm">
           <input type="checkbox" className="toggle toggle-sm" checked={f.enabled} onChange={(e) => set("enabled", e.target.checked)} />
           {" 有効"}
         </label>
