@@ -103,7 +103,7 @@ export function HistoryTab({ data, showToast }: HistoryTabProps) {
           </thead>
           <tbody>
             {data.history.map((h) => (
-              <tr key={h.id} className={h.deleted ? "opacity-50" : ""} data-testid="history-row" data-history-id={h.id}>
+              <tr key={h.id} className={h.deleted ? "opacity-50" : undefined} data-testid="history-row" data-history-id={h.id}>
                 <td className="whitespace-nowrap tabular-nums">{fmtDateTime(h.at)}</td>
                 <td className="truncate">{names.get(h.accountId) ?? "(削除済)"}</td>
                 <td className="truncate" title={h.text}>
