@@ -321,6 +321,42 @@ describe("posting dialog", () => {
     await closeDialog(page);
   }, 120_000);
 
+  it("hands the chosen time to X's schedule dialog as local time, and a reply link to the reply", async () => {
+    const { page } = ui;
+    const d = await openPosting(page);
+    const c = d.getByTestId("compose-tab");
+    await c.getByRole("checkbox", { name: "アリス" }).check();
+    await c.getByLabel("本文").fill("X で予約する投稿");
+    await c.getByLabel("予約", { exact: true }).selectOption({ label: "X の予約投稿として作成（アプリを閉じても X が投稿）" });
+    const when = new Date(Date.now() + 2 * 86_400_000);
+    when.setHours(21, 7, 0, 0);
+    await c.getByLabel("予約日時").fill(localDateTimeValue(when.getTime()));
+    await submitButton(c).click();
+    await toastIs(page, "X の予約投稿の作成を開始しました");
+    await toastIs(page, "投稿完了: 1 / 1", 60_000);
+    const scheduled = fx.posting.posted.at(-1)!;
+    expect(scheduled).toMatchObject({ handle: "alice", text: "X で予約する投稿", id: null });
+    expect(scheduled.scheduledFor).toMatchObject({
+      year: when.getFullYear(),
+      month: when.getMonth() + 1,
+      day: when.getDate(),
+      hour: 21,
+      minute: 7,
+    });
+
+    // a reply to one of bob's posts
+    const target = fx.addPost("bob", { text: "返信される投稿" });
+    await c.getByLabel("予約", { exact: true }).selectOption({ label: "今すぐ投稿" });
+    await c.getByLabel("投稿先").selectOption({ label: "返信（ポスト URL）" });
+    await c.getByLabel("返信先の URL").fill(` ${fx.endpoints.serviceOrigin}/bob/status/${target.id} `);
+    await c.getByLabel("本文").fill("返信です");
+    await submitButton(c).click();
+    await toastIs(page, "1 アカウントへの投稿を開始しました");
+    await toastIs(page, "投稿完了: 1 / 1", 60_000);
+    expect(fx.posting.posted.at(-1)).toMatchObject({ handle: "alice", text: "返信です", replyTo: target.id });
+    await closeDialog(page);
+  }, 120_000);
+
   it("saves templates and uses one in the bulk posting tab", async () => {
     const { page } = ui;
     const d = await openPosting(page);
