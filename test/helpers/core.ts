@@ -1,7 +1,7 @@
 // Starts the built core (dist/main/browser.js) as its own process on a temporary user-data
 // directory, headless, and answers the address of its UI. `npm run build` must have run.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,6 +24,19 @@ export interface RunningCore {
 const started: RunningCore[] = [];
 const tempDirs: string[] = [];
 
+/**
+ * Endpoints on a loopback port that refuses every connection: a core under test never reaches
+ * the real service unless a test points it at the imitation site.
+ */
+let nowhereFile: string | null = null;
+function nowhere(): string {
+  if (nowhereFile) return nowhereFile;
+  const roles = ["serviceOrigin", "formerServiceOrigin", "embedEndpoint", "imageMediaHost", "videoMediaHost", "staticAssetHost", "ipEchoService", "defaultServerUrl"];
+  nowhereFile = join(tempUserData(), "endpoints.json");
+  writeFileSync(nowhereFile, JSON.stringify(Object.fromEntries(roles.map((r) => [r, `http://${r.toLowerCase()}.nowhere.localhost:1`]))));
+  return nowhereFile;
+}
+
 export function tempUserData(): string {
   const d = mkdtempSync(join(tmpdir(), "halvo-ud-"));
   tempDirs.push(d);
@@ -42,7 +55,7 @@ export function spawnCore(opts: StartOptions = {}): RunningCore & { ready: Promi
   if (!existsSync(CORE_ENTRY)) throw new Error(`${CORE_ENTRY} がありません。npm run build を先に実行してください`);
   const userData = opts.userData ?? tempUserData();
   const proc = spawn(process.execPath, [CORE_ENTRY], {
-    env: { ...process.env, HALVO_HEADLESS: "1", HALVO_USER_DATA: userData, ...opts.env },
+    env: { ...process.env, HALVO_HEADLESS: "1", HALVO_USER_DATA: userData, HALVO_ENDPOINTS: nowhere(), ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -99,4 +112,5 @@ export async function startCore(opts: StartOptions = {}): Promise<RunningCore> {
 export async function stopAllCores(): Promise<void> {
   await Promise.all(started.splice(0).map((c) => c.stop("SIGKILL")));
   for (const d of tempDirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  nowhereFile = null;
 }
