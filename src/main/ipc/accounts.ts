@@ -34,9 +34,9 @@ export function registerAccountChannels(
   deps: {
     store: Store;
     sessions: AccountSessionSteps;
-    views?: AccountViewSteps;
-    checks?: Pick<AccountChecks, "checkAccounts">;
-    getWin?: () => MainWindow | null;
+    views: AccountViewSteps;
+    checks: Pick<AccountChecks, "checkAccounts">;
+    getWin: () => MainWindow | null;
   },
 ): void {
   const { store } = deps;
@@ -48,21 +48,19 @@ export function registerAccountChannels(
   channel(port, IPC.accountUpdate, [id, accountInput], async (accountId, input) => {
     if (!store.updateAccount(accountId, input)) return;
     if (input.authToken) await deps.sessions.setAuthToken(accountId, input.authToken);
-    if (deps.views?.hasView(accountId)) await deps.sessions.applySessionConfig(accountId);
+    if (deps.views.hasView(accountId)) await deps.sessions.applySessionConfig(accountId);
   });
   channel(port, IPC.accountDelete, [id], (accountId) => {
-    deps.views?.close(accountId);
+    deps.views.close(accountId);
     store.deleteAccount(accountId);
-    deps.views?.clearSession(accountId).catch(() => {});
+    deps.views.clearSession(accountId).catch(() => {});
   });
   channel(port, IPC.accountMove, [id, nullableId, nullableId.optional()], (accountId, groupId, beforeId) =>
     store.moveAccount(accountId, groupId, beforeId ?? null),
   );
   channel(port, IPC.followerHistory, [id], (accountId) => store.followerHistory(accountId));
-  const checks = deps.checks;
-  if (checks)
-    // answers at once; the run reports through its progress events
-    channel(port, IPC.accountCheck, [z.array(id).max(100_000)], (ids) => {
-      void checks.checkAccounts(ids, deps.getWin?.() ?? null);
-    });
+  // answers at once; the run reports through its progress events
+  channel(port, IPC.accountCheck, [z.array(id).max(100_000)], (ids) => {
+    void deps.checks.checkAccounts(ids, deps.getWin());
+  });
 }

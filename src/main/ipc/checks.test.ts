@@ -23,7 +23,8 @@ describe("account check and follower history channels", () => {
       },
     };
     const noSessions = { setAuthToken: async () => {}, applySessionConfig: async () => {} };
-    registerAccountChannels(port, { store, sessions: noSessions, checks, getWin: () => win });
+    const noViews = { hasView: () => false, close() {}, clearSession: async () => {} };
+    registerAccountChannels(port, { store, sessions: noSessions, views: noViews, checks, getWin: () => win });
     const call = (name: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(name)!(...args));
 
     // the call answers although the run has not ended

@@ -25,7 +25,7 @@ describe("extension and proxy test channels", () => {
     const handlers = new Map<string, ChannelHandler>();
     const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
     registerExtensionChannels(port, sessions);
-    registerProxyChannels(port, { store, sessions });
+    registerProxyChannels(port, { store, sessions, views: { hasView: () => false } });
     const call = (name: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(name)!(...args));
 
     mkdirSync(join(dir, "extensions", "one"), { recursive: true });

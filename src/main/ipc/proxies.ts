@@ -22,7 +22,7 @@ export interface ProxySessionSteps extends AccountSessionSteps {
 
 export function registerProxyChannels(
   port: ChannelPort,
-  deps: { store: Store; sessions: ProxySessionSteps; views?: AccountViewSteps },
+  deps: { store: Store; sessions: ProxySessionSteps; views: Pick<AccountViewSteps, "hasView"> },
 ): void {
   const { store } = deps;
   channel(port, IPC.proxyTest, [proxyInput], (input) => deps.sessions.testProxy(input));
@@ -31,7 +31,7 @@ export function registerProxyChannels(
     store.updateProxy(proxyId, input);
     // one after another, so a slow proxy cannot interleave two set-ups of one session
     for (const a of store.raw.accounts.filter((x) => x.proxyGroupId === proxyId)) {
-      if (deps.views?.hasView(a.id)) await deps.sessions.applySessionConfig(a.id);
+      if (deps.views.hasView(a.id)) await deps.sessions.applySessionConfig(a.id);
     }
   });
   channel(port, IPC.proxyDelete, [id], (proxyId) => store.deleteProxy(proxyId));

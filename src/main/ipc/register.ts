@@ -1,4 +1,4 @@
-// Registers every channel whose feature exists, once, in the start sequence.
+// Registers every channel, once, in the start sequence.
 import type { AccountChecks } from "../accounts/checks";
 import type { ChannelPort, DialogPort, MainWindow } from "../platform/ports";
 import type { Posting } from "../posting/posting";
@@ -21,10 +21,10 @@ export interface IpcDeps {
   store: Store;
   getWin(): MainWindow | null;
   sessions: Sessions;
-  views?: ViewManager;
-  posting?: Posting;
-  checks?: AccountChecks;
-  dialogs?: DialogPort;
+  views: ViewManager;
+  posting: Posting;
+  checks: AccountChecks;
+  dialogs: DialogPort;
   updater: Updater;
   getCloudState(): CloudState;
   getRemoteState(): RemoteState;
@@ -38,6 +38,6 @@ export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
   registerExtensionChannels(port, deps.sessions);
   registerUpdateChannels(port, deps.updater);
   registerCloudChannels(port, deps);
-  if (deps.views) registerBrowserChannels(port, deps.views);
-  if (deps.posting && deps.dialogs) registerPostingChannels(port, { ...deps, posting: deps.posting, dialogs: deps.dialogs });
+  registerBrowserChannels(port, deps.views);
+  registerPostingChannels(port, deps);
 }
