@@ -47,6 +47,8 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
   const set = <K extends keyof ComposeForm>(k: K, v: ComposeForm[K]) => setF((p) => ({ ...p, [k]: v }));
   const origin = serviceOrigin(data.settings);
   const jobs = waitingJobs(data.jobs);
+  // a template deleted meanwhile is no longer the source of the text
+  const templateId = f.templateId != null && data.templates.some((t) => t.id === f.templateId) ? f.templateId : null;
 
   const chooseTemplate = (id: string) => {
     const t = data.templates.find((x) => x.id === id);
@@ -61,7 +63,7 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
     if (bad) return showToast(bad);
     setBusy(true);
     try {
-      await window.api.posts.createJob(jobInputOf(f));
+      await window.api.posts.createJob(jobInputOf({ ...f, templateId }));
       showToast(createdToast(f.mode, f.accountIds.length));
     } catch (e) {
       showToast(errMsg(e));
@@ -74,7 +76,7 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
     <div className="grid grid-cols-1 gap-4 md:grid-cols-[minmax(0,1fr)_minmax(0,20rem)]" data-testid="compose-tab">
       <div className="flex min-w-0 flex-col gap-3">
         <Field label="テンプレート">
-          <select aria-label="テンプレート" className="select select-sm w-full" value={f.templateId ?? ""} onChange={(e) => chooseTemplate(e.target.value)}>
+          <select aria-label="テンプレート" className="select select-sm w-full" value={templateId ?? ""} onChange={(e) => chooseTemplate(e.target.value)}>
             <option value="">テンプレートを使わない</option>
             {data.templates.map((t) => (
               <option key={t.id} value={t.id}>
