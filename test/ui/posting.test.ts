@@ -148,22 +148,14 @@ describe("posting dialog", () => {
     await toastIs(page, "返信先の URL を入力してください");
     await target.selectOption({ label: "通常投稿" });
 
-    // the file choice: the page's own file input where the shell offers one, else the core's answer
-    const chooser = page.waitForEvent("filechooser", { timeout: 3000 }).catch(() => null);
+    // the file choice: the person picks a file in the UI page; the core keeps a copy under uploads
+    const chooser = page.waitForEvent("filechooser");
     const before = await c.getByTestId("media-item").count();
     await c.getByRole("button", { name: "+ 画像・動画" }).click();
-    const fc = await chooser;
-    if (fc) {
-      await fc.setFiles(photo);
-      await expect.poll(() => c.getByTestId("media-item").count()).toBe(before + 1);
-      expect(await c.getByTestId("media-item").last().textContent()).toMatch(/\.png✕$/);
-      await c.getByRole("button", { name: "すべて外す" }).click();
-    } else {
-      // no window to show a dialog in answers no files; a shell without dialogs answers its refusal
-      expect(await c.getByTestId("media-item").count()).toBe(before);
-      const t = await page.getByTestId("toast").textContent().catch(() => null);
-      expect([null, "返信先の URL を入力してください", "この環境ではファイルダイアログを使えません"]).toContain(t);
-    }
+    await (await chooser).setFiles(photo);
+    await expect.poll(() => c.getByTestId("media-item").count()).toBe(before + 1);
+    expect(await c.getByTestId("media-item").last().textContent()).toMatch(/\.png✕$/);
+    await c.getByRole("button", { name: "すべて外す" }).click();
 
     // a pasted path that is not absolute is refused by the core when the job is made
     await c.getByRole("button", { name: "パス貼付" }).click();

@@ -10,7 +10,8 @@ const line = z.string().max(10_000);
 const randoms = z.array(z.array(line).max(1000)).max(20);
 const mediaPaths = z
   .array(z.string().min(1).max(4096).refine(isAbsolute, "絶対パスではありません"))
-  .max(100);
+  // the posting dialog keeps up to 200 files
+  .max(200);
 const mediaCount = z.number().int().min(0).max(4);
 const time = z.number().int().nonnegative();
 const clock = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, "HH:MM で指定してください");
