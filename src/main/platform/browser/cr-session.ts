@@ -92,6 +92,8 @@ export class CrSession implements WebSession {
   private launching: Promise<BrowserContext> | null = null;
   /** A close under way; a relaunch waits for it, as the old process holds the profile until it ends. */
   private closing: Promise<void> = Promise.resolve();
+  /** The browser's own end, which may come after `closing` gave up waiting for it. */
+  private closed: Promise<void> = Promise.resolve();
   private initialPages = new WeakSet<Page>();
   private pageProtocol = new WeakMap<Page, Promise<CDPSession>>();
   private uaApplied: Promise<unknown> = Promise.resolve();
@@ -175,7 +177,8 @@ export class CrSession implements WebSession {
   }
 
   private async launch(): Promise<BrowserContext> {
-    await this.closing;
+    // the profile stays locked until the previous browser has really gone
+    await withTimeout(this.closed, LAUNCH_TIMEOUT_MS, () => undefined);
     const dir = this.host.profileDir;
     mkdirSync(dir, { recursive: true });
     try {
@@ -247,7 +250,8 @@ export class CrSession implements WebSession {
     const ctx = this.context;
     if (!ctx) return this.closing;
     this.forget();
-    this.closing = withTimeout(ctx.close().catch(() => {}), CLOSE_TIMEOUT_MS, () => undefined);
+    this.closed = ctx.close().catch(() => {});
+    this.closing = withTimeout(this.closed, CLOSE_TIMEOUT_MS, () => undefined);
     return this.closing;
   }
 
