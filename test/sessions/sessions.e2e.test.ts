@@ -1,6 +1,6 @@
 // Account sessions end to end: real Chromium, the real forwarding proxy, real test proxies and the
 // imitation X site.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -243,7 +243,8 @@ describe("account sessions", () => {
     try {
       const page = await open(id);
       expect((await page.goto(echoUrl()))!.ok()).toBe(true);
-      rmSync(profile, { recursive: true, force: true });
+      // the running browser keeps writing into it: move it out of the way in one step
+      renameSync(profile, `${profile}.deleted`);
       const again = await open(id);
       expect((await again.goto(echoUrl()))!.ok()).toBe(true);
       expect(errors.mock.calls.length).toBeGreaterThanOrEqual(2);
