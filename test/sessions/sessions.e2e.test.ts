@@ -247,7 +247,7 @@ describe("account sessions", () => {
       renameSync(profile, `${profile}.deleted`);
       const again = await open(id);
       expect((await again.goto(echoUrl()))!.ok()).toBe(true);
-      expect(errors.mock.calls.length).toBeGreaterThanOrEqual(2);
+      expect(errors.mock.calls.some((c) => /プロファイルロックを解除しました/.test(String(c[0])))).toBe(true);
     } finally {
       errors.mockRestore();
     }

@@ -162,10 +162,11 @@ describe("running a job", () => {
     const job = store.createJob(jobInput({ accountIds: ids, intervalSec: 60 }));
     runner.enqueueJob(job.id);
     await waitUntil(() => store.getJob(job.id)!.results.length === 1, 60_000, 10);
-    const cancelAt = now();
+    // the pause ends at once: well within 250 ms of real time, however fast the clock runs
+    const cancelAt = Date.now();
     runner.cancelJob(job.id);
     await finished(store, job.id);
-    expect(now() - cancelAt).toBeLessThan(1000);
+    expect(Date.now() - cancelAt).toBeLessThan(250);
     expect(store.getJob(job.id)!).toMatchObject({ status: "canceled" });
     expect(store.getJob(job.id)!.results).toHaveLength(1);
     expect(t.events.at(-1)).toEqual({ jobId: job.id, done: 1, total: 3, status: "canceled" });
