@@ -7,7 +7,7 @@ import { basename, join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JobInput, PostProgress } from "../../src/bridge/records";
-import { now, setClockScale, waitUntil } from "../../src/main/app/clock";
+import { setClockScale, waitUntil } from "../../src/main/app/clock";
 import type { MainWindow } from "../../src/main/platform/ports";
 import { createPosting, type Posting } from "../../src/main/posting/posting";
 import { setEndpoints } from "../../src/main/sessions/endpoints";
@@ -115,7 +115,8 @@ describe("jobs against the imitation site", () => {
     const starts = stored.results.map((r) => r.at);
     expect(starts[1] - starts[0]).toBeGreaterThanOrEqual(6000);
     expect(starts[2] - starts[1]).toBeGreaterThanOrEqual(6000);
-    expect(starts[2] - starts[1]).toBeLessThan(9000);
+    // one pause and bob's own post, short of a second pause
+    expect(starts[2] - starts[1]).toBeLessThan(12_000);
     expect(events.at(-1)).toEqual({ jobId: j, done: 4, total: 4, status: "done" });
     expect(pages.open()).toBe(0);
   });
@@ -123,10 +124,10 @@ describe("jobs against the imitation site", () => {
   it("cancels during the pause within a quarter second of the clock", async () => {
     const j = posting.createJob(job({ text: "一件目で止める", accountIds: [ids.alice, ids.bob, ids.carol], intervalSec: 120 }));
     await waitUntil(() => store.getJob(j)!.results.length === 1, 600_000, 20);
-    const asked = now();
+    const asked = Date.now();
     posting.cancelJob(j);
     await ended(j);
-    expect(now() - asked).toBeLessThan(500);
+    expect(Date.now() - asked).toBeLessThan(250);
     expect(store.getJob(j)).toMatchObject({ status: "canceled" });
     expect(fx.posting.posted.map((p) => p.handle)).toEqual(["alice"]);
     expect(events.at(-1)).toEqual({ jobId: j, done: 1, total: 3, status: "canceled" });

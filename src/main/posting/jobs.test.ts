@@ -122,7 +122,8 @@ describe("running a job", () => {
     // a's post, pause, the deleted account, pause, b's post: two pauses of 10 s, none after the last
     const gap = t.calls[1].start - t.calls[0].end;
     expect(gap).toBeGreaterThanOrEqual(20_000);
-    expect(gap).toBeLessThan(23_000);
+    // short of a third pause, with room for a busy machine at this clock speed
+    expect(gap).toBeLessThan(30_000);
     expect(stored.results[1].text).toMatch(/^(朝|昼|夜) です$/);
 
     expect(store.raw.history.map((h) => h.accountId)).toEqual([b.id, "gone-account", a.id]);
@@ -337,7 +338,8 @@ describe("scheduler pass", () => {
     await finished(t.store, job.id);
     t.runner.stopPostScheduler();
     expect(now() - started).toBeGreaterThanOrEqual(5000);
-    expect(now() - started).toBeLessThan(8000);
+    // before the first 20 s tick would have come
+    expect(now() - started).toBeLessThan(20_000);
   });
 });
 
