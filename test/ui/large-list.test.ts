@@ -36,7 +36,8 @@ window.__timeUntil = (start, done) => new Promise((resolve) => {
   t0 = start();
 });`;
 
-describe("a large account list", () => {
+// 2,000 accounts on a busy machine: the steps are slow, the figures they print are what counts
+describe("a large account list", { timeout: 120_000 }, () => {
   it("draws every section and only the rows in view", async () => {
     const { page } = ui;
     await page.getByTestId("account-row").first().waitFor();

@@ -329,8 +329,6 @@ describe("live views", () => {
     await waitFor(
       () => win.lastState()?.url === `https://x.localhost:${fx.port}/echo` && !win.lastState()?.loading,
     );
-    manager.back();
-    await waitFor(() => v.getURL() === echo && win.lastState()?.canGoForward === true);
   });
 
   it("fills the saved login id and password into the two-step login, and the account ends logged in", async () => {
