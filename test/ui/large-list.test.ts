@@ -91,9 +91,10 @@ describe("a large account list", { timeout: 120_000 }, () => {
       await search.fill("");
       await page.waitForTimeout(100);
       await search.focus();
-      const timing = page.evaluate(
-        () =>
-          new Promise<[number, number]>((resolve) => {
+      // the watch is in place before the letter is typed, or a fast list would change unseen
+      await page.evaluate(() => {
+        (window as unknown as { filterTiming: Promise<[number, number]> }).filterTiming = new Promise<[number, number]>(
+          (resolve) => {
             const input = document.querySelector<HTMLInputElement>('input[type="search"]')!;
             const before = input.value;
             let t0 = 0;
@@ -107,10 +108,13 @@ describe("a large account list", { timeout: 120_000 }, () => {
               requestAnimationFrame(() => setTimeout(() => resolve([dom, performance.now() - t0]), 0));
             });
             obs.observe(list, { subtree: true, childList: true, characterData: true });
-          }),
-      );
+          },
+        );
+      });
       await page.keyboard.type(letter);
-      const [dom, frame] = await timing;
+      const [dom, frame] = await page.evaluate(
+        () => (window as unknown as { filterTiming: Promise<[number, number]> }).filterTiming,
+      );
       domSamples.push(dom);
       samples.push(frame);
     }

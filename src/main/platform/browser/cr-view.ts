@@ -3,8 +3,11 @@
 // from the page's own events. New windows never stay open: the page's request is reported and the
 // window it made is closed at once.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { withTimeout } from "../../app/clock";
+import { sleep, withTimeout } from "../../app/clock";
 import type { Capture, InputEvent, InputModifier, PageView, Size, ViewEvents } from "../views";
+
+const CAPTURE_ATTEMPTS = 10;
+const CAPTURE_RETRY_MS = 100;
 
 type Listeners = { [K in keyof ViewEvents]: ViewEvents[K][] };
 
@@ -329,9 +332,17 @@ export class CrPageView implements PageView {
 
   async capture(quality: number): Promise<Capture> {
     const q = Math.min(100, Math.max(0, Math.round(quality)));
-    const { data } = await this.cdp.send("Page.captureScreenshot", { format: "jpeg", quality: q });
-    const buf = Buffer.from(data, "base64");
-    return { data: buf, ...jpegSize(buf) };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { data } = await this.cdp.send("Page.captureScreenshot", { format: "jpeg", quality: q });
+        const buf = Buffer.from(data, "base64");
+        return { data: buf, ...jpegSize(buf) };
+      } catch (e) {
+        // between two documents there is nothing to paint for a moment
+        if (this.closed || attempt >= CAPTURE_ATTEMPTS || !/Not attached to an active page/.test(String(e))) throw e;
+        await sleep(CAPTURE_RETRY_MS);
+      }
+    }
   }
 
   /** The page's size in CSS pixels and its pixel ratio. */
