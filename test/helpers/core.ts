@@ -111,6 +111,7 @@ export async function startCore(opts: StartOptions = {}): Promise<RunningCore> {
 /** Ends every core still running and removes the temporary directories (call in afterAll). */
 export async function stopAllCores(): Promise<void> {
   await Promise.all(started.splice(0).map((c) => c.stop("SIGKILL")));
-  for (const d of tempDirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  // the browsers of a killed core end a moment after it and may still be writing their profiles
+  for (const d of tempDirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   nowhereFile = null;
 }
