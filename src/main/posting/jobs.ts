@@ -205,7 +205,7 @@ export function createJobRunner(deps: JobRunnerDeps) {
       try {
         tick();
       } catch (e) {
-        console.error("post scheduler pass failed", e);
+        console.error("投稿スケジューラの処理に失敗", e);
       }
     };
     timers.push(

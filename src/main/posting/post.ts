@@ -88,7 +88,7 @@ export async function attachFiles(view: PageView, paths: string[]): Promise<bool
   try {
     return await view.setFileInputFiles(SEL.fileInput, paths);
   } catch (e) {
-    console.error("attachFiles failed", e);
+    console.error("ファイルの添付に失敗", e);
     return false;
   }
 }
@@ -235,7 +235,7 @@ async function destroy(pages: PostingPages, view: PageView): Promise<void> {
   try {
     await pages.destroyHiddenView(view);
   } catch (e) {
-    console.error("hidden view did not close", e);
+    console.error("隠しビューを閉じられませんでした", e);
   }
 }
 
