@@ -191,6 +191,30 @@ describe("account sessions", () => {
     expect(seen[1]).toContain("Chromium");
   });
 
+  it("keeps the HTTP cache on in account pages, behind a proxy login too", async () => {
+    let hits = 0;
+    const site = http.createServer((req, res) => {
+      if (req.url === "/app.js") {
+        hits++;
+        res.writeHead(200, { "content-type": "text/javascript", "cache-control": "max-age=3600" }).end("window.ok=1");
+      } else res.writeHead(200, { "content-type": "text/html" }).end('<script src="/app.js"></script>');
+    });
+    await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
+    try {
+      const p = await proxy(startHttpProxy({ username: "u", password: "p" }));
+      const proxyId = store.createProxy({ protocol: "http", host: "127.0.0.1", port: p.port, username: "u", password: "p" }).id;
+      const page = await open(account({ proxyGroupId: proxyId }));
+      const url = `http://cache.localhost:${(site.address() as AddressInfo).port}/`;
+      await page.goto(url);
+      await page.goto(url + "?again");
+      expect(await page.evaluate(() => (window as unknown as { ok: number }).ok)).toBe(1);
+      expect(hits).toBe(1);
+      expect(p.requests.length).toBeGreaterThan(0);
+    } finally {
+      site.close();
+    }
+  });
+
   it("derives the default user agent from what the installed Chromium really reports", async () => {
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...sandboxArgs(), ...QUIET_ARGS] });
     try {

@@ -30,6 +30,7 @@ import { findChromium, QUIET_ARGS, sandboxArgs } from "./chromium-path";
 import { userAgentMetadata } from "./cr-user-agent";
 import type { ForwardClient } from "./forward-proxy";
 import { parseProxyRules } from "./proxy-rules";
+import { writeProxyLoginExtension } from "./proxy-login";
 
 export interface CrSessionHost {
   /** The session's profile folder (persistent sessions) or a throw-away folder (in-memory ones). */
@@ -188,6 +189,8 @@ export class CrSession implements WebSession {
       throw e;
     }
     const client = await this.host.client();
+    // written before the start: the browser may bring up a copy it registered in an earlier run
+    const loginExtension = writeProxyLoginExtension(dir, client);
     const ctx = await chromium
       .launchPersistentContext(dir, {
         executablePath: findChromium(),
@@ -203,7 +206,8 @@ export class CrSession implements WebSession {
           "--enable-unsafe-extension-debugging",
         ],
         ignoreDefaultArgs: ["--enable-automation", "--disable-extensions"],
-        proxy: { server: client.server, username: client.username, password: client.password },
+        // the forwarder's login is answered inside the browser (proxy-login.ts), keeping its cache on
+        proxy: { server: client.server },
         timeout: LAUNCH_TIMEOUT_MS,
       })
       .catch((e: unknown) => {
@@ -211,6 +215,20 @@ export class CrSession implements WebSession {
         console.error(msg);
         throw new Error(msg, { cause: e });
       });
+    try {
+      const id = await this.loadIntoBrowser(ctx, loginExtension);
+      // the first request must find the login's listener in place
+      const ours = (w: { url(): string }) => w.url().startsWith(`chrome-extension://${id}/`);
+      const worker =
+        ctx.serviceWorkers().find(ours) ??
+        (await ctx.waitForEvent("serviceworker", { predicate: ours, timeout: LAUNCH_TIMEOUT_MS }));
+      await worker.evaluate(() => true);
+    } catch (e) {
+      await ctx.close().catch(() => {});
+      const msg = `セッション ${this.name} のプロキシ接続を準備できません: ${errorText(e)}`;
+      console.error(msg);
+      throw new Error(msg, { cause: e });
+    }
     for (const p of ctx.pages()) this.initialPages.add(p);
     ctx.on("page", (p) => void this.applyUserAgent(p));
     ctx.on("close", () => {
@@ -417,27 +435,31 @@ export class CrSession implements WebSession {
       maxRedirects: 20,
       timeout: REQUEST_TIMEOUT_MS,
     };
-    const run = async (): Promise<SessionResponse> => {
-      if (init.useCookies === false) {
-        // a client of its own, through the same forwarder credential: no cookies in or out
-        const client = await this.host.client();
-        const rc = await httpClient.newContext({
-          proxy: { server: client.server, username: client.username, password: client.password },
-          userAgent: headers["user-agent"],
-        });
-        const stop = () => void rc.dispose().catch(() => {});
-        init.signal?.addEventListener("abort", stop, { once: true });
-        try {
-          return await read(await rc.fetch(url, options));
-        } finally {
-          init.signal?.removeEventListener("abort", stop);
-          await rc.dispose().catch(() => {});
+    // the browser's own request client has no forwarder credential (the browser answers that login
+    // itself), so requests go through a client of their own, with the session's cookies or without
+    const run = async (ctx: BrowserContext | null): Promise<SessionResponse> => {
+      const client = await this.host.client();
+      const rc = await httpClient.newContext({
+        proxy: { server: client.server, username: client.username, password: client.password },
+        userAgent: headers["user-agent"],
+        ...(ctx ? { storageState: { cookies: await ctx.cookies(), origins: [] } } : {}),
+      });
+      const stop = () => void rc.dispose().catch(() => {});
+      init.signal?.addEventListener("abort", stop, { once: true });
+      try {
+        const res = await read(await rc.fetch(url, options));
+        if (ctx) {
+          const { cookies } = await rc.storageState();
+          if (cookies.length) await ctx.addCookies(cookies);
         }
+        return res;
+      } finally {
+        init.signal?.removeEventListener("abort", stop);
+        await rc.dispose().catch(() => {});
       }
-      await this.uaApplied;
-      return this.using(async (ctx) => read(await ctx.request.fetch(url, options)));
     };
-    return abortable(run(), init.signal);
+    const request = init.useCookies === false ? run(null) : this.using((ctx) => run(ctx));
+    return abortable(request, init.signal);
   }
 }
 

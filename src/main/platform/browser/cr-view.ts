@@ -7,6 +7,7 @@ import { sleep, withTimeout } from "../../app/clock";
 import type { Capture, InputEvent, InputModifier, PageView, Size, ViewEvents } from "../views";
 
 const CAPTURE_ATTEMPTS = 10;
+const HISTORY_SETTLE_MS = 150;
 const CAPTURE_RETRY_MS = 100;
 
 type Listeners = { [K in keyof ViewEvents]: ViewEvents[K][] };
@@ -169,7 +170,13 @@ export class CrPageView implements PageView {
   private async navigatedTo(url: string) {
     this.url = url;
     await this.refreshHistory();
-    if (!this.closed) this.emit("navigated", url);
+    if (this.closed) return;
+    this.emit("navigated", url);
+    // a history step inside the document can be reported before the browser moved its index
+    await sleep(HISTORY_SETTLE_MS);
+    const before = `${this.back}/${this.forward}`;
+    await this.refreshHistory();
+    if (!this.closed && this.url === url && `${this.back}/${this.forward}` !== before) this.emit("navigated", url);
   }
 
   private async refreshHistory() {
