@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { AccountView, DataView } from "../../bridge/data";
-import { ErrorText, Field, SavedBadge, Spinner } from "../ui/Field";
-import { Modal } from "../ui/Modal";
+import { ErrorText, Field, SavedBadge } from "../ui/Field";
+import { FormModal } from "../ui/FormModal";
 import { errMsg } from "../ui/format";
 import { presetIndex, UA_PRESETS } from "../ui/ua-presets";
 import { accountInputOf, checkAccountForm, type AccountForm } from "./account-form";
@@ -71,28 +71,14 @@ export function AccountModal({ data, account: given, groupId, onClose }: Account
   };
 
   return (
-    <Modal
+    <FormModal
       title={existingId ? "アカウントを編集" : "アカウントを追加"}
-      onClose={() => !busy && onClose()}
-      footer={
-        <>
-          <button type="button" className="btn btn-sm" disabled={busy} onClick={onClose}>
-            キャンセル
-          </button>
-          <button type="submit" form="account-form" className="btn btn-sm btn-primary min-w-16" disabled={busy}>
-            {busy ? <Spinner /> : "保存"}
-          </button>
-        </>
-      }
+      busy={busy}
+      canSubmit={!busy}
+      submitLabel="保存"
+      onSubmit={() => void save()}
+      onClose={onClose}
     >
-      <form
-        id="account-form"
-        className="flex flex-col gap-3"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
         <Field label="表示名 *">
           <input className="input input-sm w-full" autoFocus value={f.name} onChange={(e) => set("name", e.target.value)} />
         </Field>
@@ -197,7 +183,6 @@ export function AccountModal({ data, account: given, groupId, onClose }: Account
         </Field>
         <p className="text-xs opacity-60">パスワードと auth_token は OS のキーチェーンで暗号化して保存します。</p>
         <ErrorText text={error} />
-      </form>
-    </Modal>
+    </FormModal>
   );
 }

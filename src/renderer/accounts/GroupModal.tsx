@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { Group } from "../../bridge/data";
-import { ErrorText, Field, Spinner } from "../ui/Field";
-import { Modal } from "../ui/Modal";
+import { ErrorText, Field } from "../ui/Field";
+import { FormModal } from "../ui/FormModal";
 import { errMsg } from "../ui/format";
 
 export const CHECK_INTERVALS: readonly { value: number; label: string }[] = [
@@ -48,28 +48,14 @@ export function GroupModal({ group, onClose }: { group: Group | null; onClose: (
   };
 
   return (
-    <Modal
+    <FormModal
       title={id ? "グループを編集" : "グループを追加"}
-      onClose={() => !busy && onClose()}
-      footer={
-        <>
-          <button type="button" className="btn btn-sm" disabled={busy} onClick={onClose}>
-            キャンセル
-          </button>
-          <button type="submit" form="group-form" className="btn btn-sm btn-primary min-w-16" disabled={!canSave}>
-            {busy ? <Spinner /> : "保存"}
-          </button>
-        </>
-      }
+      busy={busy}
+      canSubmit={canSave}
+      submitLabel="保存"
+      onSubmit={() => void save()}
+      onClose={onClose}
     >
-      <form
-        id="group-form"
-        className="flex flex-col gap-3"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
         <Field label="グループ名 *">
           <input className="input input-sm w-full" autoFocus value={name} onChange={(e) => setName(e.target.value)} />
         </Field>
@@ -84,7 +70,6 @@ export function GroupModal({ group, onClose }: { group: Group | null; onClose: (
           </select>
         </Field>
         <ErrorText text={error} />
-      </form>
-    </Modal>
+    </FormModal>
   );
 }

@@ -2,7 +2,7 @@ import { useState } from "react";
 import type { DataView, ProxyGroupView } from "../../bridge/data";
 import type { ProxyTestResult } from "../../bridge/records";
 import { ErrorText, Field, SavedBadge, Spinner } from "../ui/Field";
-import { Modal } from "../ui/Modal";
+import { FormModal } from "../ui/FormModal";
 import { errMsg } from "../ui/format";
 import {
   checkProxyForm,
@@ -77,36 +77,24 @@ export function ProxyModal({ data, proxy, onClose }: { data: DataView; proxy: Pr
   };
 
   return (
-    <Modal
+    <FormModal
       title={proxy ? "プロキシグループを編集" : "プロキシグループを追加"}
-      onClose={() => !busy && onClose()}
-      footer={
-        <>
-          <button type="button" className="btn btn-sm" disabled={busy} onClick={onClose}>
-            キャンセル
-          </button>
-          <button
-            type="button"
-            className="btn btn-sm btn-outline min-w-24"
-            disabled={testing || !f.host || !f.port}
-            onClick={() => void runTest()}
-          >
-            {testing ? <Spinner /> : "接続テスト"}
-          </button>
-          <button type="submit" form="proxy-form" className="btn btn-sm btn-primary min-w-16" disabled={busy}>
-            {busy ? <Spinner /> : "保存"}
-          </button>
-        </>
+      busy={busy}
+      canSubmit={!busy}
+      submitLabel="保存"
+      onSubmit={() => void save()}
+      onClose={onClose}
+      extraButtons={
+        <button
+          type="button"
+          className="btn btn-sm btn-outline min-w-24"
+          disabled={testing || !f.host || !f.port}
+          onClick={() => void runTest()}
+        >
+          {testing ? <Spinner /> : "接続テスト"}
+        </button>
       }
     >
-      <form
-        id="proxy-form"
-        className="flex flex-col gap-3"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
         <Field label="貼り付けて自動入力（host:port:user:pass / user:pass@host:port / host:port）">
           <input
             className="input input-sm w-full font-mono text-xs"
@@ -174,7 +162,6 @@ export function ProxyModal({ data, proxy, onClose }: { data: DataView; proxy: Pr
           <p className="text-xs opacity-70">このプロキシを使うアカウント: {users} 件。変更は開いているブラウザにも反映されます。</p>
         )}
         <ErrorText text={error} />
-      </form>
-    </Modal>
+    </FormModal>
   );
 }

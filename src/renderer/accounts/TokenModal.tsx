@@ -1,8 +1,8 @@
 import { useState } from "react";
 import type { AccountView } from "../../bridge/data";
 import type { ShowToast } from "../shell/dialog";
-import { ErrorText, Spinner } from "../ui/Field";
-import { Modal } from "../ui/Modal";
+import { ErrorText } from "../ui/Field";
+import { FormModal } from "../ui/FormModal";
 import { errMsg } from "../ui/format";
 import { isToken } from "./token";
 
@@ -36,28 +36,14 @@ export function TokenModal({ account, serviceHost, onClose, showToast }: TokenMo
   };
 
   return (
-    <Modal
+    <FormModal
       title={`auth_token でログイン: ${account.name}`}
-      onClose={() => !busy && onClose()}
-      footer={
-        <>
-          <button type="button" className="btn btn-sm" disabled={busy} onClick={onClose}>
-            キャンセル
-          </button>
-          <button type="submit" form="token-form" className="btn btn-sm btn-primary min-w-20" disabled={!ok}>
-            {busy ? <Spinner /> : "ログイン"}
-          </button>
-        </>
-      }
+      busy={busy}
+      canSubmit={ok}
+      submitLabel="ログイン"
+      onSubmit={() => void login()}
+      onClose={onClose}
     >
-      <form
-        id="token-form"
-        className="flex flex-col gap-3"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void login();
-        }}
-      >
         <input
           aria-label="auth_token"
           className="input input-sm w-full font-mono text-xs"
@@ -75,7 +61,6 @@ export function TokenModal({ account, serviceHost, onClose, showToast }: TokenMo
           このアカウントのブラウザに Cookie として書き込み、ホームを開きます。無効なトークンの場合はログイン画面のままになります。
         </p>
         <ErrorText text={error} />
-      </form>
-    </Modal>
+    </FormModal>
   );
 }
