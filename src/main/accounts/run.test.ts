@@ -237,7 +237,7 @@ describe("periodic checks", () => {
   });
 
   it("ticks every minute, the first a minute after the start, skips ticks during a run, and starts due groups once", async () => {
-    setClockScale(300); // a minute passes in 200 ms
+    setClockScale(120); // a minute passes in 500 ms: room for a busy machine
     const g = store.createGroup("g");
     store.updateGroup(g.id, { checkIntervalMin: 2 });
     const other = store.createGroup("other");
@@ -251,14 +251,14 @@ describe("periodic checks", () => {
     const runs: CheckRuns = createCheckRuns({
       store,
       checkAccount: async (accountId) => {
-        starts.push(Math.round((Date.now() - t0) / 200));
+        starts.push(Math.round((Date.now() - t0) / 500));
         await sleep(n++ === 0 ? 4.5 * 60_000 : 1000);
         return { accountId, status: "unknown" };
       },
     });
     const w = fakeWindow();
     const timer = startScheduler({ store, runs }, () => w.win);
-    await new Promise((r) => setTimeout(r, 10.5 * 200));
+    for (let waited = 0; starts.length < 4 && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
     timer.cancel();
     // minute 1 starts (runs to 5.5); 2 to 5 are skipped; 6 starts at once after the run; then every 2
     expect(starts).toEqual([1, 6, 8, 10]);
