@@ -1,8 +1,7 @@
 // A run of 20 account checks against pages that render at once: wall time against the fixed waits
 // the checks impose (the floor), and the peak memory of the process tree above idle.
 // Run: npx vitest bench --run test/accounts/checks.bench.ts
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
@@ -15,6 +14,7 @@ import { setEndpoints } from "../../src/main/sessions/endpoints";
 import { createSessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { Store } from "../../src/main/store/store";
+import { treePssMiB } from "../helpers/memory";
 import { startFakeX, type FakeX } from "../fake-x";
 
 const N = 20;
@@ -26,26 +26,6 @@ let checks: AccountChecks;
 let hidden: ReturnType<typeof createHiddenViews>;
 const ids: string[] = [];
 
-/** Proportional memory (PSS) of this process and all its descendants, in MiB. */
-function treePssMiB(root: number): number {
-  const rows = execFileSync("ps", ["-eo", "pid=,ppid="], { encoding: "utf8" })
-    .trim()
-    .split("\n")
-    .map((l) => l.trim().split(/\s+/).map(Number));
-  const kids = new Map<number, number[]>();
-  for (const [pid, ppid] of rows) kids.set(ppid, [...(kids.get(ppid) ?? []), pid]);
-  let kb = 0;
-  const walk = (pid: number) => {
-    try {
-      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
-    } catch {
-      /* ended meanwhile */
-    }
-    for (const k of kids.get(pid) ?? []) walk(k);
-  };
-  walk(root);
-  return Math.round(kb / 1024);
-}
 
 beforeAll(async () => {
   fx = await startFakeX({ renderDelayMs: 0, strictEmbedToken: true });

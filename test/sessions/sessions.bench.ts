@@ -1,7 +1,7 @@
 // Session start and forwarding costs, beside a bare Chromium launch and a direct connection.
 // Run: npx vitest bench --run test/sessions/sessions.bench.ts
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +15,7 @@ import { setEndpoints } from "../../src/main/sessions/endpoints";
 import { createSessions, type Sessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { Store } from "../../src/main/store/store";
+import { treePssMiB } from "../helpers/memory";
 import { startFakeX, type FakeX } from "../fake-x";
 
 let fx: FakeX;
@@ -30,26 +31,6 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: PARALLEL });
 
 const page = () => `${fx.endpoints.serviceOrigin}/echo`;
 
-/** Proportional memory (PSS: shared pages split between their users) of a process tree, in MiB. */
-function treePssMiB(root: number): number {
-  const rows = execFileSync("ps", ["-eo", "pid=,ppid="], { encoding: "utf8" })
-    .trim()
-    .split("\n")
-    .map((l) => l.trim().split(/\s+/).map(Number));
-  const kids = new Map<number, number[]>();
-  for (const [pid, ppid] of rows) kids.set(ppid, [...(kids.get(ppid) ?? []), pid]);
-  let kb = 0;
-  const walk = (pid: number) => {
-    try {
-      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
-    } catch {
-      /* ended meanwhile */
-    }
-    for (const k of kids.get(pid) ?? []) walk(k);
-  };
-  walk(root);
-  return Math.round(kb / 1024);
-}
 
 function browserPid(profile: string): number {
   const out = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" });
