@@ -21,12 +21,24 @@ export default tseslint.config(
     },
   },
   { files: ["src/renderer/**/*.tsx", "src/renderer/**/*.ts"], ...reactHooks.configs.flat.recommended },
-  layer(["src/bridge/**"], [
-    { group: ["**/main/**", "**/renderer/**", "../main", "../renderer"], message: "bridge/ imports nothing of the app" },
-  ]),
-  layer(["src/renderer/**"], [
-    { group: ["**/main/**", "../main", "../../main", "node:*"], message: "renderer/ reaches the core only through bridge/" },
-  ]),
+  layer(
+    ["src/bridge/**"],
+    [
+      {
+        group: ["**/main/**", "**/renderer/**", "../main", "../renderer"],
+        message: "bridge/ imports nothing of the app",
+      },
+    ],
+  ),
+  layer(
+    ["src/renderer/**"],
+    [
+      {
+        group: ["**/main/**", "../main", "../../main", "node:*"],
+        message: "renderer/ reaches the core only through bridge/",
+      },
+    ],
+  ),
   layer(
     ["src/main/**"],
     [

@@ -27,7 +27,9 @@ const electron = electronBinary();
 let cmd;
 if (wanted === "electron" || (!wanted && electron && existsSync(electronEntry))) {
   if (!electron) {
-    console.error("Electron の実行環境が入っていません（ELECTRON_SKIP_BINARY_DOWNLOAD なしで npm ci してください）");
+    console.error(
+      "Electron の実行環境が入っていません（ELECTRON_SKIP_BINARY_DOWNLOAD なしで npm ci してください）",
+    );
     process.exit(1);
   }
   if (!existsSync(electronEntry)) {

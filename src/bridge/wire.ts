@@ -21,7 +21,8 @@ export interface SurfaceFrame {
   m: unknown;
 }
 
-export const encodeSurface = (m: unknown): string => JSON.stringify({ t: "surface", m } satisfies SurfaceFrame);
+export const encodeSurface = (m: unknown): string =>
+  JSON.stringify({ t: "surface", m } satisfies SurfaceFrame);
 
 /** The page tells the core its viewport size, so views can be laid over the content area. */
 export const encodeSize = (width: number, height: number): string =>
@@ -44,7 +45,13 @@ export function decodeFrame(text: string): ServerFrame | null {
 export function decodeCall(text: string): CallFrame | null {
   try {
     const f = JSON.parse(text);
-    if (!f || f.t !== "call" || !Number.isSafeInteger(f.id) || typeof f.ch !== "string" || !Array.isArray(f.args))
+    if (
+      !f ||
+      f.t !== "call" ||
+      !Number.isSafeInteger(f.id) ||
+      typeof f.ch !== "string" ||
+      !Array.isArray(f.args)
+    )
       return null;
     return f as CallFrame;
   } catch {

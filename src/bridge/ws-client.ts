@@ -61,7 +61,8 @@ function connect(): Transport & { surface: SurfaceLink } {
   });
   ws.addEventListener("close", () => {
     closed = true;
-    for (const [, p] of pending) p.reject(new Error(`Error invoking remote method '${p.ch}': Error: コアとの接続が切れました`));
+    for (const [, p] of pending)
+      p.reject(new Error(`Error invoking remote method '${p.ch}': Error: コアとの接続が切れました`));
     pending.clear();
   });
 
@@ -76,7 +77,8 @@ function connect(): Transport & { surface: SurfaceLink } {
     },
     invoke(ch: Channel, ...args: unknown[]) {
       return new Promise((resolve, reject) => {
-        if (closed) return reject(new Error(`Error invoking remote method '${ch}': Error: コアとの接続が切れました`));
+        if (closed)
+          return reject(new Error(`Error invoking remote method '${ch}': Error: コアとの接続が切れました`));
         const id = nextId++;
         pending.set(id, { resolve, reject, ch });
         const msg = encodeCall(id, ch, args);

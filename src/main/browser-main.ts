@@ -14,7 +14,9 @@ import { createBrowserWindows } from "./platform/browser/window";
 import type { Platform } from "./platform/ports";
 import { NO_PROTECTED_STORAGE } from "./store/secrets";
 
-const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
 const rendererRoot = fileURLToPath(new URL("../renderer", import.meta.url));
 
 let ui: UiServer | null = null;
@@ -47,7 +49,8 @@ const platform: Platform = {
   // the OS keyring is not reachable from here: secrets are stored as "raw:", as the format allows
   secrets: NO_PROTECTED_STORAGE,
   windows: {
-    createMainWindow: (opts) => (windows ??= createBrowserWindows({ app, ui: need() })).createMainWindow(opts),
+    createMainWindow: (opts) =>
+      (windows ??= createBrowserWindows({ app, ui: need() })).createMainWindow(opts),
   },
   channels: { handle: (ch, h) => need().handle(ch, h) },
   shell: browserShell,

@@ -18,7 +18,13 @@ let dir: string;
 
 beforeAll(async () => {
   fx = await startFakeX({ renderDelayMs: 100, strictEmbedToken: true });
-  fx.addAccount({ authToken: TOKEN, handle: "alice", followers: 2500, dms: 7, posts: [{ text: "hello", createdAt: Date.now() - 60_000 }] });
+  fx.addAccount({
+    authToken: TOKEN,
+    handle: "alice",
+    followers: 2500,
+    dms: 7,
+    posts: [{ text: "hello", createdAt: Date.now() - 60_000 }],
+  });
   dir = mkdtempSync(join(tmpdir(), "halvo-check-ui-"));
   fx.writeEndpointsFile(join(dir, "endpoints.json"));
   const core = await startCore({ env: { HALVO_ENDPOINTS: join(dir, "endpoints.json") } });
@@ -50,15 +56,36 @@ it("runs a check from the channel and reports it through progress events", async
     const answeredFirst = events.filter((e) => !e.result).length < 2;
     await ended;
     const view = await window.api.data.get();
-    return { id, answeredFirst, events, account: view.accounts.find((a) => a.id === id), history: await window.api.accounts.followerHistory(id) };
+    return {
+      id,
+      answeredFirst,
+      events,
+      account: view.accounts.find((a) => a.id === id),
+      history: await window.api.accounts.followerHistory(id),
+    };
   }, TOKEN);
   expect(answeredFirst).toBe(true);
   expect(events[0]).toEqual({ done: 0, total: 2 });
   expect(events.at(-1)).toEqual({ done: 2, total: 2 });
   const results = events.slice(1, -1).map((e) => e.result!);
-  expect(results.find((r) => r.accountId !== id)).toMatchObject({ status: "error", error: "アカウントが見つかりません" });
-  expect(results.find((r) => r.accountId === id)).toMatchObject({ status: "logged_in", handle: "alice", followers: 2500, dms: 7 });
-  expect(account).toMatchObject({ status: "logged_in", handle: "alice", followers: 2500, dms: 7, notifications: 0, lastPostId: expect.any(String) });
+  expect(results.find((r) => r.accountId !== id)).toMatchObject({
+    status: "error",
+    error: "アカウントが見つかりません",
+  });
+  expect(results.find((r) => r.accountId === id)).toMatchObject({
+    status: "logged_in",
+    handle: "alice",
+    followers: 2500,
+    dms: 7,
+  });
+  expect(account).toMatchObject({
+    status: "logged_in",
+    handle: "alice",
+    followers: 2500,
+    dms: 7,
+    notifications: 0,
+    lastPostId: expect.any(String),
+  });
   expect(history).toEqual([{ accountId: id, at: expect.any(Number), followers: 2500 }]);
   const view = await page.evaluate(() => window.api.data.get());
   expect(view.accounts).toHaveLength(1);

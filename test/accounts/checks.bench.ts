@@ -26,21 +26,34 @@ let checks: AccountChecks;
 let hidden: ReturnType<typeof createHiddenViews>;
 const ids: string[] = [];
 
-
 beforeAll(async () => {
   fx = await startFakeX({ renderDelayMs: 0, strictEmbedToken: true });
   setEndpoints(fx.endpoints);
   dir = mkdtempSync(join(tmpdir(), "halvo-check-bench-"));
   store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
   web = createBrowserWebEngine({ userDataDir: () => dir });
-  const sessions = createSessions({ store, web, shell: { openPath: async () => "", openExternal: async () => {} }, userDataDir: () => dir });
+  const sessions = createSessions({
+    store,
+    web,
+    shell: { openPath: async () => "", openExternal: async () => {} },
+    userDataDir: () => dir,
+  });
   sessions.installProxyAuthHandler();
   web.setFallbackUserAgent(sessions.defaultUserAgent());
-  hidden = createHiddenViews({ views: createBrowserViews({ web, surface: () => null }), partitionFor: sessions.partitionFor });
+  hidden = createHiddenViews({
+    views: createBrowserViews({ web, surface: () => null }),
+    partitionFor: sessions.partitionFor,
+  });
   checks = createAccountChecks({ store, sessions, hidden });
   for (let i = 0; i < N; i++) {
     const token = (i + 1).toString(16).padStart(40, "a");
-    fx.addAccount({ authToken: token, handle: `bench${i}`, followers: i, notifications: i, posts: [{ text: "p", createdAt: Date.now() - i * 1000 }] });
+    fx.addAccount({
+      authToken: token,
+      handle: `bench${i}`,
+      followers: i,
+      notifications: i,
+      posts: [{ text: "p", createdAt: Date.now() - i * 1000 }],
+    });
     const id = store.createAccount({ name: `bench${i}` }).id;
     await sessions.setAuthToken(id, token);
     ids.push(id);
@@ -68,7 +81,7 @@ describe("account checks", () => {
       const wall = performance.now() - t0;
       clearInterval(sampler);
       // per account: one probe pass and one follower pass wait before they read (pages render at once)
-      const floor = (Math.ceil(N / 2) * 2 * PASS_WAIT_MS);
+      const floor = Math.ceil(N / 2) * 2 * PASS_WAIT_MS;
       const ok = ids.filter((id) => store.getAccount(id)?.followers !== undefined).length;
       console.log(
         `checks: ${ok}/${N} read, wall ${Math.round(wall)} ms, floor ${floor} ms, ratio ${(wall / floor).toFixed(2)}; ` +

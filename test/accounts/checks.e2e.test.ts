@@ -39,7 +39,10 @@ let tokenSeq = 0;
 const nextToken = () => (++tokenSeq).toString(16).padStart(40, "c");
 
 /** A fake X account and a stored account logged in to it (or logged out without `authToken`). */
-async function account(init: Partial<FakeAccountInit> & { handle: string }, loggedIn = true): Promise<string> {
+async function account(
+  init: Partial<FakeAccountInit> & { handle: string },
+  loggedIn = true,
+): Promise<string> {
   const authToken = nextToken();
   fx.addAccount({ authToken, ...init });
   const id = store.createAccount({ name: init.handle }).id;
@@ -60,15 +63,27 @@ function fakeWindow() {
 
 beforeAll(async () => {
   fx = await startFakeX({ renderDelayMs: 150, strictEmbedToken: true });
-  fx.addAccount({ authToken: "b".repeat(40), handle: "bob", posts: [{ text: "bob's", createdAt: T - 5 * DAY }] });
+  fx.addAccount({
+    authToken: "b".repeat(40),
+    handle: "bob",
+    posts: [{ text: "bob's", createdAt: T - 5 * DAY }],
+  });
   setEndpoints(fx.endpoints);
   dir = mkdtempSync(join(tmpdir(), "halvo-checks-"));
   store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
   web = createBrowserWebEngine({ userDataDir: () => dir });
-  sessions = createSessions({ store, web, shell: { openPath: async () => "", openExternal: async () => {} }, userDataDir: () => dir });
+  sessions = createSessions({
+    store,
+    web,
+    shell: { openPath: async () => "", openExternal: async () => {} },
+    userDataDir: () => dir,
+  });
   sessions.installProxyAuthHandler();
   web.setFallbackUserAgent(sessions.defaultUserAgent());
-  hidden = createHiddenViews({ views: createBrowserViews({ web, surface: () => null }), partitionFor: sessions.partitionFor });
+  hidden = createHiddenViews({
+    views: createBrowserViews({ web, surface: () => null }),
+    partitionFor: sessions.partitionFor,
+  });
   checkAccount = createAccountCheck({ store, sessions, hidden });
   blackHole = http.createServer(() => {});
   await new Promise<void>((r) => blackHole.listen(0, "127.0.0.1", r));
@@ -117,7 +132,14 @@ describe("one account check", () => {
       handle: "alice",
       followers: 12345,
       avatarUrl: expect.stringMatching(/\/profile_images\/\d+\/alice_bigger\.png$/),
-      sensitive: { at: expect.any(Number), accountSensitive: false, profileInterstitial: "sensitive_media", graduated: true, withheld: ["DE"], shadowbanned: true },
+      sensitive: {
+        at: expect.any(Number),
+        accountSensitive: false,
+        profileInterstitial: "sensitive_media",
+        graduated: true,
+        withheld: ["DE"],
+        shadowbanned: true,
+      },
       lastPost: { id: "1780000000000000002", at: T - DAY, sensitive: true },
     });
     // a check writes nothing
@@ -126,7 +148,11 @@ describe("one account check", () => {
     const embed = fx.requests({ host: "embed.localhost", path: "/tweet-result" });
     expect(embed).toHaveLength(1);
     const q = new URLSearchParams(embed[0].query);
-    expect([q.get("id"), q.get("token"), q.get("lang")]).toEqual(["1780000000000000002", syndicationToken("1780000000000000002"), "ja"]);
+    expect([q.get("id"), q.get("token"), q.get("lang")]).toEqual([
+      "1780000000000000002",
+      syndicationToken("1780000000000000002"),
+      "ja",
+    ]);
     expect(embed[0].status).toBe(200);
     expect(embed[0].cookies).toEqual({});
     expect(fx.requests({ host: "x.localhost", path: "/home" })[0].cookies.auth_token).toBeTruthy();
@@ -145,17 +171,38 @@ describe("one account check", () => {
       posts: [{ id: "1780000000000000011", text: "gone", sensitive: true, tombstone: true, createdAt: T }],
     });
     const r = await checkAccount(id);
-    expect(r).toMatchObject({ status: "logged_in", handle: "carol", followers: 12000, lastPost: { id: "1780000000000000011", at: T, sensitive: true } });
-    expect(r.sensitive).toMatchObject({ accountSensitive: true, graduated: false, shadowbanned: true, withheld: [] });
+    expect(r).toMatchObject({
+      status: "logged_in",
+      handle: "carol",
+      followers: 12000,
+      lastPost: { id: "1780000000000000011", at: T, sensitive: true },
+    });
+    expect(r.sensitive).toMatchObject({
+      accountSensitive: true,
+      graduated: false,
+      shadowbanned: true,
+      withheld: [],
+    });
     // X's default picture is no picture of the account
     expect(r).not.toHaveProperty("avatarUrl");
   });
 
   it("finds the user object on an ancestor, past the decoys", async () => {
     setClockScale(4); // ten passes for a post that is not there
-    const id = await account({ handle: "dave", userObjectIn: "ancestor", profileInterstitial: "fake_account" });
+    const id = await account({
+      handle: "dave",
+      userObjectIn: "ancestor",
+      profileInterstitial: "fake_account",
+    });
     const r = await checkAccount(id);
-    expect(r.sensitive).toEqual({ at: expect.any(Number), accountSensitive: false, profileInterstitial: "fake_account", graduated: true, withheld: [], shadowbanned: false });
+    expect(r.sensitive).toEqual({
+      at: expect.any(Number),
+      accountSensitive: false,
+      profileInterstitial: "fake_account",
+      graduated: true,
+      withheld: [],
+      shadowbanned: false,
+    });
     expect(r).not.toHaveProperty("lastPost");
   });
 
@@ -166,7 +213,11 @@ describe("one account check", () => {
 
   it("answers an account that does not exist at once and writes nothing", async () => {
     const before = JSON.stringify(store.raw);
-    expect(await checkAccount("no-such-id")).toEqual({ accountId: "no-such-id", status: "error", error: "アカウントが見つかりません" });
+    expect(await checkAccount("no-such-id")).toEqual({
+      accountId: "no-such-id",
+      status: "error",
+      error: "アカウントが見つかりません",
+    });
     expect(JSON.stringify(store.raw)).toBe(before);
   });
 
@@ -174,7 +225,11 @@ describe("one account check", () => {
     const id = await account({ handle: "frank" });
     const proxy = store.createProxy({ name: "broken", protocol: "gopher", host: "127.0.0.1", port: 1 });
     store.updateAccount(id, { proxyGroupId: proxy.id });
-    expect(await checkAccount(id)).toEqual({ accountId: id, status: "error", error: "対応していないプロキシの種類です: gopher" });
+    expect(await checkAccount(id)).toEqual({
+      accountId: id,
+      status: "error",
+      error: "対応していないプロキシの種類です: gopher",
+    });
     store.updateAccount(id, { proxyGroupId: null });
   });
 
@@ -183,7 +238,9 @@ describe("one account check", () => {
     const id = await account({ handle: "gina" });
     store.updateSettings({ homeUrl: `${fx.endpoints.ipEchoService}/` });
     expect(await checkAccount(id)).toEqual({ accountId: id, status: "unknown" });
-    store.updateSettings({ homeUrl: `data:text/html,<a data-testid="AppTabBar_Home_Link" href="/home">home</a><a data-testid="AppTabBar_Notifications_Link" aria-label="5"></a>` });
+    store.updateSettings({
+      homeUrl: `data:text/html,<a data-testid="AppTabBar_Home_Link" href="/home">home</a><a data-testid="AppTabBar_Notifications_Link" aria-label="5"></a>`,
+    });
     expect(await checkAccount(id)).toEqual({ accountId: id, status: "logged_in", notifications: 5, dms: 0 });
   });
 
@@ -197,7 +254,13 @@ describe("one account check", () => {
     expect(Date.now() - t0).toBeLessThan(6000);
     store.updateSettings({ homeUrl: `${fx.endpoints.serviceOrigin}/home` });
     t0 = Date.now();
-    expect(await checkAccount(id)).toEqual({ accountId: id, status: "logged_in", notifications: 1, dms: 0, handle: "hana" });
+    expect(await checkAccount(id)).toEqual({
+      accountId: id,
+      status: "logged_in",
+      notifications: 1,
+      dms: 0,
+      handle: "hana",
+    });
     expect(Date.now() - t0).toBeLessThan(8000);
   });
 });
@@ -218,7 +281,8 @@ describe("sensitive flag of one post", () => {
       [posts.tombstone, null],
       ["1234567890", null],
     ];
-    for (const [postId, expected] of cases) expect(await fetchSensitiveFlag(sessions, id, postId)).toBe(expected);
+    for (const [postId, expected] of cases)
+      expect(await fetchSensitiveFlag(sessions, id, postId)).toBe(expected);
     // the endpoint answers only for the right token, and no request carried cookies
     for (const r of fx.requests({ host: "embed.localhost" })) {
       const q = new URLSearchParams(r.query);
@@ -226,7 +290,10 @@ describe("sensitive flag of one post", () => {
       expect(r.cookies).toEqual({});
     }
     // a request that never gets an answer counts as none, within its own bound
-    setEndpoints({ ...fx.endpoints, embedEndpoint: `http://127.0.0.1:${(blackHole.address() as AddressInfo).port}` });
+    setEndpoints({
+      ...fx.endpoints,
+      embedEndpoint: `http://127.0.0.1:${(blackHole.address() as AddressInfo).port}`,
+    });
     try {
       const t0 = Date.now();
       expect(await fetchSensitiveFlag(sessions, id, posts.sensitive, 500)).toBeNull();
@@ -239,7 +306,12 @@ describe("sensitive flag of one post", () => {
 
 describe("runs of checks", () => {
   it("end locked, suspended and logged out accounts in their states and keep what was known before", async () => {
-    const earlier = { handle: "known", followers: 77, notifications: 5, avatarUrl: "http://img.localhost/p.png" };
+    const earlier = {
+      handle: "known",
+      followers: 77,
+      notifications: 5,
+      avatarUrl: "http://img.localhost/p.png",
+    };
     const locked = await account({ handle: "lock1", state: "locked" });
     const suspended = await account({ handle: "susp1", state: "suspended" });
     const banner = await account({ handle: "susp2", state: "suspended", stateDisplay: "banner" });
@@ -250,7 +322,13 @@ describe("runs of checks", () => {
     const w = fakeWindow();
     await createCheckRuns({ store, checkAccount }).checkAccounts(ids, w.win);
     const expected = ["locked", "suspended", "suspended", "locked", "logged_out"];
-    ids.forEach((id, i) => expect(store.getAccount(id)).toMatchObject({ ...earlier, status: expected[i], lastCheckedAt: expect.any(Number) }));
+    ids.forEach((id, i) =>
+      expect(store.getAccount(id)).toMatchObject({
+        ...earlier,
+        status: expected[i],
+        lastCheckedAt: expect.any(Number),
+      }),
+    );
     for (const id of ids) expect(store.followerHistory(id)).toEqual([]);
     const results = w.events.filter((e) => e.result).map((e) => e.result!);
     expect(results.every((r) => r.notifications === undefined && r.handle === undefined)).toBe(true);
@@ -259,7 +337,13 @@ describe("runs of checks", () => {
   it("runs five accounts two at a time, reports them in order of finishing and stores one snapshot per count", async () => {
     const ids: string[] = [];
     for (let i = 0; i < 5; i++)
-      ids.push(await account({ handle: `run${i}`, followers: 100 + i, posts: [{ text: "p", createdAt: T - i * DAY }] }));
+      ids.push(
+        await account({
+          handle: `run${i}`,
+          followers: 100 + i,
+          posts: [{ text: "p", createdAt: T - i * DAY }],
+        }),
+      );
     let active = 0;
     let peak = 0;
     const finished: string[] = [];
@@ -285,7 +369,11 @@ describe("runs of checks", () => {
     expect(w.events.slice(1, -1).map((e) => e.result!.accountId)).toEqual(finished);
     ids.forEach((id, i) => {
       expect(store.followerHistory(id).map((s) => s.followers)).toEqual([100 + i]);
-      expect(store.getAccount(id)).toMatchObject({ status: "logged_in", handle: `run${i}`, followers: 100 + i });
+      expect(store.getAccount(id)).toMatchObject({
+        status: "logged_in",
+        handle: `run${i}`,
+        followers: 100 + i,
+      });
     });
   });
 

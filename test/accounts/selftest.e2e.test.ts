@@ -22,7 +22,13 @@ let dataBefore: string;
 
 beforeAll(async () => {
   fx = await startFakeX({ renderDelayMs: 100, strictEmbedToken: true });
-  fx.addAccount({ authToken: TOKEN, handle: "alice", followers: 321, notifications: 4, posts: [{ id: "1790000000000000001", text: "hi", createdAt: Date.parse("2024-06-01T00:00:00Z") }] });
+  fx.addAccount({
+    authToken: TOKEN,
+    handle: "alice",
+    followers: 321,
+    notifications: 4,
+    posts: [{ id: "1790000000000000001", text: "hi", createdAt: Date.parse("2024-06-01T00:00:00Z") }],
+  });
   userData = tempUserData();
   jobs = mkdtempSync(join(tmpdir(), "halvo-jobs-"));
   endpointsFile = join(jobs, "endpoints.json");
@@ -31,7 +37,12 @@ beforeAll(async () => {
   setEndpoints(fx.endpoints);
   const store = new Store({ dir: userData, secrets: NO_PROTECTED_STORAGE });
   const web = createBrowserWebEngine({ userDataDir: () => userData });
-  const sessions = createSessions({ store, web, shell: { openPath: async () => "", openExternal: async () => {} }, userDataDir: () => userData });
+  const sessions = createSessions({
+    store,
+    web,
+    shell: { openPath: async () => "", openExternal: async () => {} },
+    userDataDir: () => userData,
+  });
   aliceId = store.createAccount({ name: "alice" }).id;
   await sessions.setAuthToken(aliceId, TOKEN);
   store.flush();
@@ -49,7 +60,12 @@ afterAll(async () => {
 async function batch(job: unknown) {
   const file = join(jobs, `job-${Math.random().toString(36).slice(2)}.json`);
   writeFileSync(file, JSON.stringify(job));
-  const core = spawnCore({ userData, env: { HALVO_SELFTEST: file, HALVO_ENDPOINTS: endpointsFile }, waitForUi: false, timeoutMs: 60_000 });
+  const core = spawnCore({
+    userData,
+    env: { HALVO_SELFTEST: file, HALVO_ENDPOINTS: endpointsFile },
+    waitForUi: false,
+    timeoutMs: 60_000,
+  });
   const code = await core.exited;
   const text = readFileSync(`${file}.result.json`, "utf8");
   return { code, text, result: JSON.parse(text) as Record<string, unknown>, stdout: core.stdout() };
@@ -60,7 +76,14 @@ describe("batch check", () => {
     const { code, text, result, stdout } = await batch({ check: { accountId: aliceId } });
     expect(code).toBe(0);
     expect(Object.keys(result)).toEqual(["check", "ms"]);
-    expect(result.check).toMatchObject({ accountId: aliceId, status: "logged_in", handle: "alice", notifications: 4, followers: 321, lastPost: { id: "1790000000000000001", sensitive: false } });
+    expect(result.check).toMatchObject({
+      accountId: aliceId,
+      status: "logged_in",
+      handle: "alice",
+      notifications: 4,
+      followers: 321,
+      lastPost: { id: "1790000000000000001", sensitive: false },
+    });
     expect(result.ms).toEqual(expect.any(Number));
     expect(text).toContain('\n  "check": {');
     expect(readFileSync(join(userData, "data.json"), "utf8")).toBe(dataBefore);
@@ -70,7 +93,11 @@ describe("batch check", () => {
   it("answers a missing account with its error result and a malformed step with the error", async () => {
     const missing = await batch({ check: { accountId: "nobody" } });
     expect(missing.code).toBe(0);
-    expect(missing.result.check).toEqual({ accountId: "nobody", status: "error", error: "アカウントが見つかりません" });
+    expect(missing.result.check).toEqual({
+      accountId: "nobody",
+      status: "error",
+      error: "アカウントが見つかりません",
+    });
     const malformed = await batch({ check: {}, post: { accountId: aliceId, text: "never" } });
     expect(malformed.code).toBe(0);
     expect(Object.keys(malformed.result)).toEqual(["error", "ms"]);

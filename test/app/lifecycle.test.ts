@@ -77,12 +77,14 @@ describe("process lifecycle", () => {
     for (let round = 0; round < 4; round++) {
       const core = await startCore({ userData });
       const page = await openUi(browser, core.url);
-      void page.evaluate(async () => {
-        for (let i = 0; i < 200; i++) {
-          await window.api.groups.create("x".repeat(2000) + i);
-          await new Promise((r) => setTimeout(r, 170 + (i % 7) * 10));
-        }
-      }).catch(() => {});
+      void page
+        .evaluate(async () => {
+          for (let i = 0; i < 200; i++) {
+            await window.api.groups.create("x".repeat(2000) + i);
+            await new Promise((r) => setTimeout(r, 170 + (i % 7) * 10));
+          }
+        })
+        .catch(() => {});
       await new Promise((r) => setTimeout(r, 400 + Math.random() * 900));
       await core.stop("SIGKILL");
       await page.close();
@@ -98,7 +100,11 @@ describe("channels over the WebSocket", () => {
     const core = await startCore();
     const page = await openUi(browser, core.url);
     const failures = await page.evaluate(async () => {
-      const msg = (p: Promise<unknown>) => p.then(() => "resolved", (e: Error) => e.message);
+      const msg = (p: Promise<unknown>) =>
+        p.then(
+          () => "resolved",
+          (e: Error) => e.message,
+        );
       return {
         malformed: await msg(window.api.groups.update(42 as never, { name: "x" })),
         badPatch: await msg(window.api.settings.update({ maxLiveViews: "many" } as never)),
@@ -131,7 +137,9 @@ describe("channels over the WebSocket", () => {
     const core = await startCore();
     const ws = (origin: string, k: string) =>
       new Promise<string>((resolve) => {
-        const s = new WebSocket(`ws://127.0.0.1:${new URL(core.url).port}/ws?k=${encodeURIComponent(k)}`, { origin });
+        const s = new WebSocket(`ws://127.0.0.1:${new URL(core.url).port}/ws?k=${encodeURIComponent(k)}`, {
+          origin,
+        });
         s.on("open", () => {
           s.close();
           resolve("open");

@@ -285,8 +285,7 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
     }
     if (path === "/__admin/accounts") return json(res, 200, fx.accounts());
     if (path === "/__fx/app.js") return send(res, 200, "text/javascript; charset=utf-8", APP_SCRIPT);
-    if (path === "/__fx/posting.js")
-      return send(res, 200, "text/javascript; charset=utf-8", POSTING_SCRIPT);
+    if (path === "/__fx/posting.js") return send(res, 200, "text/javascript; charset=utf-8", POSTING_SCRIPT);
     if (path === "/echo") {
       const data = { userAgent: req.headers["user-agent"] ?? "", cookies, host: url.host };
       return url.searchParams.get("format") === "json"

@@ -31,9 +31,23 @@ const tempDirs: string[] = [];
 let nowhereFile: string | null = null;
 function nowhere(): string {
   if (nowhereFile) return nowhereFile;
-  const roles = ["serviceOrigin", "formerServiceOrigin", "embedEndpoint", "imageMediaHost", "videoMediaHost", "staticAssetHost", "ipEchoService", "defaultServerUrl"];
+  const roles = [
+    "serviceOrigin",
+    "formerServiceOrigin",
+    "embedEndpoint",
+    "imageMediaHost",
+    "videoMediaHost",
+    "staticAssetHost",
+    "ipEchoService",
+    "defaultServerUrl",
+  ];
   nowhereFile = join(tempUserData(), "endpoints.json");
-  writeFileSync(nowhereFile, JSON.stringify(Object.fromEntries(roles.map((r) => [r, `http://${r.toLowerCase()}.nowhere.localhost:1`]))));
+  writeFileSync(
+    nowhereFile,
+    JSON.stringify(
+      Object.fromEntries(roles.map((r) => [r, `http://${r.toLowerCase()}.nowhere.localhost:1`])),
+    ),
+  );
   return nowhereFile;
 }
 
@@ -52,10 +66,17 @@ export interface StartOptions {
 }
 
 export function spawnCore(opts: StartOptions = {}): RunningCore & { ready: Promise<void> } {
-  if (!existsSync(CORE_ENTRY)) throw new Error(`${CORE_ENTRY} がありません。npm run build を先に実行してください`);
+  if (!existsSync(CORE_ENTRY))
+    throw new Error(`${CORE_ENTRY} がありません。npm run build を先に実行してください`);
   const userData = opts.userData ?? tempUserData();
   const proc = spawn(process.execPath, [CORE_ENTRY], {
-    env: { ...process.env, HALVO_HEADLESS: "1", HALVO_USER_DATA: userData, HALVO_ENDPOINTS: nowhere(), ...opts.env },
+    env: {
+      ...process.env,
+      HALVO_HEADLESS: "1",
+      HALVO_USER_DATA: userData,
+      HALVO_ENDPOINTS: nowhere(),
+      ...opts.env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -112,6 +133,7 @@ export async function startCore(opts: StartOptions = {}): Promise<RunningCore> {
 export async function stopAllCores(): Promise<void> {
   await Promise.all(started.splice(0).map((c) => c.stop("SIGKILL")));
   // the browsers of a killed core end a moment after it and may still be writing their profiles
-  for (const d of tempDirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  for (const d of tempDirs.splice(0))
+    rmSync(d, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   nowhereFile = null;
 }

@@ -51,7 +51,9 @@ describe("posting through the core", () => {
     );
     await page.evaluate(() => {
       (window as unknown as { progress: PostProgress[] }).progress = [];
-      window.api.posts.onProgress((p) => (window as unknown as { progress: PostProgress[] }).progress.push(p));
+      window.api.posts.onProgress((p) =>
+        (window as unknown as { progress: PostProgress[] }).progress.push(p),
+      );
     });
     const jobId = await page.evaluate(
       (accountIds) =>
@@ -69,7 +71,9 @@ describe("posting through the core", () => {
       [alice, bob],
     );
 
-    await expect.poll(async () => (await data(page)).jobs.find((j) => j.id === jobId)?.status, { timeout: 60_000 }).toBe("done");
+    await expect
+      .poll(async () => (await data(page)).jobs.find((j) => j.id === jobId)?.status, { timeout: 60_000 })
+      .toBe("done");
     expect(fx.posting.posted.map((p) => p.handle)).toEqual(["alice", "bob"]);
     for (const p of fx.posting.posted) expect(p.text).toMatch(/^(朝|夜)から「こんにちは」$/);
 
@@ -94,16 +98,28 @@ describe("posting through the core", () => {
     const jobFile = join(core.userData, "selftest.json");
     writeFileSync(jobFile, JSON.stringify({ post: { accountId: alice, text: "試運転" } }));
     const presses = fx.posting.presses;
-    const batch = spawnCore({ userData: core.userData, env: { HALVO_ENDPOINTS: endpointsFile, HALVO_SELFTEST: jobFile }, waitForUi: false });
+    const batch = spawnCore({
+      userData: core.userData,
+      env: { HALVO_ENDPOINTS: endpointsFile, HALVO_SELFTEST: jobFile },
+      waitForUi: false,
+    });
     expect(await batch.exited).toBe(0);
     const result = JSON.parse(readFileSync(`${jobFile}.result.json`, "utf8"));
     expect(Object.keys(result)).toEqual(["post", "ms"]);
-    expect(result.post).toMatchObject({ accountId: alice, ok: true, text: '[dry-run] button="ポストする" 試運転' });
+    expect(result.post).toMatchObject({
+      accountId: alice,
+      ok: true,
+      text: '[dry-run] button="ポストする" 試運転',
+    });
     expect(fx.posting.presses).toBe(presses);
 
     // an explicit false posts for real
     writeFileSync(jobFile, JSON.stringify({ post: { accountId: bob, text: "本番", dryRun: false } }));
-    const real = spawnCore({ userData: core.userData, env: { HALVO_ENDPOINTS: endpointsFile, HALVO_SELFTEST: jobFile }, waitForUi: false });
+    const real = spawnCore({
+      userData: core.userData,
+      env: { HALVO_ENDPOINTS: endpointsFile, HALVO_SELFTEST: jobFile },
+      waitForUi: false,
+    });
     expect(await real.exited).toBe(0);
     const posted = JSON.parse(readFileSync(`${jobFile}.result.json`, "utf8")).post;
     expect(posted).toMatchObject({ accountId: bob, ok: true, text: "本番" });

@@ -19,7 +19,8 @@ import { startFakeX, type FakeX } from "../fake-x";
 
 const ACCOUNTS = 20;
 const INTERVAL_SEC = 1;
-const FLOOR_MS = ACCOUNTS * (POST_WAITS.settleComposer + POST_WAITS.settleText) + (ACCOUNTS - 1) * INTERVAL_SEC * 1000;
+const FLOOR_MS =
+  ACCOUNTS * (POST_WAITS.settleComposer + POST_WAITS.settleText) + (ACCOUNTS - 1) * INTERVAL_SEC * 1000;
 
 let fx: FakeX;
 let dir: string;
@@ -31,12 +32,20 @@ let sessions: ReturnType<typeof createSessions>;
 
 beforeAll(async () => {
   const tokens = Array.from({ length: ACCOUNTS }, (_, i) => i.toString(16).padStart(40, "0"));
-  fx = await startFakeX({ renderDelayMs: 0, accounts: tokens.map((authToken, i) => ({ authToken, handle: `acct${i}` })) });
+  fx = await startFakeX({
+    renderDelayMs: 0,
+    accounts: tokens.map((authToken, i) => ({ authToken, handle: `acct${i}` })),
+  });
   setEndpoints(fx.endpoints);
   dir = mkdtempSync(join(tmpdir(), "halvo-post-bench-"));
   store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
   web = createBrowserWebEngine({ userDataDir: () => dir });
-  sessions = createSessions({ store, web, shell: { openPath: async () => "", openExternal: async () => {} }, userDataDir: () => dir });
+  sessions = createSessions({
+    store,
+    web,
+    shell: { openPath: async () => "", openExternal: async () => {} },
+    userDataDir: () => dir,
+  });
   sessions.installProxyAuthHandler();
   const views = createBrowserViews({ web, surface: () => null });
   const hidden = createHiddenViews({ views, partitionFor: sessions.partitionFor });
@@ -71,11 +80,14 @@ async function runOnce(label: string) {
     intervalSec: INTERVAL_SEC,
     replyToUrl: "",
   });
-  while (!["done", "canceled"].includes(store.getJob(id)!.status)) await new Promise((r) => setTimeout(r, 20));
+  while (!["done", "canceled"].includes(store.getJob(id)!.status))
+    await new Promise((r) => setTimeout(r, 20));
   const wall = Date.now() - started;
   const ok = store.getJob(id)!.results.filter((r) => r.ok).length;
   const posted = fx.posting.posted.length - before;
-  console.log(`${label}: ${ok}/${ACCOUNTS} ok, ${posted} posted, ${wall} ms, floor ${FLOOR_MS} ms, ratio ${(wall / FLOOR_MS).toFixed(3)}`);
+  console.log(
+    `${label}: ${ok}/${ACCOUNTS} ok, ${posted} posted, ${wall} ms, floor ${FLOOR_MS} ms, ratio ${(wall / FLOOR_MS).toFixed(3)}`,
+  );
 }
 
 // the bench repeats the job: the first run starts every account's session on its first post,

@@ -61,9 +61,20 @@ beforeEach(async () => {
     carol: store.createAccount({ name: "Carol" }).id,
   };
   pages = testPages(browser, { [ids.alice]: TOKENS.alice, [ids.bob]: TOKENS.bob, [ids.carol]: TOKENS.carol });
-  posting = createPosting({ store, sessions: { applySessionConfig: async () => ({}) as never }, hidden: {} as never, pages });
+  posting = createPosting({
+    store,
+    sessions: { applySessionConfig: async () => ({}) as never },
+    hidden: {} as never,
+    pages,
+  });
   events = [];
-  posting.startPostScheduler(() => ({ isDestroyed: () => false, send: (_: string, p: PostProgress) => events.push(p) }) as unknown as MainWindow);
+  posting.startPostScheduler(
+    () =>
+      ({
+        isDestroyed: () => false,
+        send: (_: string, p: PostProgress) => events.push(p),
+      }) as unknown as MainWindow,
+  );
   posting.stopPostScheduler();
 });
 
@@ -79,14 +90,18 @@ const job = (over: Partial<JobInput>): JobInput => ({
   replyToUrl: "",
   ...over,
 });
-const ended = (id: string) => waitUntil(() => ["done", "canceled"].includes(store.getJob(id)!.status), 600_000, 50);
+const ended = (id: string) =>
+  waitUntil(() => ["done", "canceled"].includes(store.getJob(id)!.status), 600_000, 50);
 
 describe("jobs against the imitation site", () => {
   it("posts from three accounts with placeholders and random media, skipping a deleted one", async () => {
     const j = posting.createJob(
       job({
         text: "[Random1]の[random2]です",
-        randoms: [["りんご", "みかん"], ["写真", "画像"]],
+        randoms: [
+          ["りんご", "みかん"],
+          ["写真", "画像"],
+        ],
         mediaPaths: [media[0], join(dir, "deleted.png"), media[1], media[2]],
         randomMediaCount: 2,
         accountIds: [ids.alice, "removed-account", ids.bob, ids.carol],
@@ -107,7 +122,12 @@ describe("jobs against the imitation site", () => {
       expect(p.media).not.toContain("deleted.png");
     }
     // every stored result names its post, and the history holds them newest first
-    expect(store.raw.history.map((h) => h.accountId)).toEqual([ids.carol, ids.bob, "removed-account", ids.alice]);
+    expect(store.raw.history.map((h) => h.accountId)).toEqual([
+      ids.carol,
+      ids.bob,
+      "removed-account",
+      ids.alice,
+    ]);
     expect(store.raw.history.filter((h) => h.ok).map((h) => h.url)).toEqual(
       [...fx.posting.posted].reverse().map((p) => `${fx.endpoints.serviceOrigin}/${p.handle}/status/${p.id}`),
     );
@@ -122,7 +142,9 @@ describe("jobs against the imitation site", () => {
   });
 
   it("cancels during the pause within a quarter second of the clock", async () => {
-    const j = posting.createJob(job({ text: "一件目で止める", accountIds: [ids.alice, ids.bob, ids.carol], intervalSec: 120 }));
+    const j = posting.createJob(
+      job({ text: "一件目で止める", accountIds: [ids.alice, ids.bob, ids.carol], intervalSec: 120 }),
+    );
     await waitUntil(() => store.getJob(j)!.results.length === 1, 600_000, 20);
     const asked = Date.now();
     posting.cancelJob(j);

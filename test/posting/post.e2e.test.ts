@@ -61,14 +61,24 @@ const input = (over: Partial<Parameters<typeof postFromAccount>[2]> = {}) => ({
 
 describe("posting through the composer", () => {
   it.each([
-    ["quotes, backslashes, markup and emoji", `引用 "quotes" 'single' back\\slash </script><b>x</b> 😀👍🏽 ${"あ".repeat(200)}`],
+    [
+      "quotes, backslashes, markup and emoji",
+      `引用 "quotes" 'single' back\\slash </script><b>x</b> 😀👍🏽 ${"あ".repeat(200)}`,
+    ],
     ["280 Japanese characters", "日本語の文字".repeat(46) + "終わり。"],
   ])("posts %s unchanged and answers the new post's link", async (_, text) => {
     const r = await postFromAccount(pages, "alice", input({ text }));
     expect(r).toMatchObject({ accountId: "alice", ok: true, text });
     expect(fx.posting.posted).toHaveLength(1);
     const rec = fx.posting.posted[0];
-    expect(rec).toMatchObject({ handle: "alice", text, media: [], replyTo: null, communityId: null, scheduledFor: null });
+    expect(rec).toMatchObject({
+      handle: "alice",
+      text,
+      media: [],
+      replyTo: null,
+      communityId: null,
+      scheduledFor: null,
+    });
     expect(r.url).toBe(`${fx.endpoints.serviceOrigin}/alice/status/${rec.id}`);
     expect(pages.open()).toBe(0);
   });
@@ -78,9 +88,17 @@ describe("posting through the composer", () => {
     fx.posting.options.mediaProcessMs = 1500;
     const a = file("one.png");
     const b = file("two.jpg");
-    const r = await postFromAccount(pages, "bob", input({ text: "二枚", mediaPaths: [a, join(dir, "gone.png"), b] }));
+    const r = await postFromAccount(
+      pages,
+      "bob",
+      input({ text: "二枚", mediaPaths: [a, join(dir, "gone.png"), b] }),
+    );
     expect(r.ok).toBe(true);
-    expect(fx.posting.posted[0]).toMatchObject({ handle: "bob", text: "二枚", media: ["one.png", "two.jpg"] });
+    expect(fx.posting.posted[0]).toMatchObject({
+      handle: "bob",
+      text: "二枚",
+      media: ["one.png", "two.jpg"],
+    });
     expect(r.url).toBe(`${fx.endpoints.serviceOrigin}/bob/status/${fx.posting.posted[0].id}`);
   });
 
@@ -93,7 +111,11 @@ describe("posting through the composer", () => {
 
   it("answers a post through the reply intent", async () => {
     const target = fx.account("bob")!.posts[0];
-    const r = await postFromAccount(pages, "alice", input({ text: "返信です", replyToUrl: ` https://x.com/bob/status/${target.id}?s=20 ` }));
+    const r = await postFromAccount(
+      pages,
+      "alice",
+      input({ text: "返信です", replyToUrl: ` https://x.com/bob/status/${target.id}?s=20 ` }),
+    );
     expect(r.ok).toBe(true);
     expect(fx.posting.posted[0]).toMatchObject({ handle: "alice", text: "返信です", replyTo: target.id });
   });
@@ -102,10 +124,18 @@ describe("posting through the composer", () => {
     const r = await postFromAccount(
       pages,
       "alice",
-      input({ text: "コミュニティへ", communityUrl: " https://x.com/i/communities/1777 ", replyToUrl: "https://x.com/bob" }),
+      input({
+        text: "コミュニティへ",
+        communityUrl: " https://x.com/i/communities/1777 ",
+        replyToUrl: "https://x.com/bob",
+      }),
     );
     expect(r.ok).toBe(true);
-    expect(fx.posting.posted[0]).toMatchObject({ text: "コミュニティへ", communityId: "1777", replyTo: null });
+    expect(fx.posting.posted[0]).toMatchObject({
+      text: "コミュニティへ",
+      communityId: "1777",
+      replyTo: null,
+    });
   });
 
   it.each([
@@ -167,10 +197,16 @@ describe("refusals and failures", () => {
   const soon = () => now() + 299_000;
   it.each([
     [input({ text: "  \n " }), "本文も添付もありません"],
-    [input({ text: "x", communityUrl: "https://x.com/i/communities/abc" }), "コミュニティの URL が不正です（"],
+    [
+      input({ text: "x", communityUrl: "https://x.com/i/communities/abc" }),
+      "コミュニティの URL が不正です（",
+    ],
     [input({ text: "x", xScheduleAt: 0 }), "X の予約投稿は 5 分以上先の日時を指定してください"],
     [input({ text: "x", xScheduleAt: -1 }), "X の予約投稿は 5 分以上先の日時を指定してください"],
-    [input({ text: "x", communityUrl: "https://x.com/i/communities/1", xScheduleAt: now() + 3600_000 }), "コミュニティ投稿は X の予約投稿に対応していません"],
+    [
+      input({ text: "x", communityUrl: "https://x.com/i/communities/1", xScheduleAt: now() + 3600_000 }),
+      "コミュニティ投稿は X の予約投稿に対応していません",
+    ],
     [input({ text: "", mediaPaths: [join(dir, "missing.png")] }), "本文も添付もありません"],
   ])("refuses %j before any view is made", async (inp, message) => {
     const made = pages.made;
@@ -181,14 +217,23 @@ describe("refusals and failures", () => {
   });
 
   it("names the community link form and checks the lead time at the last moment", async () => {
-    const r = await postFromAccount(pages, "alice", input({ text: "x", communityUrl: "x.com/communities/1" }));
+    const r = await postFromAccount(
+      pages,
+      "alice",
+      input({ text: "x", communityUrl: "x.com/communities/1" }),
+    );
     expect(r.error).toBe(`コミュニティの URL が不正です（${fx.endpoints.serviceOrigin}/i/communities/数字）`);
     const close = await postFromAccount(pages, "alice", input({ text: "x", xScheduleAt: soon() }));
     expect(close.error).toBe("X の予約投稿は 5 分以上先の日時を指定してください");
   });
 
   it.each([
-    ["a reply link without a post id", "alice", input({ text: "x", replyToUrl: "https://x.com/bob" }), "返信先 URL からポスト ID を読み取れません"],
+    [
+      "a reply link without a post id",
+      "alice",
+      input({ text: "x", replyToUrl: "https://x.com/bob" }),
+      "返信先 URL からポスト ID を読み取れません",
+    ],
     ["a logged-out account", "carol", input({ text: "x" }), "ログインしていません"],
     ["a session that cannot be set up", "broken-session", input({ text: "x" }), "プロキシを設定できません"],
   ])("fails for %s and closes its view", async (_, account, inp, error) => {
@@ -234,7 +279,10 @@ describe("deleting", () => {
       error: "削除メニューがありません（自分のポストではない可能性）",
     });
     expect(fx.account("bob")!.posts[0].id).toBe(bobs.id);
-    expect(await deletePost(pages, "alice", "https://x.com/alice")).toEqual({ ok: false, error: "ポスト URL が不正です" });
+    expect(await deletePost(pages, "alice", "https://x.com/alice")).toEqual({
+      ok: false,
+      error: "ポスト URL が不正です",
+    });
     setClockScale(20);
     try {
       expect(await deletePost(pages, "alice", `${fx.endpoints.serviceOrigin}/alice/status/1`)).toEqual({

@@ -20,8 +20,14 @@ class TestView {
     return this.destroyed || this.page.isClosed();
   }
   async executeJavaScript(code: string): Promise<unknown> {
-    const r = await this.cdp.send("Runtime.evaluate", { expression: code, userGesture: true, awaitPromise: true, returnByValue: true });
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    const r = await this.cdp.send("Runtime.evaluate", {
+      expression: code,
+      userGesture: true,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (r.exceptionDetails)
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value;
   }
   async insertText(text: string) {
@@ -59,7 +65,9 @@ export function testPages(browser: Browser, tokens: Record<string, string | unde
         const ctx = await browser.newContext({ viewport: { width: 1200, height: 2200 } });
         const token = tokens[accountId];
         if (token)
-          await ctx.addCookies([{ name: "auth_token", value: token, domain: "x.localhost", path: "/", httpOnly: true }]);
+          await ctx.addCookies([
+            { name: "auth_token", value: token, domain: "x.localhost", path: "/", httpOnly: true },
+          ]);
         return ctx;
       })();
       contexts.set(accountId, c);

@@ -23,7 +23,13 @@ afterAll(() => {
 function world() {
   const store = new Store({ dir: mkdtempSync(join(dir, "ud-")), secrets: NO_PROTECTED_STORAGE });
   const acc = store.createAccount({ name: "A" }).id;
-  const tpl = store.saveTemplate({ title: "t", body: "rule [Random1]", randoms: [["x", "y"]], mediaPaths: [], randomMediaCount: 0 });
+  const tpl = store.saveTemplate({
+    title: "t",
+    body: "rule [Random1]",
+    randoms: [["x", "y"]],
+    mediaPaths: [],
+    randomMediaCount: 0,
+  });
   const posted: { at: number; text: string }[] = [];
   const runner = createJobRunner({
     store,
@@ -58,7 +64,9 @@ describe("rules on the running scheduler", () => {
     const fixed = w.store.saveRule(rule(w.acc, w.tpl.id, { times: [slot, slot] }));
     const winStart = clockTime(start + 60_000);
     const winEnd = clockTime(start + 7 * 60_000);
-    const random = w.store.saveRule(rule(w.acc, w.tpl.id, { mode: "random", windowStart: winStart, windowEnd: winEnd, countPerDay: 4 }));
+    const random = w.store.saveRule(
+      rule(w.acc, w.tpl.id, { mode: "random", windowStart: winStart, windowEnd: winEnd, countPerDay: 4 }),
+    );
 
     w.runner.startPostScheduler(() => null);
     // 25 minutes of clock: passes every 20 s, well past every window

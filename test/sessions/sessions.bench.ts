@@ -31,10 +31,11 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: PARALLEL });
 
 const page = () => `${fx.endpoints.serviceOrigin}/echo`;
 
-
 function browserPid(profile: string): number {
   const out = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" });
-  const line = out.split("\n").find((l) => l.includes(`--user-data-dir=${profile}`) && !l.includes("--type="));
+  const line = out
+    .split("\n")
+    .find((l) => l.includes(`--user-data-dir=${profile}`) && !l.includes("--type="));
   return Number(line?.trim().split(/\s+/)[0] ?? 0);
 }
 
@@ -48,9 +49,17 @@ function get(viaForwarder: boolean): Promise<void> {
             port: forwarder.port,
             path: url.href,
             agent,
-            headers: { "proxy-authorization": `Basic ${Buffer.from(`${client.username}:${client.password}`).toString("base64")}` },
+            headers: {
+              "proxy-authorization": `Basic ${Buffer.from(`${client.username}:${client.password}`).toString("base64")}`,
+            },
           }
-        : { host: "127.0.0.1", port: fx.port, path: `${url.pathname}?format=json`, agent, headers: { host: url.host } },
+        : {
+            host: "127.0.0.1",
+            port: fx.port,
+            path: `${url.pathname}?format=json`,
+            agent,
+            headers: { host: url.host },
+          },
       (res) => {
         res.resume();
         res.on("end", () => resolve());
@@ -67,7 +76,12 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "halvo-bench-"));
   store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
   web = createBrowserWebEngine({ userDataDir: () => dir });
-  sessions = createSessions({ store, web, shell: { openPath: async () => "", openExternal: async () => {} }, userDataDir: () => dir });
+  sessions = createSessions({
+    store,
+    web,
+    shell: { openPath: async () => "", openExternal: async () => {} },
+    userDataDir: () => dir,
+  });
   sessions.installProxyAuthHandler();
   existing = store.createAccount({ name: "existing" }).id;
   const s = (await sessions.applySessionConfig(existing)) as CrSession;
@@ -128,7 +142,8 @@ describe("session start to a loaded page", () => {
 
 describe("requests to a local server", () => {
   // one sample: PARALLEL requests in flight at once over kept-alive connections
-  const burst = (via: boolean) => Promise.all(Array.from({ length: PARALLEL }, () => get(via))).then(() => {});
+  const burst = (via: boolean) =>
+    Promise.all(Array.from({ length: PARALLEL }, () => get(via))).then(() => {});
   bench(`direct, ${PARALLEL} at once`, () => burst(false), { time: 2000 });
   bench(`through the forwarding proxy, ${PARALLEL} at once`, () => burst(true), { time: 2000 });
 });

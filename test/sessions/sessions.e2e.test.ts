@@ -16,7 +16,13 @@ import { createSessions, type Sessions } from "../../src/main/sessions/sessions"
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x";
-import { startBlackholeProxy, startHttpProxy, startHttpsProxy, startSocks5Proxy, type TestProxy } from "../proxies";
+import {
+  startBlackholeProxy,
+  startHttpProxy,
+  startHttpsProxy,
+  startSocks5Proxy,
+  type TestProxy,
+} from "../proxies";
 
 const TOKEN_A = "a".repeat(40);
 const TOKEN_B = "0123456789abcdef0123456789ABCDEF01234567";
@@ -40,12 +46,19 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "halvo-sessions-"));
   store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
   web = createBrowserWebEngine({ userDataDir: () => dir });
-  sessions = createSessions({ store, web, shell: { openPath: async () => "", openExternal: async () => {} }, userDataDir: () => dir });
+  sessions = createSessions({
+    store,
+    web,
+    shell: { openPath: async () => "", openExternal: async () => {} },
+    userDataDir: () => dir,
+  });
   sessions.installProxyAuthHandler();
   web.setFallbackUserAgent(sessions.defaultUserAgent());
   authSite = http.createServer((req, res) => {
     if (req.headers.authorization) authHeaders.push(req.headers.authorization);
-    res.writeHead(401, { "www-authenticate": 'Basic realm="site"', "content-type": "text/plain" }).end("login please");
+    res
+      .writeHead(401, { "www-authenticate": 'Basic realm="site"', "content-type": "text/plain" })
+      .end("login please");
   });
   await new Promise<void>((r) => authSite.listen(0, "127.0.0.1", r));
 });
@@ -65,7 +78,8 @@ const proxy = async (start: Promise<TestProxy>) => {
   return p;
 };
 
-const account = (input: Parameters<Store["createAccount"]>[0] = {}) => store.createAccount({ name: "acct", ...input }).id;
+const account = (input: Parameters<Store["createAccount"]>[0] = {}) =>
+  store.createAccount({ name: "acct", ...input }).id;
 
 async function open(accountId: string) {
   const session = (await sessions.applySessionConfig(accountId)) as CrSession;
@@ -103,8 +117,17 @@ describe("account sessions", () => {
     expect(sa.running).toBe(false);
     const ahead = Date.now() / 1000 + 31_536_000;
     for (const host of ["x.localhost", "twitter.localhost"]) {
-      const [c] = await sa.cookies.get({ url: `${fx.endpoints.serviceOrigin.replace("x.localhost", host)}/`, name: "auth_token" });
-      expect(c).toMatchObject({ value: TOKEN_A, domain: `.${host}`, secure: true, httpOnly: true, sameSite: "no_restriction" });
+      const [c] = await sa.cookies.get({
+        url: `${fx.endpoints.serviceOrigin.replace("x.localhost", host)}/`,
+        name: "auth_token",
+      });
+      expect(c).toMatchObject({
+        value: TOKEN_A,
+        domain: `.${host}`,
+        secure: true,
+        httpOnly: true,
+        sameSite: "no_restriction",
+      });
       expect(Math.abs(c.expirationDate! - ahead)).toBeLessThan(120);
     }
     const again = await open(a);
@@ -137,7 +160,13 @@ describe("account sessions", () => {
 
   it("answers a proxy's login with the account's credentials and never a web server's", async () => {
     const guarded = await proxy(startHttpProxy({ name: "guarded", username: "u-1", password: "p@ss:w rd" }));
-    const good = store.createProxy({ protocol: "http", host: "127.0.0.1", port: guarded.port, username: "u-1", password: "p@ss:w rd" });
+    const good = store.createProxy({
+      protocol: "http",
+      host: "127.0.0.1",
+      port: guarded.port,
+      username: "u-1",
+      password: "p@ss:w rd",
+    });
     const id = account({ proxyGroupId: good.id });
     const page = await open(id);
     expect((await json(page, ipUrl())).proxy).toBe("guarded");
@@ -162,10 +191,13 @@ describe("account sessions", () => {
     const port = web.forwarderPort()!;
     const ask = (auth?: string) =>
       new Promise<number>((resolve, reject) => {
-        const req = http.request({ host: "127.0.0.1", port, path: ipUrl(), headers: auth ? { "proxy-authorization": auth } : {} }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        });
+        const req = http.request(
+          { host: "127.0.0.1", port, path: ipUrl(), headers: auth ? { "proxy-authorization": auth } : {} },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
         req.on("error", reject);
         req.end();
       });
@@ -174,18 +206,24 @@ describe("account sessions", () => {
   });
 
   it("presents the account's user agent to pages and requests, and switches it on a live page", async () => {
-    const custom = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
+    const custom =
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
     const id = account({ userAgent: custom });
     const page = await open(id);
     expect((await json(page, echoUrl())).userAgent).toBe(custom);
     expect(await page.evaluate(() => navigator.userAgent)).toBe(custom);
-    expect(JSON.parse((await sessions.sessionFor(id).fetch(echoUrl())).body.toString()).userAgent).toBe(custom);
+    expect(JSON.parse((await sessions.sessionFor(id).fetch(echoUrl())).body.toString()).userAgent).toBe(
+      custom,
+    );
 
     store.updateAccount(id, { userAgent: "" });
     await sessions.applySessionConfig(id);
     const def = sessions.defaultUserAgent();
     expect((await json(page, echoUrl())).userAgent).toBe(def);
-    const seen = await page.evaluate(async () => [navigator.userAgent, JSON.stringify((navigator as any).userAgentData?.brands ?? [])]);
+    const seen = await page.evaluate(async () => [
+      navigator.userAgent,
+      JSON.stringify((navigator as any).userAgentData?.brands ?? []),
+    ]);
     expect(seen[0]).toBe(def);
     expect(`${def} ${seen[1]}`).not.toMatch(/headless|halvo|electron/i);
     expect(seen[1]).toContain("Chromium");
@@ -196,13 +234,21 @@ describe("account sessions", () => {
     const site = http.createServer((req, res) => {
       if (req.url === "/app.js") {
         hits++;
-        res.writeHead(200, { "content-type": "text/javascript", "cache-control": "max-age=3600" }).end("window.ok=1");
+        res
+          .writeHead(200, { "content-type": "text/javascript", "cache-control": "max-age=3600" })
+          .end("window.ok=1");
       } else res.writeHead(200, { "content-type": "text/html" }).end('<script src="/app.js"></script>');
     });
     await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
     try {
       const p = await proxy(startHttpProxy({ username: "u", password: "p" }));
-      const proxyId = store.createProxy({ protocol: "http", host: "127.0.0.1", port: p.port, username: "u", password: "p" }).id;
+      const proxyId = store.createProxy({
+        protocol: "http",
+        host: "127.0.0.1",
+        port: p.port,
+        username: "u",
+        password: "p",
+      }).id;
       const page = await open(account({ proxyGroupId: proxyId }));
       const url = `http://cache.localhost:${(site.address() as AddressInfo).port}/`;
       await page.goto(url);
@@ -216,7 +262,11 @@ describe("account sessions", () => {
   });
 
   it("derives the default user agent from what the installed Chromium really reports", async () => {
-    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...sandboxArgs(), ...QUIET_ARGS] });
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...sandboxArgs(), ...QUIET_ARGS],
+    });
     try {
       const page = await browser.newPage();
       expect(await page.evaluate(() => navigator.userAgent)).toBe(web.engineUserAgent());
@@ -233,11 +283,22 @@ describe("account sessions", () => {
       for (const [f, body] of Object.entries(files)) writeFileSync(join(ext, id, f), body);
     };
     const manifest = (name: string, js: string) =>
-      JSON.stringify({ manifest_version: 3, name, version: "1.0", content_scripts: [{ matches: ["<all_urls>"], js: [js], run_at: "document_end" }] });
-    write("marker", { "manifest.json": manifest("Marker", "c.js"), "c.js": 'document.documentElement.dataset.marker = "on";' });
+      JSON.stringify({
+        manifest_version: 3,
+        name,
+        version: "1.0",
+        content_scripts: [{ matches: ["<all_urls>"], js: [js], run_at: "document_end" }],
+      });
+    write("marker", {
+      "manifest.json": manifest("Marker", "c.js"),
+      "c.js": 'document.documentElement.dataset.marker = "on";',
+    });
     write("missing-script", { "manifest.json": manifest("Missing", "nowhere.js") });
     write("not-json", { "manifest.json": "{ nope" });
-    write("off", { "manifest.json": manifest("Off", "c.js"), "c.js": 'document.documentElement.dataset.off = "on";' });
+    write("off", {
+      "manifest.json": manifest("Off", "c.js"),
+      "c.js": 'document.documentElement.dataset.off = "on";',
+    });
     sessions.setExtensionEnabled("off", false);
     expect(sessions.listExtensions().map((e) => [e.id, e.enabled])).toEqual([
       ["marker", true],
@@ -249,12 +310,17 @@ describe("account sessions", () => {
     try {
       const page = await open(account());
       await page.goto(`${fx.endpoints.serviceOrigin}/echo`);
-      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.marker ?? null)).toBe("on");
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.dataset.marker ?? null))
+        .toBe("on");
       expect(await page.evaluate(() => document.documentElement.dataset.off ?? null)).toBe(null);
-      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^拡張「Missing」の読み込みに失敗: /)]);
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+        expect.stringMatching(/^拡張「Missing」の読み込みに失敗: /),
+      ]);
     } finally {
       errors.mockRestore();
-      for (const id of ["marker", "missing-script", "not-json", "off"]) rmSync(join(ext, id), { recursive: true, force: true });
+      for (const id of ["marker", "missing-script", "not-json", "off"])
+        rmSync(join(ext, id), { recursive: true, force: true });
     }
   });
 
@@ -285,7 +351,12 @@ describe("idle sessions", () => {
     try {
       const idle = engine.session("persist:idle-a");
       const busy = engine.session("persist:idle-b");
-      await idle.cookies.set({ url: `${fx.endpoints.serviceOrigin}/`, name: "k", value: "v", expirationDate: Date.now() / 1000 + 3600 });
+      await idle.cookies.set({
+        url: `${fx.endpoints.serviceOrigin}/`,
+        name: "k",
+        value: "v",
+        expirationDate: Date.now() / 1000 + 3600,
+      });
       const page = await busy.newPage();
       await expect.poll(() => idle.running, { timeout: 5000 }).toBe(false);
       expect(busy.running).toBe(true);
@@ -305,18 +376,38 @@ describe("proxy test", () => {
     const guarded = await proxy(startHttpProxy({ name: "checked", username: "me", password: "pw" }));
     const socks = await proxy(startSocks5Proxy({ name: "socks-login", username: "me", password: "pw" }));
     const tls = await proxy(startHttpsProxy({ name: "self-signed" }));
-    const at = (protocol: string, p: TestProxy, login: object = {}) => ({ protocol, host: "127.0.0.1", port: p.port, ...login });
+    const at = (protocol: string, p: TestProxy, login: object = {}) => ({
+      protocol,
+      host: "127.0.0.1",
+      port: p.port,
+      ...login,
+    });
     const cases: [object, object][] = [
       [at("http", guarded, { username: "me", password: "pw" }), { ok: true, ip: guarded.outboundAddress }],
       [at("socks5", socks, { username: "me", password: "pw" }), { ok: true, ip: socks.outboundAddress }],
-      [at("http", guarded, { username: "me", password: "no" }), { ok: false, error: "プロキシの認証に失敗しました（597）" }],
+      [
+        at("http", guarded, { username: "me", password: "no" }),
+        { ok: false, error: "プロキシの認証に失敗しました（597）" },
+      ],
       [at("http", guarded), { ok: false, error: "プロキシの認証に失敗しました（597）" }],
       // an HTTPS proxy must prove who it is; a self-signed one is not trusted
       [at("https", tls), { ok: false, error: expect.stringMatching(/プロキシ経由の接続に失敗/) }],
-      [{ host: "127.0.0.1", port: "80a" }, { ok: false, error: expect.stringMatching(/ポート番号/) }],
-      [{ host: "a b", port: 80 }, { ok: false, error: expect.stringMatching(/ホスト/) }],
-      [{ host: "http://127.0.0.1", port: 80 }, { ok: false, error: expect.stringMatching(/ホスト/) }],
-      [{ protocol: "ftp", host: "127.0.0.1", port: 21 }, { ok: false, error: expect.stringMatching(/種類/) }],
+      [
+        { host: "127.0.0.1", port: "80a" },
+        { ok: false, error: expect.stringMatching(/ポート番号/) },
+      ],
+      [
+        { host: "a b", port: 80 },
+        { ok: false, error: expect.stringMatching(/ホスト/) },
+      ],
+      [
+        { host: "http://127.0.0.1", port: 80 },
+        { ok: false, error: expect.stringMatching(/ホスト/) },
+      ],
+      [
+        { protocol: "ftp", host: "127.0.0.1", port: 21 },
+        { ok: false, error: expect.stringMatching(/種類/) },
+      ],
     ];
     for (const [input, expected] of cases) {
       const r = await sessions.testProxy(input);

@@ -9,7 +9,9 @@ import { row, startUi, type UiRun } from "./harness";
 let fx: FakeX;
 let ui: UiRun;
 beforeAll(async () => {
-  fx = await startFakeX({ accounts: [{ authToken: "a".repeat(40), handle: "alice", followers: 1234, notifications: 3 }] });
+  fx = await startFakeX({
+    accounts: [{ authToken: "a".repeat(40), handle: "alice", followers: 1234, notifications: 3 }],
+  });
   const file = join(tempUserData(), "endpoints.json");
   fx.writeEndpointsFile(file);
   ui = await startUi({ env: { HALVO_ENDPOINTS: file } });
@@ -28,12 +30,21 @@ describe("account checks from the sidebar", () => {
       await window.api.accounts.create({ name: "ボブ" });
     });
     await page.getByRole("button", { name: "全アカウントをチェック" }).click();
-    await expect.poll(() => page.getByTestId("toast").textContent(), { timeout: 60_000 }).toBe("チェック完了: 2 件");
+    await expect
+      .poll(() => page.getByTestId("toast").textContent(), { timeout: 60_000 })
+      .toBe("チェック完了: 2 件");
     const byName = Object.fromEntries((await ui.data()).accounts.map((a) => [a.name, a]));
-    expect(byName["アリス"]).toMatchObject({ status: "logged_in", handle: "alice", followers: 1234, notifications: 3 });
+    expect(byName["アリス"]).toMatchObject({
+      status: "logged_in",
+      handle: "alice",
+      followers: 1234,
+      notifications: 3,
+    });
     expect(byName["ボブ"].status).toBe("logged_out");
     await expect.poll(() => row(page, "アリス").textContent()).toContain("@alice");
-    await expect.poll(() => row(page, "アリス").getAttribute("title")).toMatch(/^ログイン済 \/ 最終チェック /);
+    await expect
+      .poll(() => row(page, "アリス").getAttribute("title"))
+      .toMatch(/^ログイン済 \/ 最終チェック /);
   });
 
   it("checks one account from its menu", async () => {
@@ -41,7 +52,11 @@ describe("account checks from the sidebar", () => {
     fx.account("alice")!.followers = 2000;
     await row(page, "アリス").click({ button: "right" });
     await page.getByText("状態をチェック", { exact: true }).click();
-    await expect.poll(async () => (await ui.data()).accounts.find((a) => a.name === "アリス")?.followers, { timeout: 60_000 }).toBe(2000);
+    await expect
+      .poll(async () => (await ui.data()).accounts.find((a) => a.name === "アリス")?.followers, {
+        timeout: 60_000,
+      })
+      .toBe(2000);
     const history = await page.evaluate(async () => {
       const a = (await window.api.data.get()).accounts.find((x) => x.name === "アリス")!;
       return window.api.accounts.followerHistory(a.id);

@@ -24,7 +24,9 @@ describe("account, group and proxy dialogs", () => {
     // test stays disabled without host and port; save tells what is missing
     expect(await d.getByRole("button", { name: "接続テスト" }).isDisabled()).toBe(true);
     await d.getByRole("button", { name: "保存" }).click();
-    await expect.poll(() => d.getByTestId("dialog-error").textContent()).toBe("ホストとポートを入力してください");
+    await expect
+      .poll(() => d.getByTestId("dialog-error").textContent())
+      .toBe("ホストとポートを入力してください");
 
     await d.getByLabel(/貼り付けて自動入力/).fill("203.0.113.10:8080:user:pa:ss");
     expect(await d.getByLabel("ホスト *").inputValue()).toBe("203.0.113.10");
@@ -53,14 +55,23 @@ describe("account, group and proxy dialogs", () => {
     await d.waitFor({ state: "detached" });
     const data = await ui.data();
     expect(data.proxyGroups).toHaveLength(1);
-    expect(data.proxyGroups[0]).toMatchObject({ name: "203.0.113.10:8080", protocol: "http", host: "203.0.113.10", port: 8080, username: "user", hasPassword: true });
+    expect(data.proxyGroups[0]).toMatchObject({
+      name: "203.0.113.10:8080",
+      protocol: "http",
+      host: "203.0.113.10",
+      port: 8080,
+      username: "user",
+      hasPassword: true,
+    });
   });
 
   it("shows the saved-password badge when editing a proxy and keeps the password unless one is typed", async () => {
     const { page } = ui;
     await page.getByRole("button", { name: "+ アカウント" }).first().click();
     // no proxy dialog button in the sidebar: the account dialog lists the proxy
-    await expect.poll(() => dialog(page).getByLabel("プロキシ").locator("option").allTextContents()).toEqual(["使用しない（直接接続）", "203.0.113.10:8080"]);
+    await expect
+      .poll(() => dialog(page).getByLabel("プロキシ").locator("option").allTextContents())
+      .toEqual(["使用しない（直接接続）", "203.0.113.10:8080"]);
     await page.keyboard.press("Escape");
     await dialog(page).waitFor({ state: "detached" });
   });
@@ -99,14 +110,18 @@ describe("account, group and proxy dialogs", () => {
     await page.getByRole("button", { name: "+ アカウント" }).first().click();
     let d = dialog(page);
     await d.getByRole("heading", { name: "アカウントを追加" }).waitFor();
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("class")?.includes("input"))).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("class")?.includes("input"))).toBe(
+      true,
+    );
     await d.getByLabel("表示名 *").fill("  ");
     await d.getByRole("button", { name: "保存" }).click();
     await expect.poll(() => d.getByTestId("dialog-error").textContent()).toBe("表示名を入力してください");
     await d.getByLabel("表示名 *").fill("アリス");
     await d.getByLabel(/^auth_token/).fill("    ");
     await d.getByRole("button", { name: "保存" }).click();
-    await expect.poll(() => d.getByTestId("dialog-error").textContent()).toBe("auth_token は英数字 40 文字です");
+    await expect
+      .poll(() => d.getByTestId("dialog-error").textContent())
+      .toBe("auth_token は英数字 40 文字です");
     await d.getByLabel(/^auth_token/).fill("");
     await d.getByLabel("グループ").selectOption({ label: "営業" });
     await d.getByLabel("プロキシ").selectOption({ label: "203.0.113.10:8080" });
@@ -139,20 +154,32 @@ describe("account, group and proxy dialogs", () => {
     await d.getByRole("button", { name: "保存" }).click();
     await d.waitFor({ state: "detached" });
 
-    await expect.poll(() => sidebarSections(page)).toEqual([
-      ["営業", ["アリス"]],
-      ["サポート", ["ボブ"]],
-      ["未分類", ["キャロル"]],
-    ]);
+    await expect
+      .poll(() => sidebarSections(page))
+      .toEqual([
+        ["営業", ["アリス"]],
+        ["サポート", ["ボブ"]],
+        ["未分類", ["キャロル"]],
+      ]);
     expect(await header(page, "営業").getByText("60分").getAttribute("title")).toBe("定期チェック有効");
     expect(await header(page, "サポート").getByText(/分$/).count()).toBe(0);
     const data = await ui.data();
     const alice = data.accounts.find((a) => a.name === "アリス")!;
-    expect(alice).toMatchObject({ loginId: "alice@example.com", note: "VIP 顧客", userAgent: null, hasPassword: true, proxyGroupId: data.proxyGroups[0].id });
+    expect(alice).toMatchObject({
+      loginId: "alice@example.com",
+      note: "VIP 顧客",
+      userAgent: null,
+      hasPassword: true,
+      proxyGroupId: data.proxyGroups[0].id,
+    });
     // the proxy mark carries the proxy's name
-    expect(await row(page, "アリス").getByText("⇄").getAttribute("title")).toBe("プロキシ: 203.0.113.10:8080");
+    expect(await row(page, "アリス").getByText("⇄").getAttribute("title")).toBe(
+      "プロキシ: 203.0.113.10:8080",
+    );
     // the welcome line counts what exists
-    expect(await page.getByTestId("welcome-counts").textContent()).toBe("3 アカウント / 2 グループ / 1 プロキシ");
+    expect(await page.getByTestId("welcome-counts").textContent()).toBe(
+      "3 アカウント / 2 グループ / 1 プロキシ",
+    );
   });
 
   it("edits an account without losing its stored password, then removes the password by the tick box", async () => {
@@ -203,7 +230,9 @@ describe("account, group and proxy dialogs", () => {
     await d.getByLabel("表示名 *").fill(long);
     await d.getByLabel("メモ").fill("そのまま");
     await d.getByRole("button", { name: "保存" }).click();
-    await expect.poll(() => d.getByTestId("dialog-error").textContent()).toMatch(/^引数が正しくありません（account:create）/);
+    await expect
+      .poll(() => d.getByTestId("dialog-error").textContent())
+      .toMatch(/^引数が正しくありません（account:create）/);
     expect(await d.getByLabel("メモ").inputValue()).toBe("そのまま");
     expect(await d.isVisible()).toBe(true);
     expect((await ui.data()).accounts).toHaveLength(3);
@@ -236,7 +265,9 @@ describe("account, group and proxy dialogs", () => {
     await page.getByRole("menuitem", { name: "アカウントを削除" }).click();
     const d = dialog(page);
     await d.getByRole("heading", { name: "アカウントを削除" }).waitFor();
-    expect(await d.getByText("「ボブ」を一覧から削除し、ブラウザデータも消去します。元に戻せません。").count()).toBe(1);
+    expect(
+      await d.getByText("「ボブ」を一覧から削除し、ブラウザデータも消去します。元に戻せません。").count(),
+    ).toBe(1);
     await d.getByRole("button", { name: "実行" }).click();
     await d.waitFor({ state: "detached" });
     await row(page, "ボブ").waitFor({ state: "detached" });
@@ -246,10 +277,12 @@ describe("account, group and proxy dialogs", () => {
     await dialog(page).getByText("「営業」を削除します。中のアカウントは「未分類」に移動します。").waitFor();
     await dialog(page).getByRole("button", { name: "実行" }).click();
     await dialog(page).waitFor({ state: "detached" });
-    await expect.poll(() => sidebarSections(page)).toEqual([
-      ["サポート部", []],
-      ["未分類", ["アリス2", "キャロル", `<img src=x onerror="window.__pwned=1">`]],
-    ]);
+    await expect
+      .poll(() => sidebarSections(page))
+      .toEqual([
+        ["サポート部", []],
+        ["未分類", ["アリス2", "キャロル", `<img src=x onerror="window.__pwned=1">`]],
+      ]);
     expect(ui.pageErrors).toEqual([]);
   });
 });

@@ -18,7 +18,12 @@ export interface UiRun {
 }
 
 export async function startUi(
-  opts: { dataFile?: unknown; viewport?: { width: number; height: number }; browser?: Browser; env?: Record<string, string> } = {},
+  opts: {
+    dataFile?: unknown;
+    viewport?: { width: number; height: number };
+    browser?: Browser;
+    env?: Record<string, string>;
+  } = {},
 ): Promise<UiRun> {
   const userData = tempUserData();
   if (opts.dataFile) writeFileSync(join(userData, "data.json"), JSON.stringify(opts.dataFile));
@@ -55,11 +60,12 @@ export async function sidebarSections(page: Page): Promise<[string, string[]][]>
     const list = document.querySelector('[data-testid="account-list"]');
     if (!list) return out;
     // rows are absolutely placed; order them by their offset
-    const items = [...list.querySelectorAll<HTMLElement>('[data-testid="section-header"], [data-testid="account-row"]')].sort(
-      (a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top,
-    );
+    const items = [
+      ...list.querySelectorAll<HTMLElement>('[data-testid="section-header"], [data-testid="account-row"]'),
+    ].sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
     for (const el of items) {
-      if (el.dataset.testid === "section-header") out.push([el.querySelector('[data-testid="section-name"]')!.textContent!, []]);
+      if (el.dataset.testid === "section-header")
+        out.push([el.querySelector('[data-testid="section-name"]')!.textContent!, []]);
       else out.at(-1)?.[1].push(el.querySelector('[data-testid="account-name"]')!.textContent!);
     }
     return out;
@@ -67,9 +73,13 @@ export async function sidebarSections(page: Page): Promise<[string, string[]][]>
 }
 
 export const row = (page: Page, name: string) =>
-  page.getByTestId("account-row").filter({ has: page.getByTestId("account-name").getByText(name, { exact: true }) });
+  page
+    .getByTestId("account-row")
+    .filter({ has: page.getByTestId("account-name").getByText(name, { exact: true }) });
 
 export const header = (page: Page, name: string) =>
-  page.getByTestId("section-header").filter({ has: page.getByTestId("section-name").getByText(name, { exact: true }) });
+  page
+    .getByTestId("section-header")
+    .filter({ has: page.getByTestId("section-name").getByText(name, { exact: true }) });
 
 export const dialog = (page: Page) => page.getByRole("dialog");

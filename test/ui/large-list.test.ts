@@ -43,7 +43,8 @@ describe("a large account list", { timeout: 120_000 }, () => {
     await page.getByTestId("account-row").first().waitFor();
     const counts = await page.evaluate(() => ({
       rows: document.querySelectorAll('[data-testid="account-row"]').length,
-      total: (document.querySelector('[data-testid="account-list"]')!.firstElementChild as HTMLElement).style.height,
+      total: (document.querySelector('[data-testid="account-list"]')!.firstElementChild as HTMLElement).style
+        .height,
     }));
     figures["rows in the DOM"] = `${counts.rows} (list height ${counts.total})`;
     expect(counts.rows).toBeGreaterThan(5);
@@ -93,23 +94,25 @@ describe("a large account list", { timeout: 120_000 }, () => {
       await search.focus();
       // the watch is in place before the letter is typed, or a fast list would change unseen
       await page.evaluate(() => {
-        (window as unknown as { filterTiming: Promise<[number, number]> }).filterTiming = new Promise<[number, number]>(
-          (resolve) => {
-            const input = document.querySelector<HTMLInputElement>('input[type="search"]')!;
-            const before = input.value;
-            let t0 = 0;
-            // the window's capture listener runs before the page's own handlers
-            window.addEventListener("input", () => (t0 = performance.now()), { once: true, capture: true });
-            const list = document.querySelector('[data-testid="account-list"], [data-testid="no-accounts"]')!.parentElement!;
-            const obs = new MutationObserver(() => {
-              if (!t0 || input.value === before) return;
-              obs.disconnect();
-              const dom = performance.now() - t0;
-              requestAnimationFrame(() => setTimeout(() => resolve([dom, performance.now() - t0]), 0));
-            });
-            obs.observe(list, { subtree: true, childList: true, characterData: true });
-          },
-        );
+        (window as unknown as { filterTiming: Promise<[number, number]> }).filterTiming = new Promise<
+          [number, number]
+        >((resolve) => {
+          const input = document.querySelector<HTMLInputElement>('input[type="search"]')!;
+          const before = input.value;
+          let t0 = 0;
+          // the window's capture listener runs before the page's own handlers
+          window.addEventListener("input", () => (t0 = performance.now()), { once: true, capture: true });
+          const list = document.querySelector(
+            '[data-testid="account-list"], [data-testid="no-accounts"]',
+          )!.parentElement!;
+          const obs = new MutationObserver(() => {
+            if (!t0 || input.value === before) return;
+            obs.disconnect();
+            const dom = performance.now() - t0;
+            requestAnimationFrame(() => setTimeout(() => resolve([dom, performance.now() - t0]), 0));
+          });
+          obs.observe(list, { subtree: true, childList: true, characterData: true });
+        });
       });
       await page.keyboard.type(letter);
       const [dom, frame] = await page.evaluate(
@@ -127,8 +130,11 @@ describe("a large account list", { timeout: 120_000 }, () => {
     await search.fill("重要");
     // the note "メモ 0 重要" of the very first account, in group 01
     await search.fill("メモ 0 重");
-    const firstHeaders = () => page.getByTestId("section-header").evaluateAll((hs) => hs.slice(0, 2).map((h) => h.textContent));
-    await expect.poll(firstHeaders).toEqual([expect.stringMatching(/^グループ 01\(1\)/), expect.stringMatching(/^グループ 02\(0\)/)]);
+    const firstHeaders = () =>
+      page.getByTestId("section-header").evaluateAll((hs) => hs.slice(0, 2).map((h) => h.textContent));
+    await expect
+      .poll(firstHeaders)
+      .toEqual([expect.stringMatching(/^グループ 01\(1\)/), expect.stringMatching(/^グループ 02\(0\)/)]);
   });
 
   it("scrolls at frame rate", async () => {
@@ -153,7 +159,8 @@ describe("a large account list", { timeout: 120_000 }, () => {
             last = now;
             list.scrollTop += 45;
             frames++;
-            if (frames < 240 && list.scrollTop + list.clientHeight < list.scrollHeight) requestAnimationFrame(step);
+            if (frames < 240 && list.scrollTop + list.clientHeight < list.scrollHeight)
+              requestAnimationFrame(step);
             else resolve({ frames, ms: now - start, worst });
           };
           requestAnimationFrame(step);
@@ -162,7 +169,8 @@ describe("a large account list", { timeout: 120_000 }, () => {
     const script1 = await metric("ScriptDuration");
     const perFrame = ((script1 - script0) * 1000) / result.frames;
     const fps = (result.frames / result.ms) * 1000;
-    figures["scrolling"] = `${fps.toFixed(0)} frames/s over ${result.frames} frames, scripting ${perFrame.toFixed(2)} ms/frame, longest frame ${result.worst.toFixed(1)} ms (target 60 frames/s)`;
+    figures["scrolling"] =
+      `${fps.toFixed(0)} frames/s over ${result.frames} frames, scripting ${perFrame.toFixed(2)} ms/frame, longest frame ${result.worst.toFixed(1)} ms (target 60 frames/s)`;
     // a generous bound: the figure above is the measurement, this only catches a list that stopped virtualising
     expect(perFrame).toBeLessThan(40);
     // the rows of the new position are there

@@ -13,7 +13,9 @@ let fx: FakeX;
 let ui: UiRun;
 
 beforeAll(async () => {
-  fx = await startFakeX({ renderDelayMs: 50, accounts: [
+  fx = await startFakeX({
+    renderDelayMs: 50,
+    accounts: [
       { authToken: TOKEN, handle: "alice", name: "Alice X" },
       { authToken: "f".repeat(40), handle: "carol", loginId: "carol@example.com", password: "pw-carol" },
     ],
@@ -45,8 +47,12 @@ describe("the shown account", () => {
     await row(page, "アリス").click();
     await page.getByTestId("toolbar-account").getByText("アリス").waitFor();
     // not logged in yet: the home page sends the account to the login flow
-    await expect.poll(() => page.getByLabel("アドレス").inputValue()).toBe(`${fx.endpoints.serviceOrigin}/i/flow/login?redirect_after_login=%2Fhome`);
-    await expect.poll(async () => (await ui.data()).accounts.find((x) => x.name === "アリス")!.status).toBe("logged_out");
+    await expect
+      .poll(() => page.getByLabel("アドレス").inputValue())
+      .toBe(`${fx.endpoints.serviceOrigin}/i/flow/login?redirect_after_login=%2Fhome`);
+    await expect
+      .poll(async () => (await ui.data()).accounts.find((x) => x.name === "アリス")!.status)
+      .toBe("logged_out");
     await page.getByTestId("welcome").waitFor({ state: "detached" });
     await row(page, "アリス").getByTestId("live-mark").waitFor();
     expect(await row(page, "アリス").getAttribute("aria-current")).toBe("true");
@@ -67,7 +73,9 @@ describe("the shown account", () => {
     // the core's refusal of an address is shown as it says it
     await field.fill("javascript:alert(1)");
     await field.press("Enter");
-    await expect.poll(() => page.getByTestId("toast").textContent()).toBe("http または https のアドレスだけを開けます");
+    await expect
+      .poll(() => page.getByTestId("toast").textContent())
+      .toBe("http または https のアドレスだけを開けます");
     await expect.poll(() => field.inputValue()).toBe(target);
     // an address of blanks goes nowhere
     await field.fill("   ");
@@ -81,7 +89,9 @@ describe("the shown account", () => {
     await expect.poll(() => back.isEnabled()).toBe(true);
     expect(await forward.isDisabled()).toBe(true);
     await back.click();
-    await expect.poll(() => field.inputValue()).toBe(`${fx.endpoints.serviceOrigin}/i/flow/login?redirect_after_login=%2Fhome`);
+    await expect
+      .poll(() => field.inputValue())
+      .toBe(`${fx.endpoints.serviceOrigin}/i/flow/login?redirect_after_login=%2Fhome`);
     await expect.poll(() => forward.isEnabled()).toBe(true);
     await forward.click();
     await expect.poll(() => field.inputValue()).toBe(target);
@@ -92,7 +102,9 @@ describe("the shown account", () => {
     const ua = page.getByLabel("このアカウントのユーザーエージェント");
     expect(await ua.inputValue()).toBe("__default");
     await ua.selectOption({ label: "UA: Chrome / Android" });
-    await expect.poll(() => page.getByTestId("toast").textContent()).toBe("ユーザーエージェントを変更して再読み込みしました");
+    await expect
+      .poll(() => page.getByTestId("toast").textContent())
+      .toBe("ユーザーエージェントを変更して再読み込みしました");
     const a = (await ui.data()).accounts.find((x) => x.name === "アリス")!;
     expect(a.userAgent).toContain("Android 14; Pixel 8");
   });
@@ -122,12 +134,18 @@ describe("the shown account", () => {
     await page.getByRole("menuitem", { name: "状態をチェック" }).click();
     const toast = page.getByTestId("toast");
     // the start notice, then the run's own notices (or the core's refusal while checks are not served)
-    await expect.poll(() => toast.textContent()).toMatch(/^(1 件のチェックを開始|チェック完了: 1 件|この機能はまだ利用できません（account:check）)$/);
+    await expect
+      .poll(() => toast.textContent())
+      .toMatch(/^(1 件のチェックを開始|チェック完了: 1 件|この機能はまだ利用できません（account:check）)$/);
     const t = (await toast.boundingBox())!;
-    expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-testid="toast"]'), [t.x + t.width / 2, t.y + t.height / 2])).toBe(
-      true,
-    );
-    if (process.env.HALVO_SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.HALVO_SCREENSHOT_DIR}/live-view.png` });
+    expect(
+      await page.evaluate(
+        ([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-testid="toast"]'),
+        [t.x + t.width / 2, t.y + t.height / 2],
+      ),
+    ).toBe(true);
+    if (process.env.HALVO_SCREENSHOT_DIR)
+      await page.screenshot({ path: `${process.env.HALVO_SCREENSHOT_DIR}/live-view.png` });
   });
 
   it("logs in with a token through the token dialog", async () => {
@@ -142,8 +160,14 @@ describe("the shown account", () => {
     await d.getByLabel("auth_token").fill(` ${TOKEN} `);
     await d.getByLabel("auth_token").press("Enter");
     await d.waitFor({ state: "detached" });
-    await expect.poll(() => page.getByTestId("toast").textContent()).toBe("auth_token を設定してホームを開きました");
-    await expect.poll(async () => (await ui.data()).accounts.find((x) => x.name === "アリス")!.status, { timeout: 15_000 }).toBe("logged_in");
+    await expect
+      .poll(() => page.getByTestId("toast").textContent())
+      .toBe("auth_token を設定してホームを開きました");
+    await expect
+      .poll(async () => (await ui.data()).accounts.find((x) => x.name === "アリス")!.status, {
+        timeout: 15_000,
+      })
+      .toBe("logged_in");
   });
 
   it("shows UA: カスタム for an agent of its own, closes the view from the tools menu, and brings the welcome back", async () => {
@@ -158,15 +182,23 @@ describe("the shown account", () => {
     await page.getByTestId("welcome").waitFor();
     await row(page, "ボブ").getByTestId("live-mark").waitFor({ state: "detached" });
     expect(await page.getByLabel("アドレス").isDisabled()).toBe(true);
-    expect(await page.getByLabel("アドレス").getAttribute("placeholder")).toBe("左の一覧からアカウントを選択してください");
+    expect(await page.getByLabel("アドレス").getAttribute("placeholder")).toBe(
+      "左の一覧からアカウントを選択してください",
+    );
   });
 
   it("fills the saved login into the login page from the account menu", async () => {
     const { page } = ui;
     await row(page, "キャロル").click({ button: "right" });
     await page.getByRole("menuitem", { name: "保存した ID/PW を入力" }).click();
-    await expect.poll(() => page.getByTestId("toast").textContent(), { timeout: 20_000 }).toBe("ID とパスワードを入力しました");
-    await expect.poll(async () => (await ui.data()).accounts.find((x) => x.name === "キャロル")!.status, { timeout: 15_000 }).toBe("logged_in");
+    await expect
+      .poll(() => page.getByTestId("toast").textContent(), { timeout: 20_000 })
+      .toBe("ID とパスワードを入力しました");
+    await expect
+      .poll(async () => (await ui.data()).accounts.find((x) => x.name === "キャロル")!.status, {
+        timeout: 15_000,
+      })
+      .toBe("logged_in");
   });
 
   it("checks all accounts with progress in the footer and a notice at the end", async () => {
@@ -175,7 +207,9 @@ describe("the shown account", () => {
     await all.click();
     await page.getByTestId("check-progress").getByText("チェック中…").waitFor();
     expect(await all.isDisabled()).toBe(true);
-    await expect.poll(() => page.getByTestId("toast").textContent(), { timeout: 60_000 }).toBe("チェック完了: 3 件");
+    await expect
+      .poll(() => page.getByTestId("toast").textContent(), { timeout: 60_000 })
+      .toBe("チェック完了: 3 件");
     await page.getByTestId("sidebar-footer").waitFor();
     expect(await all.isEnabled()).toBe(true);
   });

@@ -17,7 +17,9 @@ import { row, startUi, type UiRun } from "./harness";
 import { dataFile } from "./seed";
 
 // the one allowed picture host, as the page's .env names it
-const IMAGE_HOST = /^VITE_IMAGE_MEDIA_HOST=(.+)$/m.exec(readFileSync(new URL("../../src/renderer/.env", import.meta.url), "utf8"))![1].trim();
+const IMAGE_HOST = /^VITE_IMAGE_MEDIA_HOST=(.+)$/m
+  .exec(readFileSync(new URL("../../src/renderer/.env", import.meta.url), "utf8"))![1]
+  .trim();
 const hasOpenssl = (() => {
   try {
     execFileSync("openssl", ["version"], { stdio: "ignore" });
@@ -42,14 +44,32 @@ beforeAll(async () => {
   certDir = mkdtempSync(join(tmpdir(), "halvo-cert-"));
   execFileSync(
     "openssl",
-    ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", `/CN=${host}`, "-addext", `subjectAltName=DNS:${host}`,
-      "-keyout", join(certDir, "key.pem"), "-out", join(certDir, "cert.pem")],
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      `/CN=${host}`,
+      "-addext",
+      `subjectAltName=DNS:${host}`,
+      "-keyout",
+      join(certDir, "key.pem"),
+      "-out",
+      join(certDir, "cert.pem"),
+    ],
     { stdio: "ignore" },
   );
-  tlsServer = https.createServer({ key: readFileSync(join(certDir, "key.pem")), cert: readFileSync(join(certDir, "cert.pem")) }, (req, res) => {
-    hits.push(`https ${req.url}`);
-    res.writeHead(200, { "Content-Type": "image/png" }).end(solidPng(req.url ?? ""));
-  });
+  tlsServer = https.createServer(
+    { key: readFileSync(join(certDir, "key.pem")), cert: readFileSync(join(certDir, "cert.pem")) },
+    (req, res) => {
+      hits.push(`https ${req.url}`);
+      res.writeHead(200, { "Content-Type": "image/png" }).end(solidPng(req.url ?? ""));
+    },
+  );
   plainServer = http.createServer((req, res) => {
     hits.push(`http ${req.headers.host} ${req.url}`);
     res.writeHead(200, { "Content-Type": "image/png" }).end(solidPng("x"));
@@ -61,20 +81,53 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [...sandboxArgs(), ...QUIET_ARGS, `--host-resolver-rules=MAP ${host} 127.0.0.1:${tlsPort}`, "--ignore-certificate-errors"],
+    args: [
+      ...sandboxArgs(),
+      ...QUIET_ARGS,
+      `--host-resolver-rules=MAP ${host} 127.0.0.1:${tlsPort}`,
+      "--ignore-certificate-errors",
+    ],
   });
-  const sc = { at: now - 60_000, accountSensitive: false, profileInterstitial: "", graduated: false, withheld: ["DE"], shadowbanned: false };
+  const sc = {
+    at: now - 60_000,
+    accountSensitive: false,
+    profileInterstitial: "",
+    graduated: false,
+    withheld: ["DE"],
+    shadowbanned: false,
+  };
   ui = await startUi({
     browser,
     dataFile: {
       ...dataFile(
         [],
         [
-          { name: "ok", handle: "okay", avatarUrl: `${IMAGE_HOST}/profile_images/1/ok.png`, status: "logged_in" },
+          {
+            name: "ok",
+            handle: "okay",
+            avatarUrl: `${IMAGE_HOST}/profile_images/1/ok.png`,
+            status: "logged_in",
+          },
           { name: "plain", handle: "plain", avatarUrl: `http://127.0.0.1:${plainPort}/a.png` },
           { name: "other", avatarUrl: `https://other.localhost:${plainPort}/b.png` },
-          { name: "flagged", handle: "flag", sensitiveCheck: sc, lastPostAt: now - 3_600_000, lastPostSensitive: true },
-          { name: "resting", handle: "Rester", sensitiveCheck: { ...sc, graduated: true, withheld: [], shadowbanned: true, accountSensitive: true } },
+          {
+            name: "flagged",
+            handle: "flag",
+            sensitiveCheck: sc,
+            lastPostAt: now - 3_600_000,
+            lastPostSensitive: true,
+          },
+          {
+            name: "resting",
+            handle: "Rester",
+            sensitiveCheck: {
+              ...sc,
+              graduated: true,
+              withheld: [],
+              shadowbanned: true,
+              accountSensitive: true,
+            },
+          },
         ],
       ),
       radar: {
@@ -82,7 +135,15 @@ beforeAll(async () => {
         settings: { enabled: true },
         targets: [
           { id: "t1", active: true, top: "fell", unavailable: null, url: "", tweetId: "1", handle: "a" },
-          { id: "t2", active: true, top: "on", unavailable: { since: 1, lastSeen: 2, items: [] }, url: "", tweetId: "2", handle: "a" },
+          {
+            id: "t2",
+            active: true,
+            top: "on",
+            unavailable: { since: 1, lastSeen: 2, items: [] },
+            url: "",
+            tweetId: "2",
+            handle: "a",
+          },
           { id: "t3", active: false, top: "fell", unavailable: null, url: "", tweetId: "3", handle: "a" },
           { id: "t4", active: true, top: "on", unavailable: null, url: "", tweetId: "4", handle: "a" },
         ],
@@ -116,7 +177,9 @@ describe.skipIf(!hasOpenssl)("account pictures and badges", () => {
     const blocked = await page.evaluate(
       (port) =>
         new Promise<string>((resolve) => {
-          document.addEventListener("securitypolicyviolation", (e) => resolve(e.violatedDirective), { once: true });
+          document.addEventListener("securitypolicyviolation", (e) => resolve(e.violatedDirective), {
+            once: true,
+          });
           const i = document.createElement("img");
           i.src = `http://127.0.0.1:${port}/injected.png`;
           document.body.append(i);
@@ -137,16 +200,24 @@ describe.skipIf(!hasOpenssl)("account pictures and badges", () => {
   it("marks sensitivity flags, rest and recent sensitive posts with their hints", async () => {
     const { page } = ui;
     const flagged = row(page, "flagged");
-    expect(await flagged.getByText("!", { exact: true }).getAttribute("title")).toBe("段階的な利用制限、または国別ブロックあり");
+    expect(await flagged.getByText("!", { exact: true }).getAttribute("title")).toBe(
+      "段階的な利用制限、または国別ブロックあり",
+    );
     const hint = (await flagged.getAttribute("title"))!;
     expect(hint).toContain("🚫 段階的な利用制限の対象（リーチ制限の可能性）");
     expect(hint).toContain("🚫 ブロックされている国: DE");
     expect(hint).toMatch(/最新ポスト: .+（センシティブ）/);
-    expect(await flagged.getByTestId("account-name").evaluate((el) => el.parentElement!.className)).toContain("text-yellow-400");
+    expect(await flagged.getByTestId("account-name").evaluate((el) => el.parentElement!.className)).toContain(
+      "text-yellow-400",
+    );
 
     const resting = row(page, "resting");
-    expect(await resting.getByText("休", { exact: true }).getAttribute("title")).toMatch(/^要休息（話題落ち）: .+ まで$/);
-    expect(await resting.getByText("S", { exact: true }).getAttribute("title")).toBe("アカウントにセンシティブフラグ（シャドウバンの疑い）");
+    expect(await resting.getByText("休", { exact: true }).getAttribute("title")).toMatch(
+      /^要休息（話題落ち）: .+ まで$/,
+    );
+    expect(await resting.getByText("S", { exact: true }).getAttribute("title")).toBe(
+      "アカウントにセンシティブフラグ（シャドウバンの疑い）",
+    );
     expect(await resting.getByText("!", { exact: true }).count()).toBe(0);
   });
 

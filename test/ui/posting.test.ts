@@ -82,7 +82,8 @@ const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `posting-${name}.png`) });
 };
 
-const submitButton = (c: Locator) => c.getByRole("button", { name: /^(今すぐ投稿|予約する|X に予約投稿を作成)/ });
+const submitButton = (c: Locator) =>
+  c.getByRole("button", { name: /^(今すぐ投稿|予約する|X に予約投稿を作成)/ });
 const inMinutes = (m: number) => localDateTimeValue(Date.now() + m * 60_000);
 
 describe("posting dialog", () => {
@@ -90,7 +91,12 @@ describe("posting dialog", () => {
     const { page } = ui;
     const d = await openPosting(page);
     expect(await d.getByRole("heading").textContent()).toBe("投稿");
-    expect(await d.getByRole("tab").allTextContents()).toEqual(["一括投稿", "テンプレート (0)", "自動投稿 (0)", "履歴"]);
+    expect(await d.getByRole("tab").allTextContents()).toEqual([
+      "一括投稿",
+      "テンプレート (0)",
+      "自動投稿 (0)",
+      "履歴",
+    ]);
     // the large dialog is not closed by a click beside it
     await page.mouse.click(5, 5);
     expect(await d.count()).toBe(1);
@@ -105,7 +111,10 @@ describe("posting dialog", () => {
     await c.getByRole("checkbox", { name: "アリス" }).check();
     expect(await c.getByTestId("picker-count").textContent()).toBe("2 件選択");
     expect(await submitButton(c).textContent()).toBe("今すぐ投稿（2 アカウント）");
-    expect(await c.getByTestId("picker-section").allInnerTexts()).toEqual([expect.stringContaining("営業 (1)"), expect.stringContaining("未分類 (1)")]);
+    expect(await c.getByTestId("picker-section").allInnerTexts()).toEqual([
+      expect.stringContaining("営業 (1)"),
+      expect.stringContaining("未分類 (1)"),
+    ]);
 
     await c.getByLabel("本文").fill("  \n ");
     await submitButton(c).click();
@@ -123,7 +132,11 @@ describe("posting dialog", () => {
     await toastIs(page, "予約日時が不正です");
 
     await mode.selectOption({ label: "X の予約投稿として作成（アプリを閉じても X が投稿）" });
-    await c.getByText("各アカウントの X 上に予約投稿が作られます。取り消しは X の「下書き → 予約済み」から行います。").waitFor();
+    await c
+      .getByText(
+        "各アカウントの X 上に予約投稿が作られます。取り消しは X の「下書き → 予約済み」から行います。",
+      )
+      .waitFor();
     expect(await submitButton(c).textContent()).toBe("X に予約投稿を作成（2 アカウント）");
     await c.getByLabel("予約日時").fill(inMinutes(3));
     await submitButton(c).click();
@@ -132,7 +145,9 @@ describe("posting dialog", () => {
     const target = c.getByLabel("投稿先");
     await target.selectOption({ label: "コミュニティ（URL）" });
     const origin = fx.endpoints.serviceOrigin;
-    expect(await c.getByLabel("コミュニティの URL").getAttribute("placeholder")).toBe(`${origin}/i/communities/1234567890`);
+    expect(await c.getByLabel("コミュニティの URL").getAttribute("placeholder")).toBe(
+      `${origin}/i/communities/1234567890`,
+    );
     await c.getByLabel("予約日時").fill(inMinutes(10));
     await submitButton(c).click();
     await toastIs(page, "コミュニティの URL を入力してください");
@@ -142,7 +157,9 @@ describe("posting dialog", () => {
 
     await mode.selectOption({ label: "今すぐ投稿" });
     await target.selectOption({ label: "返信（ポスト URL）" });
-    expect(await c.getByLabel("返信先の URL").getAttribute("placeholder")).toBe(`${origin}/user/status/1234567890`);
+    expect(await c.getByLabel("返信先の URL").getAttribute("placeholder")).toBe(
+      `${origin}/user/status/1234567890`,
+    );
     await c.getByLabel("返信先の URL").fill("   ");
     await submitButton(c).click();
     await toastIs(page, "返信先の URL を入力してください");
@@ -163,7 +180,10 @@ describe("posting dialog", () => {
     await c.getByRole("button", { name: "追加", exact: true }).click();
     expect(await c.getByTestId("media-item").allTextContents()).toEqual(["relative.png✕"]);
     await submitButton(c).click();
-    await toastIs(page, /^引数が正しくありません（post:job:create）: \S*mediaPaths\S*: 絶対パスではありません$/);
+    await toastIs(
+      page,
+      /^引数が正しくありません（post:job:create）: \S*mediaPaths\S*: 絶対パスではありません$/,
+    );
     expect(await submitButton(c).isEnabled()).toBe(true);
     expect((await ui.data()).jobs).toEqual([]);
     await shot(page, "refused");
@@ -193,7 +213,12 @@ describe("posting dialog", () => {
     await c.getByRole("button", { name: "パス貼付" }).click();
     await c.getByLabel("ファイルパス").fill(`"${photo}"\n\n  \n/tmp/無い.png`);
     await c.getByRole("button", { name: "追加", exact: true }).click();
-    expect(await c.getByTestId("media-list").getByText(/^添付 \d+ 件$/).textContent()).toBe("添付 2 件");
+    expect(
+      await c
+        .getByTestId("media-list")
+        .getByText(/^添付 \d+ 件$/)
+        .textContent(),
+    ).toBe("添付 2 件");
     expect(await c.getByTestId("media-item").first().locator("[title]").getAttribute("title")).toBe(photo);
     await c.getByRole("button", { name: "無い.png を外す" }).click();
     expect(await c.getByTestId("media-item").allTextContents()).toEqual(["photo.png✕"]);
@@ -228,12 +253,18 @@ describe("posting dialog", () => {
     const h = d.getByTestId("history-tab");
     expect(await h.getByTestId("history-count").textContent()).toBe("2 件（成功 2 / 失敗 0）");
     const rows = h.getByTestId("history-row");
-    expect(await rows.evaluateAll((rs) => rs.map((r) => [...r.querySelectorAll("td")].slice(1, 4).map((td) => td.textContent)))).toEqual([
+    expect(
+      await rows.evaluateAll((rs) =>
+        rs.map((r) => [...r.querySelectorAll("td")].slice(1, 4).map((td) => td.textContent)),
+      ),
+    ).toEqual([
       ["ボブ", fx.posting.posted[1].text, "成功"],
       ["アリス", fx.posting.posted[0].text, "成功"],
     ]);
     const aliceRow = rows.nth(1);
-    expect(await aliceRow.getByRole("link", { name: "成功" }).getAttribute("href")).toBe(`${fx.endpoints.serviceOrigin}/alice/status/${fx.posting.posted[0].id}`);
+    expect(await aliceRow.getByRole("link", { name: "成功" }).getAttribute("href")).toBe(
+      `${fx.endpoints.serviceOrigin}/alice/status/${fx.posting.posted[0].id}`,
+    );
     await shot(page, "history");
 
     await aliceRow.getByRole("button", { name: "削除" }).click();
@@ -296,10 +327,14 @@ describe("posting dialog", () => {
     await shot(page, "jobs");
 
     // cancelling the running job ends its pause at once; the queued one then starts and is cancelled too
-    await expect.poll(() => rows.first().getByTestId("job-count").textContent(), { timeout: 30_000 }).toBe("1/2");
+    await expect
+      .poll(() => rows.first().getByTestId("job-count").textContent(), { timeout: 30_000 })
+      .toBe("1/2");
     await rows.first().getByRole("button", { name: "中止" }).click();
     await toastIs(page, "投稿を中止しました");
-    await expect.poll(() => rows.locator(".badge").allTextContents(), { timeout: 20_000 }).toEqual(["実行中", "予約"]);
+    await expect
+      .poll(() => rows.locator(".badge").allTextContents(), { timeout: 20_000 })
+      .toEqual(["実行中", "予約"]);
     await rows.last().getByRole("button", { name: "中止" }).click();
     await expect.poll(() => rows.locator(".badge").allTextContents()).toEqual(["実行中"]);
     await rows.first().getByRole("button", { name: "中止" }).click();
@@ -319,7 +354,9 @@ describe("posting dialog", () => {
     const c = d.getByTestId("compose-tab");
     await c.getByRole("checkbox", { name: "アリス" }).check();
     await c.getByLabel("本文").fill("X で予約する投稿");
-    await c.getByLabel("予約", { exact: true }).selectOption({ label: "X の予約投稿として作成（アプリを閉じても X が投稿）" });
+    await c
+      .getByLabel("予約", { exact: true })
+      .selectOption({ label: "X の予約投稿として作成（アプリを閉じても X が投稿）" });
     const when = new Date(Date.now() + 2 * 86_400_000);
     when.setHours(21, 7, 0, 0);
     await c.getByLabel("予約日時").fill(localDateTimeValue(when.getTime()));
@@ -383,9 +420,15 @@ describe("posting dialog", () => {
 
     const items = t.getByTestId("template-item");
     expect(await items.locator(".font-bold").allTextContents()).toEqual(["朝の挨拶", untitled.slice(0, 20)]);
-    expect(await items.first().innerText()).toMatch(/添付 0 件 · 更新 \d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}/);
+    expect(await items.first().innerText()).toMatch(
+      /添付 0 件 · 更新 \d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}/,
+    );
     const stored = (await ui.data()).templates;
-    expect(stored[0]).toMatchObject({ title: "朝の挨拶", body: "おはようございます [Random2]", randoms: [[], [" 晴れ ", "", "雨"], [], [], []] });
+    expect(stored[0]).toMatchObject({
+      title: "朝の挨拶",
+      body: "おはようございます [Random2]",
+      randoms: [[], [" 晴れ ", "", "雨"], [], [], []],
+    });
 
     // editing shows what was stored, slot section open
     await items.first().getByRole("button", { name: "編集" }).click();
@@ -454,9 +497,17 @@ describe("posting dialog", () => {
     await d.getByRole("tab", { name: "自動投稿 (1)" }).waitFor();
     const item = list.getByTestId("rule-item");
     expect(await item.locator(".font-bold").textContent()).toBe("自動投稿");
-    expect(await item.getByTestId("rule-summary").textContent()).toBe(`${t1} / ${t2} · 2 アカウント · 1 テンプレート`);
+    expect(await item.getByTestId("rule-summary").textContent()).toBe(
+      `${t1} / ${t2} · 2 アカウント · 1 テンプレート`,
+    );
     let rule = (await ui.data()).autoRules[0];
-    expect(rule).toMatchObject({ name: "自動投稿", enabled: true, mode: "times", times: [t1, t2], accountIds: [ids.alice, ids.bob] });
+    expect(rule).toMatchObject({
+      name: "自動投稿",
+      enabled: true,
+      mode: "times",
+      times: [t1, t2],
+      accountIds: [ids.alice, ids.bob],
+    });
 
     // random mode keeps the fixed times too
     await item.getByRole("button", { name: "編集" }).click();
@@ -472,20 +523,34 @@ describe("posting dialog", () => {
       new RegExp(`^${w1}〜${w2} に 4 回 · 2 アカウント · 1 テンプレート`),
     );
     rule = (await ui.data()).autoRules[0];
-    expect(rule).toMatchObject({ name: "ランダム", mode: "random", windowStart: w1, windowEnd: w2, countPerDay: 4, times: [t1, t2] });
+    expect(rule).toMatchObject({
+      name: "ランダム",
+      mode: "random",
+      windowStart: w1,
+      windowEnd: w2,
+      countPerDay: 4,
+      times: [t1, t2],
+    });
     await shot(page, "rules");
 
     // the switch saves the rule with the new flag
     await item.getByRole("checkbox", { name: "ランダム を有効にする" }).uncheck();
     await d.getByRole("tab", { name: "自動投稿 (0)" }).waitFor();
-    expect((await ui.data()).autoRules[0]).toMatchObject({ enabled: false, mode: "random", countPerDay: 4, times: [t1, t2] });
+    expect((await ui.data()).autoRules[0]).toMatchObject({
+      enabled: false,
+      mode: "random",
+      countPerDay: 4,
+      times: [t1, t2],
+    });
 
     // deleting the template leaves the rule listed without one
     await d.getByRole("tab", { name: "テンプレート (1)" }).click();
     await d.getByTestId("template-item").getByRole("button", { name: "削除" }).click();
     await toastIs(page, "削除しました");
     await d.getByRole("tab", { name: "自動投稿 (0)" }).click();
-    await expect.poll(() => item.getByTestId("rule-summary").textContent()).toMatch(/ · 2 アカウント · 0 テンプレート/);
+    await expect
+      .poll(() => item.getByTestId("rule-summary").textContent())
+      .toMatch(/ · 2 アカウント · 0 テンプレート/);
     await item.getByRole("button", { name: "編集" }).click();
     await ed.getByText("先にテンプレートを作ってください").waitFor();
     await ed.getByRole("button", { name: "戻る" }).click();

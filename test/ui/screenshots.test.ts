@@ -15,7 +15,14 @@ const now = Date.now();
 
 beforeAll(async () => {
   mkdirSync(dir, { recursive: true });
-  const sc = { at: now, accountSensitive: false, profileInterstitial: "", graduated: true, withheld: [], shadowbanned: false };
+  const sc = {
+    at: now,
+    accountSensitive: false,
+    profileInterstitial: "",
+    graduated: true,
+    withheld: [],
+    shadowbanned: false,
+  };
   ui = await startUi({
     viewport: { width: 1280, height: 800 },
     dataFile: {
@@ -25,15 +32,39 @@ beforeAll(async () => {
           { id: G[1], name: "サブ垢" },
         ],
         [
-          { name: "さくら", groupId: G[0], handle: "sakura_01", status: "logged_in", followers: 12840, notifications: 3, dms: 1, sensitiveCheck: sc },
-          { name: "たける", groupId: G[0], handle: "takeru", status: "logged_in", followers: 981, lastPostAt: now - 7_200_000 },
+          {
+            name: "さくら",
+            groupId: G[0],
+            handle: "sakura_01",
+            status: "logged_in",
+            followers: 12840,
+            notifications: 3,
+            dms: 1,
+            sensitiveCheck: sc,
+          },
+          {
+            name: "たける",
+            groupId: G[0],
+            handle: "takeru",
+            status: "logged_in",
+            followers: 981,
+            lastPostAt: now - 7_200_000,
+          },
           { name: "みお", groupId: G[0], handle: "mio_mio", status: "locked", followers: 45, marked: true },
-          { name: "はると", groupId: G[1], handle: "haruto", status: "suspended", sensitiveCheck: { ...sc, shadowbanned: true, accountSensitive: true } },
+          {
+            name: "はると",
+            groupId: G[1],
+            handle: "haruto",
+            status: "suspended",
+            sensitiveCheck: { ...sc, shadowbanned: true, accountSensitive: true },
+          },
           { name: "ゆい", groupId: G[1], status: "logged_out", sensitiveCheck: { ...sc, graduated: false } },
           { name: "新規アカウント", status: "unknown" },
         ],
       ),
-      proxyGroups: [{ id: "p1", name: "東京 住宅IP", protocol: "http", host: "203.0.113.10", port: 8080, createdAt: now }],
+      proxyGroups: [
+        { id: "p1", name: "東京 住宅IP", protocol: "http", host: "203.0.113.10", port: 8080, createdAt: now },
+      ],
     },
   });
 });
@@ -48,7 +79,10 @@ describe("main screens", () => {
     const { page } = ui;
     const shot = (name: string) => page.screenshot({ path: join(dir, `${name}.png`) });
     await row(page, "さくら").waitFor();
-    await page.getByTestId("toast").waitFor({ state: "detached", timeout: 5000 }).catch(() => {});
+    await page
+      .getByTestId("toast")
+      .waitFor({ state: "detached", timeout: 5000 })
+      .catch(() => {});
     await shot("main-window");
 
     await row(page, "たける").click({ button: "right" });
@@ -66,7 +100,9 @@ describe("main screens", () => {
     await page.keyboard.press("Escape");
 
     await page.getByRole("button", { name: "プロキシを追加" }).click();
-    await dialog(page).getByLabel(/貼り付けて自動入力/).fill("socks5://user:pass@203.0.113.10:1080");
+    await dialog(page)
+      .getByLabel(/貼り付けて自動入力/)
+      .fill("socks5://user:pass@203.0.113.10:1080");
     await shot("proxy-dialog");
     await page.keyboard.press("Escape");
 

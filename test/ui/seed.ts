@@ -11,7 +11,10 @@ export interface SeedAccount {
   [k: string]: unknown;
 }
 
-export function dataFile(groups: { id: string; name: string; checkIntervalMin?: number }[], accounts: SeedAccount[]) {
+export function dataFile(
+  groups: { id: string; name: string; checkIntervalMin?: number }[],
+  accounts: SeedAccount[],
+) {
   return {
     version: 1,
     accounts: accounts.map((a, i) => ({
@@ -33,7 +36,10 @@ export function dataFile(groups: { id: string; name: string; checkIntervalMin?: 
 
 /** `n` accounts spread over `groups` groups, with handles, notes, counts and a few marks. */
 export function bigDataFile(n: number, groups: number) {
-  const gs = Array.from({ length: groups }, (_, i) => ({ id: randomUUID(), name: `グループ ${String(i + 1).padStart(2, "0")}` }));
+  const gs = Array.from({ length: groups }, (_, i) => ({
+    id: randomUUID(),
+    name: `グループ ${String(i + 1).padStart(2, "0")}`,
+  }));
   const statuses = ["logged_in", "logged_in", "logged_out", "locked", "suspended", "unknown", "error"];
   const accounts = Array.from({ length: n }, (_, i) => ({
     name: `アカウント ${i + 1}`,

@@ -17,7 +17,14 @@ beforeAll(async () => {
         { id: G2, name: "大阪", checkIntervalMin: 30 },
       ],
       [
-        { name: "A1", groupId: G1, note: "Premium 会員", handle: "aone", status: "logged_in", followers: 12345 },
+        {
+          name: "A1",
+          groupId: G1,
+          note: "Premium 会員",
+          handle: "aone",
+          status: "logged_in",
+          followers: 12345,
+        },
         { name: "A2", groupId: G1, status: "locked" },
         { name: "A3", groupId: G1 },
         { name: "B1", groupId: G2, status: "suspended" },
@@ -35,11 +42,13 @@ afterAll(async () => {
 describe("account sidebar", () => {
   it("shows the stored sections, rows, counts and an account of a vanished group under 未分類", async () => {
     const { page } = ui;
-    await expect.poll(() => sidebarSections(page)).toEqual([
-      ["東京", ["A1", "A2", "A3"]],
-      ["大阪", ["B1", "B2"]],
-      ["未分類", ["N1"]],
-    ]);
+    await expect
+      .poll(() => sidebarSections(page))
+      .toEqual([
+        ["東京", ["A1", "A2", "A3"]],
+        ["大阪", ["B1", "B2"]],
+        ["未分類", ["N1"]],
+      ]);
     expect(await header(page, "東京").innerText()).toContain("(3)");
     expect(await row(page, "A1").innerText()).toContain(`@aone · ${(12345).toLocaleString("en-US")} F`);
     expect(await row(page, "A2").innerText()).toContain("ロック中");
@@ -53,15 +62,19 @@ describe("account sidebar", () => {
   it("filters by note ignoring case, and shows the empty sections", async () => {
     const { page } = ui;
     await page.getByPlaceholder("検索（名前 / @ID / メモ）").fill("premium");
-    await expect.poll(() => sidebarSections(page)).toEqual([
-      ["東京", ["A1"]],
-      ["大阪", []],
-    ]);
+    await expect
+      .poll(() => sidebarSections(page))
+      .toEqual([
+        ["東京", ["A1"]],
+        ["大阪", []],
+      ]);
     await page.getByPlaceholder("検索（名前 / @ID / メモ）").fill("AONE");
-    await expect.poll(() => sidebarSections(page)).toEqual([
-      ["東京", ["A1"]],
-      ["大阪", []],
-    ]);
+    await expect
+      .poll(() => sidebarSections(page))
+      .toEqual([
+        ["東京", ["A1"]],
+        ["大阪", []],
+      ]);
     // the group menu checks only what the search shows
     await header(page, "東京").getByRole("button", { name: "グループのメニュー" }).click();
     expect(await page.getByRole("menuitem", { name: "グループ全体をチェック（1）" }).isEnabled()).toBe(true);
@@ -75,11 +88,13 @@ describe("account sidebar", () => {
   it("keeps collapsed sections and compact rows across a reload", async () => {
     const { page } = ui;
     await header(page, "東京").getByRole("button", { name: "折りたたむ" }).click();
-    await expect.poll(() => sidebarSections(page)).toEqual([
-      ["東京", []],
-      ["大阪", ["B1", "B2"]],
-      ["未分類", ["N1"]],
-    ]);
+    await expect
+      .poll(() => sidebarSections(page))
+      .toEqual([
+        ["東京", []],
+        ["大阪", ["B1", "B2"]],
+        ["未分類", ["N1"]],
+      ]);
     // a click anywhere on the header toggles too
     await header(page, "大阪").click();
     await header(page, "大阪").click();
@@ -87,18 +102,22 @@ describe("account sidebar", () => {
     expect(await page.getByRole("button", { name: "コンパクト表示" }).getAttribute("title")).toBe(
       "コンパクト表示: オン（@ID・フォロワー数を隠して小さく表示）",
     );
-    expect(await page.evaluate(() => [localStorage.getItem("halvo.collapsedGroups"), localStorage.getItem("halvo.sidebarCompact")])).toEqual([
-      JSON.stringify([G1]),
-      "1",
-    ]);
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem("halvo.collapsedGroups"),
+        localStorage.getItem("halvo.sidebarCompact"),
+      ]),
+    ).toEqual([JSON.stringify([G1]), "1"]);
 
     await page.reload();
     await page.getByTestId("sidebar").waitFor();
-    await expect.poll(() => sidebarSections(page)).toEqual([
-      ["東京", []],
-      ["大阪", ["B1", "B2"]],
-      ["未分類", ["N1"]],
-    ]);
+    await expect
+      .poll(() => sidebarSections(page))
+      .toEqual([
+        ["東京", []],
+        ["大阪", ["B1", "B2"]],
+        ["未分類", ["N1"]],
+      ]);
     expect(await header(page, "東京").getByRole("button", { name: "展開" }).count()).toBe(1);
     expect(await row(page, "B1").innerText()).not.toContain("凍結中"); // compact rows have no second line
     await page.getByRole("button", { name: "コンパクト表示" }).click();
@@ -111,34 +130,42 @@ describe("account sidebar", () => {
     // A3 onto the upper half of B2: into 大阪, before B2
     const b2 = row(page, "B2");
     await row(page, "A3").dragTo(b2, { targetPosition: { x: 40, y: 5 } });
-    await expect.poll(() => sidebarSections(page)).toEqual([
-      ["東京", ["A1", "A2"]],
-      ["大阪", ["B1", "A3", "B2"]],
-      ["未分類", ["N1"]],
-    ]);
+    await expect
+      .poll(() => sidebarSections(page))
+      .toEqual([
+        ["東京", ["A1", "A2"]],
+        ["大阪", ["B1", "A3", "B2"]],
+        ["未分類", ["N1"]],
+      ]);
     // A1 onto the lower half of the last row of 大阪: the end of that group
     const box = (await b2.boundingBox())!;
     await row(page, "A1").dragTo(b2, { targetPosition: { x: 40, y: box.height - 4 } });
-    await expect.poll(() => sidebarSections(page)).toEqual([
-      ["東京", ["A2"]],
-      ["大阪", ["B1", "A3", "B2", "A1"]],
-      ["未分類", ["N1"]],
-    ]);
+    await expect
+      .poll(() => sidebarSections(page))
+      .toEqual([
+        ["東京", ["A2"]],
+        ["大阪", ["B1", "A3", "B2", "A1"]],
+        ["未分類", ["N1"]],
+      ]);
     // N1 onto the 東京 header: the end of 東京
     await row(page, "N1").dragTo(header(page, "東京"));
-    await expect.poll(() => sidebarSections(page)).toEqual([
-      ["東京", ["A2", "N1"]],
-      ["大阪", ["B1", "A3", "B2", "A1"]],
-    ]);
+    await expect
+      .poll(() => sidebarSections(page))
+      .toEqual([
+        ["東京", ["A2", "N1"]],
+        ["大阪", ["B1", "A3", "B2", "A1"]],
+      ]);
     // a drop on its own row changes nothing
     await row(page, "B1").dragTo(row(page, "B1"));
 
     await page.reload();
     await page.getByTestId("sidebar").waitFor();
-    await expect.poll(() => sidebarSections(page)).toEqual([
-      ["東京", ["A2", "N1"]],
-      ["大阪", ["B1", "A3", "B2", "A1"]],
-    ]);
+    await expect
+      .poll(() => sidebarSections(page))
+      .toEqual([
+        ["東京", ["A2", "N1"]],
+        ["大阪", ["B1", "A3", "B2", "A1"]],
+      ]);
     const data = await ui.data();
     expect(data.accounts.map((a) => [a.name, a.order])).toEqual([
       ["A2", 1],
@@ -172,7 +199,9 @@ describe("account sidebar", () => {
     await row(page, "A2").getByTitle("マーク付き（右クリック → マークを外す）").waitFor();
     await row(page, "A2").click({ button: "right" });
     await page.getByRole("menuitem", { name: "❗ マークを外す" }).click();
-    await row(page, "A2").getByTitle("マーク付き（右クリック → マークを外す）").waitFor({ state: "detached" });
+    await row(page, "A2")
+      .getByTitle("マーク付き（右クリック → マークを外す）")
+      .waitFor({ state: "detached" });
   });
 
   it("shows the core's answer to a check as a notice, and the frame of a feature not built yet", async () => {

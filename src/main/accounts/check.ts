@@ -96,7 +96,12 @@ export function createAccountCheck(deps: CheckDeps): (accountId: string) => Prom
     return probe;
   }
 
-  async function readProfile(view: PageView, accountId: string, handle: string, result: CheckResult): Promise<void> {
+  async function readProfile(
+    view: PageView,
+    accountId: string,
+    handle: string,
+    result: CheckResult,
+  ): Promise<void> {
     await loadAndWait(view, `${endpoints().serviceOrigin}/${handle}`, PROFILE_LOAD_MS);
     const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
     const isText = (v: unknown): v is string => typeof v === "string" && v !== "";
@@ -106,7 +111,13 @@ export function createAccountCheck(deps: CheckDeps): (accountId: string) => Prom
     if (followers !== null) result.followers = followers;
     const avatar = await tryPasses(view, avatarScript(handle), AVATAR_PASSES, false, isText);
     if (avatar !== null) result.avatarUrl = avatar;
-    const flags = await tryPasses<ProfileFlags>(view, profileUserScript(handle), FLAG_PASSES, false, isObject<ProfileFlags>);
+    const flags = await tryPasses<ProfileFlags>(
+      view,
+      profileUserScript(handle),
+      FLAG_PASSES,
+      false,
+      isObject<ProfileFlags>,
+    );
     if (flags) result.sensitive = toSensitiveCheck(flags);
     const isPost = (v: unknown): v is LatestPost => isObject<LatestPost>(v) && isText(v.id);
     const post = await tryPasses<LatestPost>(view, latestPostScript(handle), POST_PASSES, false, isPost);

@@ -82,7 +82,9 @@ export function followerCount(handle: string): number | null {
 /** Runs on a profile page: the account's newest own post (pinned ones count, reposts do not), or null. */
 export function latestPost(handle: string): LatestPost | null {
   const own = handle.toLowerCase();
-  const warnings = ["センシティブな内容", "Sensitive content", "content warning", "コンテンツの警告"].map((w) => w.toLowerCase());
+  const warnings = ["センシティブな内容", "Sensitive content", "content warning", "コンテンツの警告"].map(
+    (w) => w.toLowerCase(),
+  );
   let best: LatestPost | null = null;
   for (const article of document.querySelectorAll<HTMLElement>('article[data-testid="tweet"]')) {
     const time = article.querySelector("time");
@@ -147,7 +149,8 @@ export function profileUser(handle: string): ProfileFlags | null {
     return null;
   };
   let el: Element | null =
-    document.querySelector('[data-testid="UserName"]') ?? document.querySelector('[data-testid="UserDescription"]');
+    document.querySelector('[data-testid="UserName"]') ??
+    document.querySelector('[data-testid="UserDescription"]');
   for (let n = 0; el && n < 12; n++, el = el.parentElement) {
     const seen = new Set<object>();
     const names = Object.getOwnPropertyNames(el);
@@ -157,7 +160,8 @@ export function profileUser(handle: string): ProfileFlags | null {
     const fiberKey = user ? undefined : names.find((k) => k.startsWith("__reactFiber$"));
     if (fiberKey) {
       const fiber = holder[fiberKey] as Obj | null | undefined;
-      if (fiber && typeof fiber === "object") user = search(fiber.memoizedProps || fiber.pendingProps, 0, seen);
+      if (fiber && typeof fiber === "object")
+        user = search(fiber.memoizedProps || fiber.pendingProps, 0, seen);
     }
     if (user) {
       const kind = user.profile_interstitial_type;
@@ -210,6 +214,8 @@ export function toSensitiveCheck(flags: ProfileFlags): SensitiveCheck {
     graduated: flags.has_graduated_access,
     withheld: [...(flags.withheld_in_countries ?? [])],
     shadowbanned:
-      accountSensitive || profileInterstitial === "sensitive_media" || profileInterstitial === "offensive_profile_content",
+      accountSensitive ||
+      profileInterstitial === "sensitive_media" ||
+      profileInterstitial === "offensive_profile_content",
   };
 }

@@ -53,13 +53,22 @@ function scripted(make: (id: string) => Omit<CheckResult, "accountId">, ms = (_i
   return { checkAccount, calls, peak: () => peak };
 }
 
-const loggedIn = (followers: number): Omit<CheckResult, "accountId"> => ({ status: "logged_in", notifications: 0, dms: 3, handle: "h", followers });
+const loggedIn = (followers: number): Omit<CheckResult, "accountId"> => ({
+  status: "logged_in",
+  notifications: 0,
+  dms: 3,
+  handle: "h",
+  followers,
+});
 
 describe("a run of checks", () => {
   it("checks two accounts at a time, reports each as it finishes and stores one snapshot per count", async () => {
     const ids = Array.from({ length: 5 }, (_, i) => store.createAccount({ name: `a${i}` }).id);
     // the second account is slow, so the others overtake it
-    const checks = scripted((id) => loggedIn(100 + ids.indexOf(id)), (id) => (id === ids[1] ? 120 : 20));
+    const checks = scripted(
+      (id) => loggedIn(100 + ids.indexOf(id)),
+      (id) => (id === ids[1] ? 120 : 20),
+    );
     const runs = createCheckRuns({ store, checkAccount: checks.checkAccount });
     const w = fakeWindow();
     await runs.checkAccounts(ids, w.win);
@@ -73,7 +82,13 @@ describe("a run of checks", () => {
     expect(new Set(middle.map((e) => e.result!.accountId))).toEqual(new Set(ids));
     for (const [i, id] of ids.entries()) {
       expect(store.followerHistory(id).map((s) => s.followers)).toEqual([100 + i]);
-      expect(store.getAccount(id)).toMatchObject({ status: "logged_in", followers: 100 + i, notifications: 0, dms: 3, handle: "h" });
+      expect(store.getAccount(id)).toMatchObject({
+        status: "logged_in",
+        followers: 100 + i,
+        notifications: 0,
+        dms: 3,
+        handle: "h",
+      });
     }
   });
 
@@ -82,7 +97,10 @@ describe("a run of checks", () => {
     const runs = createCheckRuns({ store, checkAccount: checks.checkAccount });
     const w = fakeWindow();
     await runs.checkAccounts([], w.win);
-    expect(w.events).toEqual([{ done: 0, total: 0 }, { done: 0, total: 0 }]);
+    expect(w.events).toEqual([
+      { done: 0, total: 0 },
+      { done: 0, total: 0 },
+    ]);
     expect(checks.calls).toEqual([]);
     expect(runs.isChecking()).toBe(false);
   });
@@ -93,13 +111,21 @@ describe("a run of checks", () => {
     const w = fakeWindow();
     await createCheckRuns({ store, checkAccount: checks.checkAccount }).checkAccounts([id, id], w.win);
     expect(checks.calls).toEqual([id, id]);
-    expect(w.events.map((e) => [e.done, e.total])).toEqual([[0, 2], [1, 2], [2, 2], [2, 2]]);
+    expect(w.events.map((e) => [e.done, e.total])).toEqual([
+      [0, 2],
+      [1, 2],
+      [2, 2],
+      [2, 2],
+    ]);
     expect(store.followerHistory(id)).toHaveLength(2);
   });
 
   it("drops a request while a run is active: no check, no event, and it returns at once", async () => {
     const id = store.createAccount({}).id;
-    const checks = scripted(() => loggedIn(1), () => 200);
+    const checks = scripted(
+      () => loggedIn(1),
+      () => 200,
+    );
     const runs = createCheckRuns({ store, checkAccount: checks.checkAccount });
     const first = fakeWindow();
     const second = fakeWindow();
@@ -118,7 +144,16 @@ describe("a run of checks", () => {
   it("keeps the earlier fields when a result has no value for them, and never stores the error text", async () => {
     const a = store.createAccount({}).id;
     const b = store.createAccount({}).id;
-    const earlier = { handle: "kept", followers: 50, notifications: 4, dms: 1, avatarUrl: "http://img/p.png", lastPostId: "9", lastPostAt: 5, lastPostSensitive: false };
+    const earlier = {
+      handle: "kept",
+      followers: 50,
+      notifications: 4,
+      dms: 1,
+      avatarUrl: "http://img/p.png",
+      lastPostId: "9",
+      lastPostAt: 5,
+      lastPostSensitive: false,
+    };
     store.patchAccount(a, earlier);
     store.patchAccount(b, earlier);
     const results: Record<string, Omit<CheckResult, "accountId">> = {
@@ -128,7 +163,11 @@ describe("a run of checks", () => {
     const runs = createCheckRuns({ store, checkAccount: scripted((id) => results[id]).checkAccount });
     await runs.checkAccounts([a, b], null);
     for (const id of [a, b]) {
-      expect(store.getAccount(id)).toMatchObject({ ...earlier, status: results[id].status, lastCheckedAt: expect.any(Number) });
+      expect(store.getAccount(id)).toMatchObject({
+        ...earlier,
+        status: results[id].status,
+        lastCheckedAt: expect.any(Number),
+      });
       expect(JSON.stringify(store.getAccount(id))).not.toContain("boom");
       expect(store.followerHistory(id)).toEqual([]);
     }
@@ -138,10 +177,18 @@ describe("a run of checks", () => {
     const gone = "no-such-account";
     const before = JSON.stringify(store.raw);
     const w = fakeWindow();
-    const check = async (id: string): Promise<CheckResult> => ({ accountId: id, status: "error", error: "アカウントが見つかりません" });
+    const check = async (id: string): Promise<CheckResult> => ({
+      accountId: id,
+      status: "error",
+      error: "アカウントが見つかりません",
+    });
     await createCheckRuns({ store, checkAccount: check }).checkAccounts([gone], w.win);
     expect(JSON.stringify(store.raw)).toBe(before);
-    expect(w.events[1]).toEqual({ done: 1, total: 1, result: { accountId: gone, status: "error", error: "アカウントが見つかりません" } });
+    expect(w.events[1]).toEqual({
+      done: 1,
+      total: 1,
+      result: { accountId: gone, status: "error", error: "アカウントが見つかりません" },
+    });
   });
 
   it("keeps 400 snapshots per account: the 401st removes that account's oldest only", async () => {
@@ -149,11 +196,18 @@ describe("a run of checks", () => {
     const other = store.createAccount({}).id;
     store.addFollowerSnapshot({ accountId: other, at: 0, followers: -1 });
     let n = 0;
-    const runs = createCheckRuns({ store, checkAccount: async (accountId) => ({ accountId, ...loggedIn(n++) }) });
+    const runs = createCheckRuns({
+      store,
+      checkAccount: async (accountId) => ({ accountId, ...loggedIn(n++) }),
+    });
     for (let i = 0; i < 40; i++) await runs.checkAccounts(Array(10).fill(id), null);
-    expect(store.followerHistory(id).map((s) => s.followers)).toEqual(Array.from({ length: 400 }, (_, i) => i));
+    expect(store.followerHistory(id).map((s) => s.followers)).toEqual(
+      Array.from({ length: 400 }, (_, i) => i),
+    );
     await runs.checkAccounts([id], null);
-    expect(store.followerHistory(id).map((s) => s.followers)).toEqual(Array.from({ length: 400 }, (_, i) => i + 1));
+    expect(store.followerHistory(id).map((s) => s.followers)).toEqual(
+      Array.from({ length: 400 }, (_, i) => i + 1),
+    );
     expect(store.raw.followerHistory[0]).toEqual({ accountId: other, at: 0, followers: -1 });
   });
 
@@ -171,7 +225,9 @@ describe("a run of checks", () => {
   it("adds the snapshot before the patch, and patches fields in their order", async () => {
     const id = store.createAccount({}).id;
     const seen: string[] = [];
-    store.onChange(() => seen.push(`${store.followerHistory(id).length}:${store.getAccount(id)?.followers ?? "-"}`));
+    store.onChange(() =>
+      seen.push(`${store.followerHistory(id).length}:${store.getAccount(id)?.followers ?? "-"}`),
+    );
     const full: CheckResult = {
       accountId: id,
       status: "logged_in",
@@ -180,7 +236,14 @@ describe("a run of checks", () => {
       handle: "alice",
       followers: 10,
       avatarUrl: "http://img/x_bigger.png",
-      sensitive: { at: 1, accountSensitive: false, profileInterstitial: "", graduated: true, withheld: [], shadowbanned: false },
+      sensitive: {
+        at: 1,
+        accountSensitive: false,
+        profileInterstitial: "",
+        graduated: true,
+        withheld: [],
+        shadowbanned: false,
+      },
       lastPost: { id: "77", at: 3, sensitive: true },
     };
     await createCheckRuns({ store, checkAccount: async () => full }).checkAccounts([id], null);
@@ -198,7 +261,10 @@ describe("a run of checks", () => {
       "lastPostAt",
       "lastPostSensitive",
     ]);
-    expect(patchOf({ accountId: id, status: "logged_in", handle: "", avatarUrl: "" })).toEqual({ status: "logged_in", lastCheckedAt: expect.any(Number) });
+    expect(patchOf({ accountId: id, status: "logged_in", handle: "", avatarUrl: "" })).toEqual({
+      status: "logged_in",
+      lastCheckedAt: expect.any(Number),
+    });
   });
 
   it("sends events only while the window of the start exists", async () => {
@@ -258,7 +324,8 @@ describe("periodic checks", () => {
     });
     const w = fakeWindow();
     const timer = startScheduler({ store, runs }, () => w.win);
-    for (let waited = 0; starts.length < 4 && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    for (let waited = 0; starts.length < 4 && waited < 10_000; waited += 50)
+      await new Promise((r) => setTimeout(r, 50));
     timer.cancel();
     // minute 1 starts (runs to 5.5); 2 to 5 are skipped; 6 starts at once after the run; then every 2
     expect(starts).toEqual([1, 6, 8, 10]);

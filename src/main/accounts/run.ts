@@ -40,7 +40,11 @@ export function patchOf(result: CheckResult): Partial<Account> {
 export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
   let running = false;
 
-  async function checkAccounts(ids: readonly string[], window: MainWindow | null, concurrency = CHECK_CONCURRENCY): Promise<void> {
+  async function checkAccounts(
+    ids: readonly string[],
+    window: MainWindow | null,
+    concurrency = CHECK_CONCURRENCY,
+  ): Promise<void> {
     // tested and set with no wait in between: two requests can never start two runs
     if (running) return;
     running = true;

@@ -15,7 +15,11 @@ export interface SchedulerDeps {
 }
 
 /** The ids due at this tick, in group and account order; marks their groups as started now. */
-export function dueAccounts(store: SchedulerDeps["store"], lastStart: Map<string, number>, at: number): string[] {
+export function dueAccounts(
+  store: SchedulerDeps["store"],
+  lastStart: Map<string, number>,
+  at: number,
+): string[] {
   const due: string[] = [];
   for (const g of sortByOrder(store.raw.groups)) {
     const interval = g.checkIntervalMin;

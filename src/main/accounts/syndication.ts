@@ -92,7 +92,9 @@ export async function fetchSensitiveFlag(
   const abort = new AbortController();
   try {
     const ask = async (): Promise<boolean | null> => {
-      const res = await sessions.sessionFor(accountId).fetch(embedUrl(postId), { useCookies: false, signal: abort.signal });
+      const res = await sessions
+        .sessionFor(accountId)
+        .fetch(embedUrl(postId), { useCookies: false, signal: abort.signal });
       if (res.status < 200 || res.status > 299) return null;
       const body = JSON.parse(res.body.toString("utf8")) as Record<string, unknown>;
       if (body.__typename === "TweetTombstone" || !body.id_str) return null;

@@ -122,7 +122,10 @@ describe("start", () => {
   it("an installed build fills in the default server once; a cleared address stays cleared", async () => {
     const f = fakePlatform({ flush: async () => {}, packaged: true });
     const core = (await startCore(f.platform, {}))!;
-    expect(core.store.raw.cloud).toMatchObject({ serverUrl: "https://cloud.halvo.app", serverUrlTouched: true });
+    expect(core.store.raw.cloud).toMatchObject({
+      serverUrl: "https://cloud.halvo.app",
+      serverUrlTouched: true,
+    });
     core.store.patchCloud({ serverUrl: "" });
     core.store.flush();
     const again = (await startCore({ ...f.platform }, {}))!;

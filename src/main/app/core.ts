@@ -47,7 +47,10 @@ export interface Core {
 }
 
 /** Starts the core; answers none when another instance runs or the batch mode ran. */
-export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = process.env): Promise<Core | null> {
+export async function startCore(
+  platform: Platform,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Core | null> {
   const { app } = platform;
 
   // before the platform is ready
@@ -118,10 +121,21 @@ export async function startCore(platform: Platform, env: NodeJS.ProcessEnv = pro
   platform.web.setFallbackUserAgent(sessions.defaultUserAgent());
   sessions.installProxyAuthHandler();
 
-  if (await runSelfTestIfRequested({ env, steps: { check: checkStep(checks), post: postStep(posting) }, exit: (c) => app.exit(c) })) return null;
+  if (
+    await runSelfTestIfRequested({
+      env,
+      steps: { check: checkStep(checks), post: postStep(posting) },
+      exit: (c) => app.exit(c),
+    })
+  )
+    return null;
 
   app.useStandardWindowShortcuts();
-  const device = createDevice({ store, userDataDir: () => app.userDataDir(), hostName: () => app.hostName() });
+  const device = createDevice({
+    store,
+    userDataDir: () => app.userDataDir(),
+    hostName: () => app.hostName(),
+  });
   const updater = createUpdater({
     client: platform.updates,
     userDataDir: () => app.userDataDir(),

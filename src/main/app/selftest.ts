@@ -28,7 +28,8 @@ export async function runSelfTestIfRequested(deps: SelfTestDeps): Promise<boolea
   let job: Record<string, unknown>;
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("ジョブファイルが JSON オブジェクトではありません");
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed))
+      throw new Error("ジョブファイルが JSON オブジェクトではありません");
     job = parsed as Record<string, unknown>;
   } catch (e) {
     // scripts must notice a job that never ran

@@ -25,7 +25,8 @@ describe("account check and follower history channels", () => {
     const noSessions = { setAuthToken: async () => {}, applySessionConfig: async () => {} };
     const noViews = { hasView: () => false, close() {}, clearSession: async () => {} };
     registerAccountChannels(port, { store, sessions: noSessions, views: noViews, checks, getWin: () => win });
-    const call = (name: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(name)!(...args));
+    const call = (name: string, ...args: unknown[]) =>
+      Promise.resolve().then(() => handlers.get(name)!(...args));
 
     // the call answers although the run has not ended
     expect(await call("account:check", ["a", "a", "b"])).toBeUndefined();

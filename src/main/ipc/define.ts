@@ -23,7 +23,12 @@ export function channel<const A extends readonly z.ZodType[]>(
 function describe(e: z.ZodError): string {
   return e.issues
     .slice(0, 3)
-    .map((i) => (i.path.length ? `${i.path.map((p) => (typeof p === "number" ? `#${p + 1}` : String(p))).join(".")}: ` : "") + i.message)
+    .map(
+      (i) =>
+        (i.path.length
+          ? `${i.path.map((p) => (typeof p === "number" ? `#${p + 1}` : String(p))).join(".")}: `
+          : "") + i.message,
+    )
     .join("; ");
 }
 

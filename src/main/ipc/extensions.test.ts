@@ -26,17 +26,24 @@ describe("extension and proxy test channels", () => {
     const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
     registerExtensionChannels(port, sessions);
     registerProxyChannels(port, { store, sessions, views: { hasView: () => false } });
-    const call = (name: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(name)!(...args));
+    const call = (name: string, ...args: unknown[]) =>
+      Promise.resolve().then(() => handlers.get(name)!(...args));
 
     mkdirSync(join(dir, "extensions", "one"), { recursive: true });
-    writeFileSync(join(dir, "extensions", "one", "manifest.json"), JSON.stringify({ name: "One", manifest_version: 3 }));
+    writeFileSync(
+      join(dir, "extensions", "one", "manifest.json"),
+      JSON.stringify({ name: "One", manifest_version: 3 }),
+    );
     expect(await call("ext:list")).toMatchObject([{ id: "one", name: "One", enabled: true }]);
     await call("ext:setEnabled", "one", false);
     expect(store.raw.settings.disabledExtensions).toEqual(["one"]);
     await expect(call("ext:setEnabled", "one", "yes")).rejects.toThrow(/引数が正しくありません/);
     expect(await call("ext:openFolder")).toBe("");
     expect(opened).toEqual([join(dir, "extensions")]);
-    expect(await call("proxy:test", { host: "a b", port: 1 })).toMatchObject({ ok: false, error: expect.stringMatching(/ホスト/) });
+    expect(await call("proxy:test", { host: "a b", port: 1 })).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/ホスト/),
+    });
     await expect(call("proxy:test", "socks5://x")).rejects.toThrow(/引数が正しくありません/);
   });
 });

@@ -9,6 +9,8 @@ export function registerExtensionChannels(
   sessions: Pick<Sessions, "listExtensions" | "setExtensionEnabled" | "openExtensionsFolder">,
 ): void {
   channel(port, IPC.extList, [], () => sessions.listExtensions());
-  channel(port, IPC.extSetEnabled, [id, flag], (extId, enabled) => sessions.setExtensionEnabled(extId, enabled));
+  channel(port, IPC.extSetEnabled, [id, flag], (extId, enabled) =>
+    sessions.setExtensionEnabled(extId, enabled),
+  );
   channel(port, IPC.extOpenFolder, [], () => sessions.openExtensionsFolder());
 }

@@ -31,7 +31,12 @@ function setup(opts: { win?: boolean; dialogs?: Partial<DialogPort> } = {}) {
     loadAndWait: async () => {},
     statusFromUrl: () => null,
   };
-  const posting = createPosting({ store, sessions: { applySessionConfig: async () => ({}) as never }, hidden: {} as never, pages });
+  const posting = createPosting({
+    store,
+    sessions: { applySessionConfig: async () => ({}) as never },
+    hidden: {} as never,
+    pages,
+  });
   const handlers = new Map<string, ChannelHandler>();
   const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
   const opened: unknown[] = [];
@@ -44,9 +49,11 @@ function setup(opts: { win?: boolean; dialogs?: Partial<DialogPort> } = {}) {
     store,
     posting,
     dialogs,
-    getWin: () => (opts.win === false ? null : ({ isDestroyed: () => false, send: () => {} } as unknown as MainWindow)),
+    getWin: () =>
+      opts.win === false ? null : ({ isDestroyed: () => false, send: () => {} } as unknown as MainWindow),
   });
-  const call = (name: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(name)!(...args));
+  const call = (name: string, ...args: unknown[]) =>
+    Promise.resolve().then(() => handlers.get(name)!(...args));
   return { store, posting, call, opened, viewsMade };
 }
 
@@ -65,17 +72,53 @@ const job = {
 describe("posting channels", () => {
   it("save and delete templates and rules, refusing malformed fields", async () => {
     const t = setup();
-    const tid = (await t.call("template:save", { title: " ", body: "本文", randoms: [[]], mediaPaths: ["/m/1.png"], randomMediaCount: 2 })) as string;
+    const tid = (await t.call("template:save", {
+      title: " ",
+      body: "本文",
+      randoms: [[]],
+      mediaPaths: ["/m/1.png"],
+      randomMediaCount: 2,
+    })) as string;
     expect(t.store.getTemplate(tid)).toMatchObject({ title: "本文", mediaPaths: ["/m/1.png"] });
-    expect(await t.call("template:save", { title: "x", body: "", randoms: [], mediaPaths: [], randomMediaCount: 0 }, tid)).toBe(tid);
-    await expect(t.call("template:save", { title: "", body: "", randoms: [], mediaPaths: ["relative/a.png"], randomMediaCount: 0 })).rejects.toThrow(/引数が正しくありません/);
-    await expect(t.call("template:save", { title: "", body: "", randoms: [], mediaPaths: [], randomMediaCount: 5 })).rejects.toThrow(/引数が正しくありません/);
+    expect(
+      await t.call(
+        "template:save",
+        { title: "x", body: "", randoms: [], mediaPaths: [], randomMediaCount: 0 },
+        tid,
+      ),
+    ).toBe(tid);
+    await expect(
+      t.call("template:save", {
+        title: "",
+        body: "",
+        randoms: [],
+        mediaPaths: ["relative/a.png"],
+        randomMediaCount: 0,
+      }),
+    ).rejects.toThrow(/引数が正しくありません/);
+    await expect(
+      t.call("template:save", { title: "", body: "", randoms: [], mediaPaths: [], randomMediaCount: 5 }),
+    ).rejects.toThrow(/引数が正しくありません/);
 
-    const rule = { name: "r", enabled: true, accountIds: ["a"], templateIds: [tid], mode: "times", times: ["09:00"], windowStart: "", windowEnd: "", countPerDay: 1 };
+    const rule = {
+      name: "r",
+      enabled: true,
+      accountIds: ["a"],
+      templateIds: [tid],
+      mode: "times",
+      times: ["09:00"],
+      windowStart: "",
+      windowEnd: "",
+      countPerDay: 1,
+    };
     const rid = (await t.call("post:rule:save", rule)) as string;
     expect(t.store.getRule(rid)).toMatchObject({ fired: [], times: ["09:00"] });
-    await expect(t.call("post:rule:save", { ...rule, times: ["9:00"] })).rejects.toThrow(/引数が正しくありません/);
-    await expect(t.call("post:rule:save", { ...rule, countPerDay: 0 })).rejects.toThrow(/引数が正しくありません/);
+    await expect(t.call("post:rule:save", { ...rule, times: ["9:00"] })).rejects.toThrow(
+      /引数が正しくありません/,
+    );
+    await expect(t.call("post:rule:save", { ...rule, countPerDay: 0 })).rejects.toThrow(
+      /引数が正しくありません/,
+    );
     await t.call("template:delete", tid);
     expect(t.store.getRule(rid)!.templateIds).toEqual([]);
     await t.call("post:rule:delete", rid);
@@ -100,19 +143,37 @@ describe("posting channels", () => {
     // without a start time the job is queued and runs at once (its account is gone: one failure)
     const now = (await t.call("post:job:create", { ...job, runAt: null })) as string;
     await new Promise((r) => setTimeout(r, 20));
-    expect(t.store.getJob(now)).toMatchObject({ status: "done", results: [{ ok: false, error: "アカウントが削除されています" }] });
-    await expect(t.call("post:job:create", { ...job, intervalSec: "5" })).rejects.toThrow(/引数が正しくありません/);
+    expect(t.store.getJob(now)).toMatchObject({
+      status: "done",
+      results: [{ ok: false, error: "アカウントが削除されています" }],
+    });
+    await expect(t.call("post:job:create", { ...job, intervalSec: "5" })).rejects.toThrow(
+      /引数が正しくありません/,
+    );
   });
 
   it("delete a post of the history only when its link is recorded, and clear the history", async () => {
     const t = setup();
     const bare = t.store.addHistory({ at: 1, accountId: "a", text: "t", ok: true, jobId: "j" });
-    expect(await t.call("post:delete", bare.id)).toEqual({ ok: false, error: "投稿 URL が記録されていません" });
-    expect(await t.call("post:delete", "missing")).toEqual({ ok: false, error: "投稿 URL が記録されていません" });
+    expect(await t.call("post:delete", bare.id)).toEqual({
+      ok: false,
+      error: "投稿 URL が記録されていません",
+    });
+    expect(await t.call("post:delete", "missing")).toEqual({
+      ok: false,
+      error: "投稿 URL が記録されていません",
+    });
     expect(t.viewsMade).toEqual([]);
     expect(t.store.getHistory(bare.id)!.deleted).toBeUndefined();
 
-    const linked = t.store.addHistory({ at: 2, accountId: "a", text: "t", ok: true, url: "https://x.com/a/status/5", jobId: "j" });
+    const linked = t.store.addHistory({
+      at: 2,
+      accountId: "a",
+      text: "t",
+      ok: true,
+      url: "https://x.com/a/status/5",
+      jobId: "j",
+    });
     const r = (await t.call("post:delete", linked.id)) as DeleteResult;
     expect(r).toEqual({ ok: false, error: "ページがありません" });
     expect(t.viewsMade).toEqual(["a"]);
@@ -136,7 +197,11 @@ describe("posting channels", () => {
       },
     ]);
     expect(await setup({ win: false }).call("media:pick")).toEqual([]);
-    const none = setup({ dialogs: { showOpen: async () => Promise.reject(new Error("この環境ではファイルダイアログを使えません")) } });
+    const none = setup({
+      dialogs: {
+        showOpen: async () => Promise.reject(new Error("この環境ではファイルダイアログを使えません")),
+      },
+    });
     await expect(none.call("media:pick")).rejects.toThrow("この環境ではファイルダイアログを使えません");
   });
 });

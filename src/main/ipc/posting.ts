@@ -62,11 +62,20 @@ export function registerPostingChannels(
 ): void {
   const { store, posting } = deps;
   const optionalId = id.nullable().optional();
-  channel(port, IPC.templateSave, [templateInput, optionalId], (input, tid) => store.saveTemplate(input, tid).id);
+  channel(
+    port,
+    IPC.templateSave,
+    [templateInput, optionalId],
+    (input, tid) => store.saveTemplate(input, tid).id,
+  );
   channel(port, IPC.templateDelete, [id], (tid) => store.deleteTemplate(tid));
   channel(port, IPC.mediaPick, [], async () => {
     if (!deps.getWin()) return [];
-    return deps.dialogs.showOpen({ title: "添付する画像・動画を選択", filters: MEDIA_FILTERS, multiple: true });
+    return deps.dialogs.showOpen({
+      title: "添付する画像・動画を選択",
+      filters: MEDIA_FILTERS,
+      multiple: true,
+    });
   });
   channel(port, IPC.postJobCreate, [jobInput], (input) => posting.createJob(input));
   channel(port, IPC.postJobCancel, [id], (jid) => posting.cancelJob(jid));

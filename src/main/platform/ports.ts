@@ -3,7 +3,16 @@
 import type { EventName } from "../../bridge/ipc";
 
 export type { WebEngine } from "./web";
-export type { Capture, HiddenHost, InputEvent, LiveView, PageView, Rect, ViewEvents, ViewsPort } from "./views";
+export type {
+  Capture,
+  HiddenHost,
+  InputEvent,
+  LiveView,
+  PageView,
+  Rect,
+  ViewEvents,
+  ViewsPort,
+} from "./views";
 
 /** Application paths, identity and lifecycle. */
 export interface AppPort {
@@ -85,11 +94,7 @@ export interface FileFilter {
 }
 
 export interface DialogPort {
-  showOpen(opts: {
-    title?: string;
-    filters?: FileFilter[];
-    multiple?: boolean;
-  }): Promise<string[]>;
+  showOpen(opts: { title?: string; filters?: FileFilter[]; multiple?: boolean }): Promise<string[]>;
   /** Answers the chosen path, or null when cancelled. */
   showSave(opts: { title?: string; defaultName?: string; filters?: FileFilter[] }): Promise<string | null>;
 }

@@ -53,10 +53,19 @@ function setup(opts: { dir?: string; postMs?: number; fail?: (accountId: string)
       const error = opts.fail?.(accountId) ?? null;
       return error
         ? { accountId, at: start, text: input.text, ok: false, error }
-        : { accountId, at: start, text: input.text, ok: true, url: `https://x.com/${accountId}/status/${calls.length}` };
+        : {
+            accountId,
+            at: start,
+            text: input.text,
+            ok: true,
+            url: `https://x.com/${accountId}/status/${calls.length}`,
+          };
     },
   });
-  const win = { isDestroyed: () => false, send: (_: string, p: PostProgress) => events.push(p) } as unknown as MainWindow;
+  const win = {
+    isDestroyed: () => false,
+    send: (_: string, p: PostProgress) => events.push(p),
+  } as unknown as MainWindow;
   return { store, runner, calls, events, win, overlap: () => overlap };
 }
 
@@ -117,7 +126,11 @@ describe("running a job", () => {
       expect(c.input.text).toMatch(/^(朝|昼|夜) です$/);
       expect(c.input.mediaPaths).toHaveLength(2);
       expect(c.input.mediaPaths.every((p) => media.includes(p))).toBe(true);
-      expect(c.input).toMatchObject({ replyToUrl: "https://x.com/z/status/9", communityUrl: "https://x.com/i/communities/5", xScheduleAt: null });
+      expect(c.input).toMatchObject({
+        replyToUrl: "https://x.com/z/status/9",
+        communityUrl: "https://x.com/i/communities/5",
+        xScheduleAt: null,
+      });
     }
     // a's post, pause, the deleted account, pause, b's post: two pauses of 10 s, none after the last
     const gap = t.calls[1].start - t.calls[0].end;
@@ -187,7 +200,9 @@ describe("running a job", () => {
     const t = setup({ postMs: 500 });
     const { store, runner } = t;
     const acc = store.createAccount({ name: "A" }).id;
-    const jobs = [1, 2, 3, 4].map((n) => store.createJob(jobInput({ text: `job${n}`, accountIds: [acc, acc] })));
+    const jobs = [1, 2, 3, 4].map((n) =>
+      store.createJob(jobInput({ text: `job${n}`, accountIds: [acc, acc] })),
+    );
     runner.startPostScheduler(() => t.win);
     runner.stopPostScheduler();
     runner.enqueueJob(jobs[0].id);
@@ -243,7 +258,13 @@ describe("scheduler pass", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const t = setup({ postMs: 1 });
     const acc = t.store.createAccount({ name: "A" }).id;
-    const tpl = t.store.saveTemplate({ title: "", body: "本文 [Random1]", randoms: [["x"]], mediaPaths: ["/nope.png"], randomMediaCount: 1 });
+    const tpl = t.store.saveTemplate({
+      title: "",
+      body: "本文 [Random1]",
+      randoms: [["x"]],
+      mediaPaths: ["/nope.png"],
+      randomMediaCount: 1,
+    });
     return { ...t, acc, tpl };
   }
   const ruleInput = (acc: string, templateIds: string[], over = {}) => ({
@@ -304,8 +325,16 @@ describe("scheduler pass", () => {
 
   it("skips rules without templates or accounts, and a missing template consumes the slot", () => {
     const t = rules();
-    const other = t.store.saveTemplate({ title: "o", body: "o", randoms: [], mediaPaths: [], randomMediaCount: 0 });
-    const none = t.store.saveRule(ruleInput(t.acc, [other.id], { mode: "random", windowStart: "09:00", windowEnd: "09:01" }));
+    const other = t.store.saveTemplate({
+      title: "o",
+      body: "o",
+      randoms: [],
+      mediaPaths: [],
+      randomMediaCount: 0,
+    });
+    const none = t.store.saveRule(
+      ruleInput(t.acc, [other.id], { mode: "random", windowStart: "09:00", windowEnd: "09:01" }),
+    );
     t.store.deleteTemplate(other.id);
     t.store.saveRule(ruleInput(t.acc, [t.tpl.id], { accountIds: [] }));
     t.store.saveRule(ruleInput(t.acc, [t.tpl.id], { enabled: false }));
@@ -348,8 +377,15 @@ describe("random day plans", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const t = setup();
     const r = t.store.saveRule({
-      name: "r", enabled: true, accountIds: ["a"], templateIds: ["t"], mode: "random",
-      times: [], windowStart: "10:00", windowEnd: "12:00", countPerDay: 30,
+      name: "r",
+      enabled: true,
+      accountIds: ["a"],
+      templateIds: ["t"],
+      mode: "random",
+      times: [],
+      windowStart: "10:00",
+      windowEnd: "12:00",
+      countPerDay: 30,
     });
     const plan = t.runner.plannedTimesFor(t.store.getRule(r.id)!, "2026-03-10");
     expect(plan).toHaveLength(30);
@@ -357,7 +393,9 @@ describe("random day plans", () => {
     expect([...plan].sort()).toEqual(plan);
     expect(plan.every((x) => minuteOf(x) >= 600 && minuteOf(x) < 720)).toBe(true);
     expect(t.store.getRule(r.id)).toMatchObject({ plannedDate: "2026-03-10", plannedTimes: plan });
-    expect(t.runner.plannedTimesFor(t.store.getRule(r.id)!, "2026-03-10")).toBe(t.store.getRule(r.id)!.plannedTimes);
+    expect(t.runner.plannedTimesFor(t.store.getRule(r.id)!, "2026-03-10")).toBe(
+      t.store.getRule(r.id)!.plannedTimes,
+    );
     const next = t.runner.plannedTimesFor(t.store.getRule(r.id)!, "2026-03-11");
     expect(t.store.getRule(r.id)!.plannedDate).toBe("2026-03-11");
     expect(next).toHaveLength(30);

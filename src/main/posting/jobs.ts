@@ -46,7 +46,8 @@ export function drawPlan(rule: Pick<AutoRule, "windowStart" | "windowEnd" | "cou
   const span = Math.max(1, end - start);
   const want = Math.max(1, Math.floor(rule.countPerDay) || 1);
   const times = new Set<string>();
-  for (let draws = 0; times.size < want && draws < MAX_PLAN_DRAWS; draws++) times.add(hhmm(start + randomInt(span)));
+  for (let draws = 0; times.size < want && draws < MAX_PLAN_DRAWS; draws++)
+    times.add(hhmm(start + randomInt(span)));
   return [...times].sort();
 }
 

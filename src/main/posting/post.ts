@@ -67,7 +67,12 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * Polls the page expression until it is truthy (true) or `timeoutMs` has passed (false). It runs at
  * once; a throwing evaluation counts as false; a destroyed view answers false.
  */
-export async function waitUntil(view: PageView, expr: string, timeoutMs: number, stepMs: number = POST_WAITS.step): Promise<boolean> {
+export async function waitUntil(
+  view: PageView,
+  expr: string,
+  timeoutMs: number,
+  stepMs: number = POST_WAITS.step,
+): Promise<boolean> {
   const start = now();
   while (now() - start < timeoutMs) {
     if (view.isDestroyed()) return false;
@@ -127,7 +132,11 @@ export const communityUrlError = () =>
   `コミュニティの URL が不正です（${endpoints().serviceOrigin}/i/communities/数字）`;
 
 /** Posts once from one account. Never throws. */
-export async function postFromAccount(pages: PostingPages, accountId: string, input: PostInput): Promise<PostResult> {
+export async function postFromAccount(
+  pages: PostingPages,
+  accountId: string,
+  input: PostInput,
+): Promise<PostResult> {
   const at = now();
   const text = input.text ?? "";
   const base = { accountId, at, text };
@@ -162,7 +171,11 @@ export async function postFromAccount(pages: PostingPages, accountId: string, in
 
     await pages.loadAndWait(v, url, POST_WAITS.load);
     if (!(await waitUntil(v, exists(SEL.composer), POST_WAITS.composer)))
-      return fail(pages.statusFromUrl(v.getURL()) === "logged_out" ? "ログインしていません" : "投稿画面を開けませんでした");
+      return fail(
+        pages.statusFromUrl(v.getURL()) === "logged_out"
+          ? "ログインしていません"
+          : "投稿画面を開けませんでした",
+      );
     await sleep(POST_WAITS.settleComposer);
 
     if (text) {
@@ -183,7 +196,9 @@ export async function postFromAccount(pages: PostingPages, accountId: string, in
     }
 
     const withFiles = files.length > 0;
-    if (!(await waitUntil(v, buttonReady(button), withFiles ? POST_WAITS.buttonWithFiles : POST_WAITS.button)))
+    if (
+      !(await waitUntil(v, buttonReady(button), withFiles ? POST_WAITS.buttonWithFiles : POST_WAITS.button))
+    )
       return fail("投稿ボタンが有効になりません（本文が空、文字数超過、またはメディア処理中）");
 
     if (input.dryRun) {
@@ -198,7 +213,8 @@ export async function postFromAccount(pages: PostingPages, accountId: string, in
       return fail(toast || "投稿が完了しませんでした");
     }
 
-    if (scheduleAt !== null) return { ...base, ok: true, text: `[X予約 ${japaneseDateTime(scheduleAt)}] ${text}` };
+    if (scheduleAt !== null)
+      return { ...base, ok: true, text: `[X予約 ${japaneseDateTime(scheduleAt)}] ${text}` };
 
     for (let i = 0; i < POST_WAITS.linkReads; i++) {
       const href = (await run<string>(v, toastLinkScript())) ?? "";
@@ -226,7 +242,8 @@ async function scheduleOnX(v: PageView, at: number): Promise<string | null> {
     return `予約の日時を設定できませんでした（${String(answer)}）。X の画面仕様が変わった可能性があります`;
   await sleep(POST_WAITS.settleSchedule);
   await run(v, clickScript(SEL.scheduleConfirm));
-  if (!(await waitUntil(v, missing(SEL.scheduleConfirm), POST_WAITS.closeDialog))) return "予約ダイアログを閉じられませんでした";
+  if (!(await waitUntil(v, missing(SEL.scheduleConfirm), POST_WAITS.closeDialog)))
+    return "予約ダイアログを閉じられませんでした";
   await sleep(POST_WAITS.settleClosed);
   return null;
 }
@@ -257,7 +274,8 @@ export async function deletePost(pages: PostingPages, accountId: string, url: st
             : "ポストが見つかりません（削除済みの可能性）",
       };
     await run(v, clickScript(SEL.postCaret));
-    if (!(await waitUntil(v, exists(SEL.menuItem), POST_WAITS.menu))) return { ok: false, error: "メニューが開きません" };
+    if (!(await waitUntil(v, exists(SEL.menuItem), POST_WAITS.menu)))
+      return { ok: false, error: "メニューが開きません" };
     if (!(await run<boolean>(v, clickDeleteEntryScript())))
       return { ok: false, error: "削除メニューがありません（自分のポストではない可能性）" };
     if (!(await waitUntil(v, exists(SEL.deleteConfirm), POST_WAITS.confirm)))

@@ -25,7 +25,8 @@ export function createPosting(deps: PostingDeps) {
     loadAndWait,
     statusFromUrl,
   };
-  const post = (accountId: string, input: PostInput): Promise<PostResult> => postFromAccount(pages, accountId, input);
+  const post = (accountId: string, input: PostInput): Promise<PostResult> =>
+    postFromAccount(pages, accountId, input);
   const runner = createJobRunner({ store, post });
 
   return {

@@ -18,7 +18,8 @@ describe("renderText", () => {
 
   it("draws each placeholder on its own, from trimmed non-empty lines only", () => {
     const seen = new Set<string>();
-    for (let i = 0; i < 200; i++) for (const part of renderText("[Random1] [Random1]", slots).split(" ")) seen.add(part);
+    for (let i = 0; i < 200; i++)
+      for (const part of renderText("[Random1] [Random1]", slots).split(" ")) seen.add(part);
     expect([...seen].sort()).toEqual(["みかん", "りんご"]);
     const pairs = new Set(Array.from({ length: 100 }, () => renderText("[Random1]|[Random1]", slots)));
     expect(pairs.size).toBeGreaterThan(1);

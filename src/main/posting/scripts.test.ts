@@ -23,7 +23,9 @@ afterAll(async () => browser?.close());
 // a blank first option, so that every wanted value is a change
 const opts = (values: (string | [string, string])[]) =>
   '<option value="">-</option>' +
-  values.map((v) => (Array.isArray(v) ? `<option value="${v[0]}">${v[1]}</option>` : `<option>${v}</option>`)).join("");
+  values
+    .map((v) => (Array.isArray(v) ? `<option value="${v[0]}">${v[1]}</option>` : `<option>${v}</option>`))
+    .join("");
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => String(a + i));
 
 // The page keeps its own copy of each field's value, as a framework does, and only takes a new
@@ -47,7 +49,10 @@ function dialog12(): string {
     <select id="SELECTOR_3" data-f="year">${opts(range(2024, 2027))}</select>
     <select id="SELECTOR_4" data-f="hour">${opts(range(1, 12))}</select>
     <select id="SELECTOR_5" data-f="minute">${opts(range(0, 59).map((m) => [`m${m}`, m.padStart(2, "0")]))}</select>
-    <select id="SELECTOR_6" data-f="ampm">${opts([["am", "AM"], ["pm", "PM"]])}</select>
+    <select id="SELECTOR_6" data-f="ampm">${opts([
+      ["am", "AM"],
+      ["pm", "PM"],
+    ])}</select>
     <button data-testid="scheduledConfirmationPrimaryAction">確認する</button>
   </div></div>${TRACKER}`;
 }
@@ -64,11 +69,36 @@ function dialog24(): string {
 
 describe("schedule dialog", () => {
   it.each([
-    ["00:30 on a 12-hour clock", dialog12, new Date(2025, 0, 5, 0, 30), { month: "1", day: "5", year: "2025", hour: "12", minute: "m30", ampm: "am" }],
-    ["12:05 on a 12-hour clock", dialog12, new Date(2025, 11, 31, 12, 5), { month: "12", day: "31", year: "2025", hour: "12", minute: "m5", ampm: "pm" }],
-    ["23:07 on a 12-hour clock", dialog12, new Date(2026, 5, 9, 23, 7), { month: "6", day: "9", year: "2026", hour: "11", minute: "m7", ampm: "pm" }],
-    ["00:05 on a 24-hour clock", dialog24, new Date(2025, 2, 1, 0, 5), { month: "3", day: "1", year: "2025", hour: "0", minute: "05" }],
-    ["21:45 on a 24-hour clock", dialog24, new Date(2025, 2, 1, 21, 45), { month: "3", day: "1", year: "2025", hour: "21", minute: "45" }],
+    [
+      "00:30 on a 12-hour clock",
+      dialog12,
+      new Date(2025, 0, 5, 0, 30),
+      { month: "1", day: "5", year: "2025", hour: "12", minute: "m30", ampm: "am" },
+    ],
+    [
+      "12:05 on a 12-hour clock",
+      dialog12,
+      new Date(2025, 11, 31, 12, 5),
+      { month: "12", day: "31", year: "2025", hour: "12", minute: "m5", ampm: "pm" },
+    ],
+    [
+      "23:07 on a 12-hour clock",
+      dialog12,
+      new Date(2026, 5, 9, 23, 7),
+      { month: "6", day: "9", year: "2026", hour: "11", minute: "m7", ampm: "pm" },
+    ],
+    [
+      "00:05 on a 24-hour clock",
+      dialog24,
+      new Date(2025, 2, 1, 0, 5),
+      { month: "3", day: "1", year: "2025", hour: "0", minute: "05" },
+    ],
+    [
+      "21:45 on a 24-hour clock",
+      dialog24,
+      new Date(2025, 2, 1, 21, 45),
+      { month: "3", day: "1", year: "2025", hour: "21", minute: "45" },
+    ],
   ])("sets %s so the page notices every field", async (_, html, date, want) => {
     await page.setContent(html());
     expect(await page.evaluate(scheduleScript(date.getTime()))).toBe("ok");
@@ -78,19 +108,36 @@ describe("schedule dialog", () => {
   it("reports too few fields and the positions it could not set", async () => {
     await page.setContent(`<div role="dialog"><select></select><select></select></div>`);
     expect(await page.evaluate(scheduleScript(Date.now()))).toBe("selects=2");
-    await page.setContent(dialog24().replace(/<option>2024<\/option>.*?<option>2027<\/option>/, "<option>2030</option>"));
+    await page.setContent(
+      dialog24().replace(/<option>2024<\/option>.*?<option>2027<\/option>/, "<option>2030</option>"),
+    );
     expect(await page.evaluate(scheduleScript(new Date(2025, 2, 1, 10, 0).getTime()))).toBe("failed=2");
   });
 
   it("describes the page in one line of JSON when the dialog is missing", async () => {
-    await page.setContent(`<div data-testid="sheetDialog" role="dialog"><input name="when"><button aria-label="閉じる">x</button>予約設定</div><div data-testid="Other"></div>`);
+    await page.setContent(
+      `<div data-testid="sheetDialog" role="dialog"><input name="when"><button aria-label="閉じる">x</button>予約設定</div><div data-testid="Other"></div>`,
+    );
     const diag = JSON.parse((await page.evaluate(scheduleDiagScript())) as string);
-    expect(diag).toMatchObject({ dialogs: 1, selects: 0, ids: ["sheetDialog"], inner: ["INPUT:when", "BUTTON:閉じる"] });
+    expect(diag).toMatchObject({
+      dialogs: 1,
+      selects: 0,
+      ids: ["sheetDialog"],
+      inner: ["INPUT:when", "BUTTON:閉じる"],
+    });
     expect(diag.text).toContain("予約設定");
   });
 
   it("computes its values in local time", () => {
-    expect(scheduleFields(new Date(2025, 0, 1, 0, 0).getTime())).toEqual({ month: 1, day: 1, year: 2025, hour12: 12, hour24: 0, minute: 0, ampm: "AM" });
+    expect(scheduleFields(new Date(2025, 0, 1, 0, 0).getTime())).toEqual({
+      month: 1,
+      day: 1,
+      year: 2025,
+      hour12: 12,
+      hour24: 0,
+      minute: 0,
+      ampm: "AM",
+    });
     expect(japaneseDateTime(new Date(2025, 0, 5, 0, 3, 7).getTime())).toBe("2025/1/5 0:03:07");
   });
 });

@@ -173,7 +173,8 @@ function fillScheduleDialog(f: ScheduleFields, confirmSel: string): string {
   const scope: ParentNode = (confirm && confirm.closest('[role="dialog"],[role="group"]')) || document;
   const selects = Array.from(scope.querySelectorAll("select"));
   if (selects.length < 5) return "selects=" + selects.length;
-  const field = (k: number): Element | null => document.getElementById("SELECTOR_" + k) || selects[k - 1] || null;
+  const field = (k: number): Element | null =>
+    document.getElementById("SELECTOR_" + k) || selects[k - 1] || null;
   const twelve = !!field(6);
   const wanted = [f.month, f.day, f.year, twelve ? f.hour12 : f.hour24, f.minute].map(String);
   if (twelve) wanted.push(f.ampm);

@@ -16,7 +16,10 @@ const postStepArgs = z.object({
 export function postStep(posting: Pick<Posting, "postFromAccount">) {
   return async (job: Record<string, unknown>): Promise<PostResult> => {
     const parsed = postStepArgs.safeParse(job);
-    if (!parsed.success) throw new Error(`post の指定が正しくありません: ${parsed.error.issues.map((i) => `${i.path.join(".")} ${i.message}`).join("; ")}`);
+    if (!parsed.success)
+      throw new Error(
+        `post の指定が正しくありません: ${parsed.error.issues.map((i) => `${i.path.join(".")} ${i.message}`).join("; ")}`,
+      );
     const a = parsed.data;
     return posting.postFromAccount(a.accountId, {
       text: a.text,

@@ -36,7 +36,8 @@ export function toOrigin(value: unknown, key: string): string {
   } catch {
     throw new Error(`${key} の URL の形式が正しくありません: ${value}`);
   }
-  if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error(`${key} は http または https で指定してください`);
+  if (u.protocol !== "http:" && u.protocol !== "https:")
+    throw new Error(`${key} は http または https で指定してください`);
   if ((u.pathname !== "/" && u.pathname !== "") || u.search || u.hash || u.username || u.password)
     throw new Error(`${key} にはパスを含めずオリジンだけを指定してください: ${value}`);
   return u.origin;
@@ -45,7 +46,8 @@ export function toOrigin(value: unknown, key: string): string {
 /** Reads an override file; unknown keys are refused so that a typo does not pass silently. */
 export function parseEndpointOverrides(text: string): Partial<Endpoints> {
   const doc = JSON.parse(text);
-  if (!doc || typeof doc !== "object" || Array.isArray(doc)) throw new Error("エンドポイント設定は JSON オブジェクトです");
+  if (!doc || typeof doc !== "object" || Array.isArray(doc))
+    throw new Error("エンドポイント設定は JSON オブジェクトです");
   const out: Partial<Endpoints> = {};
   for (const [k, v] of Object.entries(doc)) {
     if (!KEYS.includes(k as keyof Endpoints)) throw new Error(`不明なエンドポイント: ${k}`);

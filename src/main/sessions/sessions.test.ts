@@ -47,7 +47,12 @@ function setup(opts: { engineUa?: string; framework?: string | null } = {}) {
     },
   } as unknown as WebEngine;
   const openPath = vi.fn(async () => "");
-  const sessions = createSessions({ store, web, shell: { openPath, openExternal: async () => {} }, userDataDir: () => dir });
+  const sessions = createSessions({
+    store,
+    web,
+    shell: { openPath, openExternal: async () => {} },
+    userDataDir: () => dir,
+  });
   return { dir, store, rec, sessions, openPath, failing };
 }
 
@@ -128,7 +133,11 @@ describe("applySessionConfig", () => {
   it("loads enabled extensions once per session; a failed one is reported and tried again", async () => {
     const { sessions, store, rec, failing } = setup();
     const root = sessions.extensionsDir();
-    for (const [id, name] of [["a", "A"], ["flaky", "Flaky"], ["off", "Off"]]) {
+    for (const [id, name] of [
+      ["a", "A"],
+      ["flaky", "Flaky"],
+      ["off", "Off"],
+    ]) {
       mkdirSync(join(root, id), { recursive: true });
       writeFileSync(join(root, id, "manifest.json"), JSON.stringify({ name, manifest_version: 3 }));
     }
@@ -157,7 +166,15 @@ describe("extensions folder", () => {
       mkdirSync(join(root, id), { recursive: true });
       if (manifest !== null) writeFileSync(join(root, id, "manifest.json"), manifest);
     };
-    put("zeta", JSON.stringify({ name: "__MSG_appName__", version: "2.0", manifest_version: 3, description: "x".repeat(200) }));
+    put(
+      "zeta",
+      JSON.stringify({
+        name: "__MSG_appName__",
+        version: "2.0",
+        manifest_version: 3,
+        description: "x".repeat(200),
+      }),
+    );
     put("alpha", JSON.stringify({ name: "Beta tools", description: "__MSG_desc__" }));
     put("empty", null);
     put("broken", "{ not json");
@@ -168,8 +185,24 @@ describe("extensions folder", () => {
     sessions.setExtensionEnabled("alpha", true);
     expect(store.raw.settings.disabledExtensions).toEqual(["zeta"]);
     expect(sessions.listExtensions()).toEqual([
-      { id: "alpha", path: join(root, "alpha"), name: "Beta tools", version: "", manifestVersion: 0, description: "", enabled: true },
-      { id: "zeta", path: join(root, "zeta"), name: "zeta", version: "2.0", manifestVersion: 3, description: "x".repeat(120), enabled: false },
+      {
+        id: "alpha",
+        path: join(root, "alpha"),
+        name: "Beta tools",
+        version: "",
+        manifestVersion: 0,
+        description: "",
+        enabled: true,
+      },
+      {
+        id: "zeta",
+        path: join(root, "zeta"),
+        name: "zeta",
+        version: "2.0",
+        manifestVersion: 3,
+        description: "x".repeat(120),
+        enabled: false,
+      },
     ]);
   });
 

@@ -26,7 +26,8 @@ export const AUTH_TOKEN_ERROR = "auth_token は英数字 40 文字です";
 export const PROXY_TEST_TIMEOUT_MS = 15_000;
 const COOKIE_LIFETIME_S = 31_536_000;
 const PROTOCOLS = ["http", "https", "socks4", "socks5"];
-const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9_-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9_-]*[A-Za-z0-9])?)*\.?$/;
+const HOST_NAME =
+  /^[A-Za-z0-9](?:[A-Za-z0-9_-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9_-]*[A-Za-z0-9])?)*\.?$/;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isPlaceholder = (s: string) => s.startsWith("__MSG_") && s.endsWith("__");
@@ -40,7 +41,10 @@ export function proxyRulesFor(proxy: ProxyGroup | ProxyInput | null | undefined)
   if (!proxy) return "direct://";
   const host = String(proxy.host ?? "").trim();
   if (!host) return "direct://";
-  const protocol = String(proxy.protocol ?? "").trim().toLowerCase() || "http";
+  const protocol =
+    String(proxy.protocol ?? "")
+      .trim()
+      .toLowerCase() || "http";
   if (!PROTOCOLS.includes(protocol)) throw new Error(`対応していないプロキシの種類です: ${proxy.protocol}`);
   const bare = host.replace(/^\[(.*)\]$/, "$1");
   const v6 = isIP(bare) === 6;
@@ -73,7 +77,8 @@ export function createSessions(deps: SessionsDeps) {
     const product = / halvo\/[\d.]+/i;
     let ua = web.engineUserAgent().replace(product, "").replace(product, "");
     const framework = web.frameworkProduct();
-    if (framework) ua = ua.replace(new RegExp(` ${framework.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}/[\\d.]+`), "");
+    if (framework)
+      ua = ua.replace(new RegExp(` ${framework.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}/[\\d.]+`), "");
     // a headless engine must not tell the site so
     return ua.replace("HeadlessChrome/", "Chrome/");
   }
@@ -132,7 +137,13 @@ export function createSessions(deps: SessionsDeps) {
 
   async function flushAllCookies(): Promise<void> {
     try {
-      await Promise.all(store.listAccounts().map((a) => sessionFor(a.id).cookies.flushStore().catch(() => {})));
+      await Promise.all(
+        store.listAccounts().map((a) =>
+          sessionFor(a.id)
+            .cookies.flushStore()
+            .catch(() => {}),
+        ),
+      );
     } catch {
       // a flush never fails its caller
     }
@@ -146,14 +157,20 @@ export function createSessions(deps: SessionsDeps) {
 
   async function testProxy(input: ProxyInput, timeoutMs = PROXY_TEST_TIMEOUT_MS): Promise<ProxyTestResult> {
     const started = now();
-    const answer = (r: Omit<ProxyTestResult, "ms">): ProxyTestResult => ({ ...r, ms: Math.max(0, Math.round(now() - started)) });
+    const answer = (r: Omit<ProxyTestResult, "ms">): ProxyTestResult => ({
+      ...r,
+      ms: Math.max(0, Math.round(now() - started)),
+    });
     let session: WebSession | null = null;
     try {
       let rules: string;
       try {
         rules = proxyRulesFor(input);
         session = web.session(`proxy-test-${randomUUID()}`);
-        testLogins.set(session, input.username ? { username: input.username, password: input.password ?? "" } : null);
+        testLogins.set(
+          session,
+          input.username ? { username: input.username, password: input.password ?? "" } : null,
+        );
         if (!handlerInstalled) installProxyAuthHandler();
         await session.setProxy({ proxyRules: rules });
       } catch (e) {

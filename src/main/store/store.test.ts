@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -41,8 +49,18 @@ describe("data file", () => {
     expect(text.endsWith("\n")).toBe(false);
     expect(text.startsWith('{\n  "version": 1,\n  "accounts": []')).toBe(true);
     expect(Object.keys(JSON.parse(text))).toEqual([
-      "version", "accounts", "groups", "proxyGroups", "followerHistory", "templates", "jobs",
-      "autoRules", "history", "settings", "cloud", "radar",
+      "version",
+      "accounts",
+      "groups",
+      "proxyGroups",
+      "followerHistory",
+      "templates",
+      "jobs",
+      "autoRules",
+      "history",
+      "settings",
+      "cloud",
+      "radar",
     ]);
     expect(JSON.parse(text).settings).toEqual({
       maxLiveViews: 5,
@@ -151,7 +169,14 @@ describe("accounts", () => {
   it("creates, updates and views accounts by the field rules", () => {
     const s = open();
     const a = s.createAccount({ name: "  ", password: "pw", note: "n" });
-    expect(a).toMatchObject({ name: "無題", status: "unknown", order: 1, groupId: null, userAgent: null, loginId: "" });
+    expect(a).toMatchObject({
+      name: "無題",
+      status: "unknown",
+      order: 1,
+      groupId: null,
+      userAgent: null,
+      loginId: "",
+    });
     expect(a.password?.startsWith("raw:")).toBe(true);
     expect(s.getPassword(a.id)).toBe("pw");
     s.updateAccount(a.id, { name: "  ", marked: true });
@@ -178,7 +203,10 @@ describe("accounts", () => {
     expect(s.listAccounts().map((x) => x.name)).toEqual(["d", "b", "c", "a"]);
     s.moveAccount(c.id, g.id, "no-such-id");
     expect(s.listAccounts().map((x) => [x.name, x.order])).toEqual([
-      ["d", 1], ["b", 2], ["a", 3], ["c", 4],
+      ["d", 1],
+      ["b", 2],
+      ["a", 3],
+      ["c", 4],
     ]);
     expect(s.getAccount(c.id)?.groupId).toBe(g.id);
     let commits = 0;
@@ -191,7 +219,13 @@ describe("accounts", () => {
     const s = open();
     const g = s.createGroup("");
     expect(g.name).toBe("新しいグループ");
-    const p = s.createProxy({ host: " 10.0.0.1 ", port: "8080", protocol: "http", username: " u ", password: "pp" });
+    const p = s.createProxy({
+      host: " 10.0.0.1 ",
+      port: "8080",
+      protocol: "http",
+      username: " u ",
+      password: "pp",
+    });
     expect(p).toMatchObject({ name: "10.0.0.1:8080", host: "10.0.0.1", port: 8080, username: "u" });
     const a = s.createAccount({ name: "a", groupId: g.id, proxyGroupId: p.id });
     const b = s.createAccount({ name: "b" });

@@ -2,7 +2,16 @@
 // Every change commits: listeners hear of it at once, and the file is saved 200 ms after the last
 // commit of a burst.
 import { randomUUID } from "node:crypto";
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import type {
   Account,
@@ -98,7 +107,10 @@ export class Store {
       doc.settings = overlay(defaults.settings, parsed.settings);
       doc.cloud = overlay(defaults.cloud, parsed.cloud);
       const radar = overlay(defaults.radar, parsed.radar);
-      radar.settings = overlay(defaults.radar.settings, isObject(parsed.radar) ? parsed.radar.settings : undefined);
+      radar.settings = overlay(
+        defaults.radar.settings,
+        isObject(parsed.radar) ? parsed.radar.settings : undefined,
+      );
       doc.radar = radar;
       return doc;
     } catch (e) {

@@ -16,7 +16,9 @@ export function copyJson<T>(v: T): T {
   return out as T;
 }
 
-function withoutPassword<T extends Account | ProxyGroup>(r: T): Omit<T, "password"> & { hasPassword: boolean } {
+function withoutPassword<T extends Account | ProxyGroup>(
+  r: T,
+): Omit<T, "password"> & { hasPassword: boolean } {
   const out: Record<string, unknown> = {};
   for (const k in r) if (k !== "password") out[k] = copyJson(r[k]);
   out.hasPassword = !!r.password;

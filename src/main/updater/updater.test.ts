@@ -42,7 +42,11 @@ describe("updater", () => {
     const s = setup(false);
     await s.u.checkForUpdates();
     expect(s.asked).toEqual([]);
-    expect(s.u.getUpdateState()).toMatchObject({ status: "idle", message: DEV_BUILD_MESSAGE, version: "1.2.3" });
+    expect(s.u.getUpdateState()).toMatchObject({
+      status: "idle",
+      message: DEV_BUILD_MESSAGE,
+      version: "1.2.3",
+    });
   });
 
   it.each([

@@ -49,7 +49,10 @@ export function AccountModal({ data, account: given, groupId, onClose }: Account
     setError("");
     setBusy(true);
     try {
-      const input = accountInputOf({ ...f, deletePassword: hasPassword && f.deletePassword }, existingId != null);
+      const input = accountInputOf(
+        { ...f, deletePassword: hasPassword && f.deletePassword },
+        existingId != null,
+      );
       if (existingId) {
         await window.api.accounts.update(existingId, input);
       } else {
@@ -79,110 +82,121 @@ export function AccountModal({ data, account: given, groupId, onClose }: Account
       onSubmit={() => void save()}
       onClose={onClose}
     >
-        <Field label="表示名 *">
-          <input className="input input-sm w-full" autoFocus value={f.name} onChange={(e) => set("name", e.target.value)} />
-        </Field>
-        <Field label="グループ">
-          <select
-            className="select select-sm w-full"
-            value={f.groupId ?? ""}
-            onChange={(e) => set("groupId", e.target.value || null)}
-          >
-            <option value="">未分類</option>
-            {data.groups.map((g) => (
-              <option key={g.id} value={g.id}>
-                {g.name}
-              </option>
-            ))}
-          </select>
-        </Field>
-        <Field label="プロキシ">
-          <select
-            className="select select-sm w-full"
-            value={f.proxyGroupId ?? ""}
-            onChange={(e) => set("proxyGroupId", e.target.value || null)}
-          >
-            <option value="">使用しない（直接接続）</option>
-            {data.proxyGroups.map((p) => (
-              <option key={p.id} value={p.id}>
-                {p.name}
-              </option>
-            ))}
-          </select>
-        </Field>
-        <div className="flex flex-col gap-1">
-          <label className="flex flex-col gap-1">
-            <span className="text-xs font-medium opacity-80">ユーザーエージェント</span>
-            <select
-              className="select select-sm w-full"
-              value={ua < 0 ? CUSTOM : String(ua)}
-              onChange={(e) => {
-                if (e.target.value === CUSTOM) return;
-                set("userAgent", UA_PRESETS[Number(e.target.value)].value ?? "");
-              }}
-            >
-              {UA_PRESETS.map((p, i) => (
-                <option key={p.label} value={String(i)}>
-                  {p.label}
-                </option>
-              ))}
-              <option value={CUSTOM}>カスタム（下に入力）</option>
-            </select>
-          </label>
-          <input
-            aria-label="カスタム UA 文字列"
-            className="input input-sm w-full font-mono text-xs"
-            placeholder="カスタム UA 文字列（空ならデフォルト）"
-            value={f.userAgent}
-            onChange={(e) => set("userAgent", e.target.value)}
-          />
-        </div>
-        <Field label="X ログイン ID（メール / 電話 / @ID）">
-          <input className="input input-sm w-full" value={f.loginId} onChange={(e) => set("loginId", e.target.value)} autoComplete="off" />
-        </Field>
-        <Field
-          label={
-            <>
-              パスワード {hasPassword && <SavedBadge />}
-            </>
-          }
+      <Field label="表示名 *">
+        <input
+          className="input input-sm w-full"
+          autoFocus
+          value={f.name}
+          onChange={(e) => set("name", e.target.value)}
+        />
+      </Field>
+      <Field label="グループ">
+        <select
+          className="select select-sm w-full"
+          value={f.groupId ?? ""}
+          onChange={(e) => set("groupId", e.target.value || null)}
         >
+          <option value="">未分類</option>
+          {data.groups.map((g) => (
+            <option key={g.id} value={g.id}>
+              {g.name}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field label="プロキシ">
+        <select
+          className="select select-sm w-full"
+          value={f.proxyGroupId ?? ""}
+          onChange={(e) => set("proxyGroupId", e.target.value || null)}
+        >
+          <option value="">使用しない（直接接続）</option>
+          {data.proxyGroups.map((p) => (
+            <option key={p.id} value={p.id}>
+              {p.name}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <div className="flex flex-col gap-1">
+        <label className="flex flex-col gap-1">
+          <span className="text-xs font-medium opacity-80">ユーザーエージェント</span>
+          <select
+            className="select select-sm w-full"
+            value={ua < 0 ? CUSTOM : String(ua)}
+            onChange={(e) => {
+              if (e.target.value === CUSTOM) return;
+              set("userAgent", UA_PRESETS[Number(e.target.value)].value ?? "");
+            }}
+          >
+            {UA_PRESETS.map((p, i) => (
+              <option key={p.label} value={String(i)}>
+                {p.label}
+              </option>
+            ))}
+            <option value={CUSTOM}>カスタム（下に入力）</option>
+          </select>
+        </label>
+        <input
+          aria-label="カスタム UA 文字列"
+          className="input input-sm w-full font-mono text-xs"
+          placeholder="カスタム UA 文字列（空ならデフォルト）"
+          value={f.userAgent}
+          onChange={(e) => set("userAgent", e.target.value)}
+        />
+      </div>
+      <Field label="X ログイン ID（メール / 電話 / @ID）">
+        <input
+          className="input input-sm w-full"
+          value={f.loginId}
+          onChange={(e) => set("loginId", e.target.value)}
+          autoComplete="off"
+        />
+      </Field>
+      <Field label={<>パスワード {hasPassword && <SavedBadge />}</>}>
+        <input
+          type="password"
+          className="input input-sm w-full"
+          autoComplete="new-password"
+          placeholder={hasPassword ? "変更する場合のみ入力" : ""}
+          disabled={hasPassword && f.deletePassword}
+          value={f.password}
+          onChange={(e) => set("password", e.target.value)}
+        />
+      </Field>
+      {hasPassword && (
+        <label className="flex cursor-pointer items-center gap-2 text-sm">
           <input
-            type="password"
-            className="input input-sm w-full"
-            autoComplete="new-password"
-            placeholder={hasPassword ? "変更する場合のみ入力" : ""}
-            disabled={hasPassword && f.deletePassword}
-            value={f.password}
-            onChange={(e) => set("password", e.target.value)}
+            type="checkbox"
+            className="checkbox checkbox-sm"
+            checked={f.deletePassword}
+            onChange={(e) => set("deletePassword", e.target.checked)}
           />
-        </Field>
-        {hasPassword && (
-          <label className="flex cursor-pointer items-center gap-2 text-sm">
-            <input
-              type="checkbox"
-              className="checkbox checkbox-sm"
-              checked={f.deletePassword}
-              onChange={(e) => set("deletePassword", e.target.checked)}
-            />
-            保存済みパスワードを削除
-          </label>
-        )}
-        <Field label="auth_token（任意。入力すると保存時にログインします）">
-          <input
-            className="input input-sm w-full font-mono text-xs"
-            placeholder="英数字 40 文字"
-            autoComplete="off"
-            spellCheck={false}
-            value={f.authToken}
-            onChange={(e) => set("authToken", e.target.value)}
-          />
-        </Field>
-        <Field label="メモ">
-          <textarea className="textarea textarea-sm h-auto min-h-0 w-full" rows={2} value={f.note} onChange={(e) => set("note", e.target.value)} />
-        </Field>
-        <p className="text-xs opacity-60">パスワードと auth_token は OS のキーチェーンで暗号化して保存します。</p>
-        <ErrorText text={error} />
+          保存済みパスワードを削除
+        </label>
+      )}
+      <Field label="auth_token（任意。入力すると保存時にログインします）">
+        <input
+          className="input input-sm w-full font-mono text-xs"
+          placeholder="英数字 40 文字"
+          autoComplete="off"
+          spellCheck={false}
+          value={f.authToken}
+          onChange={(e) => set("authToken", e.target.value)}
+        />
+      </Field>
+      <Field label="メモ">
+        <textarea
+          className="textarea textarea-sm h-auto min-h-0 w-full"
+          rows={2}
+          value={f.note}
+          onChange={(e) => set("note", e.target.value)}
+        />
+      </Field>
+      <p className="text-xs opacity-60">
+        パスワードと auth_token は OS のキーチェーンで暗号化して保存します。
+      </p>
+      <ErrorText text={error} />
     </FormModal>
   );
 }

@@ -56,20 +56,32 @@ export function GroupModal({ group, onClose }: { group: Group | null; onClose: (
       onSubmit={() => void save()}
       onClose={onClose}
     >
-        <Field label="グループ名 *">
-          <input className="input input-sm w-full" autoFocus value={name} onChange={(e) => setName(e.target.value)} />
-        </Field>
-        <Field label="定期チェック" note="アプリ起動中のみ動作します。ロック・凍結・通知・フォロワー数を裏で確認します。">
-          <select className="select select-sm w-full" value={interval} onChange={(e) => setIntervalMin(Number(e.target.value))}>
-            {CHECK_INTERVALS.map((c) => (
-              <option key={c.value} value={c.value}>
-                {c.label}
-              </option>
-            ))}
-            {!known && <option value={interval}>{interval} 分ごと</option>}
-          </select>
-        </Field>
-        <ErrorText text={error} />
+      <Field label="グループ名 *">
+        <input
+          className="input input-sm w-full"
+          autoFocus
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
+      </Field>
+      <Field
+        label="定期チェック"
+        note="アプリ起動中のみ動作します。ロック・凍結・通知・フォロワー数を裏で確認します。"
+      >
+        <select
+          className="select select-sm w-full"
+          value={interval}
+          onChange={(e) => setIntervalMin(Number(e.target.value))}
+        >
+          {CHECK_INTERVALS.map((c) => (
+            <option key={c.value} value={c.value}>
+              {c.label}
+            </option>
+          ))}
+          {!known && <option value={interval}>{interval} 分ごと</option>}
+        </select>
+      </Field>
+      <ErrorText text={error} />
     </FormModal>
   );
 }

@@ -22,7 +22,15 @@ const KINDS = [
 
 type TestShown = { ok: true; text: string } | { ok: false; text: string };
 
-export function ProxyModal({ data, proxy, onClose }: { data: DataView; proxy: ProxyGroupView | null; onClose: () => void }) {
+export function ProxyModal({
+  data,
+  proxy,
+  onClose,
+}: {
+  data: DataView;
+  proxy: ProxyGroupView | null;
+  onClose: () => void;
+}) {
   const [paste, setPaste] = useState("");
   const [f, setF] = useState<ProxyForm>(() => ({
     name: proxy?.name ?? "",
@@ -51,7 +59,11 @@ export function ProxyModal({ data, proxy, onClose }: { data: DataView; proxy: Pr
     setTesting(true);
     try {
       const r: ProxyTestResult = await window.api.proxies.test(newProxyInput(f));
-      setTest(r.ok ? { ok: true, text: `接続 OK: ${r.ip ?? ""}（${r.ms} ms）` } : { ok: false, text: `失敗: ${r.error ?? ""}` });
+      setTest(
+        r.ok
+          ? { ok: true, text: `接続 OK: ${r.ip ?? ""}（${r.ms} ms）` }
+          : { ok: false, text: `失敗: ${r.error ?? ""}` },
+      );
     } catch (e) {
       setTest({ ok: false, text: `失敗: ${errMsg(e)}` });
     } finally {
@@ -95,73 +107,97 @@ export function ProxyModal({ data, proxy, onClose }: { data: DataView; proxy: Pr
         </button>
       }
     >
-        <Field label="貼り付けて自動入力（host:port:user:pass / user:pass@host:port / host:port）">
+      <Field label="貼り付けて自動入力（host:port:user:pass / user:pass@host:port / host:port）">
+        <input
+          className="input input-sm w-full font-mono text-xs"
+          placeholder="例: 203.0.113.10:8080:user:pass"
+          autoFocus
+          autoComplete="off"
+          spellCheck={false}
+          value={paste}
+          onChange={(e) => onPaste(e.target.value)}
+        />
+      </Field>
+      <Field label="表示名">
+        <input
+          className="input input-sm w-full"
+          placeholder="空なら host:port"
+          value={f.name}
+          onChange={(e) => set("name", e.target.value)}
+        />
+      </Field>
+      <Field label="種類">
+        <select
+          className="select select-sm w-full"
+          value={f.protocol}
+          onChange={(e) => set("protocol", e.target.value)}
+        >
+          {KINDS.map((k) => (
+            <option key={k.value} value={k.value}>
+              {k.label}
+            </option>
+          ))}
+          {!kindKnown && <option value={f.protocol}>{f.protocol}</option>}
+        </select>
+      </Field>
+      <div className="grid grid-cols-[1fr_8rem] gap-3">
+        <Field label="ホスト *">
           <input
             className="input input-sm w-full font-mono text-xs"
-            placeholder="例: 203.0.113.10:8080:user:pass"
-            autoFocus
-            autoComplete="off"
             spellCheck={false}
-            value={paste}
-            onChange={(e) => onPaste(e.target.value)}
+            value={f.host}
+            onChange={(e) => set("host", e.target.value)}
           />
         </Field>
-        <Field label="表示名">
-          <input className="input input-sm w-full" placeholder="空なら host:port" value={f.name} onChange={(e) => set("name", e.target.value)} />
+        <Field label="ポート *">
+          <input
+            className="input input-sm w-full"
+            inputMode="numeric"
+            value={f.port}
+            onChange={(e) => set("port", digitsOnly(e.target.value))}
+          />
         </Field>
-        <Field label="種類">
-          <select className="select select-sm w-full" value={f.protocol} onChange={(e) => set("protocol", e.target.value)}>
-            {KINDS.map((k) => (
-              <option key={k.value} value={k.value}>
-                {k.label}
-              </option>
-            ))}
-            {!kindKnown && <option value={f.protocol}>{f.protocol}</option>}
-          </select>
+      </div>
+      <div className="grid grid-cols-2 gap-3">
+        <Field label="認証 ID">
+          <input
+            className="input input-sm w-full"
+            autoComplete="off"
+            value={f.username}
+            onChange={(e) => set("username", e.target.value)}
+          />
         </Field>
-        <div className="grid grid-cols-[1fr_8rem] gap-3">
-          <Field label="ホスト *">
-            <input className="input input-sm w-full font-mono text-xs" spellCheck={false} value={f.host} onChange={(e) => set("host", e.target.value)} />
-          </Field>
-          <Field label="ポート *">
-            <input className="input input-sm w-full" inputMode="numeric" value={f.port} onChange={(e) => set("port", digitsOnly(e.target.value))} />
-          </Field>
+        <Field label={<>認証パスワード {proxy?.hasPassword && <SavedBadge />}</>}>
+          <input
+            type="password"
+            className="input input-sm w-full"
+            autoComplete="new-password"
+            placeholder={proxy?.hasPassword ? "変更する場合のみ入力" : ""}
+            value={f.password}
+            onChange={(e) => set("password", e.target.value)}
+          />
+        </Field>
+      </div>
+      {socksLoginWarning(f) && (
+        <div role="note" className="alert alert-warning px-3 py-2 text-xs">
+          Chromium は SOCKS5 の ID/PW 認証に対応していません。IP 認証のプロキシを使うか HTTP
+          に切り替えてください。
         </div>
-        <div className="grid grid-cols-2 gap-3">
-          <Field label="認証 ID">
-            <input className="input input-sm w-full" autoComplete="off" value={f.username} onChange={(e) => set("username", e.target.value)} />
-          </Field>
-          <Field
-            label={
-              <>
-                認証パスワード {proxy?.hasPassword && <SavedBadge />}
-              </>
-            }
-          >
-            <input
-              type="password"
-              className="input input-sm w-full"
-              autoComplete="new-password"
-              placeholder={proxy?.hasPassword ? "変更する場合のみ入力" : ""}
-              value={f.password}
-              onChange={(e) => set("password", e.target.value)}
-            />
-          </Field>
-        </div>
-        {socksLoginWarning(f) && (
-          <div role="note" className="alert alert-warning px-3 py-2 text-xs">
-            Chromium は SOCKS5 の ID/PW 認証に対応していません。IP 認証のプロキシを使うか HTTP に切り替えてください。
-          </div>
-        )}
-        {test && (
-          <p data-testid="proxy-test-result" className={`break-words text-sm ${test.ok ? "text-success" : "text-error"}`}>
-            {test.text}
-          </p>
-        )}
-        {proxy && (
-          <p className="text-xs opacity-70">このプロキシを使うアカウント: {users} 件。変更は開いているブラウザにも反映されます。</p>
-        )}
-        <ErrorText text={error} />
+      )}
+      {test && (
+        <p
+          data-testid="proxy-test-result"
+          className={`break-words text-sm ${test.ok ? "text-success" : "text-error"}`}
+        >
+          {test.text}
+        </p>
+      )}
+      {proxy && (
+        <p className="text-xs opacity-70">
+          このプロキシを使うアカウント: {users} 件。変更は開いているブラウザにも反映されます。
+        </p>
+      )}
+      <ErrorText text={error} />
     </FormModal>
   );
 }

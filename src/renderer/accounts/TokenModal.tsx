@@ -44,23 +44,25 @@ export function TokenModal({ account, serviceHost, onClose, showToast }: TokenMo
       onSubmit={() => void login()}
       onClose={onClose}
     >
-        <input
-          aria-label="auth_token"
-          className="input input-sm w-full font-mono text-xs"
-          placeholder="英数字 40 文字"
-          autoFocus
-          autoComplete="off"
-          spellCheck={false}
-          value={token}
-          onChange={(e) => setToken(e.target.value)}
-        />
-        <p className="text-xs leading-relaxed opacity-70">
-          ログイン済みのブラウザで X を開き、開発者ツール → Application → Cookies → {serviceHost} の auth_token の値をコピーして貼り付けます。
-        </p>
-        <p className="text-xs leading-relaxed opacity-70">
-          このアカウントのブラウザに Cookie として書き込み、ホームを開きます。無効なトークンの場合はログイン画面のままになります。
-        </p>
-        <ErrorText text={error} />
+      <input
+        aria-label="auth_token"
+        className="input input-sm w-full font-mono text-xs"
+        placeholder="英数字 40 文字"
+        autoFocus
+        autoComplete="off"
+        spellCheck={false}
+        value={token}
+        onChange={(e) => setToken(e.target.value)}
+      />
+      <p className="text-xs leading-relaxed opacity-70">
+        ログイン済みのブラウザで X を開き、開発者ツール → Application → Cookies → {serviceHost} の auth_token
+        の値をコピーして貼り付けます。
+      </p>
+      <p className="text-xs leading-relaxed opacity-70">
+        このアカウントのブラウザに Cookie
+        として書き込み、ホームを開きます。無効なトークンの場合はログイン画面のままになります。
+      </p>
+      <ErrorText text={error} />
     </FormModal>
   );
 }

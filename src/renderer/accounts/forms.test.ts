@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { accountInputOf, checkAccountForm, type AccountForm } from "./account-form";
-import { checkProxyForm, digitsOnly, editProxyInput, newProxyInput, parseProxyLine, socksLoginWarning, type ProxyForm } from "./proxy-form";
+import {
+  checkProxyForm,
+  digitsOnly,
+  editProxyInput,
+  newProxyInput,
+  parseProxyLine,
+  socksLoginWarning,
+  type ProxyForm,
+} from "./proxy-form";
 import { isToken } from "./token";
 
 const TOKEN = "0123456789abcdefABCDEF0123456789abcdef01";
@@ -40,7 +48,9 @@ describe("account dialog", () => {
   ])("check %j → %s", (p, want) => expect(checkAccountForm(form(p))).toBe(want));
 
   it("sends the fields as typed, nulls for no choice, and a trimmed token", () => {
-    expect(accountInputOf(form({ name: " 太郎 ", authToken: ` ${TOKEN} `, note: "a\nb", loginId: "me" }), false)).toEqual({
+    expect(
+      accountInputOf(form({ name: " 太郎 ", authToken: ` ${TOKEN} `, note: "a\nb", loginId: "me" }), false),
+    ).toEqual({
       name: " 太郎 ",
       groupId: null,
       proxyGroupId: null,
@@ -66,17 +76,27 @@ describe("account dialog", () => {
 
 describe("proxy paste", () => {
   it.each([
-    ["user:pass@203.0.113.10:8080", { username: "user", password: "pass", host: "203.0.113.10", port: "8080" }],
+    [
+      "user:pass@203.0.113.10:8080",
+      { username: "user", password: "pass", host: "203.0.113.10", port: "8080" },
+    ],
     ["socks5://203.0.113.10:1080", { protocol: "socks5", host: "203.0.113.10", port: "1080" }],
-    ["203.0.113.10:8080:user:pa:ss", { host: "203.0.113.10", port: "8080", username: "user", password: "pa:ss" }],
-    ["http://u:p@h.example:3128", { protocol: "http", username: "u", password: "p", host: "h.example", port: "3128" }],
+    [
+      "203.0.113.10:8080:user:pa:ss",
+      { host: "203.0.113.10", port: "8080", username: "user", password: "pa:ss" },
+    ],
+    [
+      "http://u:p@h.example:3128",
+      { protocol: "http", username: "u", password: "p", host: "h.example", port: "3128" },
+    ],
     ["SOCKS5://h:1", { protocol: "SOCKS5", host: "h", port: "1" }],
     ["  proxy.local:8080  ", { host: "proxy.local", port: "8080" }],
     ["1.2.3.4:8080:user:p@ss", { host: "1.2.3.4", port: "8080", username: "user", password: "p@ss" }],
   ])("%j", (text, want) => expect(parseProxyLine(text)).toEqual(want));
 
-  it.each(["", "host", "host:port", "a b:80", "h:80:user", "u:p@h:80x", "-://h:80", "h:80:u:p q"])("%j matches nothing", (t) =>
-    expect(parseProxyLine(t)).toBeNull(),
+  it.each(["", "host", "host:port", "a b:80", "h:80:user", "u:p@h:80x", "-://h:80", "h:80:u:p q"])(
+    "%j matches nothing",
+    (t) => expect(parseProxyLine(t)).toBeNull(),
   );
 
   it("keeps only digits of the port", () => expect(digitsOnly("8a0-8 0")).toBe("8080"));
@@ -94,8 +114,17 @@ const pform = (p: Partial<ProxyForm> = {}): ProxyForm => ({
 
 describe("proxy records", () => {
   it("names a new proxy host:port and leaves out empty login fields", () => {
-    expect(newProxyInput(pform())).toEqual({ name: "203.0.113.10:8080", protocol: "http", host: "203.0.113.10", port: 8080 });
-    expect(newProxyInput(pform({ name: "東京", username: "u", password: "p" }))).toMatchObject({ name: "東京", username: "u", password: "p" });
+    expect(newProxyInput(pform())).toEqual({
+      name: "203.0.113.10:8080",
+      protocol: "http",
+      host: "203.0.113.10",
+      port: 8080,
+    });
+    expect(newProxyInput(pform({ name: "東京", username: "u", password: "p" }))).toMatchObject({
+      name: "東京",
+      username: "u",
+      password: "p",
+    });
   });
   it("sends an edit as typed and a password only when typed", () => {
     expect(editProxyInput(pform({ name: "", username: "" }))).toEqual({

@@ -24,7 +24,8 @@ const HOST_PORT = new RegExp(String.raw`^${SCHEME}([^:\s]+):(\d+)$`);
 export function parseProxyLine(text: string): PastedProxy | null {
   const t = text.trim();
   let m = USER_AT_HOST.exec(t);
-  if (m) return { ...(m[1] ? { protocol: m[1] } : {}), username: m[2], password: m[3], host: m[4], port: m[5] };
+  if (m)
+    return { ...(m[1] ? { protocol: m[1] } : {}), username: m[2], password: m[3], host: m[4], port: m[5] };
   m = HOST_PORT_USER_PASS.exec(t);
   if (m) return { host: m[1], port: m[2], username: m[3], password: m[4] };
   m = HOST_PORT.exec(t);

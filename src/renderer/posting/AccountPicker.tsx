@@ -11,7 +11,17 @@ export interface AccountPickerProps {
 }
 
 /** A section's box is ticked when all of its accounts are chosen and shows a dash when only some are. */
-function SectionBox({ all, some, onChange, label }: { all: boolean; some: boolean; onChange: (on: boolean) => void; label: string }) {
+function SectionBox({
+  all,
+  some,
+  onChange,
+  label,
+}: {
+  all: boolean;
+  some: boolean;
+  onChange: (on: boolean) => void;
+  label: string;
+}) {
   const ref = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (ref.current) ref.current.indeterminate = some && !all;
@@ -32,12 +42,20 @@ function SectionBox({ all, some, onChange, label }: { all: boolean; some: boolea
 export function AccountPicker({ data, selected, onChange }: AccountPickerProps) {
   const chosen = new Set(inListOrder(data.accounts, selected));
   const sections = pickerSections(data);
-  const set = (ids: readonly string[], on: boolean) => onChange(setChosen(data.accounts, [...chosen], ids, on));
+  const set = (ids: readonly string[], on: boolean) =>
+    onChange(setChosen(data.accounts, [...chosen], ids, on));
 
   return (
-    <div className="flex max-h-72 min-h-32 flex-col rounded-box border border-base-content/15" data-testid="account-picker">
+    <div
+      className="flex max-h-72 min-h-32 flex-col rounded-box border border-base-content/15"
+      data-testid="account-picker"
+    >
       <div className="flex items-center gap-2 border-b border-base-content/10 px-2 py-1 text-xs">
-        <button type="button" className="btn btn-ghost btn-xs" onClick={() => onChange(data.accounts.map((a) => a.id))}>
+        <button
+          type="button"
+          className="btn btn-ghost btn-xs"
+          onClick={() => onChange(data.accounts.map((a) => a.id))}
+        >
           全選択
         </button>
         <button type="button" className="btn btn-ghost btn-xs" onClick={() => onChange([])}>
@@ -48,21 +66,31 @@ export function AccountPicker({ data, selected, onChange }: AccountPickerProps) 
         </span>
       </div>
       <div className="min-h-0 flex-1 overflow-y-auto px-2 py-1">
-        {sections.length === 0 && <p className="py-2 text-center text-xs opacity-60">アカウントがありません</p>}
+        {sections.length === 0 && (
+          <p className="py-2 text-center text-xs opacity-60">アカウントがありません</p>
+        )}
         {sections.map((s) => {
           const n = s.accounts.filter((a) => chosen.has(a.id)).length;
           const ids = s.accounts.map((a) => a.id);
           return (
             <section key={s.key} className="py-1" data-testid="picker-section">
               <label className="flex cursor-pointer items-center gap-2 text-xs font-semibold">
-                <SectionBox all={n === ids.length} some={n > 0} label={s.name} onChange={(on) => set(ids, on)} />
+                <SectionBox
+                  all={n === ids.length}
+                  some={n > 0}
+                  label={s.name}
+                  onChange={(on) => set(ids, on)}
+                />
                 <span>
                   {s.name} ({ids.length})
                 </span>
               </label>
               <div className="grid grid-cols-2 gap-x-2 pl-5">
                 {s.accounts.map((a) => (
-                  <label key={a.id} className="flex min-w-0 cursor-pointer items-center gap-1.5 py-0.5 text-xs">
+                  <label
+                    key={a.id}
+                    className="flex min-w-0 cursor-pointer items-center gap-1.5 py-0.5 text-xs"
+                  >
                     <input
                       type="checkbox"
                       className="checkbox checkbox-xs"

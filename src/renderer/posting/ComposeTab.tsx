@@ -48,7 +48,8 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
   const origin = serviceOrigin(data.settings);
   const jobs = waitingJobs(data.jobs);
   // a template deleted meanwhile is no longer the source of the text
-  const templateId = f.templateId != null && data.templates.some((t) => t.id === f.templateId) ? f.templateId : null;
+  const templateId =
+    f.templateId != null && data.templates.some((t) => t.id === f.templateId) ? f.templateId : null;
 
   const chooseTemplate = (id: string) => {
     const t = data.templates.find((x) => x.id === id);
@@ -73,10 +74,18 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
   };
 
   return (
-    <div className="grid grid-cols-1 gap-4 md:grid-cols-[minmax(0,1fr)_minmax(0,20rem)]" data-testid="compose-tab">
+    <div
+      className="grid grid-cols-1 gap-4 md:grid-cols-[minmax(0,1fr)_minmax(0,20rem)]"
+      data-testid="compose-tab"
+    >
       <div className="flex min-w-0 flex-col gap-3">
         <Field label="テンプレート">
-          <select aria-label="テンプレート" className="select select-sm w-full" value={templateId ?? ""} onChange={(e) => chooseTemplate(e.target.value)}>
+          <select
+            aria-label="テンプレート"
+            className="select select-sm w-full"
+            value={templateId ?? ""}
+            onChange={(e) => chooseTemplate(e.target.value)}
+          >
             <option value="">テンプレートを使わない</option>
             {data.templates.map((t) => (
               <option key={t.id} value={t.id}>
@@ -85,9 +94,19 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
             ))}
           </select>
         </Field>
-        <DraftEditor key={editorKey} draft={f.content} onChange={(d) => set("content", d)} showToast={showToast} />
+        <DraftEditor
+          key={editorKey}
+          draft={f.content}
+          onChange={(d) => set("content", d)}
+          showToast={showToast}
+        />
         <Field label="投稿先">
-          <select aria-label="投稿先" className="select select-sm w-full" value={f.target} onChange={(e) => set("target", e.target.value as Target)}>
+          <select
+            aria-label="投稿先"
+            className="select select-sm w-full"
+            value={f.target}
+            onChange={(e) => set("target", e.target.value as Target)}
+          >
             <option value="normal">通常投稿</option>
             <option value="reply">返信（ポスト URL）</option>
             <option value="community">コミュニティ（URL）</option>
@@ -97,7 +116,9 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
           <input
             aria-label={f.target === "reply" ? "返信先の URL" : "コミュニティの URL"}
             className="input input-sm w-full font-mono text-xs"
-            placeholder={f.target === "reply" ? `${origin}/user/status/1234567890` : `${origin}/i/communities/1234567890`}
+            placeholder={
+              f.target === "reply" ? `${origin}/user/status/1234567890` : `${origin}/i/communities/1234567890`
+            }
             value={f.link}
             onChange={(e) => set("link", e.target.value)}
           />
@@ -107,7 +128,12 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
       <div className="flex min-w-0 flex-col gap-3">
         <AccountPicker data={data} selected={f.accountIds} onChange={(ids) => set("accountIds", ids)} />
         <Field label="投稿間隔">
-          <select aria-label="投稿間隔" className="select select-sm w-full" value={String(f.intervalSec)} onChange={(e) => set("intervalSec", Number(e.target.value))}>
+          <select
+            aria-label="投稿間隔"
+            className="select select-sm w-full"
+            value={String(f.intervalSec)}
+            onChange={(e) => set("intervalSec", Number(e.target.value))}
+          >
             {INTERVALS.map((n) => (
               <option key={n} value={String(n)}>
                 {n} 秒
@@ -116,7 +142,12 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
           </select>
         </Field>
         <Field label="予約">
-          <select aria-label="予約" className="select select-sm w-full" value={f.mode} onChange={(e) => set("mode", e.target.value as ScheduleMode)}>
+          <select
+            aria-label="予約"
+            className="select select-sm w-full"
+            value={f.mode}
+            onChange={(e) => set("mode", e.target.value as ScheduleMode)}
+          >
             <option value="none">今すぐ投稿</option>
             <option value="app">アプリで予約（起動中に実行）</option>
             <option value="x">X の予約投稿として作成（アプリを閉じても X が投稿）</option>
@@ -132,9 +163,16 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
           />
         )}
         {f.mode === "x" && (
-          <p className="text-xs opacity-70">各アカウントの X 上に予約投稿が作られます。取り消しは X の「下書き → 予約済み」から行います。</p>
+          <p className="text-xs opacity-70">
+            各アカウントの X 上に予約投稿が作られます。取り消しは X の「下書き → 予約済み」から行います。
+          </p>
         )}
-        <button type="button" className="btn btn-primary btn-sm" disabled={busy} onClick={() => void submit()}>
+        <button
+          type="button"
+          className="btn btn-primary btn-sm"
+          disabled={busy}
+          onClick={() => void submit()}
+        >
           {busy && <Spinner />}
           {submitLabel(f.mode, f.accountIds.length)}
         </button>
@@ -147,7 +185,11 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
                 {progress.done} / {progress.total}
               </span>
             </div>
-            <progress className="progress progress-primary w-full" value={progress.done} max={Math.max(1, progress.total)} />
+            <progress
+              className="progress progress-primary w-full"
+              value={progress.done}
+              max={Math.max(1, progress.total)}
+            />
           </div>
         )}
 

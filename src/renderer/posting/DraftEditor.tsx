@@ -1,7 +1,17 @@
 import { useEffect, useRef, useState } from "react";
 import type { ShowToast } from "../shell/dialog";
 import { errMsg } from "../ui/format";
-import { addMedia, anySlotLine, baseName, pastedPaths, RANDOM_SLOTS, slotText, usedSlots, withSlot, type Draft } from "./draft";
+import {
+  addMedia,
+  anySlotLine,
+  baseName,
+  pastedPaths,
+  RANDOM_SLOTS,
+  slotText,
+  usedSlots,
+  withSlot,
+  type Draft,
+} from "./draft";
 
 export interface DraftEditorProps {
   draft: Draft;
@@ -30,7 +40,8 @@ export function DraftEditor({ draft, onChange, showToast }: DraftEditorProps) {
     setPicking(true);
     try {
       const files = await window.api.posts.pickMedia();
-      if (files.length) change.current({ ...latest.current, mediaPaths: addMedia(latest.current.mediaPaths, files) });
+      if (files.length)
+        change.current({ ...latest.current, mediaPaths: addMedia(latest.current.mediaPaths, files) });
     } catch (e) {
       showToast(errMsg(e));
     } finally {
@@ -58,7 +69,12 @@ export function DraftEditor({ draft, onChange, showToast }: DraftEditorProps) {
         <span className="opacity-70" data-testid="body-length">
           {draft.body.length} 文字
         </span>
-        <button type="button" className="btn btn-ghost btn-xs" aria-expanded={slotsOpen} onClick={() => setSlotsOpen((o) => !o)}>
+        <button
+          type="button"
+          className="btn btn-ghost btn-xs"
+          aria-expanded={slotsOpen}
+          onClick={() => setSlotsOpen((o) => !o)}
+        >
           {"ランダム文言 "}
           {slotsOpen ? "▾" : "▸"}
         </button>
@@ -121,7 +137,10 @@ export function DraftEditor({ draft, onChange, showToast }: DraftEditorProps) {
       )}
 
       {draft.mediaPaths.length > 0 && (
-        <div className="flex flex-col gap-1 rounded-box border border-base-content/10 p-2" data-testid="media-list">
+        <div
+          className="flex flex-col gap-1 rounded-box border border-base-content/10 p-2"
+          data-testid="media-list"
+        >
           <div className="flex flex-wrap items-center gap-2 text-xs">
             <span>添付 {draft.mediaPaths.length} 件</span>
             <select
@@ -137,7 +156,11 @@ export function DraftEditor({ draft, onChange, showToast }: DraftEditorProps) {
                 </option>
               ))}
             </select>
-            <button type="button" className="btn btn-ghost btn-xs" onClick={() => onChange({ ...draft, mediaPaths: [] })}>
+            <button
+              type="button"
+              className="btn btn-ghost btn-xs"
+              onClick={() => onChange({ ...draft, mediaPaths: [] })}
+            >
               すべて外す
             </button>
           </div>
@@ -151,7 +174,9 @@ export function DraftEditor({ draft, onChange, showToast }: DraftEditorProps) {
                   type="button"
                   className="btn btn-ghost btn-xs btn-square"
                   aria-label={`${baseName(p)} を外す`}
-                  onClick={() => onChange({ ...draft, mediaPaths: draft.mediaPaths.filter((_, j) => j !== i) })}
+                  onClick={() =>
+                    onChange({ ...draft, mediaPaths: draft.mediaPaths.filter((_, j) => j !== i) })
+                  }
                 >
                   ✕
                 </button>

@@ -11,7 +11,11 @@ export interface HistoryTabProps {
 }
 
 /** Counts of the header: every entry, and the successes among them (deleted posts included). */
-export function historyCounts(history: readonly Pick<HistoryEntry, "ok">[]): { all: number; ok: number; failed: number } {
+export function historyCounts(history: readonly Pick<HistoryEntry, "ok">[]): {
+  all: number;
+  ok: number;
+  failed: number;
+} {
   const ok = history.filter((h) => h.ok).length;
   return { all: history.length, ok, failed: history.length - ok };
 }
@@ -103,7 +107,12 @@ export function HistoryTab({ data, showToast }: HistoryTabProps) {
           </thead>
           <tbody>
             {data.history.map((h) => (
-              <tr key={h.id} className={h.deleted ? "opacity-50" : undefined} data-testid="history-row" data-history-id={h.id}>
+              <tr
+                key={h.id}
+                className={h.deleted ? "opacity-50" : undefined}
+                data-testid="history-row"
+                data-history-id={h.id}
+              >
                 <td className="whitespace-nowrap tabular-nums">{fmtDateTime(h.at)}</td>
                 <td className="truncate">{names.get(h.accountId) ?? "(削除済)"}</td>
                 <td className="truncate" title={h.text}>

@@ -31,7 +31,9 @@ export function JobRow({ job, data, showToast }: JobRowProps) {
 
   return (
     <li className="flex min-w-0 items-center gap-2 py-1 text-xs" data-testid="job-row" data-job-id={job.id}>
-      <span className={`badge badge-sm shrink-0 ${badge === "実行中" ? "badge-info" : badge === "予約" ? "badge-warning" : "badge-ghost"}`}>
+      <span
+        className={`badge badge-sm shrink-0 ${badge === "実行中" ? "badge-info" : badge === "予約" ? "badge-warning" : "badge-ghost"}`}
+      >
         {badge}
       </span>
       <span className="min-w-0 flex-1 truncate" title={job.text}>
@@ -42,7 +44,12 @@ export function JobRow({ job, data, showToast }: JobRowProps) {
         {ok}/{job.accountIds.length}
       </span>
       {rule != null && <span className="max-w-24 shrink-0 truncate opacity-70">{rule}</span>}
-      <button type="button" className="btn btn-ghost btn-xs shrink-0" disabled={busy} onClick={() => void cancel()}>
+      <button
+        type="button"
+        className="btn btn-ghost btn-xs shrink-0"
+        disabled={busy}
+        onClick={() => void cancel()}
+      >
         中止
       </button>
     </li>

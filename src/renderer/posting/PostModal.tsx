@@ -54,7 +54,14 @@ export function PostModal({ data, initialTab, onClose, showToast }: PostModalPro
       <div className="flex flex-col gap-3">
         <div role="tablist" className="tabs tabs-border">
           {TABS.map((t) => (
-            <button key={t} type="button" role="tab" aria-selected={tab === t} className={`tab ${tab === t ? "tab-active" : ""}`} onClick={() => open(t)}>
+            <button
+              key={t}
+              type="button"
+              role="tab"
+              aria-selected={tab === t}
+              className={`tab ${tab === t ? "tab-active" : ""}`}
+              onClick={() => open(t)}
+            >
               {labels[t]}
             </button>
           ))}

@@ -5,7 +5,17 @@ import type { ShowToast } from "../shell/dialog";
 import { Spinner } from "../ui/Field";
 import { errMsg } from "../ui/format";
 import { AccountPicker } from "./AccountPicker";
-import { checkRule, countOf, emptyRule, ruleFormOf, ruleInputOf, ruleSummary, todayKey, toggleId, type RuleForm } from "./rules";
+import {
+  checkRule,
+  countOf,
+  emptyRule,
+  ruleFormOf,
+  ruleInputOf,
+  ruleSummary,
+  todayKey,
+  toggleId,
+  type RuleForm,
+} from "./rules";
 
 export interface RulesTabProps {
   data: Pick<DataView, "autoRules" | "templates" | "accounts" | "groups">;
@@ -47,14 +57,32 @@ function RuleEditor({
   return (
     <div className="grid grid-cols-1 gap-4 md:grid-cols-2" data-testid="rule-editor">
       <div className="flex min-w-0 flex-col gap-3">
-        <input aria-label="ルール名" className="input input-sm w-full" placeholder="ルール名" value={f.name} onChange={(e) => set("name", e.target.value)} />
+        <input
+          aria-label="ルール名"
+          className="input input-sm w-full"
+          placeholder="ルール名"
+          value={f.name}
+          onChange={(e) => set("name", e.target.value)}
+        />
         <div className="flex flex-wrap gap-4 text-sm" role="radiogroup">
           <label className="flex cursor-pointer items-center gap-1.5">
-            <input type="radio" name="rule-mode" className="radio radio-sm" checked={f.mode === "times"} onChange={() => set("mode", "times")} />
+            <input
+              type="radio"
+              name="rule-mode"
+              className="radio radio-sm"
+              checked={f.mode === "times"}
+              onChange={() => set("mode", "times")}
+            />
             {" 決まった時刻"}
           </label>
           <label className="flex cursor-pointer items-center gap-1.5">
-            <input type="radio" name="rule-mode" className="radio radio-sm" checked={f.mode === "random"} onChange={() => set("mode", "random")} />
+            <input
+              type="radio"
+              name="rule-mode"
+              className="radio radio-sm"
+              checked={f.mode === "random"}
+              onChange={() => set("mode", "random")}
+            />
             {" 時間帯内でランダム"}
           </label>
         </div>
@@ -68,29 +96,55 @@ function RuleEditor({
                   aria-label={`時刻 ${i + 1}`}
                   className="input input-sm w-32"
                   value={t}
-                  onChange={(e) => set("times", f.times.map((x, j) => (j === i ? e.target.value : x)))}
+                  onChange={(e) =>
+                    set(
+                      "times",
+                      f.times.map((x, j) => (j === i ? e.target.value : x)),
+                    )
+                  }
                 />
                 <button
                   type="button"
                   className="btn btn-ghost btn-xs btn-square"
                   aria-label={`時刻 ${i + 1} を外す`}
-                  onClick={() => set("times", f.times.filter((_, j) => j !== i))}
+                  onClick={() =>
+                    set(
+                      "times",
+                      f.times.filter((_, j) => j !== i),
+                    )
+                  }
                 >
                   ✕
                 </button>
               </div>
             ))}
             <div>
-              <button type="button" className="btn btn-xs" onClick={() => set("times", [...f.times, "12:00"])}>
+              <button
+                type="button"
+                className="btn btn-xs"
+                onClick={() => set("times", [...f.times, "12:00"])}
+              >
                 + 時刻
               </button>
             </div>
           </div>
         ) : (
           <div className="flex flex-wrap items-center gap-1 text-sm" data-testid="rule-window">
-            <input type="time" aria-label="開始時刻" className="input input-sm w-28" value={f.windowStart} onChange={(e) => set("windowStart", e.target.value)} />
+            <input
+              type="time"
+              aria-label="開始時刻"
+              className="input input-sm w-28"
+              value={f.windowStart}
+              onChange={(e) => set("windowStart", e.target.value)}
+            />
             <span>〜</span>
-            <input type="time" aria-label="終了時刻" className="input input-sm w-28" value={f.windowEnd} onChange={(e) => set("windowEnd", e.target.value)} />
+            <input
+              type="time"
+              aria-label="終了時刻"
+              className="input input-sm w-28"
+              value={f.windowEnd}
+              onChange={(e) => set("windowEnd", e.target.value)}
+            />
             <span>の間に 1 日</span>
             <input
               type="number"
@@ -111,8 +165,13 @@ function RuleEditor({
 
         <div className="flex flex-col gap-1">
           <span className="text-xs font-medium opacity-80">テンプレート（投稿のたびにランダムに 1 つ）</span>
-          <div className="max-h-48 overflow-y-auto rounded-box border border-base-content/15 p-2" data-testid="rule-templates">
-            {data.templates.length === 0 && <p className="text-xs opacity-60">先にテンプレートを作ってください</p>}
+          <div
+            className="max-h-48 overflow-y-auto rounded-box border border-base-content/15 p-2"
+            data-testid="rule-templates"
+          >
+            {data.templates.length === 0 && (
+              <p className="text-xs opacity-60">先にテンプレートを作ってください</p>
+            )}
             {data.templates.map((t) => (
               <label key={t.id} className="flex cursor-pointer items-center gap-2 py-0.5 text-xs">
                 <input
@@ -131,15 +190,27 @@ function RuleEditor({
       <div className="flex min-w-0 flex-col gap-3">
         <AccountPicker data={data} selected={f.accountIds} onChange={(ids) => set("accountIds", ids)} />
         <label className="flex cursor-pointer items-center gap-1.5 text-sm">
-          <input type="checkbox" className="toggle toggle-sm" checked={f.enabled} onChange={(e) => set("enabled", e.target.checked)} />
+          <input
+            type="checkbox"
+            className="toggle toggle-sm"
+            checked={f.enabled}
+            onChange={(e) => set("enabled", e.target.checked)}
+          />
           {" 有効"}
         </label>
-        <p className="text-xs opacity-70">アプリを起動している間だけ動きます。時刻を 10 分以上過ぎた分は実行しません。</p>
+        <p className="text-xs opacity-70">
+          アプリを起動している間だけ動きます。時刻を 10 分以上過ぎた分は実行しません。
+        </p>
         <div className="flex justify-end gap-2">
           <button type="button" className="btn btn-sm" disabled={busy} onClick={onBack}>
             戻る
           </button>
-          <button type="button" className="btn btn-primary btn-sm min-w-16" disabled={busy} onClick={() => void save()}>
+          <button
+            type="button"
+            className="btn btn-primary btn-sm min-w-16"
+            disabled={busy}
+            onClick={() => void save()}
+          >
             {busy ? <Spinner /> : "保存"}
           </button>
         </div>
@@ -156,7 +227,15 @@ export function RulesTab({ data, showToast }: RulesTabProps) {
 
   if (editing !== null) {
     const rule = editing === "new" ? null : (data.autoRules.find((r) => r.id === editing) ?? null);
-    return <RuleEditor key={editing} data={data} rule={rule} onBack={() => setEditing(null)} showToast={showToast} />;
+    return (
+      <RuleEditor
+        key={editing}
+        data={data}
+        rule={rule}
+        onBack={() => setEditing(null)}
+        showToast={showToast}
+      />
+    );
   }
 
   const flip = async (r: AutoRule, enabled: boolean) => {
@@ -189,10 +268,16 @@ export function RulesTab({ data, showToast }: RulesTabProps) {
           + 自動投稿ルール
         </button>
       </div>
-      {data.autoRules.length === 0 && <p className="py-6 text-center text-sm opacity-60">ルールはまだありません。</p>}
+      {data.autoRules.length === 0 && (
+        <p className="py-6 text-center text-sm opacity-60">ルールはまだありません。</p>
+      )}
       <ul className="flex flex-col gap-2">
         {data.autoRules.map((r) => (
-          <li key={r.id} className="flex items-center gap-3 rounded-box border border-base-content/10 p-3" data-testid="rule-item">
+          <li
+            key={r.id}
+            className="flex items-center gap-3 rounded-box border border-base-content/10 p-3"
+            data-testid="rule-item"
+          >
             <input
               type="checkbox"
               className="toggle toggle-sm"
@@ -211,7 +296,11 @@ export function RulesTab({ data, showToast }: RulesTabProps) {
               <button type="button" className="btn btn-xs" onClick={() => setEditing(r.id)}>
                 編集
               </button>
-              <button type="button" className="btn btn-xs btn-error btn-outline" onClick={() => void remove(r.id)}>
+              <button
+                type="button"
+                className="btn btn-xs btn-error btn-outline"
+                onClick={() => void remove(r.id)}
+              >
                 削除
               </button>
             </div>

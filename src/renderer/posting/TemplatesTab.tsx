@@ -13,7 +13,15 @@ export interface TemplatesTabProps {
 }
 
 /** The editor of one template; `template` null makes a new one. */
-function TemplateEditor({ template, onBack, showToast }: { template: Template | null; onBack: () => void; showToast: ShowToast }) {
+function TemplateEditor({
+  template,
+  onBack,
+  showToast,
+}: {
+  template: Template | null;
+  onBack: () => void;
+  showToast: ShowToast;
+}) {
   const [title, setTitle] = useState(template?.title ?? "");
   const [draft, setDraft] = useState<Draft>(() => (template ? draftOf(template) : emptyDraft()));
   const [busy, setBusy] = useState(false);
@@ -47,7 +55,12 @@ function TemplateEditor({ template, onBack, showToast }: { template: Template | 
         <button type="button" className="btn btn-sm" disabled={busy} onClick={onBack}>
           戻る
         </button>
-        <button type="button" className="btn btn-primary btn-sm min-w-16" disabled={busy || isEmptyDraft(draft)} onClick={() => void save()}>
+        <button
+          type="button"
+          className="btn btn-primary btn-sm min-w-16"
+          disabled={busy || isEmptyDraft(draft)}
+          onClick={() => void save()}
+        >
           {busy ? <Spinner /> : "保存"}
         </button>
       </div>
@@ -62,7 +75,9 @@ export function TemplatesTab({ data, showToast }: TemplatesTabProps) {
   const edited = editing && editing !== "new" ? (data.templates.find((t) => t.id === editing) ?? null) : null;
 
   if (editing !== null) {
-    return <TemplateEditor key={editing} template={edited} onBack={() => setEditing(null)} showToast={showToast} />;
+    return (
+      <TemplateEditor key={editing} template={edited} onBack={() => setEditing(null)} showToast={showToast} />
+    );
   }
 
   const remove = async (id: string) => {
@@ -84,10 +99,16 @@ export function TemplatesTab({ data, showToast }: TemplatesTabProps) {
           + テンプレート
         </button>
       </div>
-      {data.templates.length === 0 && <p className="py-6 text-center text-sm opacity-60">テンプレートはまだありません。</p>}
+      {data.templates.length === 0 && (
+        <p className="py-6 text-center text-sm opacity-60">テンプレートはまだありません。</p>
+      )}
       <ul className="flex flex-col gap-2">
         {data.templates.map((t) => (
-          <li key={t.id} className="flex items-start gap-3 rounded-box border border-base-content/10 p-3" data-testid="template-item">
+          <li
+            key={t.id}
+            className="flex items-start gap-3 rounded-box border border-base-content/10 p-3"
+            data-testid="template-item"
+          >
             <div className="min-w-0 flex-1">
               <div className="truncate font-bold">{t.title}</div>
               <p className="line-clamp-2 whitespace-pre-wrap break-words text-sm opacity-80">{t.body}</p>
@@ -99,7 +120,11 @@ export function TemplatesTab({ data, showToast }: TemplatesTabProps) {
               <button type="button" className="btn btn-xs" onClick={() => setEditing(t.id)}>
                 編集
               </button>
-              <button type="button" className="btn btn-xs btn-error btn-outline" onClick={() => void remove(t.id)}>
+              <button
+                type="button"
+                className="btn btn-xs btn-error btn-outline"
+                onClick={() => void remove(t.id)}
+              >
                 削除
               </button>
             </div>

@@ -45,10 +45,26 @@ describe("checks before a job is made, in order", () => {
     ["x, 5 minutes ahead", { mode: "x", time: at(5 * MIN) }, null],
     ["reply without link", { target: "reply", link: "  " }, "返信先の URL を入力してください"],
     ["community without link", { target: "community" }, "コミュニティの URL を入力してください"],
-    ["time checked before link", { target: "reply", mode: "x", time: at(MIN) }, "X の予約投稿は 5 分以上先を指定してください"],
-    ["community scheduled on X", { target: "community", link: "https://x.test/i/communities/1", mode: "x", time: at(10 * MIN) }, "コミュニティ投稿は X の予約に対応していません"],
-    ["community scheduled in the app", { target: "community", link: "https://x.test/i/communities/1", mode: "app", time: at(10 * MIN) }, null],
-    ["reply link without a post id is left to the job", { target: "reply", link: "https://x.test/user" }, null],
+    [
+      "time checked before link",
+      { target: "reply", mode: "x", time: at(MIN) },
+      "X の予約投稿は 5 分以上先を指定してください",
+    ],
+    [
+      "community scheduled on X",
+      { target: "community", link: "https://x.test/i/communities/1", mode: "x", time: at(10 * MIN) },
+      "コミュニティ投稿は X の予約に対応していません",
+    ],
+    [
+      "community scheduled in the app",
+      { target: "community", link: "https://x.test/i/communities/1", mode: "app", time: at(10 * MIN) },
+      null,
+    ],
+    [
+      "reply link without a post id is left to the job",
+      { target: "reply", link: "https://x.test/user" },
+      null,
+    ],
   ])("%s", (_, p, want) => expect(checkCompose(form(p), NOW)).toBe(want));
 });
 
@@ -60,7 +76,12 @@ describe("the job sent", () => {
       target: "reply",
       link: "  https://x.test/u/status/1 ",
       templateId: "t1",
-      content: { body: " [Random1] ", randoms: [["a"], [], [], [], []], mediaPaths: ["/m.png"], randomMediaCount: 2 },
+      content: {
+        body: " [Random1] ",
+        randoms: [["a"], [], [], [], []],
+        mediaPaths: ["/m.png"],
+        randomMediaCount: 2,
+      },
       accountIds: ["a1", "a2"],
       intervalSec: 3,
     });
@@ -80,13 +101,17 @@ describe("the job sent", () => {
   });
 
   it("X schedule and community link; a link typed for another target is not sent", () => {
-    expect(jobInputOf(form({ mode: "x", time: at(10 * MIN), link: "https://x.test/u/status/1" }))).toMatchObject({
+    expect(
+      jobInputOf(form({ mode: "x", time: at(10 * MIN), link: "https://x.test/u/status/1" })),
+    ).toMatchObject({
       runAt: null,
       xScheduleAt: NOW + 10 * MIN,
       replyToUrl: "",
       communityUrl: "",
     });
-    expect(jobInputOf(form({ target: "community", link: " https://x.test/i/communities/9 ", time: at(MIN) }))).toMatchObject({
+    expect(
+      jobInputOf(form({ target: "community", link: " https://x.test/i/communities/9 ", time: at(MIN) })),
+    ).toMatchObject({
       runAt: null,
       xScheduleAt: null,
       communityUrl: "https://x.test/i/communities/9",
@@ -97,7 +122,8 @@ describe("the job sent", () => {
   it("reads the field as local time, to the second when given", () => {
     expect(parseLocalDateTime("2030-05-10T12:34")).toBe(new Date(2030, 4, 10, 12, 34).getTime());
     expect(parseLocalDateTime("2030-05-10T12:34:56")).toBe(new Date(2030, 4, 10, 12, 34, 56).getTime());
-    for (const bad of ["", "2030-05-10", "2030-13-01T00:00", "2030-05-10T24:00", "tomorrow"]) expect(parseLocalDateTime(bad)).toBeNull();
+    for (const bad of ["", "2030-05-10", "2030-13-01T00:00", "2030-05-10T24:00", "tomorrow"])
+      expect(parseLocalDateTime(bad)).toBeNull();
   });
 
   it.each([

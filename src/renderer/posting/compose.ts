@@ -30,7 +30,14 @@ export function parseLocalDateTime(value: string): number | null {
   const [y, mo, d, h, mi, s = "0", ms = "0"] = m.slice(1);
   const t = new Date(+y, +mo - 1, +d, +h, +mi, +s, +ms.padEnd(3, "0"));
   // a day or hour that does not exist (Feb 30, 25:00) rolls over in Date; refuse it instead
-  if (t.getFullYear() !== +y || t.getMonth() !== +mo - 1 || t.getDate() !== +d || t.getHours() !== +h || t.getMinutes() !== +mi) return null;
+  if (
+    t.getFullYear() !== +y ||
+    t.getMonth() !== +mo - 1 ||
+    t.getDate() !== +d ||
+    t.getHours() !== +h ||
+    t.getMinutes() !== +mi
+  )
+    return null;
   return t.getTime();
 }
 
@@ -89,7 +96,9 @@ export function createdToast(mode: ScheduleMode, n: number): string {
 
 /** Waiting and running jobs by start time; jobs without one count as 0 and come first. */
 export function waitingJobs(jobs: readonly Job[]): Job[] {
-  return jobs.filter((j) => j.status === "pending" || j.status === "running").sort((a, b) => (a.runAt ?? 0) - (b.runAt ?? 0));
+  return jobs
+    .filter((j) => j.status === "pending" || j.status === "running")
+    .sort((a, b) => (a.runAt ?? 0) - (b.runAt ?? 0));
 }
 
 export function jobBadge(job: Pick<Job, "status" | "runAt">): string {

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { addMedia, baseName, draftOf, emptyDraft, pastedPaths, slotLines, slotText, usedSlots, withSlot } from "./draft";
+import {
+  addMedia,
+  baseName,
+  draftOf,
+  emptyDraft,
+  pastedPaths,
+  slotLines,
+  slotText,
+  usedSlots,
+  withSlot,
+} from "./draft";
 
 describe("file list", () => {
   it("adding 150 files to a list of 100 keeps the first 200", () => {
@@ -21,11 +31,9 @@ describe("file list", () => {
   ])("base name of %s is %j", (p, want) => expect(baseName(p)).toBe(want));
 
   it("pasted paths: trimmed, one quote off each end, blank lines dropped", () => {
-    expect(pastedPaths('  "C:\\Users\\u\\a b.png"  \n\n   \r\n/tmp/x.jpg\r\n"/tmp/only-start.png\n""\n"')).toEqual([
-      "C:\\Users\\u\\a b.png",
-      "/tmp/x.jpg",
-      "/tmp/only-start.png",
-    ]);
+    expect(
+      pastedPaths('  "C:\\Users\\u\\a b.png"  \n\n   \r\n/tmp/x.jpg\r\n"/tmp/only-start.png\n""\n"'),
+    ).toEqual(["C:\\Users\\u\\a b.png", "/tmp/x.jpg", "/tmp/only-start.png"]);
     // only one quote comes off each end
     expect(pastedPaths('""/tmp/q.png""')).toEqual(['"/tmp/q.png"']);
   });
@@ -33,7 +41,9 @@ describe("file list", () => {
 
 describe("random-word slots", () => {
   it("finds the slots the body uses, in any letter case", () => {
-    expect([...usedSlots("[Random1] と [random3] と [RANDOM3] と [Random] と [Random12]")].sort((a, b) => a - b)).toEqual([1, 3, 12]);
+    expect(
+      [...usedSlots("[Random1] と [random3] と [RANDOM3] と [Random] と [Random12]")].sort((a, b) => a - b),
+    ).toEqual([1, 3, 12]);
   });
 
   it("stores every line as typed; an emptied field holds no line", () => {

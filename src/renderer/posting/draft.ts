@@ -18,7 +18,12 @@ export interface Draft {
 
 export const emptyRandoms = (): string[][] => Array.from({ length: RANDOM_SLOTS }, () => []);
 
-export const emptyDraft = (): Draft => ({ body: "", randoms: emptyRandoms(), mediaPaths: [], randomMediaCount: 0 });
+export const emptyDraft = (): Draft => ({
+  body: "",
+  randoms: emptyRandoms(),
+  mediaPaths: [],
+  randomMediaCount: 0,
+});
 
 /** The text after the last slash or backslash of a path. */
 export function baseName(path: string): string {
@@ -44,7 +49,8 @@ export function draftOf(t: Pick<Template, "body" | "randoms" | "mediaPaths" | "r
 }
 
 /** The file list with more files appended, kept to the first `MAX_MEDIA`. */
-export const addMedia = (list: readonly string[], more: readonly string[]): string[] => [...list, ...more].slice(0, MAX_MEDIA);
+export const addMedia = (list: readonly string[], more: readonly string[]): string[] =>
+  [...list, ...more].slice(0, MAX_MEDIA);
 
 /**
  * The paths of the pasting field: one a line, trimmed, one double quote taken off each end (as a
@@ -74,7 +80,8 @@ export const slotText = (lines: readonly string[] | undefined): string => (lines
 export const slotLines = (text: string): string[] => (text === "" ? [] : text.split("\n"));
 
 /** The slot section starts open when any slot has a line. */
-export const anySlotLine = (randoms: readonly (readonly string[])[]): boolean => randoms.some((l) => l.length > 0);
+export const anySlotLine = (randoms: readonly (readonly string[])[]): boolean =>
+  randoms.some((l) => l.length > 0);
 
 /** A draft with slot `index` (0-based) replaced by the field's text. */
 export function withSlot(d: Draft, index: number, text: string): Draft {
@@ -84,4 +91,5 @@ export function withSlot(d: Draft, index: number, text: string): Draft {
 }
 
 /** Body empty after trimming and no files: nothing to post. */
-export const isEmptyDraft = (d: Pick<Draft, "body" | "mediaPaths">): boolean => d.body.trim() === "" && d.mediaPaths.length === 0;
+export const isEmptyDraft = (d: Pick<Draft, "body" | "mediaPaths">): boolean =>
+  d.body.trim() === "" && d.mediaPaths.length === 0;

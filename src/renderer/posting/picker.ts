@@ -13,7 +13,11 @@ export function pickerSections(view: Pick<DataView, "accounts" | "groups">): Pic
   const byGroup = new Map<string, AccountView[]>(view.groups.map((g: Group) => [g.id, []]));
   const none: AccountView[] = [];
   for (const a of view.accounts) ((a.groupId != null && byGroup.get(a.groupId)) || none).push(a);
-  const out: PickerSection[] = view.groups.map((g) => ({ key: g.id, name: g.name, accounts: byGroup.get(g.id)! }));
+  const out: PickerSection[] = view.groups.map((g) => ({
+    key: g.id,
+    name: g.name,
+    accounts: byGroup.get(g.id)!,
+  }));
   out.push({ key: "__none", name: "未分類", accounts: none });
   return out.filter((s) => s.accounts.length > 0);
 }
@@ -22,13 +26,21 @@ export function pickerSections(view: Pick<DataView, "accounts" | "groups">): Pic
  * The chosen ids in the order of the account list, whatever order they were clicked in; that order
  * is the posting order of a job. Ids of accounts that are gone drop out.
  */
-export function inListOrder(accounts: readonly Pick<AccountView, "id">[], chosen: Iterable<string>): string[] {
+export function inListOrder(
+  accounts: readonly Pick<AccountView, "id">[],
+  chosen: Iterable<string>,
+): string[] {
   const set = new Set(chosen);
   return accounts.filter((a) => set.has(a.id)).map((a) => a.id);
 }
 
 /** The choice with `ids` all added or all taken out. */
-export function setChosen(accounts: readonly Pick<AccountView, "id">[], chosen: readonly string[], ids: readonly string[], on: boolean): string[] {
+export function setChosen(
+  accounts: readonly Pick<AccountView, "id">[],
+  chosen: readonly string[],
+  ids: readonly string[],
+  on: boolean,
+): string[] {
   const set = new Set(chosen);
   for (const id of ids) {
     if (on) set.add(id);

@@ -15,12 +15,20 @@ const rule = (p: Partial<AutoRule> = {}): AutoRule => ({
 describe("rule editor", () => {
   it("needs an account and a template", () => {
     expect(checkRule({ ...emptyRule(), accountIds: ["a"] })).toBe("アカウントとテンプレートを選んでください");
-    expect(checkRule({ ...emptyRule(), templateIds: ["t"] })).toBe("アカウントとテンプレートを選んでください");
+    expect(checkRule({ ...emptyRule(), templateIds: ["t"] })).toBe(
+      "アカウントとテンプレートを選んでください",
+    );
     expect(checkRule({ ...emptyRule(), accountIds: ["a"], templateIds: ["t"] })).toBeNull();
   });
 
   it("saves trimmed clock times only, a trimmed name or 自動投稿, and the other mode's fields too", () => {
-    const f = { ...emptyRule(), name: "  ", mode: "random" as const, times: [" 07:30 ", "", "7:30", "12:00", "abc"], countPerDay: 5 };
+    const f = {
+      ...emptyRule(),
+      name: "  ",
+      mode: "random" as const,
+      times: [" 07:30 ", "", "7:30", "12:00", "abc"],
+      countPerDay: 5,
+    };
     expect(ruleInputOf(f)).toEqual({ ...f, name: "自動投稿", times: ["07:30", "12:00"] });
     expect(ruleInputOf({ ...f, name: " 朝 " }).name).toBe("朝");
   });
@@ -35,7 +43,13 @@ describe("rule editor", () => {
   ])("count %j → %d", (typed, want) => expect(countOf(typed)).toBe(want));
 
   it("the list's switch sends every form field of the rule and nothing of its day plan", () => {
-    const r = rule({ mode: "random", plannedDate: "2030-05-10", plannedTimes: ["10:00"], accountIds: ["a"], templateIds: [] });
+    const r = rule({
+      mode: "random",
+      plannedDate: "2030-05-10",
+      plannedTimes: ["10:00"],
+      accountIds: ["a"],
+      templateIds: [],
+    });
     expect(ruleFormOf(r)).toEqual({ ...emptyRule(), mode: "random", accountIds: ["a"], templateIds: [] });
   });
 
@@ -48,15 +62,27 @@ describe("rule editor", () => {
 
 describe("rule summary", () => {
   it.each([
-    [rule({ times: ["09:00", "21:30"], accountIds: ["a", "b"], templateIds: ["t"] }), "09:00 / 21:30 · 2 アカウント · 1 テンプレート"],
-    [rule({ mode: "random", windowStart: "08:00", windowEnd: "22:00", countPerDay: 3 }), "08:00〜22:00 に 3 回 · 0 アカウント · 0 テンプレート"],
+    [
+      rule({ times: ["09:00", "21:30"], accountIds: ["a", "b"], templateIds: ["t"] }),
+      "09:00 / 21:30 · 2 アカウント · 1 テンプレート",
+    ],
+    [
+      rule({ mode: "random", windowStart: "08:00", windowEnd: "22:00", countPerDay: 3 }),
+      "08:00〜22:00 に 3 回 · 0 アカウント · 0 テンプレート",
+    ],
     [
       rule({ mode: "random", plannedDate: "2030-05-10", plannedTimes: ["08:15", "13:02"] }),
       "08:00〜22:00 に 3 回 · 0 アカウント · 0 テンプレート · 本日 08:15 13:02",
     ],
     // a plan of another day is not today's
-    [rule({ mode: "random", plannedDate: "2030-05-09", plannedTimes: ["08:15"] }), "08:00〜22:00 に 3 回 · 0 アカウント · 0 テンプレート"],
-    [rule({ mode: "times", times: ["09:00"], plannedDate: "2030-05-10", plannedTimes: ["08:15"] }), "09:00 · 0 アカウント · 0 テンプレート"],
+    [
+      rule({ mode: "random", plannedDate: "2030-05-09", plannedTimes: ["08:15"] }),
+      "08:00〜22:00 に 3 回 · 0 アカウント · 0 テンプレート",
+    ],
+    [
+      rule({ mode: "times", times: ["09:00"], plannedDate: "2030-05-10", plannedTimes: ["08:15"] }),
+      "09:00 · 0 アカウント · 0 テンプレート",
+    ],
   ])("%#", (r, want) => expect(ruleSummary(r, "2030-05-10")).toBe(want));
 });
 
@@ -93,7 +119,9 @@ describe("account picker", () => {
 
 describe("history header", () => {
   it("counts deleted posts among the successes", () => {
-    expect(historyCounts([{ ok: true }, { ok: true, deleted: true } as { ok: boolean }, { ok: false }])).toEqual({ all: 3, ok: 2, failed: 1 });
+    expect(
+      historyCounts([{ ok: true }, { ok: true, deleted: true } as { ok: boolean }, { ok: false }]),
+    ).toEqual({ all: 3, ok: 2, failed: 1 });
   });
 });
 

@@ -46,9 +46,11 @@ export const todayKey = (): string => dayKey(Date.now());
  * plan left from an earlier day is drawn anew at the scheduler's next pass.
  */
 export function ruleSummary(r: AutoRule, today: string): string {
-  let s = r.mode === "random" ? `${r.windowStart}〜${r.windowEnd} に ${r.countPerDay} 回` : r.times.join(" / ");
+  let s =
+    r.mode === "random" ? `${r.windowStart}〜${r.windowEnd} に ${r.countPerDay} 回` : r.times.join(" / ");
   s += ` · ${r.accountIds.length} アカウント · ${r.templateIds.length} テンプレート`;
-  if (r.mode === "random" && r.plannedTimes?.length && r.plannedDate === today) s += ` · 本日 ${r.plannedTimes.join(" ")}`;
+  if (r.mode === "random" && r.plannedTimes?.length && r.plannedDate === today)
+    s += ` · 本日 ${r.plannedTimes.join(" ")}`;
   return s;
 }
 
@@ -61,7 +63,8 @@ export function countOf(typed: string): number {
 export const RULE_NEEDS = "アカウントとテンプレートを選んでください";
 
 /** The message that stops a save, or null. */
-export const checkRule = (f: RuleForm): string | null => (f.accountIds.length === 0 || f.templateIds.length === 0 ? RULE_NEEDS : null);
+export const checkRule = (f: RuleForm): string | null =>
+  f.accountIds.length === 0 || f.templateIds.length === 0 ? RULE_NEEDS : null;
 
 /** What a save sends: clock times trimmed and only "HH:MM" ones kept, the name trimmed or "自動投稿". */
 export function ruleInputOf(f: RuleForm): AutoRuleInput {

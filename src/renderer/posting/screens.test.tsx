@@ -26,11 +26,23 @@ describe("job line", () => {
     [job({ status: "running", text: "本文" }), "|実行中|本文|1/3|中止|"],
     [job({ ruleId: "r1" }), "|待機|(添付のみ)|1/3|朝のルール|中止|"],
     [job({ ruleId: "gone", text: "x" }), "|待機|x|1/3|自動|中止|"],
-  ])("%#", (j, want) => expect(text(renderToStaticMarkup(<JobRow job={j} data={{ autoRules: rules }} showToast={() => {}} />))).toBe(want));
+  ])("%#", (j, want) =>
+    expect(
+      text(renderToStaticMarkup(<JobRow job={j} data={{ autoRules: rules }} showToast={() => {}} />)),
+    ).toBe(want),
+  );
 });
 
 describe("history rows", () => {
-  const h = (p: Partial<HistoryEntry>): HistoryEntry => ({ id: p.id ?? "h", at: 0, accountId: "a1", text: "本文", ok: true, jobId: "j", ...p });
+  const h = (p: Partial<HistoryEntry>): HistoryEntry => ({
+    id: p.id ?? "h",
+    at: 0,
+    accountId: "a1",
+    text: "本文",
+    ok: true,
+    jobId: "j",
+    ...p,
+  });
   const html = renderToStaticMarkup(
     <HistoryTab
       data={{
@@ -45,7 +57,10 @@ describe("history rows", () => {
       showToast={() => {}}
     />,
   );
-  const rows = html.split("<tr").slice(2).map((r) => text(`<tr${r}`));
+  const rows = html
+    .split("<tr")
+    .slice(2)
+    .map((r) => text(`<tr${r}`));
 
   it("shows each outcome, a gone account and an empty text", () => {
     expect(text(html)).toContain("|4 件（成功 3 / 失敗 1）|履歴を消去|");

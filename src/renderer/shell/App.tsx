@@ -52,7 +52,8 @@ export function App() {
     [showToast, dropLive],
   );
 
-  const active = browser.accountId != null ? (data.accounts.find((a) => a.id === browser.accountId) ?? null) : null;
+  const active =
+    browser.accountId != null ? (data.accounts.find((a) => a.id === browser.accountId) ?? null) : null;
 
   return (
     <div className="flex h-screen w-screen overflow-hidden bg-base-100 text-base-content">

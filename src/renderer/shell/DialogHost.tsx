@@ -25,7 +25,14 @@ export function DialogHost({
     case "none":
       return null;
     case "account":
-      return <AccountModal data={data} account={dialog.account ?? null} groupId={dialog.groupId} onClose={onClose} />;
+      return (
+        <AccountModal
+          data={data}
+          account={dialog.account ?? null}
+          groupId={dialog.groupId}
+          onClose={onClose}
+        />
+      );
     case "group":
       return <GroupModal group={dialog.group ?? null} onClose={onClose} />;
     case "proxy":

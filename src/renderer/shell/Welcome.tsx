@@ -41,7 +41,11 @@ export function Welcome({ data, openDialog }: { data: DataView; openDialog: Open
                 <h2 className="card-title text-base">{c.title}</h2>
                 <p className="text-xs leading-relaxed opacity-70">{c.text}</p>
                 <div className="card-actions mt-2 justify-end">
-                  <button type="button" className={`btn btn-sm ${c.primary ? "btn-primary" : ""}`} onClick={c.open}>
+                  <button
+                    type="button"
+                    className={`btn btn-sm ${c.primary ? "btn-primary" : ""}`}
+                    onClick={c.open}
+                  >
                     {c.button}
                   </button>
                 </div>
@@ -50,7 +54,8 @@ export function Welcome({ data, openDialog }: { data: DataView; openDialog: Open
           ))}
         </div>
         <p className="mt-8 text-xs opacity-50" data-testid="welcome-counts">
-          {data.accounts.length} アカウント / {data.groups.length} グループ / {data.proxyGroups.length} プロキシ
+          {data.accounts.length} アカウント / {data.groups.length} グループ / {data.proxyGroups.length}{" "}
+          プロキシ
         </p>
       </div>
     </div>

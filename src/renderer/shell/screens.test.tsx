@@ -4,20 +4,40 @@ import type { UpdateState } from "../../bridge/records";
 import { UpdateBanner } from "./UpdateBanner";
 
 const text = (html: string) => html.replace(/<[^>]+>/g, "").replace(/&#x27;/g, "'");
-const u = (p: Partial<UpdateState>): UpdateState => ({ status: "idle", version: "1.0.0", available: "", progress: 0, message: "", ...p });
+const u = (p: Partial<UpdateState>): UpdateState => ({
+  status: "idle",
+  version: "1.0.0",
+  available: "",
+  progress: 0,
+  message: "",
+  ...p,
+});
 
 describe("update banner", () => {
   it("shows the download progress", () => {
-    expect(text(renderToStaticMarkup(<UpdateBanner update={u({ status: "downloading", available: "1.2.0", progress: 42 })} showToast={() => {}} />))).toBe(
-      "更新バージョン 1.2.0 をダウンロード中… 42%",
-    );
+    expect(
+      text(
+        renderToStaticMarkup(
+          <UpdateBanner
+            update={u({ status: "downloading", available: "1.2.0", progress: 42 })}
+            showToast={() => {}}
+          />,
+        ),
+      ),
+    ).toBe("更新バージョン 1.2.0 をダウンロード中… 42%");
   });
   it("offers the restart when the update is ready", () => {
-    expect(text(renderToStaticMarkup(<UpdateBanner update={u({ status: "ready", available: "1.2.0" })} showToast={() => {}} />))).toBe(
-      "更新バージョン 1.2.0 の準備ができました再起動して更新",
-    );
+    expect(
+      text(
+        renderToStaticMarkup(
+          <UpdateBanner update={u({ status: "ready", available: "1.2.0" })} showToast={() => {}} />,
+        ),
+      ),
+    ).toBe("更新バージョン 1.2.0 の準備ができました再起動して更新");
   });
   it("is absent otherwise", () => {
-    expect(renderToStaticMarkup(<UpdateBanner update={u({ status: "checking" })} showToast={() => {}} />)).toBe("");
+    expect(
+      renderToStaticMarkup(<UpdateBanner update={u({ status: "checking" })} showToast={() => {}} />),
+    ).toBe("");
   });
 });

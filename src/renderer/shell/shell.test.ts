@@ -20,7 +20,13 @@ describe("check progress", () => {
 });
 
 describe("update banner", () => {
-  const u = (status: UpdateState["status"]): UpdateState => ({ status, version: "1.0.0", available: "1.1.0", progress: 42, message: "" });
+  const u = (status: UpdateState["status"]): UpdateState => ({
+    status,
+    version: "1.0.0",
+    available: "1.1.0",
+    progress: 42,
+    message: "",
+  });
   it.each([
     ["ready", true],
     ["downloading", true],
@@ -45,7 +51,9 @@ describe("footer remote dot", () => {
 describe("menus", () => {
   const ops = { open() {}, check() {}, fill() {}, closeView() {}, mark() {}, openDialog() {} };
   const labels = (items: ReturnType<typeof accountMenu>) =>
-    items.map((i) => ("separator" in i ? "—" : `${i.label}${i.disabled ? " (off)" : ""}${i.danger ? " (danger)" : ""}`));
+    items.map((i) =>
+      "separator" in i ? "—" : `${i.label}${i.disabled ? " (off)" : ""}${i.danger ? " (danger)" : ""}`,
+    );
   it("offers the account entries in order, with fill and close only where they apply", () => {
     expect(labels(accountMenu(acct({ marked: true }), false, ops))).toEqual([
       "開く",

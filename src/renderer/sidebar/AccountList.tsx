@@ -52,7 +52,13 @@ export function AccountList(p: AccountListProps) {
   const size = useCallback(
     (i: number) => {
       const it = items[i];
-      return it.t === "head" ? HEIGHT.head : it.t === "add" ? HEIGHT.add : compact ? HEIGHT.rowCompact : HEIGHT.row;
+      return it.t === "head"
+        ? HEIGHT.head
+        : it.t === "add"
+          ? HEIGHT.add
+          : compact
+            ? HEIGHT.rowCompact
+            : HEIGHT.row;
     },
     [items, compact],
   );
@@ -66,7 +72,13 @@ export function AccountList(p: AccountListProps) {
   );
 
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
-  const v = useVirtualizer({ count: items.length, getScrollElement: () => scroller.current, estimateSize: size, getItemKey: key, overscan: 10 });
+  const v = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: size,
+    getItemKey: key,
+    overscan: 10,
+  });
 
   const proxies: readonly ProxyGroupView[] = p.data.proxyGroups;
   const hours = p.data.settings.postedMarkHours;
@@ -77,7 +89,11 @@ export function AccountList(p: AccountListProps) {
         {v.getVirtualItems().map((vi) => {
           const it = items[vi.index];
           return (
-            <div key={vi.key} className="absolute left-0 top-0 w-full" style={{ height: vi.size, transform: `translateY(${vi.start}px)` }}>
+            <div
+              key={vi.key}
+              className="absolute left-0 top-0 w-full"
+              style={{ height: vi.size, transform: `translateY(${vi.start}px)` }}
+            >
               {it.t === "head" ? (
                 <SectionHeader
                   section={it.section}
@@ -102,7 +118,10 @@ export function AccountList(p: AccountListProps) {
                   dragging={it.account.id === p.dragId}
                   dropHint={p.hint && "id" in p.hint && p.hint.id === it.account.id ? p.hint.pos : null}
                   nameClass={nameColour(it.account, hours, p.now)}
-                  badges={rowBadges(it.account, { restUntil: restUntil(it.account, p.data.radar, p.now), proxies })}
+                  badges={rowBadges(it.account, {
+                    restUntil: restUntil(it.account, p.data.radar, p.now),
+                    proxies,
+                  })}
                   {...p.rowHandlers}
                 />
               )}

@@ -61,7 +61,9 @@ export const AccountRow = memo(function AccountRow(p: AccountRowProps) {
       onDrop={(e) => p.onDropRow(a, e)}
       onDragEnd={p.onDragEnd}
     >
-      {p.live && <span data-testid="live-mark" className="absolute inset-y-1 left-0 w-[3px] rounded-full bg-primary" />}
+      {p.live && (
+        <span data-testid="live-mark" className="absolute inset-y-1 left-0 w-[3px] rounded-full bg-primary" />
+      )}
       {p.dropHint && (
         <span
           data-testid="drop-line"

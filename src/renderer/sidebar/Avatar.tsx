@@ -21,7 +21,10 @@ export function Avatar({ account, compact }: { account: AccountView; compact: bo
           onError={() => setBroken(src)}
         />
       ) : (
-        <span data-testid="avatar-initial" className={`${size} inline-flex items-center justify-center rounded-full bg-base-300 font-semibold`}>
+        <span
+          data-testid="avatar-initial"
+          className={`${size} inline-flex items-center justify-center rounded-full bg-base-300 font-semibold`}
+        >
           {initialOf(account)}
         </span>
       )}

@@ -139,7 +139,8 @@ export function Sidebar(p: SidebarProps) {
   const rowHandlers = useMemo(
     () => ({
       onOpen: (id: string) => void openAccount(id),
-      onMenu: (a: AccountView, x: number, y: number) => setMenu({ x, y, items: accountMenu(a, liveRef.current.has(a.id), ops) }),
+      onMenu: (a: AccountView, x: number, y: number) =>
+        setMenu({ x, y, items: accountMenu(a, liveRef.current.has(a.id), ops) }),
       onDragStart: (id: string, e: React.DragEvent) => {
         e.dataTransfer.setData("text/plain", id);
         e.dataTransfer.effectAllowed = "move";
@@ -162,7 +163,10 @@ export function Sidebar(p: SidebarProps) {
         const section = sectionOf.get(a.id);
         const h = hintRef.current;
         const pos = h && "id" in h && h.id === a.id ? h.pos : "after";
-        const m = section && dragged ? moveForRowDrop(section.accounts, section.group?.id ?? null, a.id, dragged, pos) : null;
+        const m =
+          section && dragged
+            ? moveForRowDrop(section.accounts, section.group?.id ?? null, a.id, dragged, pos)
+            : null;
         if (m) move(dragged, m.groupId, m.beforeId);
         clearDrag();
       },
@@ -207,7 +211,9 @@ export function Sidebar(p: SidebarProps) {
         <button
           type="button"
           className={`btn btn-ghost btn-xs btn-square ${compact ? "btn-active" : ""}`}
-          title={compact ? "コンパクト表示: オン（@ID・フォロワー数を隠して小さく表示）" : "コンパクト表示: オフ"}
+          title={
+            compact ? "コンパクト表示: オン（@ID・フォロワー数を隠して小さく表示）" : "コンパクト表示: オフ"
+          }
           aria-label="コンパクト表示"
           aria-pressed={compact}
           onClick={toggleCompact}
@@ -245,10 +251,18 @@ export function Sidebar(p: SidebarProps) {
         />
       </div>
       <div className="grid grid-cols-2 gap-1 px-3 pb-2">
-        <button type="button" className="btn btn-xs" onClick={() => openDialog({ kind: "account", account: null })}>
+        <button
+          type="button"
+          className="btn btn-xs"
+          onClick={() => openDialog({ kind: "account", account: null })}
+        >
           + アカウント
         </button>
-        <button type="button" className="btn btn-xs" onClick={() => openDialog({ kind: "group", group: null })}>
+        <button
+          type="button"
+          className="btn btn-xs"
+          onClick={() => openDialog({ kind: "group", group: null })}
+        >
           + グループ
         </button>
         <button type="button" className="btn btn-xs" onClick={() => openDialog({ kind: "post" })}>

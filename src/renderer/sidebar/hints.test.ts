@@ -13,11 +13,18 @@ const sc = (p: Partial<SensitiveCheck> = {}): SensitiveCheck => ({
   ...p,
 });
 const fmt = (t: number) => `T${t}`;
-const proxies = [{ id: "p1", name: "東京", protocol: "http", host: "h", port: 1, createdAt: 0, hasPassword: false }];
+const proxies = [
+  { id: "p1", name: "東京", protocol: "http", host: "h", port: 1, createdAt: 0, hasPassword: false },
+];
 
 describe("badges", () => {
   it("lists every badge in order", () => {
-    const a = acct({ sensitiveCheck: sc({ shadowbanned: true }), notifications: 3, dms: 2, proxyGroupId: "p1" });
+    const a = acct({
+      sensitiveCheck: sc({ shadowbanned: true }),
+      notifications: 3,
+      dms: 2,
+      proxyGroupId: "p1",
+    });
     const b = rowBadges(a, { restUntil: 9, proxies, fmtDate: fmt });
     expect(b.map((x) => [x.text, x.hint])).toEqual([
       ["休", "要休息（話題落ち）: T9 まで"],
@@ -38,7 +45,9 @@ describe("badges", () => {
     expect(b.find((x) => x.text === "S" || x.text === "!")?.text ?? null).toBe(want);
   });
   it("shows no counts of zero and no proxy mark for a missing proxy", () => {
-    expect(rowBadges(acct({ notifications: 0, dms: 0, proxyGroupId: "gone" }), { restUntil: null, proxies })).toEqual([]);
+    expect(
+      rowBadges(acct({ notifications: 0, dms: 0, proxyGroupId: "gone" }), { restUntil: null, proxies }),
+    ).toEqual([]);
   });
 });
 
@@ -52,7 +61,12 @@ describe("row hint", () => {
       lastCheckedAt: 1,
       lastPostAt: 2,
       lastPostSensitive: true,
-      sensitiveCheck: sc({ accountSensitive: true, profileInterstitial: "sensitive_media", graduated: false, withheld: ["DE", "FR"] }),
+      sensitiveCheck: sc({
+        accountSensitive: true,
+        profileInterstitial: "sensitive_media",
+        graduated: false,
+        withheld: ["DE", "FR"],
+      }),
       note: "メモ<b>",
     });
     expect(rowHint(a, fmt)).toBe(
@@ -69,7 +83,11 @@ describe("row hint", () => {
     );
   });
   it("writes the all-clear lines", () => {
-    expect(rowHint(acct({ sensitiveCheck: sc() }), fmt).split("\n").slice(1)).toEqual([
+    expect(
+      rowHint(acct({ sensitiveCheck: sc() }), fmt)
+        .split("\n")
+        .slice(1),
+    ).toEqual([
       "[センシティブ判定 T5]",
       "✅ アカウントにセンシティブフラグなし",
       "✅ プロフィールのメディアは問題なし",

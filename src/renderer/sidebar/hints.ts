@@ -19,9 +19,11 @@ export function rowBadges(
 ): Badge[] {
   const fmtDate = ctx.fmtDate ?? fmtLocaleDate;
   const out: Badge[] = [];
-  if (ctx.restUntil != null) out.push({ text: "休", hint: `要休息（話題落ち）: ${fmtDate(ctx.restUntil)} まで`, tone: "neutral" });
+  if (ctx.restUntil != null)
+    out.push({ text: "休", hint: `要休息（話題落ち）: ${fmtDate(ctx.restUntil)} まで`, tone: "neutral" });
   const sc = a.sensitiveCheck;
-  if (sc?.shadowbanned) out.push({ text: "S", hint: "アカウントにセンシティブフラグ（シャドウバンの疑い）", tone: "red" });
+  if (sc?.shadowbanned)
+    out.push({ text: "S", hint: "アカウントにセンシティブフラグ（シャドウバンの疑い）", tone: "red" });
   else if (sc && (sc.graduated === false || (sc.withheld?.length ?? 0) > 0))
     out.push({ text: "!", hint: "段階的な利用制限、または国別ブロックあり", tone: "amber" });
   if ((a.notifications ?? 0) > 0) out.push({ text: String(a.notifications), hint: "新着通知", tone: "info" });
@@ -48,7 +50,8 @@ export function sensitiveLines(sc: SensitiveCheck): string[] {
 export function rowHint(a: AccountView, fmt: (t: number) => string = fmtLocaleDateTime): string {
   let s = statusInfo(a.status).label;
   if (typeof a.lastCheckedAt === "number") s += ` / 最終チェック ${fmt(a.lastCheckedAt)}`;
-  if (typeof a.lastPostAt === "number") s += `\n最新ポスト: ${fmt(a.lastPostAt)}${a.lastPostSensitive ? "（センシティブ）" : ""}`;
+  if (typeof a.lastPostAt === "number")
+    s += `\n最新ポスト: ${fmt(a.lastPostAt)}${a.lastPostSensitive ? "（センシティブ）" : ""}`;
   const sc = a.sensitiveCheck;
   if (sc) s += `\n[センシティブ判定 ${fmt(sc.at)}]\n${sensitiveLines(sc).join("\n")}`;
   if (a.note) s += `\n${a.note}`;

@@ -10,7 +10,8 @@ export const FILL_TOAST: Record<string, string> = {
 };
 export const fillToast = (r: FillResult | string): string => FILL_TOAST[r] ?? "入力できませんでした";
 
-export const canFill = (a: Pick<AccountView, "loginId" | "hasPassword">): boolean => !!a.loginId && a.hasPassword;
+export const canFill = (a: Pick<AccountView, "loginId" | "hasPassword">): boolean =>
+  !!a.loginId && a.hasPassword;
 
 export interface AccountMenuOps {
   open(id: string): void;
@@ -27,7 +28,10 @@ export function accountMenu(a: AccountView, live: boolean, ops: AccountMenuOps):
     { label: "状態をチェック", onSelect: () => ops.check([a.id]) },
     { label: "auth_token でログイン", onSelect: () => ops.openDialog({ kind: "token", account: a }) },
     { label: "保存した ID/PW を入力", disabled: !canFill(a), onSelect: () => ops.fill(a.id) },
-    { label: "フォロワー推移", onSelect: () => ops.openDialog({ kind: "tools", tab: "followers", accountId: a.id }) },
+    {
+      label: "フォロワー推移",
+      onSelect: () => ops.openDialog({ kind: "tools", tab: "followers", accountId: a.id }),
+    },
     { label: a.marked ? "❗ マークを外す" : "❗ マークを付ける", onSelect: () => ops.mark(a) },
     { label: "編集", onSelect: () => ops.openDialog({ kind: "account", account: a }) },
     { separator: true },
@@ -57,9 +61,16 @@ export function accountMenu(a: AccountView, live: boolean, ops: AccountMenuOps):
   ];
 }
 
-export function groupMenu(g: Group, shown: readonly AccountView[], ops: Pick<AccountMenuOps, "check" | "openDialog">): MenuItem[] {
+export function groupMenu(
+  g: Group,
+  shown: readonly AccountView[],
+  ops: Pick<AccountMenuOps, "check" | "openDialog">,
+): MenuItem[] {
   return [
-    { label: "このグループにアカウント追加", onSelect: () => ops.openDialog({ kind: "account", account: null, groupId: g.id }) },
+    {
+      label: "このグループにアカウント追加",
+      onSelect: () => ops.openDialog({ kind: "account", account: null, groupId: g.id }),
+    },
     {
       label: `グループ全体をチェック（${shown.length}）`,
       disabled: shown.length === 0,

@@ -21,4 +21,5 @@ export const writeCollapsed = (keys: ReadonlySet<string>, store?: KeyValue | nul
 
 export const readCompact = (store?: KeyValue | null): boolean => readKey(COMPACT_KEY, store) === "1";
 
-export const writeCompact = (on: boolean, store?: KeyValue | null): void => writeKey(COMPACT_KEY, on ? "1" : "0", store);
+export const writeCompact = (on: boolean, store?: KeyValue | null): void =>
+  writeKey(COMPACT_KEY, on ? "1" : "0", store);

@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { acct, group } from "./fixtures";
-import { buildSections, filterAccounts, initialOf, isRecentPost, nameColour, radarAlerts, restUntil, HOUR_MS } from "./sections";
+import {
+  buildSections,
+  filterAccounts,
+  initialOf,
+  isRecentPost,
+  nameColour,
+  radarAlerts,
+  restUntil,
+  HOUR_MS,
+} from "./sections";
 import type { RadarTarget } from "../../bridge/records";
 
 describe("search filter", () => {
@@ -55,7 +64,10 @@ describe("sections", () => {
   });
 
   it("keeps every group's section while a search empties it", () => {
-    const s = buildSections({ accounts: [acct({ groupId: "g1", name: "x" })], groups: [group("g1"), group("g2")] }, "zzz");
+    const s = buildSections(
+      { accounts: [acct({ groupId: "g1", name: "x" })], groups: [group("g1"), group("g2")] },
+      "zzz",
+    );
     expect(s.map((x) => [x.key, x.accounts.length])).toEqual([
       ["g1", 0],
       ["g2", 0],
@@ -83,12 +95,18 @@ describe("recent posts", () => {
 });
 
 describe("radar marks", () => {
-  const t = (p: Partial<RadarTarget>) => ({ active: true, top: null, unavailable: null, ...p }) as RadarTarget;
+  const t = (p: Partial<RadarTarget>) =>
+    ({ active: true, top: null, unavailable: null, ...p }) as RadarTarget;
   it("counts active targets that fell or have unavailable posts", () => {
     const mark = { since: 1, lastSeen: 1, items: [] };
     expect(
       radarAlerts({
-        targets: [t({ top: "fell" }), t({ unavailable: mark }), t({ top: "on" }), t({ active: false, top: "fell" })],
+        targets: [
+          t({ top: "fell" }),
+          t({ unavailable: mark }),
+          t({ top: "on" }),
+          t({ active: false, top: "fell" }),
+        ],
       }),
     ).toBe(2);
   });

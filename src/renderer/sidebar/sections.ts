@@ -17,9 +17,15 @@ export function filterAccounts(accounts: readonly AccountView[], search: string)
   if (!q) return accounts.slice();
   return accounts.filter(
     (a) =>
-      String(a.name ?? "").toLowerCase().includes(q) ||
-      String(a.handle ?? "").toLowerCase().includes(q) ||
-      String(a.note ?? "").toLowerCase().includes(q),
+      String(a.name ?? "")
+        .toLowerCase()
+        .includes(q) ||
+      String(a.handle ?? "")
+        .toLowerCase()
+        .includes(q) ||
+      String(a.note ?? "")
+        .toLowerCase()
+        .includes(q),
   );
 }
 
@@ -37,21 +43,30 @@ export function buildSections(view: Pick<DataView, "accounts" | "groups">, searc
     (list ?? none).push(a);
   }
   const sections: Section[] = view.groups.map((g) => ({ key: g.id, group: g, accounts: byGroup.get(g.id)! }));
-  if (none.length > 0 || view.groups.length === 0) sections.push({ key: NONE_KEY, group: null, accounts: none });
+  if (none.length > 0 || view.groups.length === 0)
+    sections.push({ key: NONE_KEY, group: null, accounts: none });
   return sections;
 }
 
 export const HOUR_MS = 3_600_000;
 
 /** The newest own post is recent: any known post with `hours` 0, else one younger than `hours` hours. */
-export function isRecentPost(a: Pick<AccountView, "lastPostAt">, hours: number | undefined, now: number): boolean {
+export function isRecentPost(
+  a: Pick<AccountView, "lastPostAt">,
+  hours: number | undefined,
+  now: number,
+): boolean {
   if (typeof a.lastPostAt !== "number") return false;
   const h = typeof hours === "number" && Number.isFinite(hours) ? hours : 24;
   return h === 0 || now - a.lastPostAt < h * HOUR_MS;
 }
 
 /** Class of the name for a recent post: yellow when that post is sensitive, orange otherwise. */
-export function nameColour(a: Pick<AccountView, "lastPostAt" | "lastPostSensitive">, hours: number | undefined, now: number): string {
+export function nameColour(
+  a: Pick<AccountView, "lastPostAt" | "lastPostSensitive">,
+  hours: number | undefined,
+  now: number,
+): string {
   if (!isRecentPost(a, hours, now)) return "";
   return a.lastPostSensitive ? "text-yellow-400" : "text-orange-400";
 }
@@ -61,7 +76,11 @@ export const radarAlerts = (radar: Pick<RadarView, "targets"> | undefined): numb
   (radar?.targets ?? []).filter((t) => t.active && (t.top === "fell" || t.unavailable != null)).length;
 
 /** Until when the account should rest, when the radar advises it now; else null. */
-export function restUntil(a: Pick<AccountView, "handle">, radar: Pick<RadarView, "accounts"> | undefined, now: number): number | null {
+export function restUntil(
+  a: Pick<AccountView, "handle">,
+  radar: Pick<RadarView, "accounts"> | undefined,
+  now: number,
+): number | null {
   if (!a.handle) return null;
   const until = radar?.accounts?.[a.handle.toLowerCase()]?.restUntil;
   return typeof until === "number" && until > now ? until : null;

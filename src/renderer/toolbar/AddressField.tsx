@@ -4,7 +4,15 @@ import { useRef, useState } from "react";
  * The address field. While the user edits it, new addresses from the view do not overwrite the text;
  * focusing starts editing, and leaving or sending the field ends it.
  */
-export function AddressField({ url, enabled, onSubmit }: { url: string; enabled: boolean; onSubmit(text: string): void }) {
+export function AddressField({
+  url,
+  enabled,
+  onSubmit,
+}: {
+  url: string;
+  enabled: boolean;
+  onSubmit(text: string): void;
+}) {
   const [text, setText] = useState(url);
   const [editing, setEditing] = useState(false);
   const input = useRef<HTMLInputElement>(null);

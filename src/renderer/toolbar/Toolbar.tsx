@@ -49,9 +49,21 @@ export function Toolbar({ browser, active, settings, openDialog, closeView, show
           (e: unknown) => showToast(errMsg(e)),
         ),
     },
-    { value: "notifications", label: "通知を開く", run: () => call(window.api.browser.navigate(`${origin}/notifications`)) },
-    { value: "messages", label: "DM を開く", run: () => call(window.api.browser.navigate(`${origin}/messages`)) },
-    { value: "ip", label: "接続元 IP を確認", run: () => call(window.api.browser.navigate(`${IP_ECHO_SERVICE}/?format=json`)) },
+    {
+      value: "notifications",
+      label: "通知を開く",
+      run: () => call(window.api.browser.navigate(`${origin}/notifications`)),
+    },
+    {
+      value: "messages",
+      label: "DM を開く",
+      run: () => call(window.api.browser.navigate(`${origin}/messages`)),
+    },
+    {
+      value: "ip",
+      label: "接続元 IP を確認",
+      run: () => call(window.api.browser.navigate(`${IP_ECHO_SERVICE}/?format=json`)),
+    },
     { value: "edit", label: "このアカウントを編集", run: (a) => openDialog({ kind: "account", account: a }) },
     { value: "devtools", label: "開発者ツール", run: () => call(window.api.browser.devtools()) },
     { value: "sep", label: "──────────", disabled: true },
@@ -59,7 +71,10 @@ export function Toolbar({ browser, active, settings, openDialog, closeView, show
   ];
 
   return (
-    <div className="flex h-[48px] shrink-0 items-center gap-1.5 border-b border-base-content/10 bg-base-200 px-2" data-testid="toolbar">
+    <div
+      className="flex h-[48px] shrink-0 items-center gap-1.5 border-b border-base-content/10 bg-base-200 px-2"
+      data-testid="toolbar"
+    >
       <button
         type="button"
         className="btn btn-ghost btn-sm btn-square"
@@ -91,12 +106,20 @@ export function Toolbar({ browser, active, settings, openDialog, closeView, show
         {browser.loading && active ? <Spinner /> : "⟳"}
       </button>
       {active && (
-        <div className="flex min-w-0 max-w-[220px] shrink-0 items-center gap-1.5 px-1" title={active.name} data-testid="toolbar-account">
+        <div
+          className="flex min-w-0 max-w-[220px] shrink-0 items-center gap-1.5 px-1"
+          title={active.name}
+          data-testid="toolbar-account"
+        >
           <StatusDot status={active.status} />
           <span className="truncate text-sm">{active.name}</span>
         </div>
       )}
-      <AddressField url={active ? browser.url : ""} enabled={!!active} onSubmit={(t) => call(window.api.browser.navigate(t))} />
+      <AddressField
+        url={active ? browser.url : ""}
+        enabled={!!active}
+        onSubmit={(t) => call(window.api.browser.navigate(t))}
+      />
       <select
         className="select select-sm w-60 shrink-0"
         title="このアカウントのユーザーエージェント"

@@ -1,8 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 
 export type MenuItem =
-  | { label: string; onSelect: () => void; disabled?: boolean; danger?: boolean }
-  | { separator: true };
+  { label: string; onSelect: () => void; disabled?: boolean; danger?: boolean } | { separator: true };
 
 export interface MenuState {
   x: number;

@@ -1,7 +1,15 @@
 import type { ReactNode } from "react";
 
 /** A labelled form row; the label names the control for assistive tools and for tests. */
-export function Field({ label, children, note }: { label: ReactNode; children: ReactNode; note?: ReactNode }) {
+export function Field({
+  label,
+  children,
+  note,
+}: {
+  label: ReactNode;
+  children: ReactNode;
+  note?: ReactNode;
+}) {
   return (
     <label className="flex flex-col gap-1">
       <span className="text-xs font-medium opacity-80">{label}</span>
@@ -18,7 +26,11 @@ export function SavedBadge() {
 export function ErrorText({ text }: { text: string }) {
   if (!text) return null;
   return (
-    <div role="alert" data-testid="dialog-error" className="alert alert-error whitespace-pre-wrap break-words px-3 py-2 text-sm">
+    <div
+      role="alert"
+      data-testid="dialog-error"
+      className="alert alert-error whitespace-pre-wrap break-words px-3 py-2 text-sm"
+    >
       {text}
     </div>
   );

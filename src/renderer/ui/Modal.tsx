@@ -12,7 +12,15 @@ export interface ModalProps {
 }
 
 /** The dialog frame: a centred box over a dimmed backdrop, with a head, scrolling content and an optional footer. */
-export function Modal({ title, children, onClose, footer, wide = false, tall = false, closeOnBackdrop = true }: ModalProps) {
+export function Modal({
+  title,
+  children,
+  onClose,
+  footer,
+  wide = false,
+  tall = false,
+  closeOnBackdrop = true,
+}: ModalProps) {
   const box = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const pressedOnBackdrop = useRef(false);
@@ -63,12 +71,19 @@ export function Modal({ title, children, onClose, footer, wide = false, tall = f
           <h2 id={titleId} className="min-w-0 flex-1 truncate text-base font-semibold">
             {title}
           </h2>
-          <button type="button" className="btn btn-ghost btn-sm btn-square" aria-label="閉じる" onClick={onClose}>
+          <button
+            type="button"
+            className="btn btn-ghost btn-sm btn-square"
+            aria-label="閉じる"
+            onClick={onClose}
+          >
             ✕
           </button>
         </div>
         <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3">{children}</div>
-        {footer && <div className="flex justify-end gap-2 border-t border-base-content/10 px-4 py-3">{footer}</div>}
+        {footer && (
+          <div className="flex justify-end gap-2 border-t border-base-content/10 px-4 py-3">{footer}</div>
+        )}
       </div>
     </div>
   );

@@ -1,7 +1,15 @@
 import { statusInfo } from "./status";
 
 /** The small filled circle in the colour of an account's state; `ring` puts a border around it for use on a picture. */
-export function StatusDot({ status, ring = false, className = "" }: { status: string; ring?: boolean; className?: string }) {
+export function StatusDot({
+  status,
+  ring = false,
+  className = "",
+}: {
+  status: string;
+  ring?: boolean;
+  className?: string;
+}) {
   const info = statusInfo(status);
   return (
     <span

@@ -13,7 +13,10 @@ export const IP_ECHO_SERVICE: string = env.VITE_IP_ECHO_SERVICE ?? "";
  * The X origin the core works with. The core fills `homeUrl` from its own endpoint settings, so
  * its origin is the service the account views show; the built-in origin only covers a broken value.
  */
-export function serviceOrigin(settings: Pick<Settings, "homeUrl"> | undefined, fallback = DEFAULT_SERVICE_ORIGIN): string {
+export function serviceOrigin(
+  settings: Pick<Settings, "homeUrl"> | undefined,
+  fallback = DEFAULT_SERVICE_ORIGIN,
+): string {
   try {
     const u = new URL(String(settings?.homeUrl ?? ""));
     if (u.protocol === "https:" || u.protocol === "http:") return u.origin;

@@ -3,7 +3,10 @@ import { errMsg, fmtCount, fmtDateTime, fmtShort } from "./format";
 
 describe("errMsg", () => {
   it.each([
-    [new Error("Error invoking remote method 'account:create': Error: 表示名が長すぎます"), "表示名が長すぎます"],
+    [
+      new Error("Error invoking remote method 'account:create': Error: 表示名が長すぎます"),
+      "表示名が長すぎます",
+    ],
     [new Error("Error: a Error: b Error: 最後"), "最後"],
     [new Error("メッセージだけ"), "メッセージだけ"],
     // only the first line is searched; later lines stay as they are

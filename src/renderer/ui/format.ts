@@ -12,7 +12,8 @@ export function errMsg(e: unknown): string {
   return at < 0 ? text : text.slice(at + "Error: ".length);
 }
 
-const hasTime = (t: number | null | undefined): t is number => typeof t === "number" && Number.isFinite(t) && t > 0;
+const hasTime = (t: number | null | undefined): t is number =>
+  typeof t === "number" && Number.isFinite(t) && t > 0;
 
 const DATE_TIME = new Intl.DateTimeFormat("ja-JP", {
   year: "numeric",

@@ -5,7 +5,10 @@ import { serviceOrigin } from "./endpoints";
 describe("safeImageUrl", () => {
   const allowed = ["https://pbs.twimg.com"];
   it.each([
-    ["https://pbs.twimg.com/profile_images/1/a_normal.jpg", "https://pbs.twimg.com/profile_images/1/a_normal.jpg"],
+    [
+      "https://pbs.twimg.com/profile_images/1/a_normal.jpg",
+      "https://pbs.twimg.com/profile_images/1/a_normal.jpg",
+    ],
     ["http://pbs.twimg.com/profile_images/1/a.jpg", null],
     ["https://pbs.twimg.com.evil.example/a.jpg", null],
     ["https://evil.example/?https://pbs.twimg.com/", null],

@@ -11,4 +11,5 @@ export const STATUS_LABEL: Readonly<Record<AccountStatus, { label: string; dot: 
 };
 
 /** A state value the UI does not know (a newer core) reads as "unknown". */
-export const statusInfo = (s: string | undefined) => STATUS_LABEL[(s ?? "unknown") as AccountStatus] ?? STATUS_LABEL.unknown;
+export const statusInfo = (s: string | undefined) =>
+  STATUS_LABEL[(s ?? "unknown") as AccountStatus] ?? STATUS_LABEL.unknown;

@@ -285,7 +285,12 @@
    */
   function frameworkProps(p, withUser) {
     const u = p.user;
-    const mention = { screen_name: u.screen_name, id_str: u.id_str, indices: [0, u.screen_name.length + 1], possibly_sensitive: true };
+    const mention = {
+      screen_name: u.screen_name,
+      id_str: u.id_str,
+      indices: [0, u.screen_name.length + 1],
+      possibly_sensitive: true,
+    };
     const quoted = {
       ...u,
       screen_name: "q_" + u.screen_name,

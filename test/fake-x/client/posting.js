@@ -94,16 +94,36 @@
       return s;
     };
     const fields = [
-      select("month", 1, "月", range(1, 12).map((m) => [String(m), m + "月"])),
-      select("day", 2, "日", range(1, 31).map((x) => [String(x), String(x)])),
-      select("year", 3, "年", range(d.getFullYear(), d.getFullYear() + 1).map((y) => [String(y), String(y)])),
+      select(
+        "month",
+        1,
+        "月",
+        range(1, 12).map((m) => [String(m), m + "月"]),
+      ),
+      select(
+        "day",
+        2,
+        "日",
+        range(1, 31).map((x) => [String(x), String(x)]),
+      ),
+      select(
+        "year",
+        3,
+        "年",
+        range(d.getFullYear(), d.getFullYear() + 1).map((y) => [String(y), String(y)]),
+      ),
       select(
         "hour",
         4,
         "時",
         (twelve ? range(1, 12) : range(0, 23)).map((x) => [String(x), String(x)]),
       ),
-      select("minute", 5, "分", range(0, 59).map((x) => [String(x), String(x).padStart(2, "0")])),
+      select(
+        "minute",
+        5,
+        "分",
+        range(0, 59).map((x) => [String(x), String(x).padStart(2, "0")]),
+      ),
     ];
     if (twelve)
       fields.push(
@@ -284,7 +304,11 @@
   function postMenu(h, post, viewer) {
     const own = viewer && viewer.handle.toLowerCase() === post.author.handle.toLowerCase();
     const item = (text, onclick, danger) =>
-      h("div", { role: "menuitem", tabindex: "0", class: danger ? "fx-danger" : null, onclick }, h("span", {}, text));
+      h(
+        "div",
+        { role: "menuitem", tabindex: "0", class: danger ? "fx-danger" : null, onclick },
+        h("span", {}, text),
+      );
     const menu = h(
       "div",
       { role: "menu", "data-testid": "Dropdown" },
@@ -374,7 +398,10 @@
       const { h } = kit;
       if (data.kind === "compose" && data.viewer) {
         document.title = "ポストする / X";
-        const replyTo = location.pathname === "/intent/post" ? new URLSearchParams(location.search).get("in_reply_to") : null;
+        const replyTo =
+          location.pathname === "/intent/post"
+            ? new URLSearchParams(location.search).get("in_reply_to")
+            : null;
         return later(h, () => composer(h, replyTo ? "reply" : "compose", { replyTo }));
       }
       if (data.kind === "community") {

@@ -9,7 +9,8 @@ import type { AppPort } from "../ports";
 
 function defaultUserData(): string {
   const home = homedir();
-  if (process.platform === "win32") return join(process.env.APPDATA ?? join(home, "AppData", "Roaming"), "halvo");
+  if (process.platform === "win32")
+    return join(process.env.APPDATA ?? join(home, "AppData", "Roaming"), "halvo");
   if (process.platform === "darwin") return join(home, "Library", "Application Support", "halvo");
   return join(process.env.XDG_CONFIG_HOME || join(home, ".config"), "halvo");
 }
@@ -18,7 +19,10 @@ function downloadsDir(): string {
   const home = homedir();
   if (process.env.XDG_DOWNLOAD_DIR) return process.env.XDG_DOWNLOAD_DIR;
   try {
-    const dirs = readFileSync(join(process.env.XDG_CONFIG_HOME || join(home, ".config"), "user-dirs.dirs"), "utf8");
+    const dirs = readFileSync(
+      join(process.env.XDG_CONFIG_HOME || join(home, ".config"), "user-dirs.dirs"),
+      "utf8",
+    );
     const m = /^XDG_DOWNLOAD_DIR="(.+)"$/m.exec(dirs);
     if (m) return m[1].replace(/^\$HOME/, home);
   } catch {

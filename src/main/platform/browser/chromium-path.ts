@@ -40,7 +40,8 @@ export function findChromium(): string {
     ...(PLACES[process.platform] ?? []),
   ];
   const found = candidates.find(executable);
-  if (!found) throw new Error("Chromium が見つかりません。Chromium を入れるか CHROMIUM_PATH を設定してください");
+  if (!found)
+    throw new Error("Chromium が見つかりません。Chromium を入れるか CHROMIUM_PATH を設定してください");
   cached = found;
   return found;
 }

@@ -48,7 +48,11 @@ const REQUEST_TIMEOUT_MS = 60_000;
 const IDLE_CHECK_MS = 30_000;
 
 const SAME_SITE_TO_PW = { no_restriction: "None", lax: "Lax", strict: "Strict" } as const;
-const SAME_SITE_FROM_PW: Record<string, CookieSameSite> = { None: "no_restriction", Lax: "lax", Strict: "strict" };
+const SAME_SITE_FROM_PW: Record<string, CookieSameSite> = {
+  None: "no_restriction",
+  Lax: "lax",
+  Strict: "strict",
+};
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -152,7 +156,10 @@ export class CrSession implements WebSession {
     try {
       await (
         await cdp
-      ).send("Network.setUserAgentOverride", { userAgent, userAgentMetadata: userAgentMetadata(userAgent) } as never);
+      ).send("Network.setUserAgentOverride", {
+        userAgent,
+        userAgentMetadata: userAgentMetadata(userAgent),
+      } as never);
     } catch {
       // the page closed meanwhile
     }
@@ -323,7 +330,9 @@ export class CrSession implements WebSession {
     if (!browser) throw new Error("ブラウザに接続していません");
     const cdp = await browser.newBrowserCDPSession();
     try {
-      const { id } = (await cdp.send("Extensions.loadUnpacked" as never, { path } as never)) as { id: string };
+      const { id } = (await cdp.send("Extensions.loadUnpacked" as never, { path } as never)) as {
+        id: string;
+      };
       return id;
     } finally {
       await cdp.detach().catch(() => {});
@@ -430,7 +439,12 @@ export class CrSession implements WebSession {
     const options = {
       method: init.method ?? "GET",
       headers,
-      data: init.body === undefined ? undefined : typeof init.body === "string" ? init.body : Buffer.from(init.body),
+      data:
+        init.body === undefined
+          ? undefined
+          : typeof init.body === "string"
+            ? init.body
+            : Buffer.from(init.body),
       failOnStatusCode: false,
       maxRedirects: 20,
       timeout: REQUEST_TIMEOUT_MS,

@@ -23,7 +23,11 @@ export function userAgentMetadata(ua: string): UserAgentMetadata | undefined {
   const brands = [
     { brand: "Not:A-Brand", version: "8" },
     { brand: "Chromium", version: major },
-    ...(edge ? [{ brand: "Microsoft Edge", version: edge }] : isGoogle ? [{ brand: "Google Chrome", version: major }] : []),
+    ...(edge
+      ? [{ brand: "Microsoft Edge", version: edge }]
+      : isGoogle
+        ? [{ brand: "Google Chrome", version: major }]
+        : []),
   ];
   const platform = /Windows/.test(ua)
     ? "Windows"
@@ -36,7 +40,10 @@ export function userAgentMetadata(ua: string): UserAgentMetadata | undefined {
           : "Linux";
   return {
     brands,
-    fullVersionList: brands.map((b) => ({ brand: b.brand, version: b.brand === "Not:A-Brand" ? "8.0.0.0" : full })),
+    fullVersionList: brands.map((b) => ({
+      brand: b.brand,
+      version: b.brand === "Not:A-Brand" ? "8.0.0.0" : full,
+    })),
     fullVersion: full,
     platform,
     platformVersion: platform === "Windows" ? "10.0.0" : "",

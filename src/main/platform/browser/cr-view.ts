@@ -176,7 +176,8 @@ export class CrPageView implements PageView {
     await sleep(HISTORY_SETTLE_MS);
     const before = `${this.back}/${this.forward}`;
     await this.refreshHistory();
-    if (!this.closed && this.url === url && `${this.back}/${this.forward}` !== before) this.emit("navigated", url);
+    if (!this.closed && this.url === url && `${this.back}/${this.forward}` !== before)
+      this.emit("navigated", url);
   }
 
   private async refreshHistory() {
@@ -346,7 +347,8 @@ export class CrPageView implements PageView {
         return { data: buf, ...jpegSize(buf) };
       } catch (e) {
         // between two documents there is nothing to paint for a moment
-        if (this.closed || attempt >= CAPTURE_ATTEMPTS || !/Not attached to an active page/.test(String(e))) throw e;
+        if (this.closed || attempt >= CAPTURE_ATTEMPTS || !/Not attached to an active page/.test(String(e)))
+          throw e;
         await sleep(CAPTURE_RETRY_MS);
       }
     }

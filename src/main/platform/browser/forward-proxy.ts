@@ -31,7 +31,10 @@ export interface ForwardClient {
 }
 
 /** Answers the upstream's login for a client, or null to connect without one. */
-export type UpstreamLogin = (clientKey: string, upstream: Upstream) => { username: string; password: string } | null;
+export type UpstreamLogin = (
+  clientKey: string,
+  upstream: Upstream,
+) => { username: string; password: string } | null;
 
 interface Entry {
   password: Buffer;
@@ -47,12 +50,21 @@ const isLocalhostName = (host: string) => {
   return h === "localhost" || h.endsWith(".localhost");
 };
 
-type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+type LookupCallback = (
+  err: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
 
 /** `dns.lookup` that answers loopback for `localhost` and every `*.localhost` name, as browsers do. */
-export function localhostLookup(hostname: string, options: LookupOptions | number | LookupCallback, cb?: LookupCallback): void {
+export function localhostLookup(
+  hostname: string,
+  options: LookupOptions | number | LookupCallback,
+  cb?: LookupCallback,
+): void {
   const callback = (typeof options === "function" ? options : cb) as LookupCallback;
-  const opts: LookupOptions = typeof options === "object" ? options : typeof options === "number" ? { family: options } : {};
+  const opts: LookupOptions =
+    typeof options === "object" ? options : typeof options === "number" ? { family: options } : {};
   if (isLocalhostName(hostname)) {
     if (opts.all) callback(null, [{ address: "127.0.0.1", family: 4 }]);
     else callback(null, "127.0.0.1", 4);
@@ -131,7 +143,9 @@ export class ForwardProxy {
     if (!upstream || bypass(hostname))
       return { upstreamProxyUrl: null, dnsLookup: localhostLookup as never, httpAgent: this.agent };
     const creds = this.login(username, upstream);
-    const auth = creds?.username ? `${encodeURIComponent(creds.username)}:${encodeURIComponent(creds.password)}@` : "";
+    const auth = creds?.username
+      ? `${encodeURIComponent(creds.username)}:${encodeURIComponent(creds.password)}@`
+      : "";
     const host = upstream.host.includes(":") ? `[${upstream.host}]` : upstream.host;
     // SOCKS5 resolves names at the proxy, as browsers do: no lookup of the target leaks locally
     const scheme = upstream.protocol === "socks5" ? "socks5h" : upstream.protocol;

@@ -12,16 +12,23 @@ describe("parseProxyRules", () => {
     ["10.1.2.3:3128", { protocol: "http", host: "10.1.2.3", port: 3128 }],
   ])("%s", (rules, upstream) => expect(parseProxyRules({ proxyRules: rules }).upstream).toEqual(upstream));
 
-  it.each(["http://a b:80", "http://10.1.2.3", "http://10.1.2.3:0", "http://10.1.2.3:99999", "ftp://h:21", "http://u:p@h:80", "http=a:1;https=b:2"])(
-    "refuses %s",
-    (rules) => expect(() => parseProxyRules({ proxyRules: rules })).toThrow(),
-  );
+  it.each([
+    "http://a b:80",
+    "http://10.1.2.3",
+    "http://10.1.2.3:0",
+    "http://10.1.2.3:99999",
+    "ftp://h:21",
+    "http://u:p@h:80",
+    "http=a:1;https=b:2",
+  ])("refuses %s", (rules) => expect(() => parseProxyRules({ proxyRules: rules })).toThrow());
 });
 
 describe("bypassMatcher", () => {
   it("bypasses plain names for <local>, and host patterns; loopback follows the route", () => {
     const m = bypassMatcher("<local>;*.intra.example, .corp.example;<-loopback>");
     expect(["printer", "a.intra.example", "x.corp.example"].filter(m)).toHaveLength(3);
-    expect(["x.localhost", "localhost.", "127.0.0.1", "[::1]", "intra.example", "example.com"].some(m)).toBe(false);
+    expect(["x.localhost", "localhost.", "127.0.0.1", "[::1]", "intra.example", "example.com"].some(m)).toBe(
+      false,
+    );
   });
 });

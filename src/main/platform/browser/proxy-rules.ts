@@ -24,7 +24,8 @@ export function parseProxyRules(config: ProxyConfig): Route {
   const port = Number(m[3]);
   if (port < 1 || port > 65535) throw new Error(`プロキシのポート番号が正しくありません: ${m[3]}`);
   const host = m[2].replace(/^\[|\]$/g, "");
-  if (m[2].startsWith("[") && isIP(host) !== 6) throw new Error(`プロキシのホストが正しくありません: ${m[2]}`);
+  if (m[2].startsWith("[") && isIP(host) !== 6)
+    throw new Error(`プロキシのホストが正しくありません: ${m[2]}`);
   return { upstream: { protocol, host, port }, bypass };
 }
 

@@ -35,7 +35,9 @@ export const browserShell: ShellPort = {
  * File dialogs of the browser shell: a web page cannot hand the core a real path, so the person
  * picks files in the UI page and they are uploaded into the user-data "uploads" folder.
  */
-export function browserDialogs(surface: { pickFiles(o: { multiple: boolean; accept: string }): Promise<string[]> }): DialogPort {
+export function browserDialogs(surface: {
+  pickFiles(o: { multiple: boolean; accept: string }): Promise<string[]>;
+}): DialogPort {
   return {
     showOpen(opts) {
       const accept = (opts.filters ?? [])

@@ -222,7 +222,9 @@ function sizeFrame(text: string): UiClientInfo | null {
     const f = JSON.parse(text);
     const w = Number(f.width);
     const h = Number(f.height);
-    return w > 0 && h > 0 && w < 100_000 && h < 100_000 ? { width: Math.round(w), height: Math.round(h) } : null;
+    return w > 0 && h > 0 && w < 100_000 && h < 100_000
+      ? { width: Math.round(w), height: Math.round(h) }
+      : null;
   } catch {
     return null;
   }

@@ -24,7 +24,11 @@ export interface BrowserWebEngine extends WebEngine {
 const PERSIST = "persist:";
 
 /** The user agent Chromium reports for a version, in its reduced form (minor numbers zeroed). */
-export function chromiumUserAgent(version: string, platform: NodeJS.Platform = process.platform, headless = true): string {
+export function chromiumUserAgent(
+  version: string,
+  platform: NodeJS.Platform = process.platform,
+  headless = true,
+): string {
   const major = /^(\d+)/.exec(version)?.[1] ?? "0";
   const os =
     platform === "win32"
@@ -37,7 +41,11 @@ export function chromiumUserAgent(version: string, platform: NodeJS.Platform = p
 
 function installedChromiumVersion(): string {
   try {
-    const out = execFileSync(findChromium(), ["--version"], { encoding: "utf8", timeout: 10_000, stdio: ["ignore", "pipe", "ignore"] });
+    const out = execFileSync(findChromium(), ["--version"], {
+      encoding: "utf8",
+      timeout: 10_000,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
     return /(\d+\.\d+\.\d+\.\d+)/.exec(out)?.[1] ?? "";
   } catch {
     return "";
@@ -116,7 +124,9 @@ export function createBrowserWebEngine(opts: BrowserWebEngineOptions): BrowserWe
       loginHandler = handler;
     },
     async flushAllCookies() {
-      await Promise.all([...sessions.values()].map((s: WebSession) => s.cookies.flushStore().catch(() => {})));
+      await Promise.all(
+        [...sessions.values()].map((s: WebSession) => s.cookies.flushStore().catch(() => {})),
+      );
     },
     forwarderPort: () => forwarderPort,
     async close() {

@@ -15,7 +15,10 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export function createBrowserWindows(deps: { app: BrowserApp; ui: UiServer }): WindowPort & { closeAll(): void } {
+export function createBrowserWindows(deps: {
+  app: BrowserApp;
+  ui: UiServer;
+}): WindowPort & { closeAll(): void } {
   const open = new Set<BrowserMainWindow>();
   return {
     createMainWindow(opts) {
