@@ -49,6 +49,16 @@ export default tseslint.config(
       },
     ],
   ),
+  // the ground layer: every part of the core may use it, it uses nothing else of the core
+  layer(
+    ["src/main/base/**"],
+    [
+      {
+        group: ["../*", "../../*", "**/bridge/**", "electron", "playwright-core"],
+        message: "base/ imports nothing else of the core",
+      },
+    ],
+  ),
   // adapters, shell entries and tests (which run features on the real engine) may pick an engine
   layer(
     ["src/main/platform/**", "src/main/*-main.ts", "src/main/**/*.test.ts", "src/main/**/*.bench.ts"],

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setEndpoints } from "../../src/main/sessions/endpoints";
+import { setEndpoints } from "../../src/main/base/endpoints";
 import { createBrowserWebEngine } from "../../src/main/platform/browser/web-engine";
 import { createSessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";

@@ -5,7 +5,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Endpoints } from "../../src/main/sessions/endpoints";
+import type { Endpoints } from "../../src/main/base/endpoints";
 import { proxyNameForAddress } from "../proxies/registry";
 import {
   toAccount,

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { now, setClockScale, sleep } from "../../src/main/app/clock";
+import { now, setClockScale, sleep } from "../../src/main/base/clock";
 import { clockTime, createJobRunner, dayKey, minuteOf } from "../../src/main/posting/jobs";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { Store } from "../../src/main/store/store";

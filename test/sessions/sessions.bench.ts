@@ -11,7 +11,7 @@ import { findChromium, QUIET_ARGS, sandboxArgs } from "../../src/main/platform/b
 import type { CrSession } from "../../src/main/platform/browser/cr-session";
 import { ForwardProxy, type ForwardClient } from "../../src/main/platform/browser/forward-proxy";
 import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
-import { setEndpoints } from "../../src/main/sessions/endpoints";
+import { setEndpoints } from "../../src/main/base/endpoints";
 import { createSessions, type Sessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { Store } from "../../src/main/store/store";

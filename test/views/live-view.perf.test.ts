@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHiddenViews, loadAndWait } from "../../src/main/pages/hidden";
+import { createHiddenViews, loadAndWait } from "../../src/main/views/hidden";
 import { createBrowserViews } from "../../src/main/platform/browser/cr-views";
 import { createBrowserWebEngine } from "../../src/main/platform/browser/web-engine";
 import { startFakeX, type FakeX } from "../fake-x";

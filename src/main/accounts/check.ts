@@ -4,13 +4,13 @@
 // A check writes nothing; the run that asked for it stores the result.
 import type { AccountStatus } from "../../bridge/data";
 import type { CheckResult } from "../../bridge/records";
-import { sleep, withTimeout } from "../app/clock";
-import { loadAndWait, type HiddenViews } from "../pages/hidden";
-import { runScriptText } from "../pages/poll";
+import { sleep, withTimeout } from "../base/clock";
+import { loadAndWait, type HiddenViews } from "../views/hidden";
+import { runScriptText } from "../site/poll";
 import type { PageView } from "../platform/views";
 import type { WebSession } from "../platform/web";
-import { endpoints } from "../sessions/endpoints";
-import { statusFromUrl } from "../sessions/status";
+import { endpoints } from "../base/endpoints";
+import { statusFromUrl } from "../site/status";
 import type { Store } from "../store/store";
 import {
   avatarScript,
@@ -22,8 +22,9 @@ import {
   type HomeProbe,
   type LatestPost,
   type ProfileFlags,
-} from "./probes";
-import { fetchSensitiveFlag } from "./syndication";
+} from "../site/account";
+import { fetchSensitiveFlag } from "../site/embed";
+import { errorText } from "../base/errors";
 
 export const ACCOUNT_NOT_FOUND = "アカウントが見つかりません";
 export const HOME_LOAD_MS = 25_000;
@@ -45,8 +46,6 @@ export interface CheckDeps {
   };
   hidden: Pick<HiddenViews, "createHiddenView" | "destroyHiddenView">;
 }
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A page script's answer; null when it fails or does not answer in time. */
 const run = <T>(view: PageView, script: string): Promise<T | null> =>
@@ -145,7 +144,7 @@ export function createAccountCheck(deps: CheckDeps): (accountId: string) => Prom
       await readProfile(view, accountId, probe.handle, result);
       return result;
     } catch (e) {
-      return { accountId, status: "error", error: message(e) };
+      return { accountId, status: "error", error: errorText(e) };
     } finally {
       if (view) await deps.hidden.destroyHiddenView(view).catch(() => {});
     }

@@ -1,7 +1,7 @@
 // The account checks as the rest of the core uses them: one check, runs of checks with their run
 // flag, the periodic scheduler, and the self-test batch's `check` step.
 import type { CheckResult } from "../../bridge/records";
-import type { Timer } from "../app/clock";
+import type { Timer } from "../base/clock";
 import type { MainWindow } from "../platform/ports";
 import type { Store } from "../store/store";
 import { createAccountCheck, type CheckDeps } from "./check";

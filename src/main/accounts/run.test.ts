@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EventName } from "../../bridge/ipc";
 import type { CheckProgress, CheckResult } from "../../bridge/records";
-import { setClockScale, sleep } from "../app/clock";
+import { setClockScale, sleep } from "../base/clock";
 import type { MainWindow } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { Store } from "../store/store";

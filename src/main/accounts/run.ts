@@ -3,7 +3,7 @@
 import type { Account } from "../../bridge/data";
 import { EVENTS } from "../../bridge/ipc";
 import type { CheckProgress, CheckResult } from "../../bridge/records";
-import { now } from "../app/clock";
+import { now } from "../base/clock";
 import type { MainWindow } from "../platform/ports";
 import type { Store } from "../store/store";
 

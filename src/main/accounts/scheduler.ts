@@ -1,7 +1,7 @@
 // Periodic checks: a tick every minute starts one run with the accounts of every group whose
 // interval has passed since its last start. The last starts live in memory only, so after a
 // restart every group with an interval is due at the first tick.
-import { every, now, type Timer } from "../app/clock";
+import { every, now, type Timer } from "../base/clock";
 import type { MainWindow } from "../platform/ports";
 import type { Store } from "../store/store";
 import { sortByOrder } from "../store/view";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppPort, Platform } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
-import { setClockScale } from "./clock";
+import { setClockScale } from "../base/clock";
 import { startCore } from "./core";
 
 const dirs: string[] = [];

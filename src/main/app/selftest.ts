@@ -1,7 +1,7 @@
 // Batch mode: runs a few automation steps from a job file, writes "{file}.result.json" after every
 // step and exits, without window, channels or periodic work.
 import { readFileSync, writeFileSync } from "node:fs";
-import { now } from "./clock";
+import { now } from "../base/clock";
 
 /** The steps, in the order they run; each is offered by the feature that owns it. */
 export const SELFTEST_STEPS = ["check", "analytics", "download", "post"] as const;

@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CloudState } from "../../bridge/records";
-import { now } from "../app/clock";
+import { now } from "../base/clock";
 import type { Store } from "../store/store";
 
 export const DEVICE_FILE = "device.json";

@@ -1,6 +1,6 @@
 import { IPC } from "../../bridge/ipc";
 import type { ChannelPort } from "../platform/ports";
-import type { ViewManager } from "../sessions/view-manager";
+import type { ViewManager } from "../views/view-manager";
 import { channel, flag, id, text } from "./define";
 
 export function registerBrowserChannels(port: ChannelPort, views: ViewManager): void {

@@ -3,7 +3,7 @@ import type { AccountChecks } from "../accounts/checks";
 import type { ChannelPort, DialogPort, MainWindow } from "../platform/ports";
 import type { Posting } from "../posting/posting";
 import type { Sessions } from "../sessions/sessions";
-import type { ViewManager } from "../sessions/view-manager";
+import type { ViewManager } from "../views/view-manager";
 import type { Store } from "../store/store";
 import type { Updater } from "../updater/updater";
 import type { CloudState, RemoteState } from "../../bridge/records";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JobInput, PostInput, PostProgress, PostResult } from "../../bridge/records";
-import { now, setClockScale, sleep, waitUntil } from "../app/clock";
+import { now, setClockScale, sleep, waitUntil } from "../base/clock";
 import type { MainWindow } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { Store } from "../store/store";

@@ -4,7 +4,7 @@
 import { randomInt } from "node:crypto";
 import { EVENTS } from "../../bridge/ipc";
 import type { AutoRule, Job, PostInput, PostProgress, PostResult } from "../../bridge/records";
-import { after, every, now, sleep, type Timer } from "../app/clock";
+import { after, every, now, sleep, type Timer } from "../base/clock";
 import type { MainWindow } from "../platform/ports";
 import type { Store } from "../store/store";
 import { pickMedia, renderText } from "./render";

@@ -2,13 +2,12 @@
 // account's session: the composer gets its text as typed input and its files through the file
 // input, the post button is pressed once it is enabled, and the page is watched until the composer
 // is gone. Every outcome is a result record; nothing here throws to its caller.
-import { statSync } from "node:fs";
 import type { AccountStatus } from "../../bridge/data";
 import type { DeleteResult, PostInput, PostResult } from "../../bridge/records";
-import { now, sleep } from "../app/clock";
-import { scriptSource } from "../pages/script";
+import { now, sleep } from "../base/clock";
+import { scriptSource } from "../site/script";
 import type { PageView } from "../platform/ports";
-import { endpoints } from "../sessions/endpoints";
+import { endpoints } from "../base/endpoints";
 import {
   buttonReady,
   clickDeleteEntryScript,
@@ -25,7 +24,9 @@ import {
   statusIdFromUrl,
   textScript,
   toastLinkScript,
-} from "./scripts";
+} from "../site/composer";
+import { isFile } from "../base/files";
+import { errorText } from "../base/errors";
 
 /** What posting needs from the sessions and the hidden views. */
 export interface PostingPages {
@@ -60,8 +61,6 @@ export const POST_WAITS = {
   afterDelete: 2_500,
   minScheduleLead: 300_000,
 } as const;
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Polls the page expression until it is truthy (true) or `timeoutMs` has passed (false). It runs at
@@ -105,14 +104,6 @@ async function run<T>(view: PageView, code: string): Promise<T | null> {
     return null;
   }
 }
-
-const isFile = (p: string) => {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-};
 
 /** Focuses the composer with the caret at its end, so that typed text lands there. */
 function focusComposer(sel: string): boolean {

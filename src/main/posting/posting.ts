@@ -1,9 +1,9 @@
 // The posting subsystem as the rest of the core sees it: posts and deletions in hidden views of
 // the account's session, the job queue and scheduler, and the operations behind the channels.
 import type { DeleteResult, JobInput, PostInput, PostResult } from "../../bridge/records";
-import { loadAndWait, type HiddenViews } from "../pages/hidden";
+import { loadAndWait, type HiddenViews } from "../views/hidden";
 import type { Sessions } from "../sessions/sessions";
-import { statusFromUrl } from "../sessions/status";
+import { statusFromUrl } from "../site/status";
 import type { Store } from "../store/store";
 import { createJobRunner } from "./jobs";
 import { deletePost, postFromAccount, type PostingPages } from "./post";

@@ -1,6 +1,6 @@
 // What each account of a job posts: its own draw of the placeholders and of the media files.
 import { randomInt } from "node:crypto";
-import { statSync } from "node:fs";
+import { isFile } from "../base/files";
 
 export const MAX_MEDIA = 4;
 
@@ -12,14 +12,6 @@ export function renderText(text: string, randoms: string[][]): string {
     return lines.length ? lines[randomInt(lines.length)] : "";
   });
 }
-
-const isFile = (p: string) => {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-};
 
 /** The files to attach: existing ones only; the first four, or `count` of them in random order. */
 export function pickMedia(paths: string[], count: number): string[] {

@@ -7,11 +7,12 @@ import { isIP } from "node:net";
 import { join } from "node:path";
 import type { ProxyGroup, ProxyInput } from "../../bridge/data";
 import type { ExtensionInfo, ProxyTestResult } from "../../bridge/records";
-import { now, withTimeout } from "../app/clock";
+import { now, withTimeout } from "../base/clock";
 import type { ShellPort } from "../platform/ports";
 import type { LoginCredentials, LoginHandler, WebEngine, WebSession } from "../platform/web";
 import type { Store } from "../store/store";
-import { endpoints, serviceHosts } from "./endpoints";
+import { endpoints, serviceHosts } from "../base/endpoints";
+import { errorText } from "../base/errors";
 
 export type { ExtensionInfo, ProxyTestResult };
 
@@ -29,7 +30,6 @@ const PROTOCOLS = ["http", "https", "socks4", "socks5"];
 const HOST_NAME =
   /^[A-Za-z0-9](?:[A-Za-z0-9_-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9_-]*[A-Za-z0-9])?)*\.?$/;
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isPlaceholder = (s: string) => s.startsWith("__MSG_") && s.endsWith("__");
 
 /**
@@ -174,7 +174,7 @@ export function createSessions(deps: SessionsDeps) {
         if (!handlerInstalled) installProxyAuthHandler();
         await session.setProxy({ proxyRules: rules });
       } catch (e) {
-        return answer({ ok: false, error: message(e) });
+        return answer({ ok: false, error: errorText(e) });
       }
       const url = new URL(endpoints().ipEchoService);
       url.searchParams.set("format", "json");
@@ -193,14 +193,14 @@ export function createSessions(deps: SessionsDeps) {
           if (res.status !== 200) r.error = `HTTP ${res.status}`;
           return answer(r);
         },
-        (e: unknown) => answer({ ok: false, error: message(e) }),
+        (e: unknown) => answer({ ok: false, error: errorText(e) }),
       );
       return await withTimeout(request, timeoutMs, () => {
         abort.abort();
         return answer({ ok: false, error: `タイムアウト（${timeoutMs / 1000}秒）` });
       });
     } catch (e) {
-      return answer({ ok: false, error: message(e) });
+      return answer({ ok: false, error: errorText(e) });
     } finally {
       if (session) void session.close().catch(() => {});
     }
@@ -252,7 +252,7 @@ export function createSessions(deps: SessionsDeps) {
         await session.loadExtension(ext.path);
         loaded.add(ext.id);
       } catch (e) {
-        console.error(`拡張「${ext.name}」の読み込みに失敗: ${message(e)}`);
+        console.error(`拡張「${ext.name}」の読み込みに失敗: ${errorText(e)}`);
       }
     }
   }
@@ -267,7 +267,7 @@ export function createSessions(deps: SessionsDeps) {
     try {
       return await shell.openPath(extensionsDir());
     } catch (e) {
-      return message(e);
+      return errorText(e);
     }
   }
 

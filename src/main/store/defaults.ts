@@ -1,7 +1,7 @@
 // The data file's defaults. Each call answers a fresh copy.
 import { defaultCloudDoc, defaultRadarData } from "../../bridge/records";
 import type { Settings } from "../../bridge/data";
-import { endpoints } from "../sessions/endpoints";
+import { endpoints } from "../base/endpoints";
 
 export const defaultSettings = (): Settings => ({
   maxLiveViews: 5,

@@ -35,7 +35,7 @@ import type {
   JobInput,
   AutoRuleInput,
 } from "../../bridge/records";
-import { after, now, type Timer } from "../app/clock";
+import { after, now, type Timer } from "../base/clock";
 import { defaultDocument } from "./defaults";
 import { secretCodec, type SecretCodec } from "./secrets";
 import type { ProtectedStrings } from "../platform/ports";

@@ -4,8 +4,9 @@ import { appendFileSync, statSync, truncateSync } from "node:fs";
 import { join } from "node:path";
 import { EVENTS } from "../../bridge/ipc";
 import type { UpdateState } from "../../bridge/records";
-import { every, after, now } from "../app/clock";
+import { every, after, now } from "../base/clock";
 import type { MainWindow, UpdateClient, UpdateLogger } from "../platform/ports";
+import { errorDetail, errorText } from "../base/errors";
 
 export const UPDATE_LOG = "updater.log";
 export const UPDATE_LOG_LIMIT = 1_048_576;
@@ -16,7 +17,7 @@ export const DEV_BUILD_MESSAGE = "開発モードでは更新確認を行いま�
 export type LogLevel = "info" | "warn" | "error" | "debug" | "state";
 
 const logValue = (v: unknown) =>
-  typeof v === "string" ? v : v instanceof Error ? (v.stack ?? v.message) : JSON.stringify(v);
+  typeof v === "string" ? v : v instanceof Error ? errorDetail(v) : JSON.stringify(v);
 
 /** The feed: the stored server address, else the default one, without trailing "/", + "/releases". */
 export function feedUrl(serverUrl: string, defaultServerUrl: string): string {
@@ -65,8 +66,6 @@ export function createUpdater(deps: UpdaterDeps) {
     deps.onChange?.({ ...state });
     getWin()?.send(EVENTS.updateState, { ...state });
   }
-
-  const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
   async function checkForUpdates(): Promise<void> {
     if (!deps.isPackaged) {

@@ -1,5 +1,5 @@
 // The browser shell's live views: the shown view's page is streamed into the UI page's surface
-// (bridge/live-surface) at the bounds the view manager lays out, and the person's input from the
+// (bridge/browser-shell/live-surface) at the bounds the view manager lays out, and the person's input from the
 // surface is injected into that page. One view at a time is on the window; the others keep their
 // pages and stream nothing.
 import { randomUUID } from "node:crypto";
@@ -7,8 +7,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Dialog, Page } from "playwright-core";
 import { z } from "zod";
-import { withTimeout } from "../../app/clock";
-import type { SurfaceDown } from "../../../bridge/live-surface";
+import { withTimeout } from "../../base/clock";
+import type { SurfaceDown } from "../../../bridge/browser-shell/live-surface";
 import type { MainWindow } from "../ports";
 import type { LiveView, Rect } from "../views";
 import { CrPageView } from "./cr-view";

@@ -13,7 +13,7 @@ import {
   type CDPSession,
   type Page,
 } from "playwright-core";
-import { every, now, withTimeout, type Timer } from "../../app/clock";
+import { every, now, withTimeout, type Timer } from "../../base/clock";
 import type {
   Cookie,
   CookieDetails,
@@ -31,6 +31,7 @@ import { userAgentMetadata } from "./cr-user-agent";
 import type { ForwardClient } from "./forward-proxy";
 import { parseProxyRules } from "./proxy-rules";
 import { writeProxyLoginExtension } from "./proxy-login";
+import { errorText } from "../../base/errors";
 
 export interface CrSessionHost {
   /** The session's profile folder (persistent sessions) or a throw-away folder (in-memory ones). */
@@ -53,8 +54,6 @@ const SAME_SITE_FROM_PW: Record<string, CookieSameSite> = {
   Lax: "lax",
   Strict: "strict",
 };
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Chromium refuses a profile whose SingletonLock names a live process and may wait on it; a lock

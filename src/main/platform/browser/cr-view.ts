@@ -3,7 +3,7 @@
 // from the page's own events. New windows never stay open: the page's request is reported and the
 // window it made is closed at once.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { sleep, withTimeout } from "../../app/clock";
+import { sleep, withTimeout } from "../../base/clock";
 import type { Capture, InputEvent, InputModifier, PageView, Size, ViewEvents } from "../views";
 
 const CAPTURE_ATTEMPTS = 10;

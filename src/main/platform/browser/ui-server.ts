@@ -7,8 +7,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import { decodeCall, decodeFrame, encodeSurface, type ServerFrame } from "../../../bridge/wire";
+import { decodeCall, decodeFrame, encodeSurface, type ServerFrame } from "../../../bridge/browser-shell/wire";
 import type { ChannelHandler, ChannelPort } from "../ports";
+import { errorText } from "../../base/errors";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -157,7 +158,7 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
       const value = await handler(...call.args);
       reply({ t: "res", id: call.id, ok: true, value });
     } catch (e) {
-      reply({ t: "res", id: call.id, ok: false, error: e instanceof Error ? e.message : String(e) });
+      reply({ t: "res", id: call.id, ok: false, error: errorText(e) });
     }
   }
 

@@ -3,8 +3,8 @@
 // attribute values and texts and answers plain data. Nothing in these functions may reach outside
 // its own body: only its source text travels to the page.
 import type { SensitiveCheck } from "../../bridge/records";
-import { now } from "../app/clock";
-import { scriptSource } from "../pages/script";
+import { now } from "../base/clock";
+import { scriptSource } from "./script";
 
 /** What X's home page tells about the logged-in account. */
 export interface HomeProbe {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setEndpoints } from "./endpoints";
+import { setEndpoints } from "../base/endpoints";
 import { statusFromUrl } from "./status";
 
 beforeAll(() => setEndpoints({ serviceOrigin: "https://x.com", formerServiceOrigin: "https://twitter.com" }));

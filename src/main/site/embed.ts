@@ -1,8 +1,8 @@
 // X's public embed endpoint for single posts: the token its widget sends along with a post id, and
 // the one question the core asks it, whether a post is marked sensitive.
-import { withTimeout } from "../app/clock";
+import { withTimeout } from "../base/clock";
 import type { WebSession } from "../platform/web";
-import { endpoints } from "../sessions/endpoints";
+import { endpoints } from "../base/endpoints";
 
 /** Bound of one embed request; a request that hangs counts as no answer. */
 export const EMBED_TIMEOUT_MS = 15_000;

@@ -1,7 +1,7 @@
 // Hidden views: pages of an account's session that automation loads and reads without showing
 // them, all attached to one hidden host that lives until the application quits. Callers give
 // every view back through `destroyHiddenView`, on every path.
-import { withTimeout } from "../app/clock";
+import { withTimeout } from "../base/clock";
 import type { HiddenHost, PageView, ViewsPort } from "../platform/views";
 
 export const HIDDEN_WIDTH = 1200;

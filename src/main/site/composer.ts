@@ -1,6 +1,6 @@
 // Page scripts of the composer, the schedule dialog and the post menu. X's elements are found by
 // X's own attribute values; these are expected to change with X and live in one place here.
-import { scriptSource } from "../pages/script";
+import { scriptSource } from "./script";
 
 export const SEL = {
   composer: '[data-testid="tweetTextarea_0"]',

@@ -8,7 +8,7 @@ import {
   scheduleFields,
   scheduleScript,
   statusIdFromUrl,
-} from "./scripts";
+} from "./composer";
 
 process.env.TZ = "Asia/Tokyo";
 

@@ -10,7 +10,7 @@ import {
   profileUserScript,
   toSensitiveCheck,
   type ProfileFlags,
-} from "./probes";
+} from "./account";
 
 let browser: Browser;
 let page: Page;

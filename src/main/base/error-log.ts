@@ -2,9 +2,10 @@
 import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 import { now } from "./clock";
+import { errorDetail } from "./errors";
 
 export function errorLogEntry(err: unknown, rejection: boolean, at = now()): string {
-  const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+  const text = errorDetail(err);
   return `${new Date(at).toISOString()} ${rejection ? "[rejection] " : ""}${text}\n`;
 }
 

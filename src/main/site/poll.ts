@@ -1,6 +1,6 @@
 // Running page scripts in a view and polling them: a script that throws, or whose page went away,
 // counts as nothing found. Script text comes from `scriptSource` (functions with JSON literals).
-import { waitUntil } from "../app/clock";
+import { waitUntil } from "../base/clock";
 import type { PageView } from "../platform/views";
 import { scriptSource, type PageFunction } from "./script";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { syndicationToken, toBase36 } from "./syndication";
+import { syndicationToken, toBase36 } from "./embed";
 
 describe("embed token", () => {
   it.each([

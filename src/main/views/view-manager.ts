@@ -5,13 +5,13 @@
 import { EVENTS } from "../../bridge/ipc";
 import { LAYOUT } from "../../bridge/layout";
 import type { BrowserState, FillResult } from "../../bridge/records";
-import { withTimeout } from "../app/clock";
-import { scriptSource } from "../pages/script";
+import { withTimeout } from "../base/clock";
+import { scriptSource } from "../site/script";
 import type { MainWindow, ShellPort } from "../platform/ports";
 import type { LiveView, ViewsPort } from "../platform/views";
 import type { Store } from "../store/store";
-import { endpoints } from "./endpoints";
-import { statusFromUrl } from "./status";
+import { endpoints } from "../base/endpoints";
+import { statusFromUrl } from "../site/status";
 
 export const CLEAR_SESSION_WAIT_MS = 8_000;
 /** Bound of the login page load before the saved credentials are filled in. */
