@@ -1,4 +1,5 @@
-// The main window's fixed layout, shared by the UI and the core that lays views over it.
+// The main window's fixed layout, shared by the UI and the core that lays views over it. The UI takes
+// its sidebar, toolbar and banner sizes from here and nowhere else, so the view always meets the page.
 import type { UpdateState } from "./records";
 
 export const LAYOUT = { sidebarWidth: 300, toolbarHeight: 48, bannerHeight: 36 } as const;

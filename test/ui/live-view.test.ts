@@ -118,8 +118,11 @@ describe("the shown account", () => {
     await expect.poll(shown).toBe(false);
     await page.keyboard.press("Escape");
     await expect.poll(shown).toBe(true);
-    // the view starts right of the sidebar and below the toolbar
+    // the view starts right of the sidebar and below the toolbar, exactly where the page's own boxes end
     expect(await surface.boundingBox()).toMatchObject({ x: 300, y: 48 });
+    const side = (await page.getByTestId("sidebar").boundingBox())!;
+    const bar = (await page.getByTestId("toolbar").boundingBox())!;
+    expect([side.x + side.width, bar.x, bar.y + bar.height]).toEqual([300, 300, 48]);
 
     // a menu opened near the sidebar's edge stays inside the sidebar
     const box = (await row(page, "ボブ").boundingBox())!;

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AccountView, DataView } from "../../bridge/data";
+import { LAYOUT } from "../../bridge/layout";
 import type { CheckProgress, RemoteState } from "../../bridge/records";
 import type { OpenDialog, ShowToast } from "../shell/dialog";
 import { ContextMenu, type MenuState } from "../ui/ContextMenu";
@@ -10,9 +11,6 @@ import { accountMenu, fillToast, groupMenu } from "./menus";
 import { readCollapsed, readCompact, writeCollapsed, writeCompact } from "./prefs";
 import { buildSections, radarAlerts, type Section } from "./sections";
 import { SidebarFooter } from "./SidebarFooter";
-
-/** The list's width; the account's live view covers everything to the right of it. */
-export const SIDEBAR_WIDTH = 300;
 
 export interface SidebarProps {
   data: DataView;
@@ -202,8 +200,10 @@ export function Sidebar(p: SidebarProps) {
   const noAccounts = data.accounts.length === 0;
 
   return (
+    // the account's live view covers everything to the right of the list's width
     <aside
-      className="flex h-full w-[300px] shrink-0 flex-col border-r border-base-content/10 bg-base-200"
+      style={{ width: LAYOUT.sidebarWidth }}
+      className="flex h-full shrink-0 flex-col border-r border-base-content/10 bg-base-200"
       data-testid="sidebar"
     >
       <div className="flex items-center gap-1 px-3 pb-2 pt-3">
@@ -308,7 +308,7 @@ export function Sidebar(p: SidebarProps) {
         />
       )}
       <SidebarFooter accounts={data.accounts} progress={p.progress} remote={p.remote} />
-      {menu && <ContextMenu {...menu} onClose={closeMenu} maxRight={SIDEBAR_WIDTH} />}
+      {menu && <ContextMenu {...menu} onClose={closeMenu} maxRight={LAYOUT.sidebarWidth} />}
     </aside>
   );
 }

@@ -1,4 +1,5 @@
 import type { AccountView, Settings } from "../../bridge/data";
+import { LAYOUT } from "../../bridge/layout";
 import type { BrowserState } from "../../bridge/records";
 import type { OpenDialog, ShowToast } from "../shell/dialog";
 import { fillToast, canFill } from "../sidebar/menus";
@@ -72,7 +73,8 @@ export function Toolbar({ browser, active, settings, openDialog, closeView, show
 
   return (
     <div
-      className="flex h-[48px] shrink-0 items-center gap-1.5 border-b border-base-content/10 bg-base-200 px-2"
+      style={{ height: LAYOUT.toolbarHeight }}
+      className="flex shrink-0 items-center gap-1.5 border-b border-base-content/10 bg-base-200 px-2"
       data-testid="toolbar"
     >
       <button
