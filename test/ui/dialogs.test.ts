@@ -240,6 +240,40 @@ describe("account, group and proxy dialogs", () => {
     await d.waitFor({ state: "detached" });
   });
 
+  it.each([
+    ["+ グループ", "group:create", [["グループ名 *", "長".repeat(100_001)]]],
+    [
+      "プロキシを追加",
+      "proxy:create",
+      [
+        ["ホスト *", "h".repeat(1001)],
+        ["ポート *", "8080"],
+      ],
+    ],
+  ] as const)(
+    "the %s dialog shows a failed save's message and stays open too",
+    async (button, channel, fields) => {
+      const { page } = ui;
+      const before = await ui.data();
+      await page.getByRole("button", { name: button }).first().click();
+      const d = dialog(page);
+      for (const [label, value] of fields) await d.getByLabel(label).fill(value);
+      await d.getByRole("button", { name: "保存" }).click();
+      await expect
+        .poll(() => d.getByTestId("dialog-error").textContent())
+        .toMatch(new RegExp(`^引数が正しくありません（${channel}）`));
+      expect(await d.getByRole("button", { name: "保存" }).isDisabled()).toBe(false);
+      expect(await d.getByLabel(fields[0][0]).inputValue()).toBe(fields[0][1]);
+      const after = await ui.data();
+      expect([after.groups.length, after.proxyGroups.length]).toEqual([
+        before.groups.length,
+        before.proxyGroups.length,
+      ]);
+      await d.getByRole("button", { name: "キャンセル" }).click();
+      await d.waitFor({ state: "detached" });
+    },
+  );
+
   it("shows markup-like names and notes as text", async () => {
     const { page } = ui;
     const evil = `<img src=x onerror="window.__pwned=1">`;

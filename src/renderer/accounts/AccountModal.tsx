@@ -2,8 +2,8 @@ import { useState } from "react";
 import type { AccountView, DataView } from "../../bridge/data";
 import { ErrorText, Field, SavedBadge } from "../ui/Field";
 import { FormModal } from "../ui/FormModal";
-import { errMsg } from "../ui/format";
 import { presetIndex, UA_PRESETS } from "../ui/ua-presets";
+import { useSubmit } from "../ui/useSubmit";
 import { accountInputOf, checkAccountForm, type AccountForm } from "./account-form";
 
 const CUSTOM = "__custom";
@@ -35,42 +35,30 @@ export function AccountModal({ data, account: given, groupId, onClose }: Account
     authToken: "",
     note: given?.note ?? "",
   }));
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
+  const { busy, error, submit } = useSubmit();
   const set = <K extends keyof AccountForm>(k: K, v: AccountForm[K]) => setF((p) => ({ ...p, [k]: v }));
   const hasPassword = !!account?.hasPassword;
 
   const ua = presetIndex(f.userAgent);
 
   const save = async () => {
-    if (busy) return;
-    const bad = checkAccountForm(f);
-    if (bad) return setError(bad);
-    setError("");
-    setBusy(true);
-    try {
-      const input = accountInputOf(
-        { ...f, deletePassword: hasPassword && f.deletePassword },
-        existingId != null,
-      );
-      if (existingId) {
-        await window.api.accounts.update(existingId, input);
-      } else {
-        const { authToken, ...rest } = input;
-        const id = await window.api.accounts.create(rest);
-        if (authToken) {
-          setCreatedId(id);
-          // the record exists now; only the token is left to write
-          setF((p) => ({ ...p, password: "" }));
-          await window.api.accounts.update(id, { authToken });
-        }
+    const input = accountInputOf(
+      { ...f, deletePassword: hasPassword && f.deletePassword },
+      existingId != null,
+    );
+    if (existingId) {
+      await window.api.accounts.update(existingId, input);
+    } else {
+      const { authToken, ...rest } = input;
+      const id = await window.api.accounts.create(rest);
+      if (authToken) {
+        setCreatedId(id);
+        // the record exists now; only the token is left to write
+        setF((p) => ({ ...p, password: "" }));
+        await window.api.accounts.update(id, { authToken });
       }
-      onClose();
-    } catch (e) {
-      setError(errMsg(e));
-    } finally {
-      setBusy(false);
     }
+    onClose();
   };
 
   return (
@@ -79,7 +67,7 @@ export function AccountModal({ data, account: given, groupId, onClose }: Account
       busy={busy}
       canSubmit={!busy}
       submitLabel="保存"
-      onSubmit={() => void save()}
+      onSubmit={() => void submit(save, () => checkAccountForm(f))}
       onClose={onClose}
     >
       <Field label="表示名 *">

@@ -2,7 +2,7 @@ import { useState } from "react";
 import type { Group } from "../../bridge/data";
 import { ErrorText, Field } from "../ui/Field";
 import { FormModal } from "../ui/FormModal";
-import { errMsg } from "../ui/format";
+import { useSubmit } from "../ui/useSubmit";
 
 export const CHECK_INTERVALS: readonly { value: number; label: string }[] = [
   { value: 0, label: "しない" },
@@ -19,32 +19,22 @@ export function GroupModal({ group, onClose }: { group: Group | null; onClose: (
   const [interval, setIntervalMin] = useState<number>(group?.checkIntervalMin ?? 0);
   // a new group whose interval could not be set is edited from then on, so a retry never makes a second one
   const [createdId, setCreatedId] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
+  const { busy, error, submit } = useSubmit();
   const id = group?.id ?? createdId;
   const canSave = !busy && name.trim() !== "";
   const known = CHECK_INTERVALS.some((c) => c.value === interval);
 
   const save = async () => {
-    if (!canSave) return;
-    setBusy(true);
-    setError("");
-    try {
-      if (id) {
-        await window.api.groups.update(id, { name, checkIntervalMin: interval });
-      } else {
-        const newId = await window.api.groups.create(name);
-        if (interval !== 0) {
-          setCreatedId(newId);
-          await window.api.groups.update(newId, { checkIntervalMin: interval });
-        }
+    if (id) {
+      await window.api.groups.update(id, { name, checkIntervalMin: interval });
+    } else {
+      const newId = await window.api.groups.create(name);
+      if (interval !== 0) {
+        setCreatedId(newId);
+        await window.api.groups.update(newId, { checkIntervalMin: interval });
       }
-      onClose();
-    } catch (e) {
-      setError(errMsg(e));
-    } finally {
-      setBusy(false);
     }
+    onClose();
   };
 
   return (
@@ -53,7 +43,7 @@ export function GroupModal({ group, onClose }: { group: Group | null; onClose: (
       busy={busy}
       canSubmit={canSave}
       submitLabel="保存"
-      onSubmit={() => void save()}
+      onSubmit={() => canSave && void submit(save)}
       onClose={onClose}
     >
       <Field label="グループ名 *">

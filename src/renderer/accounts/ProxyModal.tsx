@@ -4,6 +4,7 @@ import type { ProxyTestResult } from "../../bridge/records";
 import { ErrorText, Field, SavedBadge, Spinner } from "../ui/Field";
 import { FormModal } from "../ui/FormModal";
 import { errMsg } from "../ui/format";
+import { useSubmit } from "../ui/useSubmit";
 import {
   checkProxyForm,
   digitsOnly,
@@ -40,10 +41,9 @@ export function ProxyModal({
     username: proxy?.username ?? "",
     password: "",
   }));
-  const [busy, setBusy] = useState(false);
+  const { busy, error, submit } = useSubmit();
   const [testing, setTesting] = useState(false);
   const [test, setTest] = useState<TestShown | null>(null);
-  const [error, setError] = useState("");
   const set = <K extends keyof ProxyForm>(k: K, v: ProxyForm[K]) => setF((p) => ({ ...p, [k]: v }));
   const users = proxy ? data.accounts.filter((a) => a.proxyGroupId === proxy.id).length : 0;
   const kindKnown = KINDS.some((k) => k.value === f.protocol);
@@ -72,20 +72,9 @@ export function ProxyModal({
   };
 
   const save = async () => {
-    if (busy) return;
-    const bad = checkProxyForm(f);
-    if (bad) return setError(bad);
-    setError("");
-    setBusy(true);
-    try {
-      if (proxy) await window.api.proxies.update(proxy.id, editProxyInput(f));
-      else await window.api.proxies.create(newProxyInput(f));
-      onClose();
-    } catch (e) {
-      setError(errMsg(e));
-    } finally {
-      setBusy(false);
-    }
+    if (proxy) await window.api.proxies.update(proxy.id, editProxyInput(f));
+    else await window.api.proxies.create(newProxyInput(f));
+    onClose();
   };
 
   return (
@@ -94,7 +83,7 @@ export function ProxyModal({
       busy={busy}
       canSubmit={!busy}
       submitLabel="保存"
-      onSubmit={() => void save()}
+      onSubmit={() => void submit(save, () => checkProxyForm(f))}
       onClose={onClose}
       extraButtons={
         <button

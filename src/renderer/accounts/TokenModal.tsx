@@ -3,7 +3,7 @@ import type { AccountView } from "../../bridge/data";
 import type { ShowToast } from "../shell/dialog";
 import { ErrorText } from "../ui/Field";
 import { FormModal } from "../ui/FormModal";
-import { errMsg } from "../ui/format";
+import { useSubmit } from "../ui/useSubmit";
 import { isToken } from "./token";
 
 export interface TokenModalProps {
@@ -16,23 +16,13 @@ export interface TokenModalProps {
 
 export function TokenModal({ account, serviceHost, onClose, showToast }: TokenModalProps) {
   const [token, setToken] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
+  const { busy, error, submit } = useSubmit();
   const ok = isToken(token) && !busy;
 
   const login = async () => {
-    if (!ok) return;
-    setBusy(true);
-    setError("");
-    try {
-      await window.api.browser.loginWithToken(account.id, token.trim());
-      showToast("auth_token を設定してホームを開きました");
-      onClose();
-    } catch (e) {
-      setError(errMsg(e));
-    } finally {
-      setBusy(false);
-    }
+    await window.api.browser.loginWithToken(account.id, token.trim());
+    showToast("auth_token を設定してホームを開きました");
+    onClose();
   };
 
   return (
@@ -41,7 +31,7 @@ export function TokenModal({ account, serviceHost, onClose, showToast }: TokenMo
       busy={busy}
       canSubmit={ok}
       submitLabel="ログイン"
-      onSubmit={() => void login()}
+      onSubmit={() => ok && void submit(login)}
       onClose={onClose}
     >
       <input
