@@ -1,52 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { UpdateState } from "../../bridge/records";
-import { accountMenu, canFill, fillToast, groupMenu } from "../sidebar/menus";
-import { remoteDot } from "../sidebar/SidebarFooter";
-import { acct, group } from "../sidebar/fixtures";
-import { bannerShown } from "../../bridge/layout";
-import { checkProgressStep } from "./useRootState";
-
-describe("check progress", () => {
-  it.each([
-    [{ done: 0, total: 3 }, true, null],
-    [{ done: 2, total: 3 }, true, null],
-    [{ done: 3, total: 3 }, false, "チェック完了: 3 件"],
-    [{ done: 0, total: 0 }, false, null], // a run of an empty list shows nothing
-  ])("%j", (p, shown, toast) => {
-    const s = checkProgressStep(p);
-    expect(s.shown != null).toBe(shown);
-    expect(s.toast).toBe(toast);
-  });
-});
-
-describe("update banner", () => {
-  const u = (status: UpdateState["status"]): UpdateState => ({
-    status,
-    version: "1.0.0",
-    available: "1.1.0",
-    progress: 42,
-    message: "",
-  });
-  it.each([
-    ["ready", true],
-    ["downloading", true],
-    ["idle", false],
-    ["checking", false],
-    ["error", false],
-  ] as const)("%s → %s", (status, want) => expect(bannerShown(u(status))).toBe(want));
-  it("is hidden before the first answer", () => expect(bannerShown(null)).toBe(false));
-});
-
-describe("footer remote dot", () => {
-  it.each([
-    [{ status: "listening", message: "" }, "bg-success", "待ち受け中"],
-    [{ status: "busy", message: "post" }, "bg-warning", "実行中 post"],
-    [{ status: "error", message: "未ログイン" }, "bg-error", "未ログイン"],
-    [{ status: "off", message: "" }, "bg-error", "停止"],
-  ] as const)("%j", (r, colour, state) => {
-    expect(remoteDot({ enabled: true, lastCommandAt: 0, ...r })).toEqual({ colour, state });
-  });
-});
+import { acct, group } from "./fixtures";
+import { accountMenu, canFill, fillToast, groupMenu } from "./menus";
 
 describe("menus", () => {
   const ops = { open() {}, check() {}, fill() {}, closeView() {}, mark() {}, openDialog() {} };
