@@ -63,4 +63,28 @@ describe("account checks from the sidebar", () => {
     });
     expect(history.map((s) => s.followers)).toEqual([1234, 2000]);
   });
+  it("says a run is under way instead of claiming a start, and starts again once it has ended", async () => {
+    const { page } = ui;
+    const toast = page.getByTestId("toast");
+    const checkFromMenu = async (name: string) => {
+      await row(page, name).click({ button: "right" });
+      await page.getByRole("menuitem", { name: "状態をチェック" }).click();
+    };
+    // slow pages keep the run going long enough to ask for another
+    const delay = fx.renderDelayMs;
+    fx.renderDelayMs = 2500;
+    try {
+      await page.getByRole("button", { name: "全アカウントをチェック" }).click();
+      await page.getByText("チェック中…", { exact: true }).waitFor();
+      await checkFromMenu("ボブ");
+      await expect.poll(() => toast.textContent()).toBe("チェックを実行中です。終わってから開始してください");
+      await expect.poll(() => toast.textContent(), { timeout: 60_000 }).toBe("チェック完了: 2 件");
+    } finally {
+      fx.renderDelayMs = delay;
+    }
+    // with no run under way the same entry starts a check
+    await checkFromMenu("ボブ");
+    await expect.poll(() => toast.textContent()).toMatch(/^(1 件のチェックを開始|チェック完了: 1 件)$/);
+    await expect.poll(() => toast.textContent(), { timeout: 60_000 }).toBe("チェック完了: 1 件");
+  });
 });

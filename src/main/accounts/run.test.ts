@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EventName } from "../../bridge/ipc";
 import type { CheckProgress, CheckResult } from "../../bridge/records";
 import { setClockScale, sleep } from "../base/clock";
@@ -120,7 +120,8 @@ describe("a run of checks", () => {
     expect(store.followerHistory(id)).toHaveLength(2);
   });
 
-  it("drops a request while a run is active: no check, no event, and it returns at once", async () => {
+  it("refuses a request while a run is active: no check, no event, a note on the error stream, and it returns at once", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const id = store.createAccount({}).id;
     const checks = scripted(
       () => loggedIn(1),
@@ -135,6 +136,10 @@ describe("a run of checks", () => {
     await runs.checkAccounts([id, id], second.win);
     expect(Date.now() - t0).toBeLessThan(50);
     expect(second.events).toEqual([]);
+    expect(warn.mock.calls).toEqual([
+      ["アカウントチェックの実行中に届いた 2 件のチェック要求は実行しません"],
+    ]);
+    warn.mockRestore();
     await running;
     expect(checks.calls).toEqual([id]);
     expect(runs.isChecking()).toBe(false);

@@ -15,7 +15,10 @@ export interface CheckRunDeps {
 }
 
 export interface CheckRuns {
-  /** Resolves when the run has ended; does nothing at all while another run is active. */
+  /**
+   * Resolves when the run has ended. While another run is active it checks nothing and sends no
+   * event; it only notes the refused request on the error stream.
+   */
   checkAccounts(ids: readonly string[], window: MainWindow | null, concurrency?: number): Promise<void>;
   isChecking(): boolean;
 }
@@ -46,7 +49,10 @@ export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
     concurrency = CHECK_CONCURRENCY,
   ): Promise<void> {
     // tested and set with no wait in between: two requests can never start two runs
-    if (running) return;
+    if (running) {
+      console.warn(`アカウントチェックの実行中に届いた ${ids.length} 件のチェック要求は実行しません`);
+      return;
+    }
     running = true;
     const queue = [...ids];
     const total = queue.length;

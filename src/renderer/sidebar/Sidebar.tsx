@@ -12,6 +12,8 @@ import { readCollapsed, readCompact, writeCollapsed, writeCompact } from "./pref
 import { buildSections, radarAlerts, type Section } from "./sections";
 import { SidebarFooter } from "./SidebarFooter";
 
+const CHECK_BUSY = "チェックを実行中です。終わってから開始してください";
+
 export interface SidebarProps {
   data: DataView;
   activeId: string | null;
@@ -61,8 +63,11 @@ export function Sidebar(p: SidebarProps) {
   }, [sections]);
   const alerts = radarAlerts(data.radar);
   const liveRef = useRef(p.live);
+  // a menu opened before a run began still checks against the run as it is now
+  const progressRef = useRef(p.progress);
   useEffect(() => {
     liveRef.current = p.live;
+    progressRef.current = p.progress;
   });
 
   const toggle = useCallback((key: string) => {
@@ -84,6 +89,8 @@ export function Sidebar(p: SidebarProps) {
   const check = useCallback(
     (ids: string[]) => {
       if (ids.length === 0) return;
+      // the core runs one check run at a time and would leave this request undone
+      if (progressRef.current) return showToast(CHECK_BUSY);
       window.api.accounts.check(ids).catch((e: unknown) => showToast(errMsg(e)));
       showToast(`${ids.length} 件のチェックを開始`);
     },
