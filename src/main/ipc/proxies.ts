@@ -28,5 +28,10 @@ export function registerProxyChannels(
     store.updateProxy(proxyId, input);
     await setUpAgain(usersOf(proxyId).map((a) => a.id));
   });
-  handle(port, ch.proxyDelete, (proxyId) => store.deleteProxy(proxyId));
+  // the accounts of a deleted proxy go direct: an open view must not keep using the proxy
+  handle(port, ch.proxyDelete, async (proxyId) => {
+    const users = usersOf(proxyId).map((a) => a.id);
+    store.deleteProxy(proxyId);
+    await setUpAgain(users);
+  });
 }
