@@ -13,6 +13,3 @@ export const IPC = names(CHANNEL_TABLE);
 export const EVENTS = names(EVENT_TABLE);
 
 export type { Channel, EventName };
-
-export const CHANNELS: readonly Channel[] = Object.values(IPC);
-export const EVENT_NAMES: readonly EventName[] = Object.values(EVENTS);
