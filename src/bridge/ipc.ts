@@ -1,96 +1,15 @@
-// The one table of channel and event names that the core and the bridge share.
+// The channel and event names of the table, by their short keys, for code that only needs a name.
+import { CHANNEL_TABLE, EVENT_TABLE, type Channel, type EventName } from "./channels";
 
-export const IPC = {
-  dataGet: "data:get",
-  accountCreate: "account:create",
-  accountUpdate: "account:update",
-  accountDelete: "account:delete",
-  accountMove: "account:move",
-  accountCheck: "account:check",
-  followerHistory: "follower:history",
-  groupCreate: "group:create",
-  groupUpdate: "group:update",
-  groupDelete: "group:delete",
-  proxyCreate: "proxy:create",
-  proxyUpdate: "proxy:update",
-  proxyDelete: "proxy:delete",
-  proxyTest: "proxy:test",
-  settingsUpdate: "settings:update",
-  browserOpen: "browser:open",
-  browserClose: "browser:close",
-  browserNavigate: "browser:navigate",
-  browserBack: "browser:back",
-  browserForward: "browser:forward",
-  browserReload: "browser:reload",
-  browserSetVisible: "browser:setVisible",
-  browserDevtools: "browser:devtools",
-  browserLoginToken: "browser:loginToken",
-  browserClearSession: "browser:clearSession",
-  browserFillCredentials: "browser:fillCredentials",
-  csvExport: "csv:export",
-  csvImport: "csv:import",
-  templateSave: "template:save",
-  templateDelete: "template:delete",
-  mediaPick: "media:pick",
-  postJobCreate: "post:job:create",
-  postJobCancel: "post:job:cancel",
-  postJobDelete: "post:job:delete",
-  postRuleSave: "post:rule:save",
-  postRuleDelete: "post:rule:delete",
-  postDelete: "post:delete",
-  historyClear: "history:clear",
-  analyticsFetch: "analytics:fetch",
-  analyticsCancel: "analytics:cancel",
-  analyticsExport: "analytics:export",
-  mediaDownload: "media:download",
-  shellOpenPath: "shell:openPath",
-  cloudGet: "cloud:get",
-  cloudSetServer: "cloud:setServer",
-  cloudSetDeviceName: "cloud:setDeviceName",
-  cloudRegister: "cloud:register",
-  cloudLogin: "cloud:login",
-  cloudLogout: "cloud:logout",
-  cloudSyncUpload: "cloud:sync:upload",
-  cloudSyncDownload: "cloud:sync:download",
-  cloudSyncList: "cloud:sync:list",
-  cloudSyncDelete: "cloud:sync:delete",
-  remoteGet: "remote:get",
-  remoteSetEnabled: "remote:setEnabled",
-  updateGet: "update:get",
-  updateCheck: "update:check",
-  updateInstall: "update:install",
-  extList: "ext:list",
-  extSetEnabled: "ext:setEnabled",
-  extOpenFolder: "ext:openFolder",
-  radarGet: "radar:get",
-  radarRunNow: "radar:runNow",
-  radarCheckAccounts: "radar:checkAccounts",
-  radarStop: "radar:stop",
-  radarAddUrls: "radar:addUrls",
-  radarRemove: "radar:remove",
-  radarSetActive: "radar:setActive",
-  radarSamples: "radar:samples",
-  radarSettings: "radar:settings",
-  radarTestWebhook: "radar:testWebhook",
-  radarClearNotices: "radar:clearNotices",
-  radarClearRest: "radar:clearRest",
-} as const;
+type Names<T extends Record<string, { name: string }>> = { readonly [K in keyof T]: T[K]["name"] };
 
-export const EVENTS = {
-  dataChanged: "data:changed",
-  checkProgress: "account:check:progress",
-  browserState: "browser:state",
-  postProgress: "post:progress",
-  analyticsProgress: "analytics:progress",
-  cloudState: "cloud:state",
-  remoteState: "remote:state",
-  updateState: "update:state",
-  radarState: "radar:state",
-  radarNotice: "radar:notice",
-} as const;
+function names<T extends Record<string, { name: string }>>(table: T): Names<T> {
+  const out: Record<string, string> = {};
+  for (const [key, entry] of Object.entries(table)) out[key] = entry.name;
+  return out as Names<T>;
+}
 
-export type Channel = (typeof IPC)[keyof typeof IPC];
-export type EventName = (typeof EVENTS)[keyof typeof EVENTS];
+export const IPC = names(CHANNEL_TABLE);
+export const EVENTS = names(EVENT_TABLE);
 
-export const CHANNELS: readonly Channel[] = Object.values(IPC);
-export const EVENT_NAMES: readonly EventName[] = Object.values(EVENTS);
+export type { Channel, EventName };

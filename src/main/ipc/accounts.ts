@@ -1,9 +1,9 @@
-import { z } from "zod";
-import { IPC } from "../../bridge/ipc";
+// Handlers of the account channels (contract: bridge/contract/accounts.ts).
+import { accountChannels as ch } from "../../bridge/contract/accounts";
 import type { AccountChecks } from "../accounts/checks";
 import type { ChannelPort, MainWindow } from "../platform/ports";
 import type { Store } from "../store/store";
-import { channel, flag, id, text } from "./define";
+import { handle } from "./handle";
 
 /** What the account channels need from the sessions and the live views. */
 export interface AccountSessionSteps {
@@ -16,19 +16,6 @@ export interface AccountViewSteps {
   clearSession(accountId: string): Promise<void>;
 }
 
-const nullableId = id.nullable();
-export const accountInput = z.object({
-  name: text.optional(),
-  groupId: nullableId.optional(),
-  proxyGroupId: nullableId.optional(),
-  userAgent: text.nullable().optional(),
-  note: text.optional(),
-  loginId: text.optional(),
-  password: text.optional(),
-  marked: flag.optional(),
-  authToken: text.optional(),
-});
-
 export function registerAccountChannels(
   port: ChannelPort,
   deps: {
@@ -40,27 +27,27 @@ export function registerAccountChannels(
   },
 ): void {
   const { store } = deps;
-  channel(port, IPC.accountCreate, [accountInput], async (input) => {
+  handle(port, ch.accountCreate, async (input) => {
     const a = store.createAccount(input);
     if (input.authToken) await deps.sessions.setAuthToken(a.id, input.authToken);
     return a.id;
   });
-  channel(port, IPC.accountUpdate, [id, accountInput], async (accountId, input) => {
+  handle(port, ch.accountUpdate, async (accountId, input) => {
     if (!store.updateAccount(accountId, input)) return;
     if (input.authToken) await deps.sessions.setAuthToken(accountId, input.authToken);
     if (deps.views.hasView(accountId)) await deps.sessions.applySessionConfig(accountId);
   });
-  channel(port, IPC.accountDelete, [id], (accountId) => {
+  handle(port, ch.accountDelete, (accountId) => {
     deps.views.close(accountId);
     store.deleteAccount(accountId);
     deps.views.clearSession(accountId).catch(() => {});
   });
-  channel(port, IPC.accountMove, [id, nullableId, nullableId.optional()], (accountId, groupId, beforeId) =>
+  handle(port, ch.accountMove, (accountId, groupId, beforeId) =>
     store.moveAccount(accountId, groupId, beforeId ?? null),
   );
-  channel(port, IPC.followerHistory, [id], (accountId) => store.followerHistory(accountId));
+  handle(port, ch.followerHistory, (accountId) => store.followerHistory(accountId));
   // answers at once; the run reports through its progress events
-  channel(port, IPC.accountCheck, [z.array(id).max(100_000)], (ids) => {
+  handle(port, ch.accountCheck, (ids) => {
     void deps.checks.checkAccounts(ids, deps.getWin());
   });
 }

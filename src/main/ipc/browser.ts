@@ -1,20 +1,19 @@
-import { IPC } from "../../bridge/ipc";
+// Handlers of the live view's channels (contract: bridge/contract/browser.ts).
+import { browserChannels as ch } from "../../bridge/contract/browser";
 import type { ChannelPort } from "../platform/ports";
 import type { ViewManager } from "../views/view-manager";
-import { channel, flag, id, text } from "./define";
+import { handle } from "./handle";
 
 export function registerBrowserChannels(port: ChannelPort, views: ViewManager): void {
-  channel(port, IPC.browserOpen, [id], (accountId) => views.open(accountId));
-  channel(port, IPC.browserClose, [id], (accountId) => views.close(accountId));
-  channel(port, IPC.browserNavigate, [text], (url) => views.navigate(url));
-  channel(port, IPC.browserBack, [], () => views.back());
-  channel(port, IPC.browserForward, [], () => views.forward());
-  channel(port, IPC.browserReload, [], () => views.reload());
-  channel(port, IPC.browserSetVisible, [flag], (visible) => views.setVisible(visible));
-  channel(port, IPC.browserDevtools, [], () => views.toggleDevTools());
-  channel(port, IPC.browserLoginToken, [id, text], (accountId, token) =>
-    views.loginWithToken(accountId, token),
-  );
-  channel(port, IPC.browserClearSession, [id], (accountId) => views.clearSession(accountId));
-  channel(port, IPC.browserFillCredentials, [id], (accountId) => views.fillCredentials(accountId));
+  handle(port, ch.browserOpen, (accountId) => views.open(accountId));
+  handle(port, ch.browserClose, (accountId) => views.close(accountId));
+  handle(port, ch.browserNavigate, (url) => views.navigate(url));
+  handle(port, ch.browserBack, () => views.back());
+  handle(port, ch.browserForward, () => views.forward());
+  handle(port, ch.browserReload, () => views.reload());
+  handle(port, ch.browserSetVisible, (visible) => views.setVisible(visible));
+  handle(port, ch.browserDevtools, () => views.toggleDevTools());
+  handle(port, ch.browserLoginToken, (accountId, token) => views.loginWithToken(accountId, token));
+  handle(port, ch.browserClearSession, (accountId) => views.clearSession(accountId));
+  handle(port, ch.browserFillCredentials, (accountId) => views.fillCredentials(accountId));
 }

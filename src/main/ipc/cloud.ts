@@ -1,12 +1,14 @@
-import { IPC } from "../../bridge/ipc";
-import type { CloudState, RemoteState } from "../../bridge/records";
+// Handlers of the cloud and remote-control channels built so far
+// (contracts: bridge/contract/cloud.ts, bridge/contract/remote.ts).
+import { cloudChannels, type CloudState } from "../../bridge/contract/cloud";
+import { remoteChannels, type RemoteState } from "../../bridge/contract/remote";
 import type { ChannelPort } from "../platform/ports";
-import { channel } from "./define";
+import { handle } from "./handle";
 
 export function registerCloudChannels(
   port: ChannelPort,
   deps: { getCloudState(): CloudState; getRemoteState(): RemoteState },
 ): void {
-  channel(port, IPC.cloudGet, [], () => deps.getCloudState());
-  channel(port, IPC.remoteGet, [], () => deps.getRemoteState());
+  handle(port, cloudChannels.cloudGet, () => deps.getCloudState());
+  handle(port, remoteChannels.remoteGet, () => deps.getRemoteState());
 }

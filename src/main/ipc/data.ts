@@ -1,18 +1,10 @@
-import { z } from "zod";
-import { IPC } from "../../bridge/ipc";
+// Handlers of the data view and settings channels (contract: bridge/contract/data.ts).
+import { dataChannels as ch } from "../../bridge/contract/data";
 import type { ChannelPort } from "../platform/ports";
 import type { Store } from "../store/store";
-import { channel, flag, text } from "./define";
-
-const settingsPatch = z.strictObject({
-  maxLiveViews: z.number().int().min(0).max(1000).optional(),
-  homeUrl: text.optional(),
-  openLinksInSameView: flag.optional(),
-  postedMarkHours: z.number().int().min(0).max(100_000).optional(),
-  disabledExtensions: z.array(z.string().max(500)).max(10_000).optional(),
-});
+import { handle } from "./handle";
 
 export function registerDataChannels(port: ChannelPort, store: Store): void {
-  channel(port, IPC.dataGet, [], () => store.view());
-  channel(port, IPC.settingsUpdate, [settingsPatch], (patch) => store.updateSettings(patch));
+  handle(port, ch.dataGet, () => store.view());
+  handle(port, ch.settingsUpdate, (patch) => store.updateSettings(patch));
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -8,16 +8,15 @@ import { createSessions } from "../sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { Store } from "../store/store";
 import { registerExtensionChannels } from "./extensions";
-import { registerProxyChannels } from "./proxies";
 
-describe("extension and proxy test channels", () => {
+describe("extension channels", () => {
   it("list, switch and open the extensions folder; refuse malformed arguments", async () => {
     const dir = mkdtempSync(join(tmpdir(), "halvo-ext-ipc-"));
     const store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
     const opened: string[] = [];
     const sessions = createSessions({
       store,
-      // none of these calls may reach the engine: bad proxy input is refused before a session exists
+      // the extension channels never reach the engine
       web: {} as WebEngine,
       shell: { openPath: async (p) => (opened.push(p), ""), openExternal: async () => {} },
       userDataDir: () => dir,
@@ -25,7 +24,6 @@ describe("extension and proxy test channels", () => {
     const handlers = new Map<string, ChannelHandler>();
     const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
     registerExtensionChannels(port, sessions);
-    registerProxyChannels(port, { store, sessions, views: { hasView: () => false } });
     const call = (name: string, ...args: unknown[]) =>
       Promise.resolve().then(() => handlers.get(name)!(...args));
 
@@ -40,10 +38,7 @@ describe("extension and proxy test channels", () => {
     await expect(call("ext:setEnabled", "one", "yes")).rejects.toThrow(/引数が正しくありません/);
     expect(await call("ext:openFolder")).toBe("");
     expect(opened).toEqual([join(dir, "extensions")]);
-    expect(await call("proxy:test", { host: "a b", port: 1 })).toMatchObject({
-      ok: false,
-      error: expect.stringMatching(/ホスト/),
-    });
-    await expect(call("proxy:test", "socks5://x")).rejects.toThrow(/引数が正しくありません/);
+    store.flush();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,16 +1,15 @@
-// Channels of the extensions folder: list, switch on or off, open in the file manager.
-import { IPC } from "../../bridge/ipc";
+// Channels of the extensions folder: list, switch on or off, open in the file manager
+// (contract: bridge/contract/extensions.ts).
+import { extensionChannels as ch } from "../../bridge/contract/extensions";
 import type { ChannelPort } from "../platform/ports";
 import type { Sessions } from "../sessions/sessions";
-import { channel, flag, id } from "./define";
+import { handle } from "./handle";
 
 export function registerExtensionChannels(
   port: ChannelPort,
   sessions: Pick<Sessions, "listExtensions" | "setExtensionEnabled" | "openExtensionsFolder">,
 ): void {
-  channel(port, IPC.extList, [], () => sessions.listExtensions());
-  channel(port, IPC.extSetEnabled, [id, flag], (extId, enabled) =>
-    sessions.setExtensionEnabled(extId, enabled),
-  );
-  channel(port, IPC.extOpenFolder, [], () => sessions.openExtensionsFolder());
+  handle(port, ch.extList, () => sessions.listExtensions());
+  handle(port, ch.extSetEnabled, (extId, enabled) => sessions.setExtensionEnabled(extId, enabled));
+  handle(port, ch.extOpenFolder, () => sessions.openExtensionsFolder());
 }

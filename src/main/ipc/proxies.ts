@@ -1,23 +1,13 @@
-import { z } from "zod";
-import { IPC } from "../../bridge/ipc";
+// Handlers of the proxy channels (contract: bridge/contract/proxies.ts).
+import { proxyChannels as ch, type ProxyInput, type ProxyTestResult } from "../../bridge/contract/proxies";
 import type { ChannelPort } from "../platform/ports";
 import type { Store } from "../store/store";
-import type { ProxyTestResult } from "../sessions/sessions";
 import type { AccountSessionSteps, AccountViewSteps } from "./accounts";
-import { channel, id, text } from "./define";
-
-export const proxyInput = z.object({
-  name: text.optional(),
-  protocol: z.string().max(20).optional(),
-  host: z.string().max(1000).optional(),
-  port: z.union([z.number(), z.string().max(20)]).optional(),
-  username: text.optional(),
-  password: text.optional(),
-});
+import { handle } from "./handle";
 
 /** The proxy channels' session steps: set-ups again after a change, and the proxy test. */
 export interface ProxySessionSteps extends AccountSessionSteps {
-  testProxy(input: z.infer<typeof proxyInput>): Promise<ProxyTestResult>;
+  testProxy(input: ProxyInput): Promise<ProxyTestResult>;
 }
 
 export function registerProxyChannels(
@@ -25,14 +15,23 @@ export function registerProxyChannels(
   deps: { store: Store; sessions: ProxySessionSteps; views: Pick<AccountViewSteps, "hasView"> },
 ): void {
   const { store } = deps;
-  channel(port, IPC.proxyTest, [proxyInput], (input) => deps.sessions.testProxy(input));
-  channel(port, IPC.proxyCreate, [proxyInput], (input) => store.createProxy(input).id);
-  channel(port, IPC.proxyUpdate, [id, proxyInput], async (proxyId, input) => {
-    store.updateProxy(proxyId, input);
-    // one after another, so a slow proxy cannot interleave two set-ups of one session
-    for (const a of store.raw.accounts.filter((x) => x.proxyGroupId === proxyId)) {
-      if (deps.views.hasView(a.id)) await deps.sessions.applySessionConfig(a.id);
+  const usersOf = (proxyId: string) => store.listAccounts().filter((a) => a.proxyGroupId === proxyId);
+  // one after another, so a slow proxy cannot interleave two set-ups of one session
+  const setUpAgain = async (accountIds: string[]) => {
+    for (const accountId of accountIds) {
+      if (deps.views.hasView(accountId)) await deps.sessions.applySessionConfig(accountId);
     }
+  };
+  handle(port, ch.proxyTest, (input) => deps.sessions.testProxy(input));
+  handle(port, ch.proxyCreate, (input) => store.createProxy(input).id);
+  handle(port, ch.proxyUpdate, async (proxyId, input) => {
+    store.updateProxy(proxyId, input);
+    await setUpAgain(usersOf(proxyId).map((a) => a.id));
   });
-  channel(port, IPC.proxyDelete, [id], (proxyId) => store.deleteProxy(proxyId));
+  // the accounts of a deleted proxy go direct: an open view must not keep using the proxy
+  handle(port, ch.proxyDelete, async (proxyId) => {
+    const users = usersOf(proxyId).map((a) => a.id);
+    store.deleteProxy(proxyId);
+    await setUpAgain(users);
+  });
 }

@@ -1,10 +1,11 @@
-import { IPC } from "../../bridge/ipc";
+// Handlers of the updater's channels (contract: bridge/contract/update.ts).
+import { updateChannels as ch } from "../../bridge/contract/update";
 import type { ChannelPort } from "../platform/ports";
 import type { Updater } from "../updater/updater";
-import { channel } from "./define";
+import { handle } from "./handle";
 
 export function registerUpdateChannels(port: ChannelPort, updater: Updater): void {
-  channel(port, IPC.updateGet, [], () => updater.getUpdateState());
-  channel(port, IPC.updateCheck, [], () => updater.checkForUpdates());
-  channel(port, IPC.updateInstall, [], () => updater.installUpdate());
+  handle(port, ch.updateGet, () => updater.getUpdateState());
+  handle(port, ch.updateCheck, () => updater.checkForUpdates());
+  handle(port, ch.updateInstall, () => updater.installUpdate());
 }

@@ -1,6 +1,6 @@
 // The platform ports: everything the core needs from the outside world. Feature code uses these
 // interfaces only; the shell entry (browser-main.ts, electron-main.ts) picks the adapters.
-import type { EventName } from "../../bridge/ipc";
+import type { Channel, EventName, EventOf, PayloadOf } from "../../bridge/channels";
 
 export type { WebEngine } from "./web";
 export type {
@@ -69,7 +69,7 @@ export interface MainWindow {
   show(): void;
   focus(): void;
   /** Sends an event to the window's page. */
-  send(event: EventName, payload: unknown): void;
+  send<E extends EventName>(event: E, payload: PayloadOf<EventOf<E>>): void;
   /** Inner size of the page area, for laying views over it. */
   contentSize(): { width: number; height: number };
   onClosed(handler: () => void): void;
@@ -85,7 +85,7 @@ export type ChannelHandler = (...args: unknown[]) => unknown;
 
 export interface ChannelPort {
   /** Registers the handler of one channel. A handler that throws fails the call with its message. */
-  handle(channel: string, handler: ChannelHandler): void;
+  handle(channel: Channel, handler: ChannelHandler): void;
 }
 
 export interface FileFilter {

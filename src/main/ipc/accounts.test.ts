@@ -7,7 +7,7 @@ import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { Store } from "../store/store";
 import { registerAccountChannels } from "./accounts";
 
-describe("account check and follower history channels", () => {
+describe("account channels: checks and follower history", () => {
   it("start a run without waiting for it, answer the history, and refuse malformed arguments", async () => {
     const dir = mkdtempSync(join(tmpdir(), "halvo-check-ipc-"));
     const store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });

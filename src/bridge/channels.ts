@@ -1,0 +1,58 @@
+// The one table of the channels and events between the UI and the core. Each entry comes from the
+// contract file of its feature (./contract/*.ts), which holds the entry's argument schema, its
+// answer type and the records it carries. The UI's `api` (./api.ts) and the core's handler
+// registration (main/ipc/handle.ts) are both derived from it.
+import { accountChannels, accountEvents } from "./contract/accounts";
+import { browserChannels, browserEvents } from "./contract/browser";
+import { cloudChannels, cloudEvents } from "./contract/cloud";
+import { dataChannels, dataEvents } from "./contract/data";
+import type { ChannelDef, EventDef } from "./contract/define";
+import { extensionChannels } from "./contract/extensions";
+import { groupChannels } from "./contract/groups";
+import { postingChannels, postingEvents } from "./contract/posting";
+import { proxyChannels } from "./contract/proxies";
+import { radarChannels, radarEvents } from "./contract/radar";
+import { remoteChannels, remoteEvents } from "./contract/remote";
+import { toolChannels, toolEvents } from "./contract/tools";
+import { updateChannels, updateEvents } from "./contract/update";
+
+export const CHANNEL_TABLE = {
+  ...dataChannels,
+  ...accountChannels,
+  ...groupChannels,
+  ...proxyChannels,
+  ...browserChannels,
+  ...postingChannels,
+  ...toolChannels,
+  ...cloudChannels,
+  ...remoteChannels,
+  ...updateChannels,
+  ...extensionChannels,
+  ...radarChannels,
+} satisfies Record<string, ChannelDef>;
+
+export const EVENT_TABLE = {
+  ...dataEvents,
+  ...accountEvents,
+  ...browserEvents,
+  ...postingEvents,
+  ...toolEvents,
+  ...cloudEvents,
+  ...remoteEvents,
+  ...updateEvents,
+  ...radarEvents,
+} satisfies Record<string, EventDef>;
+
+type Channels = typeof CHANNEL_TABLE;
+type Events = typeof EVENT_TABLE;
+
+export type AnyChannel = Channels[keyof Channels];
+export type AnyEvent = Events[keyof Events];
+export type Channel = AnyChannel["name"];
+export type EventName = AnyEvent["name"];
+/** The table entry of a channel name. */
+export type ChannelOf<N extends Channel> = Extract<AnyChannel, { name: N }>;
+/** The table entry of an event name. */
+export type EventOf<N extends EventName> = Extract<AnyEvent, { name: N }>;
+
+export type { AnswerOf, CallArgs, HandlerArgs, PayloadOf } from "./contract/define";

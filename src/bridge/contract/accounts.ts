@@ -1,0 +1,80 @@
+// Accounts: creating, changing, ordering and checking them, their follower history and the CSV file.
+import { z } from "zod";
+import { answers, call, carries, event, flag, id, ids, nullableId, text } from "./define";
+
+export const accountInput = z.object({
+  name: text.optional(),
+  groupId: nullableId.optional(),
+  proxyGroupId: nullableId.optional(),
+  userAgent: text.nullable().optional(),
+  note: text.optional(),
+  loginId: text.optional(),
+  password: text.optional(),
+  marked: flag.optional(),
+  /** Handed to the session's login cookie by the channel; the store ignores it. */
+  authToken: text.optional(),
+});
+/** The fields of an account to set; absent fields stay as they are. */
+export type AccountInput = z.input<typeof accountInput>;
+
+/** X's sensitivity flags of an account, as read from its profile. */
+export interface SensitiveCheck {
+  at: number;
+  accountSensitive: boolean;
+  profileInterstitial: string;
+  graduated: boolean;
+  withheld: string[];
+  shadowbanned: boolean;
+}
+
+/** Outcome of checking one account; `status` takes the account status values. */
+export interface CheckResult {
+  accountId: string;
+  status: "unknown" | "logged_in" | "logged_out" | "locked" | "suspended" | "error";
+  error?: string;
+  notifications?: number;
+  dms?: number;
+  handle?: string;
+  followers?: number;
+  avatarUrl?: string;
+  sensitive?: SensitiveCheck;
+  lastPost?: { id: string; at: number; sensitive: boolean };
+}
+
+/** Progress of a check run; `result` is absent in the first and the last event. */
+export interface CheckProgress {
+  done: number;
+  total: number;
+  result?: CheckResult;
+}
+
+export interface FollowerSnapshot {
+  accountId: string;
+  at: number;
+  followers: number;
+}
+
+/** Answer of the account CSV import. */
+export interface CsvImportSummary {
+  created: number;
+  groupsCreated: number;
+  tokensSet: number;
+  errors: string[];
+}
+
+export const accountChannels = {
+  accountCreate: call("account:create", "accounts.create", [accountInput], answers<string>()),
+  accountUpdate: call("account:update", "accounts.update", [id, accountInput], answers()),
+  accountDelete: call("account:delete", "accounts.remove", [id], answers()),
+  // account, group (or none), the account to place it before (or none: at the end)
+  accountMove: call("account:move", "accounts.move", [id, nullableId, nullableId.optional()], answers()),
+  // answers at once; the run reports through "account:check:progress"
+  accountCheck: call("account:check", "accounts.check", [ids], answers()),
+  followerHistory: call("follower:history", "accounts.followerHistory", [id], answers<FollowerSnapshot[]>()),
+  csvExport: call("csv:export", "csv.export", [], answers<string | null>()),
+  csvImport: call("csv:import", "csv.import", [], answers<CsvImportSummary | null>()),
+};
+
+export const accountEvents = {
+  checkProgress: event("account:check:progress", "accounts.onCheckProgress", carries<CheckProgress>()),
+};

@@ -1,0 +1,84 @@
+// The cloud account and the encrypted copies of the setup on the cloud server.
+import { z } from "zod";
+import { answers, call, carries, event, ids } from "./define";
+
+/** What is known of one save on the cloud server. */
+export interface SyncInfo {
+  name: string;
+  version: number;
+  size: number;
+  deviceName: string;
+  updatedAt: number;
+}
+
+/** One entry of the server's list of saves; the server may leave out version and size. */
+export type SyncCopy = Pick<SyncInfo, "name" | "deviceName" | "updatedAt"> &
+  Partial<Pick<SyncInfo, "version" | "size">>;
+
+export interface SyncDownloadResult {
+  /** Accounts in the downloaded document. */
+  accounts: number;
+  /** Cookies written into the sessions. */
+  cookies: number;
+}
+
+/** The cloud sub-document of the data file. */
+export interface CloudDoc {
+  serverUrl: string;
+  /** Set once an address was stored; the start-up default is never filled in after that. */
+  serverUrlTouched?: boolean;
+  email: string;
+  /** Encoded secret; empty when logged out. */
+  token: string;
+  deviceName: string;
+  syncInfo: SyncInfo | null;
+  remoteEnabled: boolean;
+}
+
+export function defaultCloudDoc(): CloudDoc {
+  return { serverUrl: "", email: "", token: "", deviceName: "", syncInfo: null, remoteEnabled: false };
+}
+
+/** The failure of every cloud call. */
+export interface CloudError {
+  message: string;
+  code: string;
+  /** Further fields of the server's answer. */
+  extra: Record<string, unknown>;
+}
+
+export interface CloudState {
+  configured: boolean;
+  serverUrl: string;
+  email: string;
+  loggedIn: boolean;
+  deviceId: string;
+  deviceName: string;
+  sync: SyncInfo | null;
+}
+
+const short = z.string().max(1000);
+const secret = z.string().max(1000);
+
+export const cloudChannels = {
+  cloudGet: call("cloud:get", "cloud.get", [], answers<CloudState>()),
+  cloudSetServer: call("cloud:setServer", "cloud.setServer", [short], answers()),
+  cloudSetDeviceName: call("cloud:setDeviceName", "cloud.setDeviceName", [short], answers()),
+  cloudRegister: call("cloud:register", "cloud.register", [short, secret], answers()),
+  cloudLogin: call("cloud:login", "cloud.login", [short, secret], answers()),
+  cloudLogout: call("cloud:logout", "cloud.logout", [], answers()),
+  // passphrase, name of the copy, the groups whose accounts go with it
+  cloudSyncUpload: call("cloud:sync:upload", "cloud.syncUpload", [secret, short, ids], answers<SyncInfo>()),
+  cloudSyncDownload: call(
+    "cloud:sync:download",
+    "cloud.syncDownload",
+    [secret, short],
+    answers<SyncDownloadResult>(),
+  ),
+  cloudSyncList: call("cloud:sync:list", "cloud.syncList", [], answers<SyncCopy[]>()),
+  cloudSyncDelete: call("cloud:sync:delete", "cloud.syncDelete", [short], answers()),
+};
+
+export const cloudEvents = {
+  cloudState: event("cloud:state", "cloud.onState", carries<CloudState>()),
+};

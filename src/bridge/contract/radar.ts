@@ -1,0 +1,213 @@
+// The radar: watched posts, their authors' visibility, notices and settings.
+import { z } from "zod";
+import { answers, call, carries, event, flag, id, text } from "./define";
+
+export type RadarCause = "account" | "sensitive" | "other";
+
+/** One reading of a post's counts; null where the page did not show a count. */
+export interface MetricSnapshot {
+  at: number;
+  views: number | null;
+  likes: number | null;
+  bookmarks: number | null;
+  reposts: number | null;
+  replies: number | null;
+}
+
+export interface SpikeMark {
+  at: number;
+  percent: number;
+}
+
+export interface UnavailablePost {
+  link: string;
+  account: string;
+  snippet: string;
+  kind: "quote" | "reply";
+}
+
+export interface UnavailableMark {
+  since: number;
+  lastSeen: number;
+  items: UnavailablePost[];
+}
+
+/** One watched post. */
+export interface RadarTarget {
+  id: string;
+  addedAt: number;
+  active: boolean;
+  everOnTop: boolean;
+  top: "on" | "fell" | null;
+  topCause: RadarCause | null;
+  sensitive: boolean | null;
+  unavailable: UnavailableMark | null;
+  url: string;
+  tweetId: string;
+  handle: string;
+  accountId: string | null;
+  text: string;
+  postedAt: number | null;
+  source: "post" | "check" | "manual";
+  last?: MetricSnapshot;
+  prev?: MetricSnapshot;
+  fetchError?: string | null;
+  spike?: SpikeMark;
+  topCheckedAt?: number;
+}
+
+export interface RadarSample {
+  targetId: string;
+  at: number;
+  views: number | null;
+  likes: number | null;
+  bookmarks: number | null;
+  reposts: number | null;
+  replies: number | null;
+}
+
+/** Visibility state of one X account, stored under its lower-case handle. */
+export interface RadarAccount {
+  handle: string;
+  /** 0 means never checked. */
+  checkedAt: number;
+  exists: boolean | null;
+  suspended: boolean;
+  protected: boolean;
+  hasTweet: boolean | null;
+  searchBan: boolean | null;
+  suggestionBan: boolean | null;
+  restUntil: number | null;
+  restCause: RadarCause | null;
+}
+
+/** Settings written by a newer version are kept as they are. */
+export interface RadarSettings {
+  enabled: boolean;
+  intervalMin: number;
+  autoAddPosts: boolean;
+  autoAddLatest: boolean;
+  /** 0 means no age limit. */
+  maxHours: number;
+  checkerAccountIds: string[];
+  checkTop: boolean;
+  checkErrors: boolean;
+  checkSensitive: boolean;
+  spikePercent: number;
+  discordWebhook: string;
+  notifyErrors: boolean;
+  notifySpike: boolean;
+  notifyTop: boolean;
+  [extra: string]: unknown;
+}
+
+export type RadarNoticeKind = "error" | "spike" | "top" | "account" | "info";
+
+export interface RadarNotice {
+  id: string;
+  at: number;
+  kind: RadarNoticeKind;
+  title: string;
+  body: string;
+  url?: string;
+}
+
+/** The radar sub-document of the data file. */
+export interface RadarData {
+  targets: RadarTarget[];
+  samples: RadarSample[];
+  accounts: Record<string, RadarAccount>;
+  settings: RadarSettings;
+  /** Newest first. */
+  notices: RadarNotice[];
+  lastRunAt: number | null;
+}
+
+/** The radar as the UI sees it: samples are fetched per target. */
+export type RadarView = Omit<RadarData, "samples">;
+
+export interface RadarState {
+  running: boolean;
+  phase: string;
+  done: number;
+  total: number;
+  lastRunAt: number | null;
+  nextRunAt: number | null;
+  lastError: string;
+}
+
+export type RadarAddResult = { added: number; skipped: number };
+export type WebhookTestResult = { ok: boolean; error?: string };
+
+export const DEFAULT_RADAR_SETTINGS: Readonly<RadarSettings> = Object.freeze({
+  enabled: false,
+  intervalMin: 60,
+  autoAddPosts: true,
+  autoAddLatest: true,
+  maxHours: 48,
+  checkerAccountIds: [],
+  checkTop: true,
+  checkErrors: true,
+  checkSensitive: true,
+  spikePercent: 50,
+  discordWebhook: "",
+  notifyErrors: true,
+  notifySpike: true,
+  notifyTop: true,
+});
+
+export function defaultRadarData(): RadarData {
+  return {
+    targets: [],
+    samples: [],
+    accounts: {},
+    settings: { ...DEFAULT_RADAR_SETTINGS, checkerAccountIds: [] },
+    notices: [],
+    lastRunAt: null,
+  };
+}
+
+const settingKeys = {
+  enabled: flag,
+  intervalMin: z.number().int().min(5).max(100_000),
+  autoAddPosts: flag,
+  autoAddLatest: flag,
+  maxHours: z.number().int().min(0).max(100_000),
+  checkerAccountIds: z.array(id).max(10_000),
+  checkTop: flag,
+  checkErrors: flag,
+  checkSensitive: flag,
+  spikePercent: z.number().min(0).max(100_000),
+  discordWebhook: z.string().max(2000),
+  notifyErrors: flag,
+  notifySpike: flag,
+  notifyTop: flag,
+};
+/** The radar settings tab's keys. */
+export const radarSettingsPatch = z.strictObject(settingKeys).partial();
+
+export const radarChannels = {
+  radarGet: call("radar:get", "radar.get", [], answers<{ state: RadarState }>()),
+  // the cycles answer at once and report through "radar:state"
+  radarRunNow: call("radar:runNow", "radar.runNow", [], answers()),
+  radarCheckAccounts: call("radar:checkAccounts", "radar.checkAccounts", [], answers()),
+  radarStop: call("radar:stop", "radar.stop", [], answers()),
+  radarAddUrls: call("radar:addUrls", "radar.addUrls", [text], answers<RadarAddResult>()),
+  radarRemove: call("radar:remove", "radar.remove", [z.array(id).max(100_000)], answers()),
+  radarSetActive: call("radar:setActive", "radar.setActive", [id, flag], answers()),
+  radarSamples: call("radar:samples", "radar.samples", [id], answers<RadarSample[]>()),
+  radarSettings: call("radar:settings", "radar.updateSettings", [radarSettingsPatch], answers()),
+  radarTestWebhook: call(
+    "radar:testWebhook",
+    "radar.testWebhook",
+    [z.string().max(2000)],
+    answers<WebhookTestResult>(),
+  ),
+  radarClearNotices: call("radar:clearNotices", "radar.clearNotices", [], answers()),
+  radarClearRest: call("radar:clearRest", "radar.clearRest", [z.string().max(200)], answers()),
+};
+
+export const radarEvents = {
+  radarState: event("radar:state", "radar.onState", carries<RadarState>()),
+  radarNotice: event("radar:notice", "radar.onNotice", carries<RadarNotice>()),
+};
