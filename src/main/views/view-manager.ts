@@ -6,11 +6,11 @@ import { EVENTS } from "../../bridge/ipc";
 import { LAYOUT } from "../../bridge/layout";
 import type { BrowserState, FillResult } from "../../bridge/records";
 import { withTimeout } from "../base/clock";
-import { scriptSource } from "../site/script";
 import type { MainWindow, ShellPort } from "../platform/ports";
 import type { LiveView, ViewsPort } from "../platform/views";
 import type { Store } from "../store/store";
 import { endpoints } from "../base/endpoints";
+import { fillCredentialsScript, isLoginPage, loginPageUrl } from "../site/login";
 import { statusFromUrl } from "../site/status";
 
 export const CLEAR_SESSION_WAIT_MS = 8_000;
@@ -49,60 +49,6 @@ export function toWebUrl(text: string): string | null {
   }
   return candidate;
 }
-
-/** The fill page script, run in X's login page: login id first, then the password. */
-export function fillCredentialsPage(loginId: string, password: string): Promise<FillResult> {
-  const setValue = (el: HTMLInputElement | HTMLTextAreaElement, value: string) => {
-    const proto =
-      el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-    const setter = Object.getOwnPropertyDescriptor(proto, "value")?.set;
-    if (setter) setter.call(el, value);
-    else el.value = value;
-    el.dispatchEvent(new Event("input", { bubbles: true }));
-  };
-  const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-  const waitFor = async (selector: string): Promise<HTMLInputElement | null> => {
-    const end = Date.now() + 8000;
-    for (;;) {
-      const el = document.querySelector<HTMLInputElement>(selector);
-      if (el) return el;
-      if (Date.now() >= end) return null;
-      await pause(150);
-    }
-  };
-  const pressNext = () => {
-    const labels = ["次へ", "Next", "ログイン", "Log in"];
-    const buttons = document.querySelectorAll<HTMLElement>(
-      'div[role="button"], button[role="button"], button',
-    );
-    for (const b of buttons) {
-      if (labels.includes((b.textContent ?? "").trim())) {
-        b.click();
-        return;
-      }
-    }
-  };
-  return (async (): Promise<FillResult> => {
-    const idField = await waitFor('input[autocomplete="username"], input[name="text"]');
-    if (idField) {
-      setValue(idField, loginId);
-      await pause(200);
-      pressNext();
-    }
-    const pwField = await waitFor('input[name="password"], input[type="password"]');
-    if (pwField) {
-      setValue(pwField, password);
-      await pause(200);
-      pressNext();
-      return "filled";
-    }
-    return idField ? "id-only" : "no-form";
-  })();
-}
-
-/** The text of the page script that fills X's login form; both values are JSON literals in it. */
-export const fillCredentialsScript = (loginId: string, password: string): string =>
-  scriptSource(fillCredentialsPage, loginId, password);
 
 export interface ViewManagerDeps {
   store: Store;
@@ -386,9 +332,9 @@ export class ViewManager {
     if (!account || !view) return "no-view";
     const password = this.deps.store.getPassword(accountId);
     if (!account.loginId || !password) return "no-credentials";
-    if (!view.getURL().includes("/login")) {
+    if (!isLoginPage(view.getURL())) {
       let failed = false;
-      const load = view.loadURL(`${endpoints().serviceOrigin}/i/flow/login`).catch(() => {
+      const load = view.loadURL(loginPageUrl(endpoints().serviceOrigin)).catch(() => {
         failed = true;
       });
       const settled = await withTimeout(
