@@ -19,7 +19,7 @@ import type { MainWindow } from "../../src/main/platform/ports";
 import type { PageView, ViewsPort } from "../../src/main/platform/views";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { createSessions, type Sessions } from "../../src/main/sessions/sessions";
-import { REFUSED_URL_ERROR, ViewManager } from "../../src/main/views/view-manager";
+import { createViewManager, REFUSED_URL_ERROR, type ViewManager } from "../../src/main/views/view-manager";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x";
@@ -105,7 +105,7 @@ beforeAll(async () => {
 });
 
 function newManager() {
-  manager = new ViewManager({
+  manager = createViewManager({
     store,
     views: port,
     shell: { openExternal: async (url) => void external.push(url) },
@@ -443,7 +443,7 @@ async function crash(accountId: string) {
 
 describe("clearing a session", () => {
   it('sets "logged_out" after 8 s at most, while the clearing goes on', async () => {
-    const m = new ViewManager({
+    const m = createViewManager({
       store,
       views: port,
       shell: { openExternal: async () => {} },
