@@ -2,7 +2,7 @@
 // Chromium: placeholders and random media drawn per
 // account, pauses between accounts only, a deleted account, cancelling during a pause, and the
 // history in order. The clock is compressed; the site's own timers run in real time.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -16,6 +16,7 @@ import { Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x/index";
 import { createCoreViews, type CoreViews } from "../helpers/views";
 import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
+import { removeDir } from "../helpers/files";
 
 const TOKENS = { alice: "a".repeat(40), bob: "b".repeat(40), carol: "c".repeat(40) };
 let fx: FakeX;
@@ -48,7 +49,7 @@ afterAll(async () => {
   await fx?.stop();
   setEndpoints(null);
   store?.flush();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  await removeDir(dir);
 });
 beforeEach(async () => {
   await views?.close();

@@ -1,6 +1,6 @@
 // Posting, X-side scheduling and deletion against the imitation X site, through the core's own
 // sessions and hidden views on real Chromium.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -14,6 +14,7 @@ import { Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x/index";
 import { launchChromium } from "../helpers/browser";
 import { createCoreViews, type CoreViews } from "../helpers/views";
+import { removeDir } from "../helpers/files";
 
 process.env.TZ = "Asia/Tokyo";
 
@@ -65,7 +66,7 @@ afterAll(async () => {
   await fx?.stop();
   setEndpoints(null);
   store?.flush();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  await removeDir(dir);
 });
 beforeEach(() => {
   fx.posting.reset();

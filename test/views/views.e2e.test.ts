@@ -3,7 +3,7 @@
 // imitation X site.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -23,6 +23,7 @@ import { createViewManager, REFUSED_URL_ERROR, type ViewManager } from "../../sr
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x";
+import { removeDir } from "../helpers/files";
 
 const TOKEN_A = "a".repeat(40);
 const TOKEN_B = "b".repeat(40);
@@ -129,7 +130,7 @@ afterAll(async () => {
   await fx?.stop();
   setEndpoints(null);
   store?.flush();
-  rmSync(dir, { recursive: true, force: true });
+  await removeDir(dir);
 });
 
 const account = (name: string, input: Parameters<Store["createAccount"]>[0] = {}) =>
