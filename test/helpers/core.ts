@@ -1,10 +1,11 @@
 // Starts the built core (dist/main/browser.js) as its own process on a temporary user-data
 // directory, headless, and answers the address of its UI. `npm run build` must have run.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { removeDir } from "./files";
 
 export const CORE_ENTRY = fileURLToPath(new URL("../../dist/main/browser.js", import.meta.url));
 
@@ -133,7 +134,6 @@ export async function startCore(opts: StartOptions = {}): Promise<RunningCore> {
 export async function stopAllCores(): Promise<void> {
   await Promise.all(started.splice(0).map((c) => c.stop("SIGKILL")));
   // the browsers of a killed core end a moment after it and may still be writing their profiles
-  for (const d of tempDirs.splice(0))
-    rmSync(d, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  await Promise.all(tempDirs.splice(0).map((d) => removeDir(d)));
   nowhereFile = null;
 }

@@ -1,10 +1,10 @@
-// Jobs against the imitation X site in real Chromium: placeholders and random media drawn per
+// Jobs against the imitation X site through the core's own sessions and hidden views on real
+// Chromium: placeholders and random media drawn per
 // account, pauses between accounts only, a deleted account, cancelling during a pause, and the
 // history in order. The clock is compressed; the site's own timers run in real time.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JobInput, PostProgress } from "../../src/bridge/records";
 import { setClockScale, waitUntil } from "../../src/main/base/clock";
@@ -14,12 +14,13 @@ import { setEndpoints } from "../../src/main/base/endpoints";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x/index";
-import { launchChromium } from "../helpers/browser";
-import { testPages, type TestPages } from "./pw-pages";
+import { createCoreViews, type CoreViews } from "../helpers/views";
+import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
+import { removeDir } from "../helpers/files";
 
 const TOKENS = { alice: "a".repeat(40), bob: "b".repeat(40), carol: "c".repeat(40) };
 let fx: FakeX;
-let browser: Browser;
+let web: BrowserWebEngine;
 const dir = mkdtempSync(join(tmpdir(), "halvo-jobs-e2e-"));
 const media = ["p1.png", "p2.png", "p3.jpg"].map((n) => {
   writeFileSync(join(dir, n), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -27,7 +28,7 @@ const media = ["p1.png", "p2.png", "p3.jpg"].map((n) => {
 });
 
 let store: Store;
-let pages: TestPages;
+let views: CoreViews | undefined;
 let posting: Posting;
 let events: PostProgress[];
 let ids: Record<keyof typeof TOKENS, string>;
@@ -38,35 +39,35 @@ beforeAll(async () => {
     accounts: Object.entries(TOKENS).map(([handle, authToken]) => ({ authToken, handle })),
   });
   setEndpoints(fx.endpoints);
-  browser = await launchChromium();
+  web = createBrowserWebEngine({ userDataDir: () => join(dir, "profiles") });
   setClockScale(5);
 });
 afterAll(async () => {
   setClockScale(1);
-  await pages?.close();
-  await browser?.close();
+  await views?.close();
+  await web?.close();
   await fx?.stop();
   setEndpoints(null);
   store?.flush();
-  rmSync(dir, { recursive: true, force: true });
+  await removeDir(dir);
 });
 beforeEach(async () => {
-  await pages?.close();
+  await views?.close();
+  store?.flush();
   fx.posting.reset();
   fx.posting.options.mediaProcessMs = 100;
-  store = new Store({ dir: mkdtempSync(join(dir, "ud-")), secrets: NO_PROTECTED_STORAGE });
+  const userData = mkdtempSync(join(dir, "ud-"));
+  store = new Store({ dir: userData, secrets: NO_PROTECTED_STORAGE });
   ids = {
     alice: store.createAccount({ name: "Alice" }).id,
     bob: store.createAccount({ name: "Bob" }).id,
     carol: store.createAccount({ name: "Carol" }).id,
   };
-  pages = testPages(browser, { [ids.alice]: TOKENS.alice, [ids.bob]: TOKENS.bob, [ids.carol]: TOKENS.carol });
-  posting = createPosting({
-    store,
-    sessions: { applySessionConfig: async () => ({}) as never },
-    hidden: {} as never,
-    pages,
-  });
+  const v = createCoreViews(store, userData, { web });
+  views = v;
+  for (const name of Object.keys(ids) as (keyof typeof ids)[])
+    await v.sessions.setAuthToken(ids[name], TOKENS[name]);
+  posting = createPosting({ store, sessions: v.sessions, hidden: v.hidden });
   events = [];
   posting.startPostScheduler(
     () =>
@@ -138,7 +139,7 @@ describe("jobs against the imitation site", () => {
     // one pause and bob's own post, short of a second pause
     expect(starts[2] - starts[1]).toBeLessThan(12_000);
     expect(events.at(-1)).toEqual({ jobId: j, done: 4, total: 4, status: "done" });
-    expect(pages.open()).toBe(0);
+    expect(views!.open()).toBe(0);
   });
 
   it("cancels during the pause within a quarter second of the clock", async () => {

@@ -1,15 +1,20 @@
-// Posting, X-side scheduling and deletion against the imitation X site in real Chromium.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// Posting, X-side scheduling and deletion against the imitation X site, through the core's own
+// sessions and hidden views on real Chromium.
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { PostInput } from "../../src/bridge/records";
 import { now, setClockScale } from "../../src/main/base/clock";
-import { deletePost, postFromAccount } from "../../src/main/posting/post";
 import { setEndpoints } from "../../src/main/base/endpoints";
+import { createPosting, type Posting } from "../../src/main/posting/posting";
+import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
+import { Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x/index";
 import { launchChromium } from "../helpers/browser";
-import { testPages, type TestPages } from "./pw-pages";
+import { createCoreViews, type CoreViews } from "../helpers/views";
+import { removeDir } from "../helpers/files";
 
 process.env.TZ = "Asia/Tokyo";
 
@@ -17,7 +22,16 @@ const ALICE = "a".repeat(40);
 const BOB = "b".repeat(40);
 let fx: FakeX;
 let browser: Browser;
-let pages: TestPages;
+let store: Store;
+let views: CoreViews;
+let posting: Posting;
+/** Account ids by handle; "broken" has a proxy its session cannot use, "carol" no login. */
+const ids: Record<"alice" | "bob" | "carol" | "broken", string> = {
+  alice: "",
+  bob: "",
+  carol: "",
+  broken: "",
+};
 const dir = mkdtempSync(join(tmpdir(), "halvo-post-e2e-"));
 const file = (name: string) => {
   const p = join(dir, name);
@@ -35,23 +49,35 @@ beforeAll(async () => {
   });
   setEndpoints(fx.endpoints);
   browser = await launchChromium();
-  pages = testPages(browser, { alice: ALICE, bob: BOB });
+  store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+  const proxy = store.createProxy({ name: "壊れた", protocol: "ftp", host: "proxy.localhost", port: 21 });
+  for (const name of Object.keys(ids) as (keyof typeof ids)[])
+    ids[name] = store.createAccount({ name, proxyGroupId: name === "broken" ? proxy.id : null }).id;
+  views = createCoreViews(store, dir);
+  await views.sessions.setAuthToken(ids.alice, ALICE);
+  await views.sessions.setAuthToken(ids.bob, BOB);
+  posting = createPosting({ store, sessions: views.sessions, hidden: views.hidden });
   setClockScale(4);
 });
 afterAll(async () => {
   setClockScale(1);
-  await pages?.close();
+  await views?.close();
   await browser?.close();
   await fx?.stop();
   setEndpoints(null);
-  rmSync(dir, { recursive: true, force: true });
+  store?.flush();
+  await removeDir(dir);
 });
 beforeEach(() => {
   fx.posting.reset();
   fx.posting.options.mediaProcessMs = 300;
 });
 
-const input = (over: Partial<Parameters<typeof postFromAccount>[2]> = {}) => ({
+const postFromAccount = (account: keyof typeof ids, inp: PostInput) =>
+  posting.postFromAccount(ids[account], inp);
+const deletePost = (account: keyof typeof ids, url: string) => posting.deletePost(ids[account], url);
+
+const input = (over: Partial<PostInput> = {}): PostInput => ({
   text: "",
   mediaPaths: [] as string[],
   replyToUrl: "",
@@ -67,8 +93,8 @@ describe("posting through the composer", () => {
     ],
     ["280 Japanese characters", "日本語の文字".repeat(46) + "終わり。"],
   ])("posts %s unchanged and answers the new post's link", async (_, text) => {
-    const r = await postFromAccount(pages, "alice", input({ text }));
-    expect(r).toMatchObject({ accountId: "alice", ok: true, text });
+    const r = await postFromAccount("alice", input({ text }));
+    expect(r).toMatchObject({ accountId: ids.alice, ok: true, text });
     expect(fx.posting.posted).toHaveLength(1);
     const rec = fx.posting.posted[0];
     expect(rec).toMatchObject({
@@ -80,7 +106,7 @@ describe("posting through the composer", () => {
       scheduledFor: null,
     });
     expect(r.url).toBe(`${fx.endpoints.serviceOrigin}/alice/status/${rec.id}`);
-    expect(pages.open()).toBe(0);
+    expect(views.open()).toBe(0);
   });
 
   it("attaches files, waits for their processing, and takes a full toast link as it is", async () => {
@@ -89,7 +115,6 @@ describe("posting through the composer", () => {
     const a = file("one.png");
     const b = file("two.jpg");
     const r = await postFromAccount(
-      pages,
       "bob",
       input({ text: "二枚", mediaPaths: [a, join(dir, "gone.png"), b] }),
     );
@@ -104,15 +129,14 @@ describe("posting through the composer", () => {
 
   it("posts files with blank text, inserting the blanks unchanged, and succeeds without a toast link", async () => {
     fx.posting.options.toastLink = "none";
-    const r = await postFromAccount(pages, "alice", input({ text: "   ", mediaPaths: [file("only.png")] }));
-    expect(r).toEqual({ accountId: "alice", at: r.at, text: "   ", ok: true });
+    const r = await postFromAccount("alice", input({ text: "   ", mediaPaths: [file("only.png")] }));
+    expect(r).toEqual({ accountId: ids.alice, at: r.at, text: "   ", ok: true });
     expect(fx.posting.posted[0]).toMatchObject({ text: "   ", media: ["only.png"] });
   });
 
   it("answers a post through the reply intent", async () => {
     const target = fx.account("bob")!.posts[0];
     const r = await postFromAccount(
-      pages,
       "alice",
       input({ text: "返信です", replyToUrl: ` https://x.com/bob/status/${target.id}?s=20 ` }),
     );
@@ -122,7 +146,6 @@ describe("posting through the composer", () => {
 
   it("posts to a community through its inline composer and ignores the reply link", async () => {
     const r = await postFromAccount(
-      pages,
       "alice",
       input({
         text: "コミュニティへ",
@@ -148,7 +171,7 @@ describe("posting through the composer", () => {
     const when = new Date();
     when.setDate(when.getDate() + 1);
     when.setHours(h, m, 0, 0);
-    const r = await postFromAccount(pages, "alice", input({ text: "予約", xScheduleAt: when.getTime() }));
+    const r = await postFromAccount("alice", input({ text: "予約", xScheduleAt: when.getTime() }));
     expect(r).toMatchObject({ ok: true });
     expect(r.url).toBeUndefined();
     expect(r.text).toBe(`[X予約 ${when.toLocaleString("ja-JP", { hourCycle: "h23" })}] 予約`);
@@ -165,7 +188,7 @@ describe("posting through the composer", () => {
   });
 
   it("goes up to the enabled button on a dry run and never presses it", async () => {
-    const r = await postFromAccount(pages, "alice", input({ text: "試し", dryRun: true }));
+    const r = await postFromAccount("alice", input({ text: "試し", dryRun: true }));
     expect(r).toMatchObject({ ok: true, text: '[dry-run] button="ポストする" 試し' });
     expect(r.url).toBeUndefined();
     expect(fx.posting.presses).toBe(0);
@@ -209,21 +232,17 @@ describe("refusals and failures", () => {
     ],
     [input({ text: "", mediaPaths: [join(dir, "missing.png")] }), "本文も添付もありません"],
   ])("refuses %j before any view is made", async (inp, message) => {
-    const made = pages.made;
-    const r = await postFromAccount(pages, "alice", inp);
+    const made = views.made();
+    const r = await postFromAccount("alice", inp);
     expect(r.ok).toBe(false);
     expect(r.error!.startsWith(message)).toBe(true);
-    expect(pages.made).toBe(made);
+    expect(views.made()).toBe(made);
   });
 
   it("names the community link form and checks the lead time at the last moment", async () => {
-    const r = await postFromAccount(
-      pages,
-      "alice",
-      input({ text: "x", communityUrl: "x.com/communities/1" }),
-    );
+    const r = await postFromAccount("alice", input({ text: "x", communityUrl: "x.com/communities/1" }));
     expect(r.error).toBe(`コミュニティの URL が不正です（${fx.endpoints.serviceOrigin}/i/communities/数字）`);
-    const close = await postFromAccount(pages, "alice", input({ text: "x", xScheduleAt: soon() }));
+    const close = await postFromAccount("alice", input({ text: "x", xScheduleAt: soon() }));
     expect(close.error).toBe("X の予約投稿は 5 分以上先の日時を指定してください");
   });
 
@@ -235,18 +254,23 @@ describe("refusals and failures", () => {
       "返信先 URL からポスト ID を読み取れません",
     ],
     ["a logged-out account", "carol", input({ text: "x" }), "ログインしていません"],
-    ["a session that cannot be set up", "broken-session", input({ text: "x" }), "プロキシを設定できません"],
-  ])("fails for %s and closes its view", async (_, account, inp, error) => {
-    const r = await postFromAccount(pages, account, inp);
+    [
+      "a session that cannot be set up",
+      "broken",
+      input({ text: "x" }),
+      "対応していないプロキシの種類です: ftp",
+    ],
+  ] as const)("fails for %s and closes its view", async (_, account, inp, error) => {
+    const r = await postFromAccount(account, inp);
     expect(r).toMatchObject({ ok: false, error });
-    expect(pages.open()).toBe(0);
+    expect(views.open()).toBe(0);
   });
 
   it("fails with the toast's text when the post does not go through", async () => {
     setClockScale(20);
     try {
       fx.posting.options.failWith = "問題が発生しました。やり直してください。";
-      const r = await postFromAccount(pages, "alice", input({ text: "だめ" }));
+      const r = await postFromAccount("alice", input({ text: "だめ" }));
       expect(r).toMatchObject({ ok: false, error: "問題が発生しました。やり直してください。" });
       expect(fx.posting.presses).toBe(1);
     } finally {
@@ -256,7 +280,7 @@ describe("refusals and failures", () => {
 
   it("fails when the schedule option is missing", async () => {
     fx.posting.options.noScheduleOption = true;
-    const r = await postFromAccount(pages, "alice", input({ text: "x", xScheduleAt: now() + 3600_000 }));
+    const r = await postFromAccount("alice", input({ text: "x", xScheduleAt: now() + 3600_000 }));
     expect(r).toMatchObject({ ok: false, error: "予約ボタンが見つかりません" });
     expect(fx.posting.presses).toBe(0);
   });
@@ -265,27 +289,27 @@ describe("refusals and failures", () => {
 describe("deleting", () => {
   it("deletes an own post through its menu", async () => {
     const post = fx.addPost("alice", { text: "消すポスト" });
-    const r = await deletePost(pages, "alice", `${fx.endpoints.serviceOrigin}/alice/status/${post.id}`);
+    const r = await deletePost("alice", `${fx.endpoints.serviceOrigin}/alice/status/${post.id}`);
     expect(r).toEqual({ ok: true });
     expect(fx.posting.deleted).toMatchObject([{ handle: "alice", id: post.id }]);
     expect(fx.account("alice")!.posts.some((p) => p.id === post.id)).toBe(false);
-    expect(pages.open()).toBe(0);
+    expect(views.open()).toBe(0);
   });
 
   it("refuses another account's post, a gone post and a link without an id", async () => {
     const bobs = fx.account("bob")!.posts[0];
-    expect(await deletePost(pages, "alice", `${fx.endpoints.serviceOrigin}/bob/status/${bobs.id}`)).toEqual({
+    expect(await deletePost("alice", `${fx.endpoints.serviceOrigin}/bob/status/${bobs.id}`)).toEqual({
       ok: false,
       error: "削除メニューがありません（自分のポストではない可能性）",
     });
     expect(fx.account("bob")!.posts[0].id).toBe(bobs.id);
-    expect(await deletePost(pages, "alice", "https://x.com/alice")).toEqual({
+    expect(await deletePost("alice", "https://x.com/alice")).toEqual({
       ok: false,
       error: "ポスト URL が不正です",
     });
     setClockScale(20);
     try {
-      expect(await deletePost(pages, "alice", `${fx.endpoints.serviceOrigin}/alice/status/1`)).toEqual({
+      expect(await deletePost("alice", `${fx.endpoints.serviceOrigin}/alice/status/1`)).toEqual({
         ok: false,
         error: "ポストが見つかりません（削除済みの可能性）",
       });

@@ -3,7 +3,7 @@
 // imitation X site.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -19,10 +19,11 @@ import type { MainWindow } from "../../src/main/platform/ports";
 import type { PageView, ViewsPort } from "../../src/main/platform/views";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { createSessions, type Sessions } from "../../src/main/sessions/sessions";
-import { REFUSED_URL_ERROR, ViewManager } from "../../src/main/views/view-manager";
+import { createViewManager, REFUSED_URL_ERROR, type ViewManager } from "../../src/main/views/view-manager";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x";
+import { removeDir } from "../helpers/files";
 
 const TOKEN_A = "a".repeat(40);
 const TOKEN_B = "b".repeat(40);
@@ -105,7 +106,7 @@ beforeAll(async () => {
 });
 
 function newManager() {
-  manager = new ViewManager({
+  manager = createViewManager({
     store,
     views: port,
     shell: { openExternal: async (url) => void external.push(url) },
@@ -129,7 +130,7 @@ afterAll(async () => {
   await fx?.stop();
   setEndpoints(null);
   store?.flush();
-  rmSync(dir, { recursive: true, force: true });
+  await removeDir(dir);
 });
 
 const account = (name: string, input: Parameters<Store["createAccount"]>[0] = {}) =>
@@ -443,7 +444,7 @@ async function crash(accountId: string) {
 
 describe("clearing a session", () => {
   it('sets "logged_out" after 8 s at most, while the clearing goes on', async () => {
-    const m = new ViewManager({
+    const m = createViewManager({
       store,
       views: port,
       shell: { openExternal: async () => {} },

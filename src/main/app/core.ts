@@ -10,7 +10,7 @@ import { createPosting, type Posting } from "../posting/posting";
 import { postStep } from "../posting/selftest";
 import { endpoints } from "../base/endpoints";
 import { createSessions, type Sessions } from "../sessions/sessions";
-import { ViewManager } from "../views/view-manager";
+import { createViewManager, type ViewManager } from "../views/view-manager";
 import { Store } from "../store/store";
 import { createDevice } from "../cloud/device";
 import { initialRemoteState } from "../remote/state";
@@ -62,7 +62,7 @@ export async function startCore(
     shell: platform.shell,
     userDataDir: () => app.userDataDir(),
   });
-  const views = new ViewManager({ store, views: platform.views, shell: platform.shell, sessions });
+  const views = createViewManager({ store, views: platform.views, shell: platform.shell, sessions });
   const hidden = createHiddenViews({ views: platform.views, partitionFor: sessions.partitionFor });
   const posting = createPosting({ store, sessions, hidden });
   const checks = createAccountChecks({ store, sessions, hidden });

@@ -244,6 +244,28 @@ describe("running a job", () => {
     expect(second.events.at(-1)).toMatchObject({ done: 4, total: 3, status: "done" });
   });
 
+  it.each([
+    ["one account", ["A"], 0],
+    ["two accounts", ["A", "B"], 1],
+    ["a deleted account in the last place", ["A", "deleted"], 1],
+    ["three accounts", ["A", "B", "C"], 2],
+  ])("pauses between accounts and never after the last: %s", async (_, names, pauses) => {
+    setClockScale(1000);
+    const t = setup({ postMs: 1000 });
+    const ids = names.map((n) =>
+      n === "deleted" ? "deleted-account" : t.store.createAccount({ name: n }).id,
+    );
+    const job = t.store.createJob(jobInput({ accountIds: ids, intervalSec: 600 }));
+    const start = now();
+    await t.runner.runJob(job);
+    const took = now() - start;
+    expect(t.store.getJob(job.id)).toMatchObject({ status: "done" });
+    expect(t.store.getJob(job.id)!.results).toHaveLength(names.length);
+    // pauses of 10 minutes against posts of a second: one more pause would show at once
+    expect(took).toBeGreaterThanOrEqual(pauses * 600_000);
+    expect(took).toBeLessThan((pauses + 1) * 600_000);
+  });
+
   it("ends a job whose accounts were all deleted as done with no results", async () => {
     const t = setup();
     const job = t.store.createJob(jobInput({ accountIds: [] }));

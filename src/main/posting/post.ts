@@ -5,7 +5,6 @@
 import type { AccountStatus } from "../../bridge/data";
 import type { DeleteResult, PostInput, PostResult } from "../../bridge/records";
 import { now, sleep } from "../base/clock";
-import { scriptSource } from "../site/script";
 import type { PageView } from "../platform/ports";
 import { endpoints } from "../base/endpoints";
 import {
@@ -14,7 +13,10 @@ import {
   clickScript,
   communityDone,
   communityIdFromUrl,
+  communityUrlForm,
+  composerPageUrl,
   exists,
+  focusComposerScript,
   japaneseDateTime,
   missing,
   scheduleDiagScript,
@@ -25,6 +27,7 @@ import {
   textScript,
   toastLinkScript,
 } from "../site/composer";
+import { runScriptText, waitForScript } from "../site/poll";
 import { isFile } from "../base/files";
 import { errorText } from "../base/errors";
 
@@ -62,30 +65,9 @@ export const POST_WAITS = {
   minScheduleLead: 300_000,
 } as const;
 
-/**
- * Polls the page expression until it is truthy (true) or `timeoutMs` has passed (false). It runs at
- * once; a throwing evaluation counts as false; a destroyed view answers false.
- */
-export async function waitUntil(
-  view: PageView,
-  expr: string,
-  timeoutMs: number,
-  stepMs: number = POST_WAITS.step,
-): Promise<boolean> {
-  const start = now();
-  while (now() - start < timeoutMs) {
-    if (view.isDestroyed()) return false;
-    try {
-      if (await view.executeJavaScript(expr)) return true;
-    } catch {
-      // a page between two documents: try again
-    }
-    await sleep(stepMs);
-  }
-  return false;
-}
-
-export { exists };
+/** Waits for a page expression the way every wait of posting does: read every 400 ms. */
+const waitFor = (view: PageView, expr: string, timeoutMs: number): Promise<boolean> =>
+  waitForScript(view, expr, timeoutMs, POST_WAITS.step);
 
 /** Hands the files to X's file input; false when there is none or the engine refused. */
 export async function attachFiles(view: PageView, paths: string[]): Promise<boolean> {
@@ -97,30 +79,8 @@ export async function attachFiles(view: PageView, paths: string[]): Promise<bool
   }
 }
 
-async function run<T>(view: PageView, code: string): Promise<T | null> {
-  try {
-    return (await view.executeJavaScript(code)) as T;
-  } catch {
-    return null;
-  }
-}
-
-/** Focuses the composer with the caret at its end, so that typed text lands there. */
-function focusComposer(sel: string): boolean {
-  const el = document.querySelector(sel);
-  if (!(el instanceof HTMLElement)) return false;
-  el.focus();
-  const range = document.createRange();
-  range.selectNodeContents(el);
-  range.collapse(false);
-  const selection = window.getSelection();
-  selection?.removeAllRanges();
-  selection?.addRange(range);
-  return true;
-}
-
 export const communityUrlError = () =>
-  `コミュニティの URL が不正です（${endpoints().serviceOrigin}/i/communities/数字）`;
+  `コミュニティの URL が不正です（${communityUrlForm(endpoints().serviceOrigin)}）`;
 
 /** Posts once from one account. Never throws. */
 export async function postFromAccount(
@@ -152,16 +112,15 @@ export async function postFromAccount(
     const v = view;
     const origin = endpoints().serviceOrigin;
 
-    let url: string;
-    if (communityId) url = `${origin}/i/communities/${communityId}`;
-    else if ((input.replyToUrl ?? "").trim()) {
-      const id = statusIdFromUrl(input.replyToUrl.trim());
-      if (!id) return fail("返信先 URL からポスト ID を読み取れません");
-      url = `${origin}/intent/post?in_reply_to=${encodeURIComponent(id)}`;
-    } else url = `${origin}/compose/post`;
+    let replyToId: string | null = null;
+    if (!communityId && (input.replyToUrl ?? "").trim()) {
+      replyToId = statusIdFromUrl(input.replyToUrl.trim());
+      if (!replyToId) return fail("返信先 URL からポスト ID を読み取れません");
+    }
+    const url = composerPageUrl(origin, { communityId, replyToId });
 
     await pages.loadAndWait(v, url, POST_WAITS.load);
-    if (!(await waitUntil(v, exists(SEL.composer), POST_WAITS.composer)))
+    if (!(await waitFor(v, exists(SEL.composer), POST_WAITS.composer)))
       return fail(
         pages.statusFromUrl(v.getURL()) === "logged_out"
           ? "ログインしていません"
@@ -170,14 +129,14 @@ export async function postFromAccount(
     await sleep(POST_WAITS.settleComposer);
 
     if (text) {
-      await run(v, scriptSource(focusComposer, SEL.composer));
+      await runScriptText(v, focusComposerScript());
       await v.insertText(text);
       await sleep(POST_WAITS.settleText);
     }
 
     if (files.length) {
       if (!(await attachFiles(v, files))) return fail("ファイルを添付できませんでした");
-      if (!(await waitUntil(v, exists(SEL.attachments), POST_WAITS.attachments)))
+      if (!(await waitFor(v, exists(SEL.attachments), POST_WAITS.attachments)))
         return fail("添付の読み込みが完了しませんでした");
     }
 
@@ -187,20 +146,18 @@ export async function postFromAccount(
     }
 
     const withFiles = files.length > 0;
-    if (
-      !(await waitUntil(v, buttonReady(button), withFiles ? POST_WAITS.buttonWithFiles : POST_WAITS.button))
-    )
+    if (!(await waitFor(v, buttonReady(button), withFiles ? POST_WAITS.buttonWithFiles : POST_WAITS.button)))
       return fail("投稿ボタンが有効になりません（本文が空、文字数超過、またはメディア処理中）");
 
     if (input.dryRun) {
-      const label = (await run<string>(v, textScript(button))) ?? "";
+      const label = (await runScriptText<string>(v, textScript(button))) ?? "";
       return { ...base, ok: true, text: `[dry-run] button="${label}" ${text}` };
     }
 
-    if (!(await run<boolean>(v, clickScript(button)))) return fail("投稿ボタンが見つかりません");
+    if (!(await runScriptText<boolean>(v, clickScript(button)))) return fail("投稿ボタンが見つかりません");
     const done = community ? communityDone() : missing(SEL.composer);
-    if (!(await waitUntil(v, done, withFiles ? POST_WAITS.doneWithFiles : POST_WAITS.done))) {
-      const toast = ((await run<string>(v, textScript(SEL.toast))) ?? "").trim();
+    if (!(await waitFor(v, done, withFiles ? POST_WAITS.doneWithFiles : POST_WAITS.done))) {
+      const toast = ((await runScriptText<string>(v, textScript(SEL.toast))) ?? "").trim();
       return fail(toast || "投稿が完了しませんでした");
     }
 
@@ -208,7 +165,7 @@ export async function postFromAccount(
       return { ...base, ok: true, text: `[X予約 ${japaneseDateTime(scheduleAt)}] ${text}` };
 
     for (let i = 0; i < POST_WAITS.linkReads; i++) {
-      const href = (await run<string>(v, toastLinkScript())) ?? "";
+      const href = (await runScriptText<string>(v, toastLinkScript())) ?? "";
       if (href) return { ...base, ok: true, url: href.startsWith("http") ? href : origin + href };
       if (i < POST_WAITS.linkReads - 1) await sleep(POST_WAITS.linkGap);
     }
@@ -222,18 +179,19 @@ export async function postFromAccount(
 
 /** Drives X's schedule dialog; answers the failure message, or null when the time is set. */
 async function scheduleOnX(v: PageView, at: number): Promise<string | null> {
-  if (!(await run<boolean>(v, clickScript(SEL.scheduleOption)))) return "予約ボタンが見つかりません";
-  if (!(await waitUntil(v, scheduleDialogOpen(), POST_WAITS.scheduleDialog))) {
-    const diag = (await run<string>(v, scheduleDiagScript())) ?? "";
+  if (!(await runScriptText<boolean>(v, clickScript(SEL.scheduleOption))))
+    return "予約ボタンが見つかりません";
+  if (!(await waitFor(v, scheduleDialogOpen(), POST_WAITS.scheduleDialog))) {
+    const diag = (await runScriptText<string>(v, scheduleDiagScript())) ?? "";
     return `予約ダイアログが開きません ${typeof diag === "string" ? diag : ""}`;
   }
   await sleep(POST_WAITS.settleDialog);
-  const answer = await run<string>(v, scheduleScript(at));
+  const answer = await runScriptText<string>(v, scheduleScript(at));
   if (answer !== "ok")
     return `予約の日時を設定できませんでした（${String(answer)}）。X の画面仕様が変わった可能性があります`;
   await sleep(POST_WAITS.settleSchedule);
-  await run(v, clickScript(SEL.scheduleConfirm));
-  if (!(await waitUntil(v, missing(SEL.scheduleConfirm), POST_WAITS.closeDialog)))
+  await runScriptText(v, clickScript(SEL.scheduleConfirm));
+  if (!(await waitFor(v, missing(SEL.scheduleConfirm), POST_WAITS.closeDialog)))
     return "予約ダイアログを閉じられませんでした";
   await sleep(POST_WAITS.settleClosed);
   return null;
@@ -256,7 +214,7 @@ export async function deletePost(pages: PostingPages, accountId: string, url: st
     view = await pages.createHiddenView(accountId);
     const v = view;
     await pages.loadAndWait(v, url, POST_WAITS.load);
-    if (!(await waitUntil(v, exists(SEL.postCaret), POST_WAITS.composer)))
+    if (!(await waitFor(v, exists(SEL.postCaret), POST_WAITS.composer)))
       return {
         ok: false,
         error:
@@ -264,14 +222,14 @@ export async function deletePost(pages: PostingPages, accountId: string, url: st
             ? "ログインしていません"
             : "ポストが見つかりません（削除済みの可能性）",
       };
-    await run(v, clickScript(SEL.postCaret));
-    if (!(await waitUntil(v, exists(SEL.menuItem), POST_WAITS.menu)))
+    await runScriptText(v, clickScript(SEL.postCaret));
+    if (!(await waitFor(v, exists(SEL.menuItem), POST_WAITS.menu)))
       return { ok: false, error: "メニューが開きません" };
-    if (!(await run<boolean>(v, clickDeleteEntryScript())))
+    if (!(await runScriptText<boolean>(v, clickDeleteEntryScript())))
       return { ok: false, error: "削除メニューがありません（自分のポストではない可能性）" };
-    if (!(await waitUntil(v, exists(SEL.deleteConfirm), POST_WAITS.confirm)))
+    if (!(await waitFor(v, exists(SEL.deleteConfirm), POST_WAITS.confirm)))
       return { ok: false, error: "確認ダイアログが開きません" };
-    await run(v, clickScript(SEL.deleteConfirm));
+    await runScriptText(v, clickScript(SEL.deleteConfirm));
     await sleep(POST_WAITS.afterDelete);
     return { ok: true };
   } catch (e) {

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../test/helpers/browser";
 import {
   communityIdFromUrl,
+  composerPageUrl,
+  focusComposerScript,
   japaneseDateTime,
   scheduleDiagScript,
   scheduleFields,
@@ -152,5 +154,28 @@ describe("ids in links", () => {
   ])("%j", (url, status, community) => {
     expect(statusIdFromUrl(url)).toBe(status);
     expect(communityIdFromUrl(url)).toBe(community);
+  });
+});
+
+describe("the composer", () => {
+  it.each([
+    [{}, "https://x.test/compose/post"],
+    [{ replyToId: "42" }, "https://x.test/intent/post?in_reply_to=42"],
+    [{ communityId: "1777", replyToId: "42" }, "https://x.test/i/communities/1777"],
+  ])("opens the page for %j", (to, url) => {
+    expect(composerPageUrl("https://x.test", to)).toBe(url);
+  });
+
+  it("puts the caret at the end of what the composer holds, so typed text goes after it", async () => {
+    await page.setContent(
+      `<input id="other" autofocus><div data-testid="tweetTextarea_0" contenteditable="true">下書き<b>です</b></div>`,
+    );
+    await page.focus("#other");
+    expect(await page.evaluate(focusComposerScript())).toBe(true);
+    await page.keyboard.insertText("。続き");
+    expect(await page.locator('[data-testid="tweetTextarea_0"]').innerText()).toBe("下書きです。続き");
+    expect(await page.inputValue("#other")).toBe("");
+    await page.setContent("<p>no composer</p>");
+    expect(await page.evaluate(focusComposerScript())).toBe(false);
   });
 });

@@ -27,6 +27,38 @@ export function communityIdFromUrl(url: string): string | null {
   return /\/i\/communities\/(\d+)/.exec(url)?.[1] ?? null;
 }
 
+/**
+ * The composer page for a post: a community's page with its inline composer, the reply intent for
+ * an answer, else the plain composer.
+ */
+export function composerPageUrl(
+  origin: string,
+  to: { communityId?: string | null; replyToId?: string | null } = {},
+): string {
+  if (to.communityId) return `${origin}/i/communities/${to.communityId}`;
+  if (to.replyToId) return `${origin}/intent/post?in_reply_to=${encodeURIComponent(to.replyToId)}`;
+  return `${origin}/compose/post`;
+}
+
+/** The form of a community link, for the message that refuses another. */
+export const communityUrlForm = (origin: string): string => `${origin}/i/communities/数字`;
+
+/** Focuses the composer with the caret at its end, so that typed text lands there. */
+export function focusComposer(sel: string): boolean {
+  const el = document.querySelector(sel);
+  if (!(el instanceof HTMLElement)) return false;
+  el.focus();
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  range.collapse(false);
+  const selection = window.getSelection();
+  selection?.removeAllRanges();
+  selection?.addRange(range);
+  return true;
+}
+
+export const focusComposerScript = (): string => scriptSource(focusComposer, SEL.composer);
+
 /** A page expression that is true while some element matches `selector`. */
 export function exists(selector: string): string {
   return scriptSource((sel: string) => !!document.querySelector(sel), selector);

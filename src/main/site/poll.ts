@@ -32,14 +32,31 @@ export interface PollOptions {
 
 /**
  * Runs the script every `intervalMs` until it answers a truthy value or `timeoutMs` have passed;
- * answers that value, or null. A failing run counts as nothing found.
+ * answers that value, or null. A failing run counts as nothing found; a page that went away ends
+ * the wait at once.
  */
 export async function pollScript<R>(view: PageView, code: string, opts: PollOptions): Promise<R | null> {
+  const gone = new AbortController();
+  const signal = opts.signal ? AbortSignal.any([opts.signal, gone.signal]) : gone.signal;
   const v = await waitUntil(
-    async () => (view.isDestroyed() ? null : await runScriptText<R>(view, code)),
+    async () => {
+      if (!view.isDestroyed()) return await runScriptText<R>(view, code);
+      gone.abort();
+      return null;
+    },
     opts.timeoutMs,
     opts.intervalMs,
-    opts.signal,
+    signal,
   );
   return v || null;
+}
+
+/** Whether the page expression turns truthy within `timeoutMs`, read every `intervalMs`. */
+export async function waitForScript(
+  view: PageView,
+  code: string,
+  timeoutMs: number,
+  intervalMs: number,
+): Promise<boolean> {
+  return (await pollScript(view, code, { timeoutMs, intervalMs })) !== null;
 }

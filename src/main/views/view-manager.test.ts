@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fillCredentialsScript, toWebUrl } from "./view-manager";
+import { toWebUrl } from "./view-manager";
 
 describe("toWebUrl", () => {
   it.each([
@@ -20,17 +20,5 @@ describe("toWebUrl", () => {
     ["https://", null],
   ])("%j → %j", (text, url) => {
     expect(toWebUrl(text)).toBe(url);
-  });
-});
-
-describe("fillCredentialsScript", () => {
-  it("writes both values as JSON literals that no character can break out of", () => {
-    const id = 'a"); alert(1); ("';
-    const pw = "p`${x}`\\\n</script>\u2028";
-    const code = fillCredentialsScript(id, pw);
-    expect(code).toContain(JSON.stringify([id, pw]));
-    // the values come back unchanged when the argument list is read as JavaScript
-    const args = code.slice(code.lastIndexOf("(...") + 4, -1);
-    expect(new Function(`return ${args}`)()).toEqual([id, pw]);
   });
 });

@@ -6,11 +6,11 @@ import { EVENTS } from "../../bridge/ipc";
 import { LAYOUT } from "../../bridge/layout";
 import type { BrowserState, FillResult } from "../../bridge/records";
 import { withTimeout } from "../base/clock";
-import { scriptSource } from "../site/script";
 import type { MainWindow, ShellPort } from "../platform/ports";
 import type { LiveView, ViewsPort } from "../platform/views";
 import type { Store } from "../store/store";
 import { endpoints } from "../base/endpoints";
+import { fillCredentialsScript, isLoginPage, loginPageUrl } from "../site/login";
 import { statusFromUrl } from "../site/status";
 
 export const CLEAR_SESSION_WAIT_MS = 8_000;
@@ -50,60 +50,6 @@ export function toWebUrl(text: string): string | null {
   return candidate;
 }
 
-/** The fill page script, run in X's login page: login id first, then the password. */
-export function fillCredentialsPage(loginId: string, password: string): Promise<FillResult> {
-  const setValue = (el: HTMLInputElement | HTMLTextAreaElement, value: string) => {
-    const proto =
-      el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-    const setter = Object.getOwnPropertyDescriptor(proto, "value")?.set;
-    if (setter) setter.call(el, value);
-    else el.value = value;
-    el.dispatchEvent(new Event("input", { bubbles: true }));
-  };
-  const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-  const waitFor = async (selector: string): Promise<HTMLInputElement | null> => {
-    const end = Date.now() + 8000;
-    for (;;) {
-      const el = document.querySelector<HTMLInputElement>(selector);
-      if (el) return el;
-      if (Date.now() >= end) return null;
-      await pause(150);
-    }
-  };
-  const pressNext = () => {
-    const labels = ["次へ", "Next", "ログイン", "Log in"];
-    const buttons = document.querySelectorAll<HTMLElement>(
-      'div[role="button"], button[role="button"], button',
-    );
-    for (const b of buttons) {
-      if (labels.includes((b.textContent ?? "").trim())) {
-        b.click();
-        return;
-      }
-    }
-  };
-  return (async (): Promise<FillResult> => {
-    const idField = await waitFor('input[autocomplete="username"], input[name="text"]');
-    if (idField) {
-      setValue(idField, loginId);
-      await pause(200);
-      pressNext();
-    }
-    const pwField = await waitFor('input[name="password"], input[type="password"]');
-    if (pwField) {
-      setValue(pwField, password);
-      await pause(200);
-      pressNext();
-      return "filled";
-    }
-    return idField ? "id-only" : "no-form";
-  })();
-}
-
-/** The text of the page script that fills X's login form; both values are JSON literals in it. */
-export const fillCredentialsScript = (loginId: string, password: string): string =>
-  scriptSource(fillCredentialsPage, loginId, password);
-
 export interface ViewManagerDeps {
   store: Store;
   views: ViewsPort;
@@ -116,145 +62,139 @@ export interface ViewManagerDeps {
   };
 }
 
-export class ViewManager {
-  private window: MainWindow | null = null;
-  private readonly views = new Map<string, LiveView>();
-  private readonly creating = new Map<string, Promise<LiveView | null>>();
-  private recency: string[] = [];
-  private activeId: string | null = null;
-  private visible = true;
-  private topInset = 0;
+export function createViewManager(deps: ViewManagerDeps) {
+  let mainWindow: MainWindow | null = null;
+  const views = new Map<string, LiveView>();
+  const creating = new Map<string, Promise<LiveView | null>>();
+  let recency: string[] = [];
+  let activeId: string | null = null;
+  let visible = true;
+  let topInset = 0;
 
-  constructor(private readonly deps: ViewManagerDeps) {}
-
-  get activeAccountId(): string | null {
-    return this.activeId;
+  function liveIds(): string[] {
+    return [...views.keys()];
   }
 
-  liveIds(): string[] {
-    return [...this.views.keys()];
+  function active(): LiveView | undefined {
+    return activeId ? views.get(activeId) : undefined;
   }
 
-  active(): LiveView | undefined {
-    return this.activeId ? this.views.get(this.activeId) : undefined;
-  }
-
-  hasView(accountId: string): boolean {
-    return this.views.has(accountId);
+  function hasView(accountId: string): boolean {
+    return views.has(accountId);
   }
 
   /** Takes the main window: views are laid over it, follow its size, and go with it. */
-  attach(window: MainWindow): void {
-    this.window = window;
+  function attach(window: MainWindow): void {
+    mainWindow = window;
     window.onResize(() => {
-      if (this.window === window) this.layout();
+      if (mainWindow === window) layout();
     });
     window.onClosed(() => {
-      if (this.window !== window) return;
-      for (const id of this.liveIds()) this.closePage(this.views.get(id));
-      this.views.clear();
-      this.recency = [];
-      this.activeId = null;
-      this.window = null;
+      if (mainWindow !== window) return;
+      for (const id of liveIds()) closePage(views.get(id));
+      views.clear();
+      recency = [];
+      activeId = null;
+      mainWindow = null;
     });
   }
 
-  private win(): MainWindow | null {
-    const w = this.window;
+  function win(): MainWindow | null {
+    const w = mainWindow;
     return w && !w.isDestroyed() ? w : null;
   }
 
-  async open(accountId: string): Promise<void> {
-    if (!this.deps.store.getAccount(accountId)) return;
-    await this.deps.sessions.applySessionConfig(accountId);
-    if (!this.views.has(accountId)) {
-      const view = await this.create(accountId);
+  async function open(accountId: string): Promise<void> {
+    if (!deps.store.getAccount(accountId)) return;
+    await deps.sessions.applySessionConfig(accountId);
+    if (!views.has(accountId)) {
+      const view = await create(accountId);
       // deleted or closed by its window meanwhile
-      if (!view || !this.views.has(accountId)) return;
+      if (!view || !views.has(accountId)) return;
     }
-    this.touch(accountId);
-    this.show(accountId);
-    this.evict();
+    touch(accountId);
+    show(accountId);
+    evict();
   }
 
   /** Creates the account's view once, also when two opens overlap, and starts loading home. */
-  private create(accountId: string): Promise<LiveView | null> {
-    let p = this.creating.get(accountId);
+  function create(accountId: string): Promise<LiveView | null> {
+    let p = creating.get(accountId);
     if (p) return p;
     p = (async () => {
-      const view = await this.deps.views.createLiveView(this.deps.sessions.partitionFor(accountId));
-      if (!this.deps.store.getAccount(accountId)) {
+      const view = await deps.views.createLiveView(deps.sessions.partitionFor(accountId));
+      if (!deps.store.getAccount(accountId)) {
         void view.close();
         return null;
       }
-      this.wire(accountId, view);
-      this.views.set(accountId, view);
-      this.loadHome(view);
+      wire(accountId, view);
+      views.set(accountId, view);
+      loadHome(view);
       return view;
-    })().finally(() => this.creating.delete(accountId));
-    this.creating.set(accountId, p);
+    })().finally(() => creating.delete(accountId));
+    creating.set(accountId, p);
     return p;
   }
 
-  private wire(accountId: string, view: LiveView) {
-    const mine = () => this.views.get(accountId) === view;
+  function wire(accountId: string, view: LiveView) {
+    const mine = () => views.get(accountId) === view;
     view.on("windowOpen", (url) => {
       if (!mine() || toWebUrl(url) !== url) return;
-      if (this.deps.store.raw.settings.openLinksInSameView) void view.loadURL(url).catch(() => {});
-      else void this.deps.shell.openExternal(url).catch(() => {});
+      if (deps.store.raw.settings.openLinksInSameView) void view.loadURL(url).catch(() => {});
+      else void deps.shell.openExternal(url).catch(() => {});
     });
-    view.on("loading", () => mine() && this.emitState(accountId));
-    view.on("title", () => mine() && this.emitState(accountId));
+    view.on("loading", () => mine() && emitState(accountId));
+    view.on("title", () => mine() && emitState(accountId));
     view.on("navigated", (url) => {
       if (!mine()) return;
-      this.inferStatus(accountId, url);
-      this.emitState(accountId);
+      inferStatus(accountId, url);
+      emitState(accountId);
     });
     view.on("gone", () => {
       if (!mine()) return;
-      if (this.deps.store.getAccount(accountId)) this.deps.store.patchAccount(accountId, { status: "error" });
-      this.close(accountId);
+      if (deps.store.getAccount(accountId)) deps.store.patchAccount(accountId, { status: "error" });
+      close(accountId);
     });
   }
 
-  private loadHome(view: LiveView) {
-    const url = toWebUrl(this.deps.store.raw.settings.homeUrl) ?? `${endpoints().serviceOrigin}/home`;
+  function loadHome(view: LiveView) {
+    const url = toWebUrl(deps.store.raw.settings.homeUrl) ?? `${endpoints().serviceOrigin}/home`;
     void view.loadURL(url).catch(() => {});
   }
 
-  private touch(accountId: string) {
-    this.recency = this.recency.filter((x) => x !== accountId);
-    this.recency.push(accountId);
+  function touch(accountId: string) {
+    recency = recency.filter((x) => x !== accountId);
+    recency.push(accountId);
   }
 
-  private evict() {
-    const setting = Number(this.deps.store.raw.settings.maxLiveViews);
+  function evict() {
+    const setting = Number(deps.store.raw.settings.maxLiveViews);
     const limit = Number.isFinite(setting) ? Math.max(1, Math.floor(setting)) : 1;
-    while (this.recency.length > limit) {
-      const victim = this.recency.find((x) => x !== this.activeId);
+    while (recency.length > limit) {
+      const victim = recency.find((x) => x !== activeId);
       if (victim === undefined) return;
-      this.close(victim);
+      close(victim);
     }
   }
 
-  show(accountId: string): void {
-    if (!this.win()) return;
-    const previous = this.active();
-    const view = this.views.get(accountId);
+  function show(accountId: string): void {
+    if (!win()) return;
+    const previous = active();
+    const view = views.get(accountId);
     if (previous && previous !== view) previous.hide();
-    this.activeId = accountId;
-    if (view && this.visible) view.show(this.win()!);
-    this.layout();
-    this.emitState(accountId);
+    activeId = accountId;
+    if (view && visible) view.show(win()!);
+    layout();
+    emitState(accountId);
     view?.focus();
   }
 
-  layout(): void {
-    const w = this.win();
-    const view = this.active();
+  function layout(): void {
+    const w = win();
+    const view = active();
     if (!w || !view) return;
     const { width, height } = w.contentSize();
-    const top = LAYOUT.toolbarHeight + this.topInset;
+    const top = LAYOUT.toolbarHeight + topInset;
     view.setBounds({
       x: LAYOUT.sidebarWidth,
       y: top,
@@ -264,70 +204,70 @@ export class ViewManager {
   }
 
   /** Room above the toolbar (the update banner): the view moves down with it, so nothing is covered. */
-  setTopInset(px: number): void {
-    if (px === this.topInset) return;
-    this.topInset = px;
-    this.layout();
+  function setTopInset(px: number): void {
+    if (px === topInset) return;
+    topInset = px;
+    layout();
   }
 
-  setVisible(visible: boolean): void {
-    this.visible = visible;
-    const w = this.win();
-    const view = this.active();
+  function setVisible(on: boolean): void {
+    visible = on;
+    const w = win();
+    const view = active();
     if (!w || !view) return;
-    if (visible) {
+    if (on) {
       view.show(w);
-      this.layout();
+      layout();
     } else view.hide();
   }
 
-  close(accountId: string): void {
-    const view = this.views.get(accountId);
+  function close(accountId: string): void {
+    const view = views.get(accountId);
     if (!view) return;
-    if (this.activeId === accountId) {
+    if (activeId === accountId) {
       try {
         view.hide();
       } catch {
         // already off the window
       }
-      this.activeId = null;
-      this.emitState(null);
+      activeId = null;
+      emitState(null);
     }
-    this.closePage(view);
-    this.views.delete(accountId);
-    this.recency = this.recency.filter((x) => x !== accountId);
+    closePage(view);
+    views.delete(accountId);
+    recency = recency.filter((x) => x !== accountId);
   }
 
-  private closePage(view: LiveView | undefined) {
+  function closePage(view: LiveView | undefined) {
     if (view && !view.isDestroyed()) void view.close().catch(() => {});
   }
 
   // ---- the shown view's navigation ----
 
-  navigate(url: string): void {
-    const view = this.active();
+  function navigate(url: string): void {
+    const view = active();
     if (!view) return;
     const target = toWebUrl(url);
     if (!target) throw new Error(REFUSED_URL_ERROR);
     void view.loadURL(target).catch(() => {});
   }
 
-  back(): void {
-    const v = this.active();
+  function back(): void {
+    const v = active();
     if (v?.canGoBack()) v.goBack();
   }
 
-  forward(): void {
-    const v = this.active();
+  function forward(): void {
+    const v = active();
     if (v?.canGoForward()) v.goForward();
   }
 
-  reload(): void {
-    this.active()?.reload();
+  function reload(): void {
+    active()?.reload();
   }
 
-  toggleDevTools(): void {
-    this.active()?.toggleDevTools();
+  function toggleDevTools(): void {
+    active()?.toggleDevTools();
   }
 
   // ---- state ----
@@ -336,11 +276,11 @@ export class ViewManager {
    * Sends the state of the shown view (or the empty state for null). A view in the background
    * reports nothing: its state would stand in the toolbar for the account that is shown.
    */
-  emitState(accountId: string | null): void {
-    const w = this.win();
+  function emitState(accountId: string | null): void {
+    const w = win();
     if (!w) return;
-    if (accountId !== null && accountId !== this.activeId) return;
-    const view = accountId === null ? undefined : this.views.get(accountId);
+    if (accountId !== null && accountId !== activeId) return;
+    const view = accountId === null ? undefined : views.get(accountId);
     const state: BrowserState = view
       ? {
           accountId,
@@ -354,41 +294,40 @@ export class ViewManager {
     w.send(EVENTS.browserState, state);
   }
 
-  inferStatus(accountId: string, url: string): void {
+  function inferStatus(accountId: string, url: string): void {
     const status = statusFromUrl(url);
     if (!status) return;
-    const account = this.deps.store.getAccount(accountId);
-    if (account && account.status !== status) this.deps.store.patchAccount(accountId, { status });
+    const account = deps.store.getAccount(accountId);
+    if (account && account.status !== status) deps.store.patchAccount(accountId, { status });
   }
 
   // ---- login aids ----
 
-  async loginWithToken(accountId: string, token: string): Promise<void> {
-    await this.deps.sessions.setAuthToken(accountId, token);
-    await this.open(accountId);
-    const view = this.views.get(accountId);
-    if (view) this.loadHome(view);
+  async function loginWithToken(accountId: string, token: string): Promise<void> {
+    await deps.sessions.setAuthToken(accountId, token);
+    await open(accountId);
+    const view = views.get(accountId);
+    if (view) loadHome(view);
   }
 
-  async clearSession(accountId: string): Promise<void> {
-    this.close(accountId);
-    const clearing = this.deps.sessions.clearSessionData(accountId).catch((e: unknown) => {
+  async function clearSession(accountId: string): Promise<void> {
+    close(accountId);
+    const clearing = deps.sessions.clearSessionData(accountId).catch((e: unknown) => {
       console.error(`セッションのデータを削除できません (${accountId})`, e);
     });
     await withTimeout(clearing, CLEAR_SESSION_WAIT_MS, () => undefined);
-    if (this.deps.store.getAccount(accountId))
-      this.deps.store.patchAccount(accountId, { status: "logged_out" });
+    if (deps.store.getAccount(accountId)) deps.store.patchAccount(accountId, { status: "logged_out" });
   }
 
-  async fillCredentials(accountId: string): Promise<FillResult> {
-    const account = this.deps.store.getAccount(accountId);
-    const view = this.views.get(accountId);
+  async function fillCredentials(accountId: string): Promise<FillResult> {
+    const account = deps.store.getAccount(accountId);
+    const view = views.get(accountId);
     if (!account || !view) return "no-view";
-    const password = this.deps.store.getPassword(accountId);
+    const password = deps.store.getPassword(accountId);
     if (!account.loginId || !password) return "no-credentials";
-    if (!view.getURL().includes("/login")) {
+    if (!isLoginPage(view.getURL())) {
       let failed = false;
-      const load = view.loadURL(`${endpoints().serviceOrigin}/i/flow/login`).catch(() => {
+      const load = view.loadURL(loginPageUrl(endpoints().serviceOrigin)).catch(() => {
         failed = true;
       });
       const settled = await withTimeout(
@@ -406,4 +345,33 @@ export class ViewManager {
     }
     return FILL_RESULTS.includes(result as FillResult) ? (result as FillResult) : "no-form";
   }
+
+  return {
+    /** The account whose view is shown, or none. */
+    get activeAccountId(): string | null {
+      return activeId;
+    },
+    liveIds,
+    active,
+    hasView,
+    attach,
+    open,
+    show,
+    layout,
+    setTopInset,
+    setVisible,
+    close,
+    navigate,
+    back,
+    forward,
+    reload,
+    toggleDevTools,
+    emitState,
+    inferStatus,
+    loginWithToken,
+    clearSession,
+    fillCredentials,
+  };
 }
+
+export type ViewManager = ReturnType<typeof createViewManager>;

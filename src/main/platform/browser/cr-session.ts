@@ -421,12 +421,18 @@ export class CrSession implements WebSession {
       return;
     }
     await this.using(async () => {
-      const page = ctx.pages()[0] ?? (await ctx.newPage());
-      const cdp = await ctx.newCDPSession(page);
+      // the command needs a page; one opened for it is closed again, or the session never idles
+      const borrowed = ctx.pages()[0];
+      const page = borrowed ?? (await ctx.newPage());
       try {
-        await cdp.send("Network.clearBrowserCache");
+        const cdp = await ctx.newCDPSession(page);
+        try {
+          await cdp.send("Network.clearBrowserCache");
+        } finally {
+          await cdp.detach().catch(() => {});
+        }
       } finally {
-        await cdp.detach().catch(() => {});
+        if (!borrowed) await page.close().catch(() => {});
       }
     });
   }
