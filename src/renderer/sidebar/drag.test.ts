@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { acct } from "./fixtures";
+import { acct } from "../../../test/fixtures/records";
 import { dropPosAt, moveForRowDrop } from "./drag";
 
 describe("drop on a row", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { acct } from "./fixtures";
+import { acct } from "../../../test/fixtures/records";
 import { rowBadges, rowHint, secondLine } from "./hints";
 import type { SensitiveCheck } from "../../bridge/records";
 

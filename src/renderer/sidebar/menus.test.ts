@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { acct, group } from "./fixtures";
+import { acct, group } from "../../../test/fixtures/records";
 import { accountMenu, canFill, fillToast, groupMenu } from "./menus";
 
 describe("menus", () => {
