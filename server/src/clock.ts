@@ -20,7 +20,7 @@ export function setClockScale(factor: number): void {
 
 /** Milliseconds since the epoch, whole. */
 export function now(): number {
-  if (scale === 1) return Date.now();
+  // once sped up, the clock stays ahead of real time by what it gained
   return Math.round(clockBase + (Date.now() - realBase) * scale);
 }
 
