@@ -354,6 +354,8 @@ export async function startServer(input: Partial<ServerOptions> & { dataDir: str
     s.on("headers", (r: ServerResponse) => {
       for (const [k, v] of Object.entries(headers)) r.setHeader(k, v);
     });
+    // folders are not listed, nor redirected to
+    s.on("directory", () => sendError(res, errors.notFound()));
     s.on("error", (e: any) => {
       if (res.headersSent) return void res.destroy();
       sendError(res, e?.status === 404 || e?.status === 403 ? errors.notFound() : new ApiError(e?.status ?? 500, "BAD_REQUEST", "ファイルを読み出せません"));

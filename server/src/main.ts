@@ -3,7 +3,8 @@ import { startServer } from "./app";
 import { ConfigError, configFromEnv } from "./config";
 
 async function main() {
-  const server = await startServer(configFromEnv(process.env, process.cwd()));
+  // run through npm (`npm run server`), the working directory is the one npm was started in
+  const server = await startServer(configFromEnv(process.env, process.env.INIT_CWD || process.cwd()));
   process.stdout.write(`Halvo Cloud: ${server.url}\n`);
   let stopping = false;
   const stop = () => {
