@@ -92,7 +92,7 @@ const syncName = z
   .string()
   .min(1)
   .max(200)
-  .refine((s) => !/[\u0000-\u001f\u007f]/.test(s));
+  .refine((s) => ![...s].some((ch) => ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127));
 const syncPut = z.object({ blob: z.string(), deviceName: z.string().optional() });
 const versionParam = z.coerce.number().int().min(1);
 const deviceIdCheck = z.string().regex(/^[A-Za-z0-9._:-]{1,128}$/);
@@ -114,7 +114,9 @@ const parse = <T>(schema: z.ZodType<T>, v: unknown): T => {
   return r.data;
 };
 
-export async function startServer(input: Partial<ServerOptions> & { dataDir: string }): Promise<RunningServer> {
+export async function startServer(
+  input: Partial<ServerOptions> & { dataDir: string },
+): Promise<RunningServer> {
   const o: ServerOptions = {
     ...DEFAULTS,
     releasesDir: join(input.dataDir, "releases"),
@@ -124,7 +126,9 @@ export async function startServer(input: Partial<ServerOptions> & { dataDir: str
   mkdirSync(o.dataDir, { recursive: true });
   if (!input.releasesDir) mkdirSync(o.releasesDir, { recursive: true });
 
-  const store = o.databaseUrl ? await openPostgres(o.databaseUrl) : openSqlite(join(o.dataDir, "halvo-cloud.sqlite"));
+  const store = o.databaseUrl
+    ? await openPostgres(o.databaseUrl)
+    : openSqlite(join(o.dataDir, "halvo-cloud.sqlite"));
   const relay = new Relay(store);
   const log = o.log ?? (() => {});
   let closing = false;
@@ -149,7 +153,8 @@ export async function startServer(input: Partial<ServerOptions> & { dataDir: str
   async function limited(key: string, limit: Limit, count: boolean) {
     const t = now();
     const { count: n, resetAt } = count ? await store.hit(key, limit.windowMs, t) : await store.peek(key, t);
-    if (count ? n > limit.max : n >= limit.max) throw errors.rateLimited(Math.max(1, Math.ceil((resetAt - t) / 1000)));
+    if (count ? n > limit.max : n >= limit.max)
+      throw errors.rateLimited(Math.max(1, Math.ceil((resetAt - t) / 1000)));
   }
 
   function checkCredentials(body: unknown) {
@@ -265,7 +270,11 @@ export async function startServer(input: Partial<ServerOptions> & { dataDir: str
         res.on("close", () => {
           if (!res.writableFinished) {
             store
-              .unclaimCommands(a.id, deviceId, commands.map((c) => c.id))
+              .unclaimCommands(
+                a.id,
+                deviceId,
+                commands.map((c) => c.id),
+              )
               .then(() => store.wake(deviceKey(a.id, deviceId)))
               .catch(() => {});
           }
@@ -294,7 +303,10 @@ export async function startServer(input: Partial<ServerOptions> & { dataDir: str
     async "GET /api/remote/devices"(req, res) {
       const a = await auth(req);
       const t = now();
-      const devices = (await store.listDevices(a.id)).map((d) => ({ ...d, online: t - d.lastSeenAt <= o.onlineMs }));
+      const devices = (await store.listDevices(a.id)).map((d) => ({
+        ...d,
+        online: t - d.lastSeenAt <= o.onlineMs,
+      }));
       sendJson(res, 200, { devices });
     },
 
@@ -334,7 +346,11 @@ export async function startServer(input: Partial<ServerOptions> & { dataDir: str
         status,
         createdAt: c.createdAt,
         expiresAt: c.expiresAt,
-        ...(status === "done" ? (c.ok ? { ok: true, result: c.result ?? null } : { ok: false, error: c.error ?? "" }) : {}),
+        ...(status === "done"
+          ? c.ok
+            ? { ok: true, result: c.result ?? null }
+            : { ok: false, error: c.error ?? "" }
+          : {}),
       });
     },
 
@@ -349,7 +365,13 @@ export async function startServer(input: Partial<ServerOptions> & { dataDir: str
     return r.data;
   }
 
-  function serveFile(req: IncomingMessage, res: ServerResponse, root: string, path: string, headers: Record<string, string>) {
+  function serveFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    root: string,
+    path: string,
+    headers: Record<string, string>,
+  ) {
     const s = send(req, path, { root, index: false, dotfiles: "deny", cacheControl: false, etag: true });
     s.on("headers", (r: ServerResponse) => {
       for (const [k, v] of Object.entries(headers)) r.setHeader(k, v);
@@ -358,7 +380,12 @@ export async function startServer(input: Partial<ServerOptions> & { dataDir: str
     s.on("directory", () => sendError(res, errors.notFound()));
     s.on("error", (e: any) => {
       if (res.headersSent) return void res.destroy();
-      sendError(res, e?.status === 404 || e?.status === 403 ? errors.notFound() : new ApiError(e?.status ?? 500, "BAD_REQUEST", "ファイルを読み出せません"));
+      sendError(
+        res,
+        e?.status === 404 || e?.status === 403
+          ? errors.notFound()
+          : new ApiError(e?.status ?? 500, "BAD_REQUEST", "ファイルを読み出せません"),
+      );
     });
     s.pipe(res);
   }
@@ -407,11 +434,15 @@ export async function startServer(input: Partial<ServerOptions> & { dataDir: str
     const started = Date.now();
     res.on("finish", () => {
       // the path only: queries are not logged, and tokens, passwords and blobs never reach a log line
-      log(`${new Date().toISOString()} ${req.method} ${req.url?.split("?")[0]} ${res.statusCode} ${Date.now() - started}ms`);
+      log(
+        `${new Date().toISOString()} ${req.method} ${req.url?.split("?")[0]} ${res.statusCode} ${Date.now() - started}ms`,
+      );
     });
     handle(req, res).catch((e) => {
       if (e instanceof ApiError) return sendError(res, e);
-      log(`${new Date().toISOString()} error ${req.method} ${req.url?.split("?")[0]}: ${(e as Error)?.stack ?? e}`);
+      log(
+        `${new Date().toISOString()} error ${req.method} ${req.url?.split("?")[0]}: ${(e as Error)?.stack ?? e}`,
+      );
       sendError(res, errors.internal());
     });
   });
@@ -427,7 +458,8 @@ export async function startServer(input: Partial<ServerOptions> & { dataDir: str
   });
   const port = (server.address() as AddressInfo).port;
 
-  const purge = () => store.purge(now() - o.commandKeepMs, now()).catch((e) => log(`purge: ${(e as Error).message}`));
+  const purge = () =>
+    store.purge(now() - o.commandKeepMs, now()).catch((e) => log(`purge: ${(e as Error).message}`));
   await purge();
   const purgeTimer = every(5 * 60_000, purge);
 
@@ -455,4 +487,3 @@ export async function startServer(input: Partial<ServerOptions> & { dataDir: str
     },
   };
 }
-

@@ -29,7 +29,11 @@ export async function hashPassword(password: string, cost: HashCost = DEFAULT_CO
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [kind, n, r, p, salt, hash] = stored.split("$");
   if (kind !== "scrypt" || !salt || !hash) return false;
-  const key = await derive(password, Buffer.from(salt, "base64url"), { N: Number(n), r: Number(r), p: Number(p) });
+  const key = await derive(password, Buffer.from(salt, "base64url"), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
   const want = Buffer.from(hash, "base64url");
   return want.length === key.length && timingSafeEqual(key, want);
 }

@@ -43,14 +43,14 @@ export const errors = {
   syncNotFound: () => new ApiError(404, "NOT_FOUND", "同期データが見つかりません"),
   blobTooLarge: (limit: number, size: number) =>
     new ApiError(413, "TOO_LARGE", `同期データが大きすぎます（上限 ${mb(limit)} MB）`, { limit, size }),
-  bodyTooLarge: (limit: number) =>
-    new ApiError(413, "BODY_TOO_LARGE", "リクエストが大きすぎます", { limit }),
+  bodyTooLarge: (limit: number) => new ApiError(413, "BODY_TOO_LARGE", "リクエストが大きすぎます", { limit }),
   deviceNotFound: () => new ApiError(404, "NO_DEVICE", "端末が見つかりません"),
   commandNotFound: () => new ApiError(404, "NO_COMMAND", "命令が見つかりません"),
   notFound: () => new ApiError(404, "NOT_FOUND", "ページが見つかりません"),
   methodNotAllowed: () => new ApiError(405, "METHOD_NOT_ALLOWED", "この操作はできません"),
   unsupportedType: () =>
     new ApiError(415, "UNSUPPORTED_TYPE", "リクエストは JSON（application/json）で送ってください"),
-  shuttingDown: () => new ApiError(503, "SHUTTING_DOWN", "サーバーを停止しています。しばらくしてからお試しください"),
+  shuttingDown: () =>
+    new ApiError(503, "SHUTTING_DOWN", "サーバーを停止しています。しばらくしてからお試しください"),
   internal: () => new ApiError(500, "INTERNAL", "サーバー内部でエラーが起きました"),
 };

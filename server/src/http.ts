@@ -8,7 +8,12 @@ export const JSON_HEADERS = {
   "x-content-type-options": "nosniff",
 };
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
   const text = JSON.stringify(body);
   res.writeHead(status, { ...JSON_HEADERS, "content-length": Buffer.byteLength(text), ...headers });
   res.end(text);
@@ -96,7 +101,8 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
 export function headerText(req: IncomingMessage, name: string): string {
   const raw = req.headers[name];
   let v = Array.isArray(raw) ? raw[0] : (raw ?? "");
-  if (/[\u0080-\u00ff]/.test(v) && !/[^\u0000-\u00ff]/.test(v)) {
+  const codes = [...v].map((ch) => ch.charCodeAt(0));
+  if (codes.some((c) => c >= 0x80) && codes.every((c) => c <= 0xff)) {
     const utf8 = Buffer.from(v, "latin1").toString("utf8");
     if (!utf8.includes("\ufffd")) v = utf8;
   }

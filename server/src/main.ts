@@ -23,6 +23,10 @@ async function main() {
 }
 
 main().catch((e) => {
-  process.stderr.write(e instanceof ConfigError ? `${e.message}\n` : `Halvo Cloud を起動できません: ${(e as Error)?.stack ?? e}\n`);
+  process.stderr.write(
+    e instanceof ConfigError
+      ? `${e.message}\n`
+      : `Halvo Cloud を起動できません: ${(e as Error)?.stack ?? e}\n`,
+  );
   process.exit(1);
 });

@@ -63,7 +63,7 @@ export class Relay {
     this.polls.get(key)?.end();
 
     const deadline = now() + waitMs;
-    let dirty = false;
+    let dirty: boolean;
     let ended = false;
     let signal = null as (() => void) | null;
     let timer = null as Timer | null;
@@ -92,7 +92,11 @@ export class Relay {
         const cmds = await this.store.claimCommands(accountId, deviceId, now());
         if (cmds.length) {
           if (gone()) {
-            await this.store.unclaimCommands(accountId, deviceId, cmds.map((c) => c.id));
+            await this.store.unclaimCommands(
+              accountId,
+              deviceId,
+              cmds.map((c) => c.id),
+            );
             return [];
           }
           return cmds;
@@ -124,7 +128,7 @@ export class Relay {
       timer?.cancel();
       s?.();
     };
-    let dirty = false;
+    let dirty: boolean;
     const me: Waiter = {
       wake() {
         dirty = true;

@@ -31,7 +31,9 @@ describeStores("accounts", (kind) => {
     expect(l.body.token).not.toBe(r.body.token);
 
     for (const t of [r.body.token, l.body.token])
-      expect((await call(s.url, "GET", "/api/account", { token: t })).body).toEqual({ email: "taro.yamada@example.com" });
+      expect((await call(s.url, "GET", "/api/account", { token: t })).body).toEqual({
+        email: "taro.yamada@example.com",
+      });
 
     expect((await call(s.url, "POST", "/api/logout", { token: r.body.token })).status).toBe(200);
     const gone = await call(s.url, "GET", "/api/sync/list", { token: r.body.token });
@@ -43,11 +45,41 @@ describeStores("accounts", (kind) => {
   it.each([
     ["no body", undefined, 400, "BAD_REQUEST", "リクエストの形式が正しくありません"],
     ["a number for the e-mail", { email: 5, password: "12345678" }, 400, "BAD_REQUEST", "リクエストの形式"],
-    ["an e-mail without @", { email: "taro.example.com", password: "12345678" }, 400, "BAD_EMAIL", "メールアドレスの形式が正しくありません"],
-    ["an e-mail with a space", { email: "ta ro@example.com", password: "12345678" }, 400, "BAD_EMAIL", "メールアドレス"],
-    ["a password of 7 characters", { email: "a@example.com", password: "1234567" }, 400, "WEAK_PASSWORD", "パスワードは 8 文字以上にしてください"],
-    ["7 characters in 21 bytes", { email: "a@example.com", password: "パスワードです" }, 400, "WEAK_PASSWORD", "8 文字以上"],
-    ["a password of 1025 characters", { email: "a@example.com", password: "x".repeat(1025) }, 400, "BAD_PASSWORD", "1024 文字以内"],
+    [
+      "an e-mail without @",
+      { email: "taro.example.com", password: "12345678" },
+      400,
+      "BAD_EMAIL",
+      "メールアドレスの形式が正しくありません",
+    ],
+    [
+      "an e-mail with a space",
+      { email: "ta ro@example.com", password: "12345678" },
+      400,
+      "BAD_EMAIL",
+      "メールアドレス",
+    ],
+    [
+      "a password of 7 characters",
+      { email: "a@example.com", password: "1234567" },
+      400,
+      "WEAK_PASSWORD",
+      "パスワードは 8 文字以上にしてください",
+    ],
+    [
+      "7 characters in 21 bytes",
+      { email: "a@example.com", password: "パスワードです" },
+      400,
+      "WEAK_PASSWORD",
+      "8 文字以上",
+    ],
+    [
+      "a password of 1025 characters",
+      { email: "a@example.com", password: "x".repeat(1025) },
+      400,
+      "BAD_PASSWORD",
+      "1024 文字以内",
+    ],
   ])("refuses a registration with %s", async (_what, body, status, code, message) => {
     const r = await call(s.url, "POST", "/api/register", { body });
     expect(r.status).toBe(status);
@@ -57,17 +89,28 @@ describeStores("accounts", (kind) => {
 
   it("refuses a second registration of the same e-mail, in any case, and keeps the first password", async () => {
     const a = await account(s.url);
-    const again = await call(s.url, "POST", "/api/register", { body: { email: a.email.toUpperCase(), password: "other-password" } });
+    const again = await call(s.url, "POST", "/api/register", {
+      body: { email: a.email.toUpperCase(), password: "other-password" },
+    });
     expect(again.status).toBe(409);
     expect(again.body).toEqual({ error: "EMAIL_TAKEN", message: "このメールアドレスは既に登録されています" });
-    expect((await call(s.url, "POST", "/api/login", { body: { email: a.email, password: a.password } })).status).toBe(200);
-    expect((await call(s.url, "POST", "/api/login", { body: { email: a.email, password: "other-password" } })).status).toBe(401);
+    expect(
+      (await call(s.url, "POST", "/api/login", { body: { email: a.email, password: a.password } })).status,
+    ).toBe(200);
+    expect(
+      (await call(s.url, "POST", "/api/login", { body: { email: a.email, password: "other-password" } }))
+        .status,
+    ).toBe(401);
   });
 
   it("answers a wrong password and an unknown e-mail alike", async () => {
     const a = await account(s.url);
-    const wrong = await call(s.url, "POST", "/api/login", { body: { email: a.email, password: "wrong-password" } });
-    const unknown = await call(s.url, "POST", "/api/login", { body: { email: "nobody@example.com", password: a.password } });
+    const wrong = await call(s.url, "POST", "/api/login", {
+      body: { email: a.email, password: "wrong-password" },
+    });
+    const unknown = await call(s.url, "POST", "/api/login", {
+      body: { email: "nobody@example.com", password: a.password },
+    });
     for (const r of [wrong, unknown]) {
       expect(r.status).toBe(401);
       expect(r.body).toEqual({ error: "BAD_LOGIN", message: "メールアドレスまたはパスワードが違います" });
@@ -86,7 +129,11 @@ describeStores("accounts", (kind) => {
       ["GET", "/api/remote/poll?wait=0"],
       ["POST", "/api/logout"],
     ]) {
-      const r = await call(s.url, method, path, { headers, deviceId: "dev-1", body: method === "PUT" ? { blob: "x" } : undefined });
+      const r = await call(s.url, method, path, {
+        headers,
+        deviceId: "dev-1",
+        body: method === "PUT" ? { blob: "x" } : undefined,
+      });
       expect(r.status, `${method} ${path}`).toBe(401);
       expect(r.body.error).toBe("UNAUTHORIZED");
     }
@@ -102,7 +149,9 @@ describeStores("accounts", (kind) => {
     const hash = rows.accounts.find((r: any) => r.email === a.email).password_hash;
     expect(hash).toMatch(/^scrypt\$\d+\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
     // the same password gives another hash for another account (salted)
-    const b = await call(s.url, "POST", "/api/register", { body: { email: "same." + a.email, password: a.password } });
+    const b = await call(s.url, "POST", "/api/register", {
+      body: { email: "same." + a.email, password: a.password },
+    });
     const hashB = (await dump(s)).accounts.find((r: any) => r.email === b.body.email).password_hash;
     expect(hashB.split("$")[5]).not.toBe(hash.split("$")[5]);
   });
@@ -118,23 +167,33 @@ describeStores("login rate limits", (kind) => {
     const a = await account(s.url);
     const from = (ip: string) => ({ "x-forwarded-for": ip });
     for (let i = 0; i < 3; i++) {
-      const r = await call(s.url, "POST", "/api/login", { body: { email: a.email, password: "nope-nope" }, headers: from(`10.0.0.${i}`) });
+      const r = await call(s.url, "POST", "/api/login", {
+        body: { email: a.email, password: "nope-nope" },
+        headers: from(`10.0.0.${i}`),
+      });
       expect(r.status).toBe(401);
     }
     // even the right password is refused now, from yet another address
-    const locked = await call(s.url, "POST", "/api/login", { body: { email: a.email, password: a.password }, headers: from("10.0.0.9") });
+    const locked = await call(s.url, "POST", "/api/login", {
+      body: { email: a.email, password: a.password },
+      headers: from("10.0.0.9"),
+    });
     expect(locked.status).toBe(429);
     expect(locked.body).toMatchObject({ error: "RATE_LIMITED", retryAfter: expect.any(Number) });
     expect(locked.body.message).toMatch(/^試行回数が多すぎます。\d+ 秒後にもう一度お試しください$/);
     expect(Number(locked.headers.get("retry-after"))).toBeGreaterThan(0);
     // another account is not touched
     const b = await account(s.url);
-    expect((await call(s.url, "POST", "/api/login", { body: { email: b.email, password: b.password } })).status).toBe(200);
+    expect(
+      (await call(s.url, "POST", "/api/login", { body: { email: b.email, password: b.password } })).status,
+    ).toBe(200);
     // a minute later (the clock sped up for 100 ms) the window has ended and the right password works
     setClockScale(1000);
     await new Promise((r) => setTimeout(r, 100));
     setClockScale(1);
-    expect((await call(s.url, "POST", "/api/login", { body: { email: a.email, password: a.password } })).status).toBe(200);
+    expect(
+      (await call(s.url, "POST", "/api/login", { body: { email: a.email, password: a.password } })).status,
+    ).toBe(200);
   });
 
   it("limits all login attempts per address, also for e-mails that do not exist", async () => {
@@ -144,7 +203,9 @@ describeStores("login rate limits", (kind) => {
     });
     const a = await account(s.url);
     for (let i = 0; i < 4; i++) {
-      const r = await call(s.url, "POST", "/api/login", { body: { email: `ghost${i}@example.com`, password: "whatever1" } });
+      const r = await call(s.url, "POST", "/api/login", {
+        body: { email: `ghost${i}@example.com`, password: "whatever1" },
+      });
       expect(r.status).toBe(401);
     }
     const r = await call(s.url, "POST", "/api/login", { body: { email: a.email, password: a.password } });
@@ -156,7 +217,9 @@ describeStores("login rate limits", (kind) => {
     const s = await startTestServer(kind, { registerPerAddress: { max: 2, windowMs: 60_000 } });
     await account(s.url);
     await account(s.url);
-    const r = await call(s.url, "POST", "/api/register", { body: { email: "third@example.com", password: "password3" } });
+    const r = await call(s.url, "POST", "/api/register", {
+      body: { email: "third@example.com", password: "password3" },
+    });
     expect(r.status).toBe(429);
     expect(r.body.error).toBe("RATE_LIMITED");
   });
@@ -167,7 +230,10 @@ async function dump(s: TestServer): Promise<{ accounts: any[]; tokens: any[] }> 
   if (s.store.kind === "sqlite") {
     const db = new Database(join(s.dataDir, "halvo-cloud.sqlite"), { readonly: true });
     try {
-      return { accounts: db.prepare("SELECT * FROM accounts").all(), tokens: db.prepare("SELECT * FROM tokens").all() };
+      return {
+        accounts: db.prepare("SELECT * FROM accounts").all(),
+        tokens: db.prepare("SELECT * FROM tokens").all(),
+      };
     } finally {
       db.close();
     }
@@ -176,7 +242,10 @@ async function dump(s: TestServer): Promise<{ accounts: any[]; tokens: any[] }> 
   const c = new pg.Client({ connectionString: s.databaseUrl });
   await c.connect();
   try {
-    return { accounts: (await c.query("SELECT * FROM accounts")).rows, tokens: (await c.query("SELECT * FROM tokens")).rows };
+    return {
+      accounts: (await c.query("SELECT * FROM accounts")).rows,
+      tokens: (await c.query("SELECT * FROM tokens")).rows,
+    };
   } finally {
     await c.end();
   }

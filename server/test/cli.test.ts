@@ -37,7 +37,7 @@ describeStores("the server command", (kind) => {
     if (kind === "postgres") env.DATABASE_URL = await freshDatabase();
     const p = launch(cwd, env);
     try {
-      const line = await until(() => /\n/.test(p.out.stdout) && p.out.stdout, 30_000);
+      const line = await until(() => (/\n/.test(p.out.stdout) ? p.out.stdout : ""), 30_000);
       expect(line).toMatch(/^Halvo Cloud: http:\/\/127\.0\.0\.1:\d+\n$/);
       const url = line.trim().slice("Halvo Cloud: ".length);
       expect(existsSync(join(cwd, "server-data", "releases"))).toBe(true);
@@ -68,7 +68,15 @@ describeStores("the server command", (kind) => {
       expect(p.out.stdout).toBe(line);
       // an access log on stderr, without any of the secrets
       expect(p.out.stderr).toMatch(/PUT \/api\/sync 200/);
-      for (const secret of [a.password, a.token, login.body.token, "BLOBqqqq", "TYPED-SECRET", "FRAME-SECRET", a.email])
+      for (const secret of [
+        a.password,
+        a.token,
+        login.body.token,
+        "BLOBqqqq",
+        "TYPED-SECRET",
+        "FRAME-SECRET",
+        a.email,
+      ])
         expect(p.out.stdout + p.out.stderr).not.toContain(secret);
     } finally {
       kill(p.child);
@@ -89,7 +97,7 @@ it("takes its address, data and release folders from the environment", async () 
     HALVO_SERVER_RELEASES: releases,
   });
   try {
-    const line = await until(() => /\n/.test(p.out.stdout) && p.out.stdout, 30_000);
+    const line = await until(() => (/\n/.test(p.out.stdout) ? p.out.stdout : ""), 30_000);
     expect(line).toMatch(/^Halvo Cloud: http:\/\/127\.0\.0\.2:\d+\n$/);
     const url = line.trim().slice("Halvo Cloud: ".length);
     expect(await (await fetch(url + "/releases/latest.yml")).text()).toBe("version: 9.9.9\n");

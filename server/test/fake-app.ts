@@ -47,9 +47,36 @@ export interface Job {
 
 export class FakeApp {
   accounts = [
-    { id: "acc-1", name: "営業用", handle: "sales_jp", status: "logged_in", groupId: "g-1", followers: 1234, notifications: 3, dms: 0 },
-    { id: "acc-2", name: "サポート", handle: "support_jp", status: "locked", groupId: "g-1", followers: 56, notifications: 0, dms: 2 },
-    { id: "acc-3", name: "個人", handle: "", status: "unknown", groupId: null, followers: 0, notifications: 0, dms: 0 },
+    {
+      id: "acc-1",
+      name: "営業用",
+      handle: "sales_jp",
+      status: "logged_in",
+      groupId: "g-1",
+      followers: 1234,
+      notifications: 3,
+      dms: 0,
+    },
+    {
+      id: "acc-2",
+      name: "サポート",
+      handle: "support_jp",
+      status: "locked",
+      groupId: "g-1",
+      followers: 56,
+      notifications: 0,
+      dms: 2,
+    },
+    {
+      id: "acc-3",
+      name: "個人",
+      handle: "",
+      status: "unknown",
+      groupId: null,
+      followers: 0,
+      notifications: 0,
+      dms: 0,
+    },
   ];
   groups = [{ id: "g-1", name: "会社" }];
   templates = [
@@ -71,7 +98,8 @@ export class FakeApp {
   }
 
   private async newPage() {
-    if (!this.context) this.context = await this.chromium.newContext({ viewport: { width: 390, height: 844 } });
+    if (!this.context)
+      this.context = await this.chromium.newContext({ viewport: { width: 390, height: 844 } });
     return this.context.newPage();
   }
 
@@ -108,7 +136,14 @@ export class FakeApp {
         const t = this.templates.find((x) => x.id === p.templateId);
         const text = typeof p.text === "string" && p.text.trim() ? p.text : (t?.body ?? "");
         if (!text.trim() && !t?.media) throw new Error("本文が空です");
-        const job = { id: `job-${this.jobs.length + 1}`, status: "pending", text, total: (p.accountIds as string[]).length, ok: 0, errors: "" };
+        const job = {
+          id: `job-${this.jobs.length + 1}`,
+          status: "pending",
+          text,
+          total: (p.accountIds as string[]).length,
+          ok: 0,
+          errors: "",
+        };
         this.jobs.push(job);
         return { jobId: job.id };
       }
@@ -116,7 +151,8 @@ export class FakeApp {
         return [...this.jobs].reverse().slice(0, 15);
       case "screenshot": {
         this.account(p.accountId);
-        const path = p.target === "notifications" ? "/notifications" : p.target === "messages" ? "/messages" : "/home";
+        const path =
+          p.target === "notifications" ? "/notifications" : p.target === "messages" ? "/messages" : "/home";
         const page = await this.newPage();
         try {
           await page.goto(p.target === "url" ? String(p.url) : this.site + path);
@@ -129,7 +165,9 @@ export class FakeApp {
         this.account(p.accountId);
         await this.browser?.close();
         this.browser = await this.newPage();
-        await this.browser.goto(typeof p.url === "string" && p.url ? this.withScheme(p.url) : this.site + "/home");
+        await this.browser.goto(
+          typeof p.url === "string" && p.url ? this.withScheme(p.url) : this.site + "/home",
+        );
         return this.frame(this.browser);
       }
       case "browser.frame":

@@ -85,7 +85,13 @@ export async function call(
   base: string,
   method: string,
   path: string,
-  opts: { body?: unknown; token?: string; deviceId?: string; headers?: Record<string, string>; signal?: AbortSignal } = {},
+  opts: {
+    body?: unknown;
+    token?: string;
+    deviceId?: string;
+    headers?: Record<string, string>;
+    signal?: AbortSignal;
+  } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { "content-type": "application/json", ...opts.headers };
   if (opts.deviceId) headers["x-device-id"] = opts.deviceId;
@@ -147,7 +153,8 @@ export class TestDevice {
       headers: { "x-device-name": encodeURIComponent(this.opts.name ?? "テスト端末") },
       signal: this.abort.signal,
     });
-    if (r.status !== 200 || !Array.isArray(r.body.commands)) throw new Error(`poll: ${r.status} ${JSON.stringify(r.body)}`);
+    if (r.status !== 200 || !Array.isArray(r.body.commands))
+      throw new Error(`poll: ${r.status} ${JSON.stringify(r.body)}`);
     this.received.push(...r.body.commands);
     return r.body.commands;
   }

@@ -14,7 +14,13 @@ function raw(
     req.on("response", (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          text: Buffer.concat(chunks).toString(),
+        }),
+      );
     });
     req.on("error", reject);
     req.end(opts.body);
@@ -31,7 +37,10 @@ describeStores("HTTP surface", (kind) => {
       join(releases, "latest.yml"),
       "version: 1.2.0\nfiles:\n  - url: Halvo-Setup-1.2.0.exe\n    sha512: abc\n    size: 1000\npath: Halvo-Setup-1.2.0.exe\n",
     );
-    writeFileSync(join(releases, "Halvo-Setup-1.2.0.exe"), Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
+    writeFileSync(
+      join(releases, "Halvo-Setup-1.2.0.exe"),
+      Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)),
+    );
     writeFileSync(join(releases, ".env"), "SECRET=1");
     writeFileSync(join(releases, "..", "outside.txt"), "outside");
     s = await startTestServer(kind, { releasesDir: releases });
@@ -44,7 +53,9 @@ describeStores("HTTP surface", (kind) => {
     expect(await yml.text()).toContain("version: 1.2.0");
     const file = await fetch(s.url + "/releases/Halvo-Setup-1.2.0.exe");
     expect(Buffer.from(await file.arrayBuffer()).length).toBe(1000);
-    const part = await fetch(s.url + "/releases/Halvo-Setup-1.2.0.exe", { headers: { range: "bytes=10-19" } });
+    const part = await fetch(s.url + "/releases/Halvo-Setup-1.2.0.exe", {
+      headers: { range: "bytes=10-19" },
+    });
     expect(part.status).toBe(206);
     expect([...Buffer.from(await part.arrayBuffer())]).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
     const head = await raw(s.url + "/releases/latest.yml", { method: "HEAD" });
@@ -84,13 +95,22 @@ describeStores("HTTP surface", (kind) => {
   it("keeps CORS closed: no preflight is granted and no answer names an origin", async () => {
     const pre = await raw(s.url + "/api/login", {
       method: "OPTIONS",
-      headers: { origin: "https://evil.example", "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
+      headers: {
+        origin: "https://evil.example",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type",
+      },
     });
     expect(pre.status).toBe(405);
     const a = await account(s.url);
     for (const path of ["/api/sync/list", "/remote/", "/releases/latest.yml"]) {
-      const r = await fetch(s.url + path, { headers: { origin: "https://evil.example", authorization: `Bearer ${a.token}` } });
-      expect([...r.headers.keys()].filter((k) => k.startsWith("access-control-")), path).toEqual([]);
+      const r = await fetch(s.url + path, {
+        headers: { origin: "https://evil.example", authorization: `Bearer ${a.token}` },
+      });
+      expect(
+        [...r.headers.keys()].filter((k) => k.startsWith("access-control-")),
+        path,
+      ).toEqual([]);
     }
   });
 
@@ -103,16 +123,27 @@ describeStores("HTTP surface", (kind) => {
     });
     expect(r.status).toBe(415);
     expect(JSON.parse(r.text).error).toBe("UNSUPPORTED_TYPE");
-    const broken = await raw(s.url + "/api/login", { method: "POST", headers: { "content-type": "application/json" }, body: "{nope" });
+    const broken = await raw(s.url + "/api/login", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{nope",
+    });
     expect(broken.status).toBe(400);
     expect(JSON.parse(broken.text).error).toBe("BAD_REQUEST");
   });
 
   it("bounds request bodies: a large one is refused, a huge one is not read", async () => {
     const big = JSON.stringify({ email: "a@example.com", password: "x".repeat(100_000) });
-    const r = await raw(s.url + "/api/login", { method: "POST", headers: { "content-type": "application/json" }, body: big });
+    const r = await raw(s.url + "/api/login", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: big,
+    });
     expect(r.status).toBe(413);
-    expect(JSON.parse(r.text)).toMatchObject({ error: "BODY_TOO_LARGE", message: "リクエストが大きすぎます" });
+    expect(JSON.parse(r.text)).toMatchObject({
+      error: "BODY_TOO_LARGE",
+      message: "リクエストが大きすぎます",
+    });
     // a length of a gigabyte is refused at once from its header, and the connection is closed
     const huge = await new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
       const req = request(s.url + "/api/login", {

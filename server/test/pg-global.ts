@@ -21,6 +21,7 @@ export default async function setup(project: TestProject) {
   } catch (e) {
     throw new Error(
       `PostgreSQL のテスト用クラスターを起動できません（HALVO_SKIP_POSTGRES=1 で飛ばせます）: ${(e as Error).message}`,
+      { cause: e },
     );
   }
   project.provide("pgUrl", cluster.url);

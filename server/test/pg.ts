@@ -55,7 +55,8 @@ export async function startCluster(): Promise<Cluster> {
     const uid = Number(execFileSync("id", ["-u", user], { encoding: "utf8" }).trim());
     const gid = Number(execFileSync("id", ["-g", user], { encoding: "utf8" }).trim());
     chownSync(dir, uid, gid);
-    prefix = existsSync("/usr/sbin/runuser") || existsSync("/sbin/runuser") ? ["runuser", "-u", user, "--"] : [];
+    prefix =
+      existsSync("/usr/sbin/runuser") || existsSync("/sbin/runuser") ? ["runuser", "-u", user, "--"] : [];
     if (!prefix.length) throw new Error("root では runuser がないと PostgreSQL を起動できません");
   }
   const run = (cmd: string, args: string[]) => {

@@ -6,7 +6,15 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { setClockScale } from "../src/clock";
 import { FakeApp, startSite } from "./fake-app";
-import { account, call, describeStores, startTestServer, TestDevice, until, type TestServer } from "./helpers";
+import {
+  account,
+  call,
+  describeStores,
+  startTestServer,
+  TestDevice,
+  until,
+  type TestServer,
+} from "./helpers";
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
@@ -25,7 +33,14 @@ let site: { url: string; close(): Promise<void> };
 beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
   });
   site = await startSite();
 });
@@ -63,7 +78,10 @@ describeStores("phone page", (kind) => {
     const pageErrors: string[] = [];
     page.on("pageerror", (e) => pageErrors.push(e.message));
     // a refused login is a 401 the page shows; any other failed load is a fault
-    page.on("console", (m) => m.type() === "error" && !/status of 401/.test(m.text()) && pageErrors.push(m.text()));
+    page.on(
+      "console",
+      (m) => m.type() === "error" && !/status of 401/.test(m.text()) && pageErrors.push(m.text()),
+    );
     try {
       await until(() => s.relay.waiting === 1);
       await page.goto(s.url + "/remote");
@@ -73,7 +91,9 @@ describeStores("phone page", (kind) => {
       await page.getByLabel("メールアドレス").fill(user.email);
       await page.getByLabel("パスワード").fill("wrong-password");
       await page.getByRole("button", { name: "ログイン" }).tap();
-      await expect.poll(() => page.locator("#login-error").textContent()).toBe("メールアドレスまたはパスワードが違います");
+      await expect
+        .poll(() => page.locator("#login-error").textContent())
+        .toBe("メールアドレスまたはパスワードが違います");
       await page.getByLabel("パスワード").fill(user.password);
       await page.getByRole("button", { name: "ログイン" }).tap();
 
@@ -120,7 +140,11 @@ describeStores("phone page", (kind) => {
       await page.getByLabel("アカウントごとの間隔（秒）").fill("30");
       await page.getByRole("button", { name: "投稿する" }).tap();
       await expect.poll(() => app.jobs.length).toBe(2);
-      expect(device.received.at(-1)!.payload).toEqual({ accountIds: ["acc-1", "acc-2"], text: "今日のお知らせ", intervalSec: 30 });
+      expect(device.received.at(-1)!.payload).toEqual({
+        accountIds: ["acc-1", "acc-2"],
+        text: "今日のお知らせ",
+        intervalSec: 30,
+      });
 
       // --- the jobs, newest first
       await page.getByRole("tab", { name: "ジョブ" }).tap();
@@ -136,9 +160,18 @@ describeStores("phone page", (kind) => {
       await page.locator("#panel-shot").getByLabel("アカウント").selectOption("acc-2");
       await page.getByLabel("ページ").selectOption({ label: "通知" });
       await page.getByRole("button", { name: "撮影" }).tap();
-      await expect.poll(() => page.locator("#shot-url-shown").textContent()).toBe(site.url + "/notifications");
-      expect(device.received.at(-1)).toMatchObject({ type: "screenshot", payload: { accountId: "acc-2", target: "notifications" } });
-      expect(await page.locator("#shot-image").evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([390, 844]);
+      await expect
+        .poll(() => page.locator("#shot-url-shown").textContent())
+        .toBe(site.url + "/notifications");
+      expect(device.received.at(-1)).toMatchObject({
+        type: "screenshot",
+        payload: { accountId: "acc-2", target: "notifications" },
+      });
+      expect(
+        await page
+          .locator("#shot-image")
+          .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+      ).toEqual([390, 844]);
 
       // --- the remote browser: open, tap on the button in its picture
       await page.getByRole("tab", { name: "ブラウザ" }).tap();
@@ -179,7 +212,10 @@ describeStores("phone page", (kind) => {
       await expect.poll(() => statusLine(page).textContent()).toBe("スクロール: 完了");
 
       // navigation to an address typed on the phone
-      await page.locator("#panel-browser").getByLabel("URL", { exact: true }).fill(site.url + "/messages");
+      await page
+        .locator("#panel-browser")
+        .getByLabel("URL", { exact: true })
+        .fill(site.url + "/messages");
       await page.getByRole("button", { name: "移動" }).tap();
       await expect.poll(() => shown.textContent()).toBe(site.url + "/messages");
 
@@ -187,13 +223,28 @@ describeStores("phone page", (kind) => {
       await page.getByRole("button", { name: "閉じる" }).tap();
       await expect.poll(() => page.locator("#browser-figure").isHidden()).toBe(true);
       await page.getByRole("button", { name: "更新", exact: true }).tap();
-      await expect.poll(() => statusLine(page).textContent()).toBe("画面の更新: ブラウザが開いていません。「開く」を押してください");
+      await expect
+        .poll(() => statusLine(page).textContent())
+        .toBe("画面の更新: ブラウザが開いていません。「開く」を押してください");
 
       const types = device.received.map((c) => c.type);
-      for (const t of ["browser.open", "browser.tap", "browser.back", "browser.type", "browser.key", "browser.scroll", "browser.navigate", "browser.close", "browser.frame"])
+      for (const t of [
+        "browser.open",
+        "browser.tap",
+        "browser.back",
+        "browser.type",
+        "browser.key",
+        "browser.scroll",
+        "browser.navigate",
+        "browser.close",
+        "browser.frame",
+      ])
         expect(types).toContain(t);
       expect(device.received.find((c) => c.type === "browser.key")!.payload).toEqual({ key: "Backspace" });
-      expect(device.received.filter((c) => c.type === "browser.scroll").map((c) => c.payload)).toEqual([{ dy: 400 }, { dy: -400 }]);
+      expect(device.received.filter((c) => c.type === "browser.scroll").map((c) => c.payload)).toEqual([
+        { dy: 400 },
+        { dy: -400 },
+      ]);
 
       mkdirSync(".tmp", { recursive: true });
       await page.screenshot({ path: `.tmp/phone-${kind}.png` });
@@ -228,7 +279,9 @@ describeStores("phone page", (kind) => {
       setClockScale(1000);
       await expect
         .poll(() => statusLine(page).textContent(), { timeout: 10_000 })
-        .toBe("アカウント一覧: 端末が命令を受け取りませんでした。アプリが起動していてリモート操作がオンか確かめてください");
+        .toBe(
+          "アカウント一覧: 端末が命令を受け取りませんでした。アプリが起動していてリモート操作がオンか確かめてください",
+        );
     } finally {
       setClockScale(1);
       await ctx.close();

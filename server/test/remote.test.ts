@@ -1,6 +1,15 @@
 import { afterEach, beforeAll, expect, it } from "vitest";
 import { setClockScale } from "../src/clock";
-import { account, call, describePostgres, describeStores, startTestServer, TestDevice, until, type TestServer } from "./helpers";
+import {
+  account,
+  call,
+  describePostgres,
+  describeStores,
+  startTestServer,
+  TestDevice,
+  until,
+  type TestServer,
+} from "./helpers";
 
 const queue = (s: TestServer, token: string, deviceId: string, type: string, payload?: object) =>
   call(s.url, "POST", "/api/remote/command", { token, body: { deviceId, type, payload } });
@@ -20,15 +29,25 @@ describeStores("remote relay", (kind) => {
     const device = new TestDevice(s.url, token, { name: "事務所の PC" });
     const held = device.pollOnce(20);
     // the device shows as running while its poll is held
-    const listed = await until(async () => (await call(s.url, "GET", "/api/remote/devices", { token })).body.devices[0]);
-    expect(listed).toEqual({ id: device.id, name: "事務所の PC", state: "idle", lastSeenAt: expect.any(Number), online: true });
+    const listed = await until(
+      async () => (await call(s.url, "GET", "/api/remote/devices", { token })).body.devices[0],
+    );
+    expect(listed).toEqual({
+      id: device.id,
+      name: "事務所の PC",
+      state: "idle",
+      lastSeenAt: expect.any(Number),
+      online: true,
+    });
 
     const q = await queue(s, token, device.id, "screenshot", { accountId: "a1", target: "home" });
     expect(q.status).toBe(200);
     expect(q.body).toEqual({ id: expect.any(String), expiresAt: expect.any(Number) });
     const waiting = outcome(s, token, q.body.id, 20);
     // answered by the wake-up, well before the 20 s hold ends (an empty answer would mean it timed out)
-    expect(await held).toEqual([{ id: q.body.id, type: "screenshot", payload: { accountId: "a1", target: "home" } }]);
+    expect(await held).toEqual([
+      { id: q.body.id, type: "screenshot", payload: { accountId: "a1", target: "home" } },
+    ]);
     expect((await outcome(s, token, q.body.id)).body.status).toBe("delivered");
 
     const frame = { image: "/9j/4AAQ", width: 390, height: 844, url: "https://x.example/home" };
@@ -53,7 +72,9 @@ describeStores("remote relay", (kind) => {
       },
     }).start();
     try {
-      await until(async () => (await call(s.url, "GET", "/api/remote/devices", { token })).body.devices.length);
+      await until(
+        async () => (await call(s.url, "GET", "/api/remote/devices", { token })).body.devices.length,
+      );
       const q = await queue(s, token, device.id, "dance");
       const r = await outcome(s, token, q.body.id, 20);
       expect(r.body).toMatchObject({ status: "done", ok: false, error: "不明な命令: dance" });
@@ -68,7 +89,8 @@ describeStores("remote relay", (kind) => {
     const device = new TestDevice(s.url, token);
     await device.pollOnce(0);
     const ids = [];
-    for (const type of ["list", "jobs", "browser.frame"]) ids.push((await queue(s, token, device.id, type)).body.id);
+    for (const type of ["list", "jobs", "browser.frame"])
+      ids.push((await queue(s, token, device.id, type)).body.id);
     const first = await device.pollOnce(0);
     expect(first.map((c) => c.id)).toEqual(ids);
     expect(first.map((c) => c.type)).toEqual(["list", "jobs", "browser.frame"]);
@@ -99,7 +121,11 @@ describeStores("remote relay", (kind) => {
     const { token } = await account(s.url);
     const device = new TestDevice(s.url, token);
     const abort = new AbortController();
-    const poll = call(s.url, "GET", "/api/remote/poll?wait=20&state=idle", { token, deviceId: device.id, signal: abort.signal });
+    const poll = call(s.url, "GET", "/api/remote/poll?wait=20&state=idle", {
+      token,
+      deviceId: device.id,
+      signal: abort.signal,
+    });
     await until(() => s.relay.waiting === 1);
     abort.abort();
     await expect(poll).rejects.toThrow();
@@ -200,7 +226,10 @@ describeStores("remote relay", (kind) => {
     const device = new TestDevice(own.url, token);
     const held = device.pollOnce(25);
     await until(() => own.relay.waiting === 1);
-    const q = await call(own.url, "POST", "/api/remote/command", { token, body: { deviceId: device.id, type: "list" } });
+    const q = await call(own.url, "POST", "/api/remote/command", {
+      token,
+      body: { deviceId: device.id, type: "list" },
+    });
     expect((await held).length).toBe(1);
     const polls = [device.pollOnce(25), new TestDevice(own.url, token).pollOnce(25)];
     const phone = outcome(own as TestServer, token, q.body.id, 25);

@@ -8,26 +8,51 @@ const blobOf = (bytes: number) => randomBytes(bytes).toString("base64");
 describeStores("sync", (kind) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer(kind, { maxBlobBytes: 64 * 1024, registerPerAddress: { max: 1000, windowMs: 60_000 } });
+    s = await startTestServer(kind, {
+      maxBlobBytes: 64 * 1024,
+      registerPerAddress: { max: 1000, windowMs: 60_000 },
+    });
   });
 
   it("stores blobs per name with a growing version and answers what the app reads", async () => {
     const { token } = await account(s.url);
     const b1 = blobOf(300);
-    const up = await call(s.url, "PUT", "/api/sync?name=full", { token, body: { blob: b1, deviceName: "事務所の PC" } });
+    const up = await call(s.url, "PUT", "/api/sync?name=full", {
+      token,
+      body: { blob: b1, deviceName: "事務所の PC" },
+    });
     expect(up.status).toBe(200);
-    expect(up.body).toEqual({ name: "full", version: 1, size: b1.length, deviceName: "事務所の PC", updatedAt: expect.any(Number) });
+    expect(up.body).toEqual({
+      name: "full",
+      version: 1,
+      size: b1.length,
+      deviceName: "事務所の PC",
+      updatedAt: expect.any(Number),
+    });
     expect(Math.abs(up.body.updatedAt - Date.now())).toBeLessThan(5000);
 
     const b2 = blobOf(500);
-    const up2 = await call(s.url, "PUT", "/api/sync?name=full", { token, body: { blob: b2, deviceName: "自宅" } });
+    const up2 = await call(s.url, "PUT", "/api/sync?name=full", {
+      token,
+      body: { blob: b2, deviceName: "自宅" },
+    });
     expect(up2.body.version).toBe(2);
 
     const named = "グループ A / 2025";
-    await call(s.url, "PUT", `/api/sync?name=${encodeURIComponent(named)}`, { token, body: { blob: b1, deviceName: "自宅" } });
+    await call(s.url, "PUT", `/api/sync?name=${encodeURIComponent(named)}`, {
+      token,
+      body: { blob: b1, deviceName: "自宅" },
+    });
 
     const got = await call(s.url, "GET", "/api/sync?name=full", { token });
-    expect(got.body).toEqual({ name: "full", blob: b2, version: 2, size: b2.length, deviceName: "自宅", updatedAt: up2.body.updatedAt });
+    expect(got.body).toEqual({
+      name: "full",
+      blob: b2,
+      version: 2,
+      size: b2.length,
+      deviceName: "自宅",
+      updatedAt: up2.body.updatedAt,
+    });
     const gotNamed = await call(s.url, "GET", `/api/sync?name=${encodeURIComponent(named)}`, { token });
     expect(gotNamed.body).toMatchObject({ name: named, blob: b1, version: 1 });
 
@@ -46,12 +71,20 @@ describeStores("sync", (kind) => {
     const blobs: string[] = [];
     for (let i = 1; i <= 12; i++) {
       blobs[i] = blobOf(50 + i);
-      const r = await call(s.url, "PUT", "/api/sync?name=full", { token, body: { blob: blobs[i], deviceName: `pc${i}` } });
+      const r = await call(s.url, "PUT", "/api/sync?name=full", {
+        token,
+        body: { blob: blobs[i], deviceName: `pc${i}` },
+      });
       expect(r.body.version).toBe(i);
     }
     const item = (await call(s.url, "GET", "/api/sync/list", { token })).body.items[0];
     expect(item.versions.map((v: any) => v.version)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3]);
-    expect(item.versions[9]).toEqual({ version: 3, size: blobs[3].length, deviceName: "pc3", updatedAt: expect.any(Number) });
+    expect(item.versions[9]).toEqual({
+      version: 3,
+      size: blobs[3].length,
+      deviceName: "pc3",
+      updatedAt: expect.any(Number),
+    });
     for (const v of [3, 7, 12]) {
       const r = await call(s.url, "GET", `/api/sync?name=full&version=${v}`, { token });
       expect(r.body).toMatchObject({ version: v, blob: blobs[v], deviceName: `pc${v}` });
@@ -66,13 +99,16 @@ describeStores("sync", (kind) => {
 
   it("deletes every version of a name; a new upload goes on counting", async () => {
     const { token } = await account(s.url);
-    for (let i = 0; i < 3; i++) await call(s.url, "PUT", "/api/sync?name=full", { token, body: { blob: blobOf(10) } });
+    for (let i = 0; i < 3; i++)
+      await call(s.url, "PUT", "/api/sync?name=full", { token, body: { blob: blobOf(10) } });
     await call(s.url, "PUT", "/api/sync?name=other", { token, body: { blob: blobOf(10) } });
     const del = await call(s.url, "DELETE", "/api/sync?name=full", { token });
     expect(del.status).toBe(200);
     expect(del.body).toEqual({ deleted: 3 });
     expect((await call(s.url, "GET", "/api/sync?name=full", { token })).status).toBe(404);
-    expect((await call(s.url, "GET", "/api/sync/list", { token })).body.items.map((i: any) => i.name)).toEqual(["other"]);
+    expect(
+      (await call(s.url, "GET", "/api/sync/list", { token })).body.items.map((i: any) => i.name),
+    ).toEqual(["other"]);
     // deleting what is not there is no failure
     expect((await call(s.url, "DELETE", "/api/sync?name=full", { token })).body).toEqual({ deleted: 0 });
     const again = await call(s.url, "PUT", "/api/sync?name=full", { token, body: { blob: "abc" } });
@@ -82,7 +118,9 @@ describeStores("sync", (kind) => {
   it("gives concurrent uploads of one name distinct versions", async () => {
     const { token } = await account(s.url);
     const answers = await Promise.all(
-      Array.from({ length: 8 }, () => call(s.url, "PUT", "/api/sync?name=full", { token, body: { blob: blobOf(100) } })),
+      Array.from({ length: 8 }, () =>
+        call(s.url, "PUT", "/api/sync?name=full", { token, body: { blob: blobOf(100) } }),
+      ),
     );
     expect(answers.map((a) => a.body.version).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
   });
@@ -94,9 +132,16 @@ describeStores("sync", (kind) => {
     for (const bytes of [limit + 1, limit + 40_000, 5 * limit]) {
       const r = await call(s.url, "PUT", "/api/sync?name=full", { token, body: { blob: "x".repeat(bytes) } });
       expect(r.status, `${bytes} bytes`).toBe(413);
-      expect(r.body).toMatchObject({ error: "TOO_LARGE", message: "同期データが大きすぎます（上限 0.1 MB）", limit });
+      expect(r.body).toMatchObject({
+        error: "TOO_LARGE",
+        message: "同期データが大きすぎます（上限 0.1 MB）",
+        limit,
+      });
     }
-    const exact = await call(s.url, "PUT", "/api/sync?name=full", { token, body: { blob: "y".repeat(limit) } });
+    const exact = await call(s.url, "PUT", "/api/sync?name=full", {
+      token,
+      body: { blob: "y".repeat(limit) },
+    });
     expect(exact.body).toMatchObject({ version: 2, size: limit });
     expect((await call(s.url, "GET", "/api/sync?name=full&version=1", { token })).body.blob).toBe("first");
   });
@@ -109,7 +154,10 @@ describeStores("sync", (kind) => {
   ])("refuses %s", async (_what, path, code) => {
     const { token } = await account(s.url);
     for (const method of ["PUT", "GET", "DELETE"]) {
-      const r = await call(s.url, method, path, { token, body: method === "PUT" ? { blob: "x" } : undefined });
+      const r = await call(s.url, method, path, {
+        token,
+        body: method === "PUT" ? { blob: "x" } : undefined,
+      });
       expect(r.status).toBe(400);
       expect(r.body.error).toBe(code);
       expect(r.body.message).toContain("名前");
@@ -138,7 +186,10 @@ describeStores("sync at the default limit", (kind) => {
     expect(up.body.size).toBe(blob.length);
     const got = await call(s.url, "GET", "/api/sync?name=full", { token });
     expect(got.body.blob === blob).toBe(true);
-    const over = await call(s.url, "PUT", "/api/sync?name=full", { token, body: { blob: "z".repeat(32 * 1048576 + 1) } });
+    const over = await call(s.url, "PUT", "/api/sync?name=full", {
+      token,
+      body: { blob: "z".repeat(32 * 1048576 + 1) },
+    });
     expect(over.status).toBe(413);
     expect(over.body.message).toBe("同期データが大きすぎます（上限 32 MB）");
   }, 60_000);

@@ -171,7 +171,14 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
               [accountId, name, version],
             );
       return r
-        ? { name: r.name, version: r.version, size: r.size, deviceName: r.device_name, updatedAt: r.updated_at, blob: r.blob }
+        ? {
+            name: r.name,
+            version: r.version,
+            size: r.size,
+            deviceName: r.device_name,
+            updatedAt: r.updated_at,
+            blob: r.blob,
+          }
         : null;
     },
     async listSync(accountId) {
@@ -183,7 +190,10 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
       return groupSync(rows as SyncDbRow[]);
     },
     async deleteSync(accountId, name) {
-      const r = await pool.query("DELETE FROM sync_blobs WHERE account_id = $1 AND name = $2", [accountId, name]);
+      const r = await pool.query("DELETE FROM sync_blobs WHERE account_id = $1 AND name = $2", [
+        accountId,
+        name,
+      ]);
       return r.rowCount ?? 0;
     },
     async touchDevice(accountId, deviceId, name, state, now) {
@@ -209,7 +219,12 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
       return rows.map((r) => ({ id: r.device_id, name: r.name, state: r.state, lastSeenAt: r.last_seen_at }));
     },
     async hasDevice(accountId, deviceId) {
-      return (await one("SELECT 1 AS x FROM devices WHERE account_id = $1 AND device_id = $2", [accountId, deviceId])) !== undefined;
+      return (
+        (await one("SELECT 1 AS x FROM devices WHERE account_id = $1 AND device_id = $2", [
+          accountId,
+          deviceId,
+        ])) !== undefined
+      );
     },
     async queueCommand(c) {
       await pool.query(
@@ -228,7 +243,9 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
          RETURNING seq, id, type, payload`,
         [now, accountId, deviceId],
       );
-      return rows.sort((a, b) => a.seq - b.seq).map((r) => ({ id: r.id, type: r.type, payload: JSON.parse(r.payload) }));
+      return rows
+        .sort((a, b) => a.seq - b.seq)
+        .map((r) => ({ id: r.id, type: r.type, payload: JSON.parse(r.payload) }));
     },
     async unclaimCommands(accountId, deviceId, ids) {
       await pool.query(

@@ -108,7 +108,14 @@ export function openSqlite(file: string): Store {
 
   const blobRow = (r: any) =>
     r
-      ? { name: r.name, version: r.version, size: r.size, deviceName: r.device_name, updatedAt: r.updated_at, blob: r.blob }
+      ? {
+          name: r.name,
+          version: r.version,
+          size: r.size,
+          deviceName: r.device_name,
+          updatedAt: r.updated_at,
+          blob: r.blob,
+        }
       : null;
 
   return {
@@ -145,7 +152,9 @@ export function openSqlite(file: string): Store {
     },
     async getSync(accountId, name, version) {
       return blobRow(
-        version === undefined ? q.latestBlob.get(accountId, name) : q.versionBlob.get(accountId, name, version),
+        version === undefined
+          ? q.latestBlob.get(accountId, name)
+          : q.versionBlob.get(accountId, name, version),
       );
     },
     async listSync(accountId) {
@@ -172,11 +181,26 @@ export function openSqlite(file: string): Store {
       return q.hasDevice.get(accountId, deviceId) !== undefined;
     },
     async queueCommand(c) {
-      q.queueCommand.run(c.id, c.accountId, c.deviceId, c.type, JSON.stringify(c.payload), c.createdAt, c.expiresAt);
+      q.queueCommand.run(
+        c.id,
+        c.accountId,
+        c.deviceId,
+        c.type,
+        JSON.stringify(c.payload),
+        c.createdAt,
+        c.expiresAt,
+      );
     },
     async claimCommands(accountId, deviceId, now) {
-      const rows = q.claim.all(now, accountId, deviceId, now) as { seq: number; id: string; type: string; payload: string }[];
-      return rows.sort((a, b) => a.seq - b.seq).map((r) => ({ id: r.id, type: r.type, payload: JSON.parse(r.payload) }));
+      const rows = q.claim.all(now, accountId, deviceId, now) as {
+        seq: number;
+        id: string;
+        type: string;
+        payload: string;
+      }[];
+      return rows
+        .sort((a, b) => a.seq - b.seq)
+        .map((r) => ({ id: r.id, type: r.type, payload: JSON.parse(r.payload) }));
     },
     async unclaimCommands(accountId, deviceId, ids) {
       unclaim(accountId, deviceId, ids);

@@ -79,7 +79,14 @@ export interface Store {
   peek(key: string, now: number): Promise<{ count: number; resetAt: number }>;
   clearHits(key: string): Promise<void>;
 
-  putSync(accountId: string, name: string, blob: string, deviceName: string, now: number, keep: number): Promise<SyncMeta>;
+  putSync(
+    accountId: string,
+    name: string,
+    blob: string,
+    deviceName: string,
+    now: number,
+    keep: number,
+  ): Promise<SyncMeta>;
   getSync(accountId: string, name: string, version?: number): Promise<(SyncMeta & { blob: string }) | null>;
   listSync(accountId: string): Promise<SyncItem[]>;
   deleteSync(accountId: string, name: string): Promise<number>;
@@ -94,7 +101,13 @@ export interface Store {
   claimCommands(accountId: string, deviceId: string, now: number): Promise<DeliveredCommand[]>;
   /** Gives delivered commands back to the queue (their answer never left the server). */
   unclaimCommands(accountId: string, deviceId: string, ids: string[]): Promise<void>;
-  saveResult(accountId: string, deviceId: string, id: string, r: CommandResult, now: number): Promise<boolean>;
+  saveResult(
+    accountId: string,
+    deviceId: string,
+    id: string,
+    r: CommandResult,
+    now: number,
+  ): Promise<boolean>;
   command(accountId: string, id: string): Promise<CommandRow | null>;
   /** Removes commands created before `before` and rate-limit windows that have ended. */
   purge(before: number, now: number): Promise<void>;

@@ -67,7 +67,7 @@ async function api(method, path, body) {
     throw new ApiFailure(0, "NETWORK", "サーバーに接続できません");
   }
   const text = await res.text();
-  let data = {};
+  let data;
   try {
     data = text ? JSON.parse(text) : {};
   } catch {
@@ -78,7 +78,11 @@ async function api(method, path, body) {
       forgetLogin();
       show("login");
     }
-    throw new ApiFailure(res.status, data.error || `HTTP_${res.status}`, data.message || data.error || `HTTP ${res.status}`);
+    throw new ApiFailure(
+      res.status,
+      data.error || `HTTP_${res.status}`,
+      data.message || data.error || `HTTP ${res.status}`,
+    );
   }
   return data;
 }
@@ -93,7 +97,8 @@ function status(text, kind = "") {
 
 function setBusy(on, label = "") {
   state.busy = on;
-  for (const b of document.querySelectorAll("#device-view button:not([role=tab]):not(#to-devices)")) b.disabled = on;
+  for (const b of document.querySelectorAll("#device-view button:not([role=tab]):not(#to-devices)"))
+    b.disabled = on;
   if (on) status(`${label}を実行中…`, "busy");
 }
 
@@ -222,14 +227,19 @@ async function run(type, payload = {}) {
     const end = Date.now() + (RESULT_WAIT_MS[type] ?? DEFAULT_RESULT_WAIT_MS);
     for (;;) {
       const left = Math.ceil((end - Date.now()) / 1000);
-      const r = await api("GET", `/api/remote/command?id=${encodeURIComponent(id)}&wait=${Math.max(0, Math.min(25, left))}`);
+      const r = await api(
+        "GET",
+        `/api/remote/command?id=${encodeURIComponent(id)}&wait=${Math.max(0, Math.min(25, left))}`,
+      );
       if (r.status === "done") {
         if (!r.ok) throw new Error(r.error || "失敗しました");
         status(`${label}: 完了`, "good");
         return r.result;
       }
       if (r.status === "expired")
-        throw new Error("端末が命令を受け取りませんでした。アプリが起動していてリモート操作がオンか確かめてください");
+        throw new Error(
+          "端末が命令を受け取りませんでした。アプリが起動していてリモート操作がオンか確かめてください",
+        );
       if (Date.now() >= end) throw new Error("端末から応答がありません");
       if (r.status === "delivered") status(`${label}: 端末で実行中…`, "busy");
     }
@@ -252,7 +262,8 @@ async function act(type, payload, then) {
 // ---- tabs ----
 
 function selectTab(name) {
-  for (const t of document.querySelectorAll(".tabs [data-tab]")) t.setAttribute("aria-selected", String(t.dataset.tab === name));
+  for (const t of document.querySelectorAll(".tabs [data-tab]"))
+    t.setAttribute("aria-selected", String(t.dataset.tab === name));
   for (const p of document.querySelectorAll(".panel")) p.hidden = p.id !== `panel-${name}`;
   if (name === "post") showTargets();
   if (name === "jobs") loadJobs();
@@ -277,7 +288,10 @@ async function loadAccounts() {
 function fillGroups() {
   const sel = $("group-filter");
   const current = sel.value;
-  sel.replaceChildren(new Option("すべてのグループ", ""), ...state.groups.map((g) => new Option(g.name, g.id)));
+  sel.replaceChildren(
+    new Option("すべてのグループ", ""),
+    ...state.groups.map((g) => new Option(g.name, g.id)),
+  );
   sel.value = state.groups.some((g) => g.id === current) ? current : "";
 }
 
@@ -294,7 +308,9 @@ function fillTemplates() {
 function fillAccountSelects() {
   for (const sel of document.querySelectorAll(".account-select")) {
     const current = sel.value;
-    sel.replaceChildren(...state.accounts.map((a) => new Option(a.handle ? `${a.name}（@${a.handle}）` : a.name, a.id)));
+    sel.replaceChildren(
+      ...state.accounts.map((a) => new Option(a.handle ? `${a.name}（@${a.handle}）` : a.name, a.id)),
+    );
     if (state.accounts.some((a) => a.id === current)) sel.value = current;
   }
 }
@@ -369,7 +385,13 @@ function runCheck() {
   act("check", { ids }, (rows) => {
     for (const r of rows || []) {
       const a = state.accounts.find((x) => x.id === r.id);
-      if (a) Object.assign(a, { status: r.status, followers: r.followers, notifications: r.notifications, dms: r.dms });
+      if (a)
+        Object.assign(a, {
+          status: r.status,
+          followers: r.followers,
+          notifications: r.notifications,
+          dms: r.dms,
+        });
     }
     renderAccounts();
     status(`チェック: ${(rows || []).length} 件 完了`, "good");
@@ -500,7 +522,8 @@ function wire() {
   $("logout").addEventListener("click", logout);
   $("devices-refresh").addEventListener("click", openDevices);
   $("to-devices").addEventListener("click", openDevices);
-  for (const t of document.querySelectorAll(".tabs [data-tab]")) t.addEventListener("click", () => selectTab(t.dataset.tab));
+  for (const t of document.querySelectorAll(".tabs [data-tab]"))
+    t.addEventListener("click", () => selectTab(t.dataset.tab));
 
   $("accounts-reload").addEventListener("click", loadAccounts);
   $("group-filter").addEventListener("change", renderAccounts);
@@ -516,7 +539,10 @@ function wire() {
   $("post-run").addEventListener("click", runPost);
   $("jobs-reload").addEventListener("click", loadJobs);
 
-  $("shot-target").addEventListener("change", () => ($("shot-url-row").hidden = $("shot-target").value !== "url"));
+  $("shot-target").addEventListener(
+    "change",
+    () => ($("shot-url-row").hidden = $("shot-target").value !== "url"),
+  );
   $("shot-run").addEventListener("click", runShot);
 
   $("browser-open").addEventListener("click", () => {
@@ -545,7 +571,8 @@ function wire() {
     browser("browser.type", { text });
     $("browser-text").value = "";
   });
-  for (const k of document.querySelectorAll("[data-key]")) k.addEventListener("click", () => browser("browser.key", { key: k.dataset.key }));
+  for (const k of document.querySelectorAll("[data-key]"))
+    k.addEventListener("click", () => browser("browser.key", { key: k.dataset.key }));
 }
 
 async function start() {
