@@ -51,7 +51,9 @@ export async function startCluster(): Promise<Cluster> {
   const data = join(dir, "data");
   let prefix: string[] = [];
   if (process.getuid?.() === 0) {
-    const user = "postgres";
+    // Debian's package makes the "postgres" user; elsewhere any user without rights will do
+    const user = ["postgres", "nobody"].find((u) => spawnSync("id", ["-u", u]).status === 0);
+    if (!user) throw new Error("root では PostgreSQL を動かす別のユーザー（postgres）が要ります");
     const uid = Number(execFileSync("id", ["-u", user], { encoding: "utf8" }).trim());
     const gid = Number(execFileSync("id", ["-g", user], { encoding: "utf8" }).trim());
     chownSync(dir, uid, gid);
