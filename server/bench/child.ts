@@ -1,7 +1,7 @@
 // One server process of the benchmark: Halvo Cloud (SQLite or PostgreSQL) or the bare baseline, a
 // node:http long poll that holds requests in a map and answers them when pushed. It tells its
 // port on stdout and answers memory questions over IPC (after a full garbage collection).
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -48,10 +48,11 @@ async function main() {
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
     port = (server.address() as AddressInfo).port;
   } else {
+    const dataDir = mkdtempSync(join(tmpdir(), "halvo-cloud-bench-"));
     const s = await startServer({
       host: "127.0.0.1",
       port: 0,
-      dataDir: mkdtempSync(join(tmpdir(), "halvo-bench-")),
+      dataDir,
       databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
       log: null,
       registerPerAddress: { max: 1_000_000, windowMs: 60_000 },
@@ -59,6 +60,12 @@ async function main() {
     });
     waiting = () => s.relay.waiting;
     port = s.port;
+    process.once("SIGTERM", () => {
+      void s.close().finally(() => {
+        rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    });
   }
   process.on("message", (m: any) => {
     if (m?.type !== "mem") return;

@@ -47,7 +47,7 @@ export interface Cluster {
 export async function startCluster(): Promise<Cluster> {
   const bin = findPgBin();
   if (!bin) throw new Error("PostgreSQL のサーバープログラム（initdb, pg_ctl, postgres）が見つかりません");
-  const dir = mkdtempSync(join(tmpdir(), "halvo-pg-"));
+  const dir = mkdtempSync(join(tmpdir(), "halvo-cloud-pg-"));
   const data = join(dir, "data");
   let prefix: string[] = [];
   if (process.getuid?.() === 0) {
