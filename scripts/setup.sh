@@ -22,3 +22,5 @@ fi
 
 export ELECTRON_SKIP_BINARY_DOWNLOAD="${ELECTRON_SKIP_BINARY_DOWNLOAD:-1}"
 npm ci --no-audit --no-fund
+# the cloud server is its own package with its own lock file
+npm ci --prefix server --no-audit --no-fund
