@@ -301,7 +301,7 @@ describe("periodic checks", () => {
     expect(dueAccounts(store, last, t)).toEqual([b, a, c]);
     // ticks a minute apart: g1 comes back at the first tick 5 minutes or more after its start
     expect(dueAccounts(store, last, t + 4 * 60_000)).toEqual([]);
-    expect(dueAccounts(store, last, t + 5 * 60_000)).toEqual([b]);
+    expect(dueAccounts(store, last, t + 5 * 60_000 - 50)).toEqual([b]); // a tick a little early still counts
     expect(dueAccounts(store, last, t + 10 * 60_000)).toEqual([b, a, c]);
     store.moveAccount(c, g2.id, a);
     expect(dueAccounts(store, last, t + 20 * 60_000)).toEqual([b, c, a]);
@@ -322,7 +322,8 @@ describe("periodic checks", () => {
     const runs: CheckRuns = createCheckRuns({
       store,
       checkAccount: async (accountId) => {
-        starts.push(Math.round((Date.now() - t0) / 500));
+        // ticks come on time or late, never early: the minute a start falls in is the tick's
+        starts.push(Math.floor((Date.now() - t0) / 500));
         await sleep(n++ === 0 ? 4.5 * 60_000 : 1000);
         return { accountId, status: "unknown" };
       },

@@ -24,7 +24,9 @@ export function dueAccounts(
   for (const g of sortByOrder(store.raw.groups)) {
     const interval = g.checkIntervalMin;
     if (!(interval > 0)) continue;
-    if (at - (lastStart.get(g.id) ?? 0) < interval * 60_000) continue;
+    // ticks come a little late or early; half a tick of slack keeps a 2-minute group on every
+    // second tick instead of sliding to every third
+    if (at - (lastStart.get(g.id) ?? 0) < interval * 60_000 - SCHEDULER_TICK_MS / 2) continue;
     lastStart.set(g.id, at);
     for (const a of store.listAccounts()) if (a.groupId === g.id) due.push(a.id);
   }
