@@ -110,19 +110,28 @@ export class ElectronSession implements WebSession {
       });
       let finalUrl = url;
       const fail = (e: unknown) => reject(e instanceof Error ? e : new Error(String(e)));
+      const stop = (reason: unknown) => {
+        req.abort();
+        fail(reason);
+      };
+      const abort = () => stop(init.signal?.reason ?? new Error("中止しました"));
       for (const [k, v] of Object.entries(init.headers ?? {})) req.setHeader(k, v);
       req.setHeader("User-Agent", this.getUserAgent());
       req.on("redirect", (_status, _method, redirectUrl) => void (finalUrl = redirectUrl));
+      let answered = false;
       req.on("login", (info, answer) => {
         const creds = answerForwarderLogin(info, this.host.forwarderPort(), this.credential);
-        if (creds) answer(creds.username, creds.password);
-        else answer();
+        // a second challenge means the forwarder refused the credential: do not loop
+        if (creds && !answered) {
+          answered = true;
+          answer(creds.username, creds.password);
+        } else answer();
       });
       req.on("error", fail);
       req.on("response", (res) => {
         const failure = forwarderFailure(res.statusCode);
         if (failure) {
-          reject(new Error(failure));
+          stop(new Error(failure));
           return;
         }
         const chunks: Buffer[] = [];
@@ -135,11 +144,6 @@ export class ElectronSession implements WebSession {
           resolve({ status: res.statusCode, headers, url: finalUrl, body: Buffer.concat(chunks) });
         });
       });
-      const stop = (reason: unknown) => {
-        req.abort();
-        fail(reason);
-      };
-      const abort = () => stop(init.signal?.reason ?? new Error("中止しました"));
       if (init.signal?.aborted) return abort();
       init.signal?.addEventListener("abort", abort, { once: true });
       const timer = after(REQUEST_TIMEOUT_MS, () =>
