@@ -23,6 +23,9 @@ const preload = fileURLToPath(new URL("../preload/preload.cjs", import.meta.url)
 // the same folder as the browser shell's ("halvo"), whatever name the package gives the app
 app.setPath("userData", join(app.getPath("appData"), "halvo"));
 
+// every renderer sandboxed, whatever a window's own preferences say
+app.enableSandbox();
+
 // before ready: the UI's protocol is a secure, standard one, so the page's own origin applies
 protocol.registerSchemesAsPrivileged([
   { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
