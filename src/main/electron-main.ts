@@ -48,7 +48,7 @@ const platform: Platform = {
 };
 
 void app.whenReady().then(() => {
-  // the UI page's own session: its files from the protocol, no permission for anything
+  // the UI page's own session: its files from the protocol, the same permission policy as account pages
   session.defaultSession.protocol.handle(APP_SCHEME, appProtocolHandler(rendererRoot));
   guardSession(session.defaultSession);
 });
