@@ -28,13 +28,27 @@ export default tseslint.config(
         group: ["**/main/**", "**/renderer/**", "../main", "../renderer"],
         message: "bridge/ imports nothing of the app",
       },
+      {
+        group: ["electron", "electron-updater"],
+        message: "only the Electron preload (bridge/electron/) uses Electron",
+      },
+    ],
+  ),
+  // the Electron shell's preload: the bridge over ipcRenderer
+  layer(
+    ["src/bridge/electron/**"],
+    [
+      {
+        group: ["**/main/**", "**/renderer/**", "../main", "../renderer", "../../main", "../../renderer"],
+        message: "bridge/ imports nothing of the app",
+      },
     ],
   ),
   layer(
     ["src/renderer/**"],
     [
       {
-        group: ["**/main/**", "../main", "../../main", "node:*"],
+        group: ["**/main/**", "../main", "../../main", "node:*", "electron", "electron-updater"],
         message: "renderer/ reaches the core only through bridge/",
       },
     ],
@@ -44,7 +58,13 @@ export default tseslint.config(
     [
       { group: ["**/renderer/**"], message: "the core never imports the UI" },
       {
-        group: ["**/platform/browser/**", "**/platform/electron/**", "electron", "playwright-core"],
+        group: [
+          "**/platform/browser/**",
+          "**/platform/electron/**",
+          "electron",
+          "electron-updater",
+          "playwright-core",
+        ],
         message: "features use the ports; only shell entries and adapters pick an engine",
       },
     ],
@@ -54,7 +74,7 @@ export default tseslint.config(
     ["src/main/base/**"],
     [
       {
-        group: ["../*", "../../*", "**/bridge/**", "electron", "playwright-core"],
+        group: ["../*", "../../*", "**/bridge/**", "electron", "electron-updater", "playwright-core"],
         message: "base/ imports nothing else of the core",
       },
     ],

@@ -14,6 +14,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         browser: "src/main/browser-main.ts",
+        electron: "src/main/electron-main.ts",
       },
       output: { format: "es", entryFileNames: "[name].js" },
       external: [...builtinModules, ...builtinModules.map((m) => `node:${m}`), /^[^./]/],

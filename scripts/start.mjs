@@ -36,7 +36,8 @@ if (wanted === "electron" || (!wanted && electron && existsSync(electronEntry)))
     console.error("このビルドには Electron 版が含まれていません。HALVO_SHELL=browser で起動してください");
     process.exit(1);
   }
-  cmd = [electron, [root]];
+  // Chromium's sandbox cannot run as root; the browser shell's Chromium is started the same way
+  cmd = [electron, [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), root]];
 } else {
   cmd = [process.execPath, [`${root}dist/main/browser.js`]];
 }

@@ -9,7 +9,7 @@ import { chromium } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { findChromium, QUIET_ARGS, sandboxArgs } from "../../src/main/platform/browser/chromium-path";
 import type { CrSession } from "../../src/main/platform/browser/cr-session";
-import { ForwardProxy, type ForwardClient } from "../../src/main/platform/browser/forward-proxy";
+import { ForwardProxy, type ForwardClient } from "../../src/main/platform/shared/forward-proxy";
 import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { createSessions, type Sessions } from "../../src/main/sessions/sessions";

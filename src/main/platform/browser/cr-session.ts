@@ -28,8 +28,8 @@ import type {
 } from "../web";
 import { findChromium, QUIET_ARGS, sandboxArgs } from "./chromium-path";
 import { userAgentMetadata } from "./cr-user-agent";
-import type { ForwardClient } from "./forward-proxy";
-import { parseProxyRules } from "./proxy-rules";
+import { forwarderFailure, type ForwardClient } from "../shared/forward-proxy";
+import { parseProxyRules } from "../shared/proxy-rules";
 import { writeProxyLoginExtension } from "./proxy-login";
 import { errorText } from "../../base/errors";
 
@@ -482,18 +482,10 @@ export class CrSession implements WebSession {
   }
 }
 
-/** The forwarding proxy tells its own failures by status codes no web server uses (590–599). */
-const FORWARDER_FAILURES: Record<number, string> = {
-  593: "接続先のホストが見つかりません",
-  594: "接続を拒否されました",
-  595: "接続が切断されました",
-  597: "プロキシの認証に失敗しました",
-};
-
 async function read(r: APIResponse): Promise<SessionResponse> {
   const status = r.status();
-  if (status >= 590 && status <= 599)
-    throw new Error(`${FORWARDER_FAILURES[status] ?? "プロキシ経由の接続に失敗しました"}（${status}）`);
+  const failure = forwarderFailure(status);
+  if (failure) throw new Error(failure);
   return { status, headers: r.headers(), url: r.url(), body: await r.body() };
 }
 

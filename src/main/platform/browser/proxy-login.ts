@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ForwardClient } from "./forward-proxy";
+import type { ForwardClient } from "../shared/forward-proxy";
 
 /** The extension's service worker: answers the forwarder's challenge once per request, nothing else. */
 function serviceWorker(p: { username: string; password: string }) {

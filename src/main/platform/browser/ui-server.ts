@@ -5,23 +5,12 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, sep } from "node:path";
+import { join, normalize } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { decodeCall, decodeFrame, encodeSurface, type ServerFrame } from "../../../bridge/browser-shell/wire";
 import type { ChannelHandler, ChannelPort } from "../ports";
 import { errorText } from "../../base/errors";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-  ".json": "application/json",
-  ".map": "application/json",
-  ".ico": "image/x-icon",
-};
+import { uiFilePath, uiType } from "../shared/ui-files";
 
 export interface UiClientInfo {
   /** Size of the page's viewport, reported by the page. */
@@ -78,19 +67,17 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
       return;
     }
     const url = new URL(req.url ?? "/", "http://x");
-    let rel = decodeURIComponent(url.pathname);
-    if (rel === "/" || rel === "") rel = "/index.html";
-    const file = normalize(join(root, rel));
-    if (!file.startsWith(root + sep)) {
+    const file = uiFilePath(root, url.pathname);
+    if (!file) {
       res.writeHead(404).end();
       return;
     }
     try {
       const body = await readFile(file);
       res.writeHead(200, {
-        "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+        "Content-Type": uiType(file),
         "X-Content-Type-Options": "nosniff",
-        "Cache-Control": rel === "/index.html" ? "no-store" : "max-age=3600",
+        "Cache-Control": file === join(root, "index.html") ? "no-store" : "max-age=3600",
         "Referrer-Policy": "no-referrer",
       });
       res.end(body);

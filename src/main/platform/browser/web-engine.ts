@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { LoginHandler, WebEngine, WebSession } from "../web";
 import { findChromium } from "./chromium-path";
 import { CrSession } from "./cr-session";
-import { ForwardProxy, type ForwardClient } from "./forward-proxy";
+import { ForwardProxy, type ForwardClient } from "../shared/forward-proxy";
 
 export interface BrowserWebEngineOptions {
   userDataDir: () => string;

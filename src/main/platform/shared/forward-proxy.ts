@@ -1,4 +1,4 @@
-// The one local forwarding proxy of the core. Every session's traffic enters here and leaves
+// The one local forwarding proxy of the core, shared by both shells. Every session's traffic enters here and leaves
 // through that session's current upstream (direct, http, https, socks), so a proxy change applies
 // to the next request without restarting anything, and an upstream login (SOCKS5 included) is
 // answered here instead of by the browser. It listens on 127.0.0.1 only and serves only clients
@@ -41,6 +41,20 @@ interface Entry {
   route: Route;
   /** Open connections, closed when the route changes so that pooled tunnels do not keep the old one. */
   connections: Set<number>;
+}
+
+/** The forwarder tells its own failures by status codes no web server uses (590–599). */
+const FORWARDER_FAILURES: Record<number, string> = {
+  593: "接続先のホストが見つかりません",
+  594: "接続を拒否されました",
+  595: "接続が切断されました",
+  597: "プロキシの認証に失敗しました",
+};
+
+/** The message of a forwarder's own failure status, or null for a status of the site. */
+export function forwarderFailure(status: number): string | null {
+  if (status < 590 || status > 599) return null;
+  return `${FORWARDER_FAILURES[status] ?? "プロキシ経由の接続に失敗しました"}（${status}）`;
 }
 
 export const DIRECT: Route = { upstream: null, bypass: () => false };
