@@ -12,7 +12,7 @@ import type { MainWindow } from "../../src/main/platform/ports";
 import { createPosting, type Posting } from "../../src/main/posting/posting";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
-import { Store } from "../../src/main/store/store";
+import { createStore, type Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x/index";
 import { launchChromium } from "../helpers/browser";
 import { testPages, type TestPages } from "./pw-pages";
@@ -54,7 +54,7 @@ beforeEach(async () => {
   await pages?.close();
   fx.posting.reset();
   fx.posting.options.mediaProcessMs = 100;
-  store = new Store({ dir: mkdtempSync(join(dir, "ud-")), secrets: NO_PROTECTED_STORAGE });
+  store = createStore({ dir: mkdtempSync(join(dir, "ud-")), secrets: NO_PROTECTED_STORAGE });
   ids = {
     alice: store.createAccount({ name: "Alice" }).id,
     bob: store.createAccount({ name: "Bob" }).id,

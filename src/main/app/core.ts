@@ -11,7 +11,7 @@ import { postStep } from "../posting/selftest";
 import { endpoints } from "../base/endpoints";
 import { createSessions, type Sessions } from "../sessions/sessions";
 import { ViewManager } from "../views/view-manager";
-import { Store } from "../store/store";
+import { createStore, type Store } from "../store/store";
 import { createDevice } from "../cloud/device";
 import { initialRemoteState } from "../remote/state";
 import { createUpdater } from "../updater/updater";
@@ -55,7 +55,7 @@ export async function startCore(
 
   // before the platform is ready
   if (env.HALVO_USER_DATA) app.setUserDataDir(env.HALVO_USER_DATA);
-  const store = new Store({ dir: app.userDataDir(), secrets: platform.secrets });
+  const store = createStore({ dir: app.userDataDir(), secrets: platform.secrets });
   const sessions = createSessions({
     store,
     web: platform.web,

@@ -6,14 +6,14 @@ import type { ChannelHandler, ChannelPort } from "../platform/ports";
 import type { WebEngine } from "../platform/web";
 import { createSessions } from "../sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
-import { Store } from "../store/store";
+import { createStore, type Store } from "../store/store";
 import { registerExtensionChannels } from "./extensions";
 import { registerProxyChannels } from "./proxies";
 
 describe("extension and proxy test channels", () => {
   it("list, switch and open the extensions folder; refuse malformed arguments", async () => {
     const dir = mkdtempSync(join(tmpdir(), "halvo-ext-ipc-"));
-    const store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+    const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
     const opened: string[] = [];
     const sessions = createSessions({
       store,

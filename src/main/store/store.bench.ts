@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { NO_PROTECTED_STORAGE } from "./secrets";
-import { Store } from "./store";
+import { createStore, type Store } from "./store";
 
 const dir = mkdtempSync(join(tmpdir(), "halvo-bench-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -103,12 +103,12 @@ function bigDocument() {
 const text = JSON.stringify(bigDocument(), null, 2);
 writeFileSync(join(dir, "data.json"), text);
 console.log(`document: ${(text.length / 1e6).toFixed(1)} MB`);
-const store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
 store.onChange(() => void JSON.stringify({ t: "ev", ev: "data:changed", payload: store.view() }));
 const opts = { iterations: 5, time: 0, warmupIterations: 1 };
 
 describe("load", () => {
-  bench("Store", () => void new Store({ dir, secrets: NO_PROTECTED_STORAGE }), opts);
+  bench("Store", () => void createStore({ dir, secrets: NO_PROTECTED_STORAGE }), opts);
   bench("bare JSON.parse", () => void JSON.parse(readFileSync(join(dir, "data.json"), "utf8")), opts);
 });
 
