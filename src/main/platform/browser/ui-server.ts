@@ -7,7 +7,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import { decodeCall, decodeFrame, encodeSurface, type ServerFrame } from "../../../bridge/browser-shell/wire";
+import {
+  decodeCall,
+  decodeFrame,
+  encodeEvent,
+  encodeSurface,
+  type ServerFrame,
+} from "../../../bridge/browser-shell/wire";
 import type { ChannelHandler, ChannelPort } from "../ports";
 import { errorText } from "../../base/errors";
 
@@ -78,7 +84,14 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
       return;
     }
     const url = new URL(req.url ?? "/", "http://x");
-    let rel = decodeURIComponent(url.pathname);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      // a broken percent-escape names no file
+      res.writeHead(400).end();
+      return;
+    }
     if (rel === "/" || rel === "") rel = "/index.html";
     const file = normalize(join(root, rel));
     if (!file.startsWith(root + sep)) {
@@ -196,7 +209,7 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
     },
     broadcast(event, payload) {
       if (!clients.size) return;
-      const text = JSON.stringify({ t: "ev", ev: event, payload } satisfies ServerFrame);
+      const text = encodeEvent(event, payload);
       for (const c of clients) if (c.readyState === c.OPEN) c.send(text);
     },
     clientCount: () => clients.size,
