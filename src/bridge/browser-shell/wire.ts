@@ -21,6 +21,25 @@ export interface SurfaceFrame {
   m: unknown;
 }
 
+/** Where a payload may carry its own JSON text, made beforehand from kept pieces. */
+const JSON_TEXT = Symbol.for("halvo.jsonText");
+
+/** Attaches the payload's JSON text (exactly that of JSON.stringify(payload)); answers the payload. */
+export function withJsonText<T extends object>(payload: T, json: string): T {
+  Object.defineProperty(payload, JSON_TEXT, { value: json, enumerable: false });
+  return payload;
+}
+
+/** An event frame; a payload that carries its JSON text is not serialised again. */
+export function encodeEvent(ev: string, payload: unknown): string {
+  const json =
+    typeof payload === "object" && payload !== null
+      ? (payload as { [JSON_TEXT]?: string })[JSON_TEXT]
+      : undefined;
+  if (json === undefined) return JSON.stringify({ t: "ev", ev, payload } satisfies ServerFrame);
+  return `{"t":"ev","ev":${JSON.stringify(ev)},"payload":${json}}`;
+}
+
 export const encodeSurface = (m: unknown): string =>
   JSON.stringify({ t: "surface", m } satisfies SurfaceFrame);
 

@@ -1,5 +1,6 @@
 // The core's start and stop: from the process start until the main window is open, the guard that
 // keeps one instance running, and the quit sequence that saves data and cookies first.
+import { withJsonText } from "../../bridge/browser-shell/wire";
 import { EVENTS } from "../../bridge/ipc";
 import { bannerShown, LAYOUT } from "../../bridge/layout";
 import { checkStep, createAccountChecks, type AccountChecks } from "../accounts/checks";
@@ -141,7 +142,7 @@ export async function startCore(
     userDataDir: () => app.userDataDir(),
     version: app.version(),
     isPackaged: app.isPackaged(),
-    serverUrl: () => store.raw.cloud.serverUrl,
+    serverUrl: () => store.cloud().serverUrl,
     defaultServerUrl: DEFAULT_SERVER_URL,
     onChange: (u) => views.setTopInset(bannerShown(u) ? LAYOUT.bannerHeight : 0),
   });
@@ -159,7 +160,10 @@ export async function startCore(
   });
   store.onChange(() => {
     const w = getWin();
-    if (w) w.send(EVENTS.dataChanged, store.view());
+    if (!w) return;
+    // the records' views and their texts are kept, so a commit only makes what changed
+    const view = store.sharedView();
+    w.send(EVENTS.dataChanged, withJsonText(view.value, view.json));
   });
 
   // the subsystems, in their start order
@@ -169,7 +173,7 @@ export async function startCore(
 
   every(COOKIE_FLUSH_PERIOD_MS, () => void sessions.flushAllCookies().catch(() => {}));
 
-  const cloud = store.raw.cloud;
+  const cloud = store.cloud();
   if (app.isPackaged() && !cloud.serverUrl && !cloud.serverUrlTouched) {
     store.patchCloud({ serverUrl: DEFAULT_SERVER_URL(), serverUrlTouched: true });
   }

@@ -2,7 +2,16 @@
 // of records and blocks that did not change since the last save, and written in chunks that let
 // the core's thread run in between. A save in progress writes the document as it was when it
 // began: a record about to change while it waits is written from its old state first.
-import { closeSync, existsSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { open } from "node:fs/promises";
 import { now } from "../base/clock";
 import type { DataDocument } from "./context";
@@ -84,6 +93,14 @@ function* valueSteps(v: unknown, indent: string, depth = 0): Generator<string> {
     return;
   }
   yield indented(JSON.stringify(v, null, 2) ?? "null", indent).slice(indent.length);
+}
+
+function inodeOf(path: string): number | null {
+  try {
+    return statSync(path).ino;
+  } catch {
+    return null;
+  }
 }
 
 export interface Saver {
@@ -292,10 +309,12 @@ export function createSaver(opts: {
         await write();
         if (overtaken()) return;
         await file.sync();
-        if (overtaken()) return;
+        const { ino } = await file.stat();
         await file.close();
         file = undefined;
         if (overtaken()) return;
+        // another writer of this folder took the temporary file's name meanwhile: its save stands
+        if (inodeOf(tmp) !== ino) return;
         finish();
       } catch (e) {
         // a save that a synchronous one overtook has nothing left to report

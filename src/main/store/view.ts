@@ -97,7 +97,8 @@ export function createViewCache(): ViewCache {
       const history = list(doc.history, copyJson);
       const settings = keep(doc.settings, () => copyJson(doc.settings));
       const radar = keep(doc.radar, () => radarView(doc.radar));
-      const value = Object.freeze({
+      // the records are frozen and shared; the object itself is fresh, for the transport to mark
+      const value = {
         accounts: accounts.values,
         groups: groups.values,
         proxyGroups: proxyGroups.values,
@@ -107,7 +108,7 @@ export function createViewCache(): ViewCache {
         history: history.values,
         settings: settings.value,
         radar: radar.value,
-      }) as unknown as DeepReadonly<DataView>;
+      } as unknown as DeepReadonly<DataView>;
       const json =
         `{"accounts":${accounts.json},"groups":${groups.json},"proxyGroups":${proxyGroups.json},` +
         `"templates":${templates.json},"jobs":${jobs.json},"autoRules":${autoRules.json},` +
