@@ -90,7 +90,15 @@ export function createFollowerHistory(touch: (o: object) => void): FollowerHisto
       flat = null;
       blocks = [];
       byAccount = new Map();
-      for (const s of list) append(s);
+      for (let i = 0; i < list.length; i += FOLLOWER_BLOCK) {
+        const b: FollowerBlock = { items: list.slice(i, i + FOLLOWER_BLOCK) };
+        blocks.push(b);
+        for (const s of b.items) {
+          let mine = byAccount.get(s.accountId);
+          if (!mine) byAccount.set(s.accountId, (mine = []));
+          mine.push({ s, b });
+        }
+      }
     },
   };
   return history;

@@ -74,7 +74,7 @@ function* valueSteps(v: unknown, indent: string, depth = 0): Generator<string> {
   if (Array.isArray(v) && v.length > SLICE) {
     yield "[\n";
     for (let i = 0; i < v.length; i += SLICE)
-      yield (i ? ",\n" : "") + elementsText(v.slice(i, i + SLICE), indent + "  ");
+      yield (i ? ",\n" : "") + elementsText(v.slice(i, i + SLICE), indent);
     yield "\n" + indent + "]";
     return;
   }

@@ -80,6 +80,7 @@ export function createStore(opts: StoreOptions) {
     views.touch(obj);
   };
   const followers = createFollowerHistory(touch);
+  const saver = createSaver({ path, doc: () => doc, followers, brokenFile: loaded.broken });
   followers.replace(Array.isArray(doc.followerHistory) ? doc.followerHistory : []);
   // the history lives in its blocks; the document shows it as one list, in its place among the keys
   Object.defineProperty(doc, "followerHistory", {
@@ -87,29 +88,25 @@ export function createStore(opts: StoreOptions) {
     enumerable: true,
     configurable: true,
   });
-  const saver = createSaver({ path, doc: () => doc, followers, brokenFile: loaded.broken });
 
-  /** The timed save: in chunks; one at a time, and once more when commits came in meanwhile. */
-  function saveInBackground(): void {
+  /** A save in chunks; one at a time, and once more when commits came in meanwhile. */
+  function saveInChunks(): Promise<void> {
     if (saving) {
       saveAgain = true;
-      return;
+      return saving;
     }
-    saving = (async () => {
+    const run = (async () => {
       try {
         do {
           saveAgain = false;
           await saver.save();
         } while (saveAgain);
-      } catch (e) {
-        // like any failure of a timer: the process-wide handler writes it to the error log
-        setImmediate(() => {
-          throw e;
-        });
       } finally {
         saving = null;
       }
     })();
+    saving = run;
+    return run;
   }
 
   const ctx: StoreContext = {
@@ -125,7 +122,12 @@ export function createStore(opts: StoreOptions) {
     saveTimer?.cancel();
     saveTimer = after(SAVE_DELAY_MS, () => {
       saveTimer = null;
-      saveInBackground();
+      saveInChunks().catch((e) => {
+        // like any failure of a timer: the process-wide handler writes it to the error log
+        setImmediate(() => {
+          throw e;
+        });
+      });
     });
     for (const l of [...listeners]) l();
   }
@@ -162,6 +164,13 @@ export function createStore(opts: StoreOptions) {
     commit,
     flush,
 
+    /** Writes the file now in chunks, leaving the thread free in between; a timed save does the same. */
+    save(): Promise<void> {
+      saveTimer?.cancel();
+      saveTimer = null;
+      return saveInChunks();
+    },
+
     /** Whether a save is waiting for its timer or being written. */
     get savePending(): boolean {
       return saveTimer !== null || saving !== null;
@@ -169,7 +178,8 @@ export function createStore(opts: StoreOptions) {
 
     /** Resolves when no timed save waits or runs. */
     async settled(): Promise<void> {
-      while (saveTimer || saving) await (saving ?? new Promise((r) => setTimeout(r, SAVE_DELAY_MS)));
+      while (saveTimer || saving)
+        await (saving?.catch(() => {}) ?? new Promise((r) => setTimeout(r, SAVE_DELAY_MS)));
     },
 
     /** A fresh copy for the UI: nothing done to it reaches the store. */
