@@ -8,7 +8,7 @@ import { setEndpoints } from "../../src/main/base/endpoints";
 import { createBrowserWebEngine } from "../../src/main/platform/browser/web-engine";
 import { createSessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
-import { createStore, type Store } from "../../src/main/store/store";
+import { createStore } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x";
 import { spawnCore, stopAllCores, tempUserData } from "../helpers/core";
 

@@ -12,7 +12,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { now, setClockScale, sleep } from "../../src/main/base/clock";
 import { clockTime, createJobRunner, dayKey, minuteOf } from "../../src/main/posting/jobs";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
-import { createStore, type Store } from "../../src/main/store/store";
+import { createStore } from "../../src/main/store/store";
 
 const dir = mkdtempSync(join(tmpdir(), "halvo-rules-e2e-"));
 afterAll(() => {

@@ -1,6 +1,6 @@
 // The core's start and stop: from the process start until the main window is open, the guard that
 // keeps one instance running, and the quit sequence that saves data and cookies first.
-import { withJsonText } from "../../bridge/browser-shell/wire";
+import { withJsonParts } from "../../bridge/browser-shell/wire";
 import { EVENTS } from "../../bridge/ipc";
 import { bannerShown, LAYOUT } from "../../bridge/layout";
 import { checkStep, createAccountChecks, type AccountChecks } from "../accounts/checks";
@@ -161,9 +161,9 @@ export async function startCore(
   store.onChange(() => {
     const w = getWin();
     if (!w) return;
-    // the records' views and their texts are kept, so a commit only makes what changed
+    // the records' views and their texts are kept, so a commit only makes, and sends, what changed
     const view = store.sharedView();
-    w.send(EVENTS.dataChanged, withJsonText(view.value, view.json));
+    w.send(EVENTS.dataChanged, withJsonParts(view.value, view.parts));
   });
 
   // the subsystems, in their start order

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ChannelHandler, ChannelPort, MainWindow } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
-import { createStore, type Store } from "../store/store";
+import { createStore } from "../store/store";
 import { registerAccountChannels } from "./accounts";
 
 describe("account check and follower history channels", () => {

@@ -6,7 +6,7 @@ import type { ChannelHandler, ChannelPort } from "../platform/ports";
 import type { WebEngine } from "../platform/web";
 import { createSessions } from "../sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
-import { createStore, type Store } from "../store/store";
+import { createStore } from "../store/store";
 import { registerExtensionChannels } from "./extensions";
 import { registerProxyChannels } from "./proxies";
 

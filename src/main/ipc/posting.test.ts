@@ -7,7 +7,7 @@ import type { ChannelHandler, ChannelPort, DialogPort, MainWindow } from "../pla
 import { createPosting } from "../posting/posting";
 import type { PostingPages } from "../posting/post";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
-import { createStore, type Store } from "../store/store";
+import { createStore } from "../store/store";
 import { registerPostingChannels } from "./posting";
 
 const dirs: string[] = [];

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { ProxyConfig, WebEngine, WebSession } from "../platform/web";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
-import { createStore, type Store } from "../store/store";
+import { createStore } from "../store/store";
 import { AUTH_TOKEN_ERROR, createSessions, proxyRulesFor } from "./sessions";
 
 interface Recorded {

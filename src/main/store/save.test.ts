@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { partsText } from "../../bridge/browser-shell/wire";
 import type { FollowerSnapshot } from "../../bridge/records";
 import { FOLLOWER_BLOCK } from "./followers";
 import { NO_PROTECTED_STORAGE } from "./secrets";
@@ -188,7 +189,7 @@ describe("view for the UI", () => {
       step(s, name.length);
       const shared = s.sharedView();
       const fresh = s.view();
-      expect(shared.json, name).toBe(JSON.stringify(fresh));
+      expect(partsText(shared.parts), name).toBe(JSON.stringify(fresh));
       expect(shared.value).toEqual(fresh);
     }
   });

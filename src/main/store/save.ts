@@ -12,7 +12,7 @@ import {
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { open } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import { now } from "../base/clock";
 import type { DataDocument } from "./context";
 import type { FollowerBlock, FollowerHistory } from "./followers";
@@ -31,22 +31,26 @@ const RECORD_LISTS = new Set([
 const SLICE = 512;
 /** The longest stretch of work between two turns of the event loop, and the size of one write. */
 const TURN_MS = 8;
-const WRITE_BYTES = 1 << 20;
+const WRITE_BYTES = 1 << 18;
 
 type Pending =
   | { kind: "record"; obj: object }
   | { kind: "block"; obj: FollowerBlock }
   | { kind: "value"; obj: object; indent: string };
 
-/** A piece of the file: text already made, or something to make while the save runs. */
-type Piece = string | Pending;
+/**
+ * A piece of the file: text already made (as UTF-8 bytes, kept outside the script heap so that
+ * hundreds of megabytes of kept text cost the garbage collector nothing), or something to make
+ * while the save runs.
+ */
+type Piece = Buffer | Pending;
 
 interface Plan {
   pieces: Piece[];
   /** What still waits to be made, by its object. */
   pending: Map<object, Pending>;
   /** Texts of waiting objects that were made early, because they were about to change. */
-  early: Map<object, string[]>;
+  early: Map<object, Buffer[]>;
 }
 
 const indented = (text: string, indent: string) => indent + text.replaceAll("\n", "\n" + indent);
@@ -95,6 +99,32 @@ function* valueSteps(v: unknown, indent: string, depth = 0): Generator<string> {
   yield indented(JSON.stringify(v, null, 2) ?? "null", indent).slice(indent.length);
 }
 
+/** Writes every byte of the buffers, in order (a vectored write may write fewer). */
+function writeAllSync(fd: number, buffers: Buffer[]): void {
+  const all = buffers.length === 1 ? buffers[0] : Buffer.concat(buffers);
+  for (let off = 0; off < all.length;) off += writeSync(fd, all, off, all.length - off);
+}
+
+async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
+  let left = buffers;
+  for (;;) {
+    const total = left.reduce((n, b) => n + b.length, 0);
+    const { bytesWritten } = await file.writev(left);
+    if (bytesWritten >= total) return;
+    // a short write: go on after the bytes that went out
+    let skip = bytesWritten;
+    const rest: Buffer[] = [];
+    for (const b of left) {
+      if (skip >= b.length) skip -= b.length;
+      else {
+        rest.push(skip ? b.subarray(skip) : b);
+        skip = 0;
+      }
+    }
+    left = rest;
+  }
+}
+
 function inodeOf(path: string): number | null {
   try {
     return statSync(path).ino;
@@ -121,21 +151,29 @@ export function createSaver(opts: {
   /** An unreadable file found at load, set aside before the first save replaces it. */
   brokenFile: boolean;
 }): Saver {
-  const kept = new WeakMap<object, string | string[]>();
+  const kept = new WeakMap<object, Buffer | Buffer[]>();
+  const literals = new Map<string, Buffer>();
+  /** Bytes of a piece of the file's frame (keys, brackets, separators), shared by every save. */
+  const lit = (text: string) => {
+    let b = literals.get(text);
+    if (!b) literals.set(text, (b = Buffer.from(text)));
+    return b;
+  };
+  const bytes = (text: string) => Buffer.from(text, "utf8");
   let brokenFile = opts.brokenFile;
   let plan: Plan | null = null;
   /** Counts synchronous saves, so a chunked one under way knows it was overtaken. */
   let generation = 0;
   const tmp = opts.path + ".tmp";
 
-  function make(p: Pending): string[] {
+  function make(p: Pending): Buffer[] {
     switch (p.kind) {
       case "record":
-        return [recordText(p.obj)];
+        return [bytes(recordText(p.obj))];
       case "block":
-        return [elementsText(p.obj.items, "  ")];
+        return [bytes(elementsText(p.obj.items, "  "))];
       case "value":
-        return [...valueSteps(p.obj, p.indent)];
+        return [...valueSteps(p.obj, p.indent)].map(bytes);
     }
   }
 
@@ -147,11 +185,12 @@ export function createSaver(opts: {
       pending.set(p.obj, p);
       pieces.push(p);
     };
-    const keys = Object.keys(doc).filter((k) => written(doc[k]));
-    pieces.push("{\n");
+    // the follower history is read from its blocks, never as the one list the document shows
+    const keys = Object.keys(doc).filter((k) => k === "followerHistory" || written(doc[k]));
+    pieces.push(lit("{\n"));
     keys.forEach((key, i) => {
-      pieces.push((i ? ",\n" : "") + "  " + JSON.stringify(key) + ": ");
-      const v = doc[key];
+      pieces.push(lit((i ? ",\n" : "") + "  " + JSON.stringify(key) + ": "));
+      const v = key === "followerHistory" ? null : doc[key];
       const list =
         key === "followerHistory"
           ? opts.followers.blocks()
@@ -159,13 +198,14 @@ export function createSaver(opts: {
             ? v
             : null;
       if (list) {
-        if (!list.length) return void pieces.push("[]");
-        pieces.push("[\n");
+        if (!list.length) return void pieces.push(lit("[]"));
+        pieces.push(lit("[\n"));
+        const comma = lit(",\n");
         list.forEach((r: unknown, j: number) => {
-          if (j) pieces.push(",\n");
-          if (typeof r !== "object" || r === null) return void pieces.push(recordText(r));
+          if (j) pieces.push(comma);
+          if (typeof r !== "object" || r === null) return void pieces.push(bytes(recordText(r)));
           const text = kept.get(r);
-          if (typeof text === "string") pieces.push(text);
+          if (Buffer.isBuffer(text)) pieces.push(text);
           else
             wait(
               key === "followerHistory"
@@ -173,20 +213,20 @@ export function createSaver(opts: {
                 : { kind: "record", obj: r },
             );
         });
-        pieces.push("\n  ]");
+        pieces.push(lit("\n  ]"));
         return;
       }
-      if (typeof v !== "object" || v === null) return void pieces.push(JSON.stringify(v));
+      if (typeof v !== "object" || v === null) return void pieces.push(bytes(JSON.stringify(v)));
       const text = kept.get(v);
       if (Array.isArray(text)) pieces.push(...text);
       else wait({ kind: "value", obj: v, indent: "  " });
     });
-    pieces.push("\n}");
+    pieces.push(lit("\n}"));
     return { pieces, pending, early: new Map() };
   }
 
   /** The text of a waiting piece, kept for the next save unless the object changed meanwhile. */
-  function resolve(pl: Plan, p: Pending): string[] {
+  function resolve(pl: Plan, p: Pending): Buffer[] {
     const early = pl.early.get(p.obj);
     if (early) return early;
     const text = make(p);
@@ -232,22 +272,23 @@ export function createSaver(opts: {
       const pl = capture();
       const fd = openSync(tmp, "w");
       try {
-        let batch: string[] = [];
+        let batch: Buffer[] = [];
         let size = 0;
-        const put = (s: string) => {
-          batch.push(s);
-          size += s.length;
-          if (size >= WRITE_BYTES) {
-            writeSync(fd, batch.join(""), null, "utf8");
-            batch = [];
-            size = 0;
-          }
+        const write = () => {
+          if (batch.length) writeAllSync(fd, batch);
+          batch = [];
+          size = 0;
+        };
+        const put = (b: Buffer) => {
+          batch.push(b);
+          size += b.length;
+          if (size >= WRITE_BYTES) write();
         };
         for (const piece of pl.pieces) {
-          if (typeof piece === "string") put(piece);
-          else for (const s of resolve(pl, piece)) put(s);
+          if (Buffer.isBuffer(piece)) put(piece);
+          else for (const b of resolve(pl, piece)) put(b);
         }
-        if (batch.length) writeSync(fd, batch.join(""), null, "utf8");
+        write();
         fsyncSync(fd);
       } finally {
         closeSync(fd);
@@ -264,24 +305,33 @@ export function createSaver(opts: {
       try {
         file = await open(tmp, "w");
         if (overtaken()) return;
-        let batch: string[] = [];
+        let batch: Buffer[] = [];
         let size = 0;
         let turn = performance.now();
+        let madeInTurn = false;
         const write = async () => {
-          if (batch.length) await file!.write(batch.join(""), null, "utf8");
+          if (batch.length) await writeAll(file!, batch);
           batch = [];
           size = 0;
           turn = performance.now();
         };
-        const put = async (s: string) => {
-          batch.push(s);
-          size += s.length;
-          if (size >= WRITE_BYTES || performance.now() - turn > TURN_MS) await write();
+        const put = async (b: Buffer) => {
+          batch.push(b);
+          size += b.length;
+          if (size >= WRITE_BYTES || performance.now() - turn > TURN_MS) {
+            await write();
+            // texts made in this turn mean a lot allocated: a short pause lets the garbage
+            // collector's own threads keep up instead of making this thread wait for them
+            if (madeInTurn) await new Promise((r) => setTimeout(r, 1));
+            madeInTurn = false;
+          }
         };
         for (const piece of pl.pieces) {
-          if (typeof piece === "string") await put(piece);
-          else if (piece.kind !== "value") for (const s of resolve(pl, piece)) await put(s);
-          else {
+          if (Buffer.isBuffer(piece)) await put(piece);
+          else if (piece.kind !== "value") {
+            madeInTurn = true;
+            for (const b of resolve(pl, piece)) await put(b);
+          } else {
             // a large value goes step by step; were it to change meanwhile, its early text goes on
             let done = 0;
             let early = pl.early.get(piece.obj);
@@ -290,10 +340,12 @@ export function createSaver(opts: {
               continue;
             }
             const steps = valueSteps(piece.obj, piece.indent);
-            const made: string[] = [];
+            const made: Buffer[] = [];
             for (const s of steps) {
-              made.push(s);
-              await put(s);
+              madeInTurn = true;
+              const b = bytes(s);
+              made.push(b);
+              await put(b);
               done++;
               if (overtaken()) return;
               if ((early = pl.early.get(piece.obj))) break;

@@ -4,6 +4,7 @@
 // operations live in a file of their own; what they hand out is read-only.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { JsonParts } from "../../bridge/browser-shell/wire";
 import type { DataView } from "../../bridge/data";
 import { after, type Timer } from "../base/clock";
 import type { ProtectedStrings } from "../platform/ports";
@@ -187,8 +188,8 @@ export function createStore(opts: StoreOptions) {
       return buildView(doc);
     },
 
-    /** The view as the change event carries it: shared frozen records and its JSON text, both kept. */
-    sharedView(): { value: DeepReadonly<DataView>; json: string } {
+    /** The view as the change event carries it: shared frozen records and their kept JSON texts. */
+    sharedView(): { value: DeepReadonly<DataView>; parts: JsonParts } {
       return views.shared(doc);
     },
 

@@ -3,6 +3,7 @@
 // so the view sent after every commit only makes again what changed.
 import type { Account, AccountView, DataView, ProxyGroup, ProxyGroupView } from "../../bridge/data";
 import type { RadarView } from "../../bridge/records";
+import type { JsonParts } from "../../bridge/browser-shell/wire";
 import { sortByOrder, type DataDocument } from "./context";
 import { deepFreeze, type DeepReadonly } from "./readonly";
 
@@ -58,8 +59,11 @@ interface Kept {
 export interface ViewCache {
   /** Call before an object of the document changes in place. */
   touch(obj: object): void;
-  /** The view made of kept, frozen records, and its JSON text (that of JSON.stringify(view)). */
-  shared(doc: DataDocument): { value: DeepReadonly<DataView>; json: string };
+  /**
+   * The view made of kept, frozen records, and its JSON texts by key: lists as their records'
+   * texts, the rest whole (together those of JSON.stringify(view)).
+   */
+  shared(doc: DataDocument): { value: DeepReadonly<DataView>; parts: JsonParts };
 }
 
 export function createViewCache(): ViewCache {
@@ -82,7 +86,7 @@ export function createViewCache(): ViewCache {
       values[i] = k.value;
       texts[i] = k.json;
     }
-    return { values: Object.freeze(values), json: `[${texts.join(",")}]` };
+    return { values: Object.freeze(values), texts };
   }
 
   return {
@@ -109,11 +113,18 @@ export function createViewCache(): ViewCache {
         settings: settings.value,
         radar: radar.value,
       } as unknown as DeepReadonly<DataView>;
-      const json =
-        `{"accounts":${accounts.json},"groups":${groups.json},"proxyGroups":${proxyGroups.json},` +
-        `"templates":${templates.json},"jobs":${jobs.json},"autoRules":${autoRules.json},` +
-        `"history":${history.json},"settings":${settings.json},"radar":${radar.json}}`;
-      return { value, json };
+      const parts: JsonParts = [
+        ["accounts", accounts.texts],
+        ["groups", groups.texts],
+        ["proxyGroups", proxyGroups.texts],
+        ["templates", templates.texts],
+        ["jobs", jobs.texts],
+        ["autoRules", autoRules.texts],
+        ["history", history.texts],
+        ["settings", settings.json],
+        ["radar", radar.json],
+      ];
+      return { value, parts };
     },
   };
 }

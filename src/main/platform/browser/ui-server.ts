@@ -10,7 +10,9 @@ import { WebSocketServer, type WebSocket } from "ws";
 import {
   decodeCall,
   decodeFrame,
-  encodeEvent,
+  encodeDelta,
+  jsonPartsOf,
+  type SentParts,
   encodeSurface,
   type ServerFrame,
 } from "../../../bridge/browser-shell/wire";
@@ -72,6 +74,8 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
   const secret = randomBytes(24).toString("base64url");
   const handlers = new Map<string, ChannelHandler>();
   const clients = new Set<WebSocket>();
+  /** Per page, the parts of the last payload of each event that it was sent. */
+  const sentTo = new WeakMap<WebSocket, Map<string, SentParts>>();
   const viewportHandlers: (() => void)[] = [];
   const clientHandlers: ((n: number) => void)[] = [];
   const surfaceHandlers: ((m: unknown) => void)[] = [];
@@ -209,8 +213,24 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
     },
     broadcast(event, payload) {
       if (!clients.size) return;
-      const text = encodeEvent(event, payload);
-      for (const c of clients) if (c.readyState === c.OPEN) c.send(text);
+      const parts = jsonPartsOf(payload);
+      if (!parts) {
+        const text = JSON.stringify({ t: "ev", ev: event, payload } satisfies ServerFrame);
+        for (const c of clients) if (c.readyState === c.OPEN) c.send(text);
+        return;
+      }
+      // each page gets what changed since the payload it had; pages at the same point share a frame
+      const frames = new Map<SentParts | undefined, ReturnType<typeof encodeDelta>>();
+      for (const c of clients) {
+        if (c.readyState !== c.OPEN) continue;
+        let mine = sentTo.get(c);
+        if (!mine) sentTo.set(c, (mine = new Map()));
+        const prev = mine.get(event);
+        let f = frames.get(prev);
+        if (!f) frames.set(prev, (f = encodeDelta(event, parts, prev)));
+        c.send(f.text);
+        mine.set(event, f.sent);
+      }
     },
     clientCount: () => clients.size,
     viewport: () => viewport,
