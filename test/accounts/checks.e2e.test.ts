@@ -20,7 +20,7 @@ import type { MainWindow } from "../../src/main/platform/ports";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { createSessions, type Sessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
-import { Store } from "../../src/main/store/store";
+import { createStore, type Store } from "../../src/main/store/store";
 import { startFakeX, type FakeAccountInit, type FakeX } from "../fake-x";
 
 let fx: FakeX;
@@ -70,7 +70,7 @@ beforeAll(async () => {
   });
   setEndpoints(fx.endpoints);
   dir = mkdtempSync(join(tmpdir(), "halvo-checks-"));
-  store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+  store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   web = createBrowserWebEngine({ userDataDir: () => dir });
   sessions = createSessions({
     store,

@@ -8,7 +8,7 @@ import { setEndpoints } from "../../src/main/base/endpoints";
 import { createBrowserWebEngine } from "../../src/main/platform/browser/web-engine";
 import { createSessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
-import { Store } from "../../src/main/store/store";
+import { createStore } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x";
 import { spawnCore, stopAllCores, tempUserData } from "../helpers/core";
 
@@ -35,7 +35,7 @@ beforeAll(async () => {
   fx.writeEndpointsFile(endpointsFile);
   // an account with its login cookie in its session, as a running core would have left it
   setEndpoints(fx.endpoints);
-  const store = new Store({ dir: userData, secrets: NO_PROTECTED_STORAGE });
+  const store = createStore({ dir: userData, secrets: NO_PROTECTED_STORAGE });
   const web = createBrowserWebEngine({ userDataDir: () => userData });
   const sessions = createSessions({
     store,

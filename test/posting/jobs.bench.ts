@@ -14,7 +14,7 @@ import { createPosting, type Posting } from "../../src/main/posting/posting";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { createSessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
-import { Store } from "../../src/main/store/store";
+import { createStore, type Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x";
 
 const ACCOUNTS = 20;
@@ -38,7 +38,7 @@ beforeAll(async () => {
   });
   setEndpoints(fx.endpoints);
   dir = mkdtempSync(join(tmpdir(), "halvo-post-bench-"));
-  store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+  store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   web = createBrowserWebEngine({ userDataDir: () => dir });
   sessions = createSessions({
     store,

@@ -12,7 +12,7 @@ import type { MainWindow } from "../../src/main/platform/ports";
 import { createPosting, type Posting } from "../../src/main/posting/posting";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
-import { Store } from "../../src/main/store/store";
+import { createStore, type Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x/index";
 import { createCoreViews, type CoreViews } from "../helpers/views";
 import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
@@ -57,7 +57,7 @@ beforeEach(async () => {
   fx.posting.reset();
   fx.posting.options.mediaProcessMs = 100;
   const userData = mkdtempSync(join(dir, "ud-"));
-  store = new Store({ dir: userData, secrets: NO_PROTECTED_STORAGE });
+  store = createStore({ dir: userData, secrets: NO_PROTECTED_STORAGE });
   ids = {
     alice: store.createAccount({ name: "Alice" }).id,
     bob: store.createAccount({ name: "Bob" }).id,

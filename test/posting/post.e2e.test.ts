@@ -10,7 +10,7 @@ import { now, setClockScale } from "../../src/main/base/clock";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { createPosting, type Posting } from "../../src/main/posting/posting";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
-import { Store } from "../../src/main/store/store";
+import { createStore, type Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x/index";
 import { launchChromium } from "../helpers/browser";
 import { createCoreViews, type CoreViews } from "../helpers/views";
@@ -49,7 +49,7 @@ beforeAll(async () => {
   });
   setEndpoints(fx.endpoints);
   browser = await launchChromium();
-  store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+  store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   const proxy = store.createProxy({ name: "壊れた", protocol: "ftp", host: "proxy.localhost", port: 21 });
   for (const name of Object.keys(ids) as (keyof typeof ids)[])
     ids[name] = store.createAccount({ name, proxyGroupId: name === "broken" ? proxy.id : null }).id;

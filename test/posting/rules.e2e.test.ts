@@ -12,7 +12,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { now, setClockScale, sleep } from "../../src/main/base/clock";
 import { clockTime, createJobRunner, dayKey, minuteOf } from "../../src/main/posting/jobs";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
-import { Store } from "../../src/main/store/store";
+import { createStore } from "../../src/main/store/store";
 
 const dir = mkdtempSync(join(tmpdir(), "halvo-rules-e2e-"));
 afterAll(() => {
@@ -21,7 +21,7 @@ afterAll(() => {
 });
 
 function world() {
-  const store = new Store({ dir: mkdtempSync(join(dir, "ud-")), secrets: NO_PROTECTED_STORAGE });
+  const store = createStore({ dir: mkdtempSync(join(dir, "ud-")), secrets: NO_PROTECTED_STORAGE });
   const acc = store.createAccount({ name: "A" }).id;
   const tpl = store.saveTemplate({
     title: "t",

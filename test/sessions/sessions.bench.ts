@@ -14,7 +14,7 @@ import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/pl
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { createSessions, type Sessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
-import { Store } from "../../src/main/store/store";
+import { createStore, type Store } from "../../src/main/store/store";
 import { treePssMiB } from "../helpers/memory";
 import { startFakeX, type FakeX } from "../fake-x";
 
@@ -74,7 +74,7 @@ beforeAll(async () => {
   fx = await startFakeX({ renderDelayMs: 0 });
   setEndpoints(fx.endpoints);
   dir = mkdtempSync(join(tmpdir(), "halvo-bench-"));
-  store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+  store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   web = createBrowserWebEngine({ userDataDir: () => dir });
   sessions = createSessions({
     store,

@@ -21,7 +21,7 @@ import { setEndpoints } from "../../src/main/base/endpoints";
 import { createSessions, type Sessions } from "../../src/main/sessions/sessions";
 import { createViewManager, REFUSED_URL_ERROR, type ViewManager } from "../../src/main/views/view-manager";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
-import { Store } from "../../src/main/store/store";
+import { createStore, type Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x";
 import { removeDir } from "../helpers/files";
 
@@ -83,7 +83,7 @@ beforeAll(async () => {
   fx.addAccount({ authToken: TOKEN_C, handle: "carol", state: "locked" });
   setEndpoints(fx.endpoints);
   dir = mkdtempSync(join(tmpdir(), "halvo-views-"));
-  store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+  store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   store.updateSettings({ homeUrl: `${fx.endpoints.serviceOrigin}/home` });
   web = createBrowserWebEngine({ userDataDir: () => dir });
   sessions = createSessions({

@@ -10,6 +10,7 @@ export type ServerFrame =
   | { t: "res"; id: number; ok: true; value: unknown }
   | { t: "res"; id: number; ok: false; error: string }
   | { t: "ev"; ev: string; payload: unknown }
+  | DeltaFrame
   | SurfaceFrame;
 
 /**
@@ -19,6 +20,127 @@ export type ServerFrame =
 export interface SurfaceFrame {
   t: "surface";
   m: unknown;
+}
+
+/**
+ * A payload object whose keys' JSON texts were made beforehand: a list as the texts of its
+ * records, anything else as one text. Equal texts of two payloads are kept as the same strings,
+ * so the transport can send a page only what changed since the payload it sent that page before.
+ */
+export type JsonParts = readonly (readonly [key: string, text: string | readonly string[]])[];
+
+const JSON_PARTS = Symbol.for("halvo.jsonParts");
+
+/** Attaches the payload's texts (together exactly JSON.stringify(payload)); answers the payload. */
+export function withJsonParts<T extends object>(payload: T, parts: JsonParts): T {
+  Object.defineProperty(payload, JSON_PARTS, { value: parts, enumerable: false });
+  return payload;
+}
+
+export function jsonPartsOf(payload: unknown): JsonParts | undefined {
+  return typeof payload === "object" && payload !== null
+    ? (payload as { [JSON_PARTS]?: JsonParts })[JSON_PARTS]
+    : undefined;
+}
+
+/** The whole JSON text of a payload given by its parts. */
+export const partsText = (parts: JsonParts): string =>
+  `{${parts.map(([k, t]) => `${JSON.stringify(k)}:${typeof t === "string" ? t : `[${t.join(",")}]`}`).join(",")}}`;
+
+/**
+ * A change event sent as what changed since the page's previous payload of that event. Keys that
+ * are absent kept their value; `v` is a key's new value; `l` is a list made of runs `[from, count]`
+ * of the previous list's records and of new records (records are objects, runs are arrays).
+ */
+export interface DeltaFrame {
+  t: "evd";
+  ev: string;
+  d: Record<string, { v: unknown } | { l: unknown[] }>;
+}
+
+/** What the transport sent a page last, per event. */
+export interface SentParts {
+  parts: JsonParts;
+  /** Per list key, where each record text stood; made when the next payload needs it. */
+  index?: Map<string, Map<string, number>>;
+}
+
+/** The delta frame from `prev` (none: the page has nothing yet) to `parts`, and the new state. */
+export function encodeDelta(
+  ev: string,
+  parts: JsonParts,
+  prev?: SentParts,
+): { text: string; sent: SentParts } {
+  const before = new Map(prev?.parts);
+  const index = (prev && (prev.index ??= new Map())) || undefined;
+  const out: string[] = [];
+  for (const [key, t] of parts) {
+    const old = before.get(key);
+    if (old === t) continue;
+    if (typeof t === "string") {
+      if (old !== t) out.push(`${JSON.stringify(key)}:{"v":${t}}`);
+      continue;
+    }
+    if (Array.isArray(old) && old.length === t.length && t.every((x, i) => x === old[i])) continue;
+    let at: Map<string, number> | undefined;
+    if (Array.isArray(old) && index) {
+      at = index.get(key);
+      if (!at) index.set(key, (at = new Map((old as string[]).map((x, i) => [x, i]))));
+    }
+    const items: string[] = [];
+    let from = -1;
+    let count = 0;
+    const endRun = () => {
+      if (count) items.push(`[${from},${count}]`);
+      count = 0;
+    };
+    for (const x of t) {
+      const i = at?.get(x);
+      if (i === undefined) {
+        endRun();
+        items.push(x);
+      } else if (count && i === from + count) count++;
+      else {
+        endRun();
+        from = i;
+        count = 1;
+      }
+    }
+    endRun();
+    out.push(`${JSON.stringify(key)}:{"l":[${items.join(",")}]}`);
+  }
+  return { text: `{"t":"evd","ev":${JSON.stringify(ev)},"d":{${out.join(",")}}}`, sent: { parts } };
+}
+
+/** A copy whose lists are fresh arrays, so what the UI does with them never reaches the next delta. */
+export function withFreshLists(payload: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(payload)) out[k] = Array.isArray(v) ? v.slice() : v;
+  return out;
+}
+
+/** The page's side: the complete payload again, from the previous one and a delta frame. */
+export function applyDelta(
+  prev: Record<string, unknown> | undefined,
+  d: DeltaFrame["d"],
+): Record<string, unknown> {
+  const next: Record<string, unknown> = { ...prev };
+  for (const [key, change] of Object.entries(d)) {
+    if ("v" in change) {
+      next[key] = change.v;
+      continue;
+    }
+    const old = Array.isArray(prev?.[key]) ? (prev[key] as unknown[]) : [];
+    const list: unknown[] = [];
+    for (const item of change.l) {
+      if (Array.isArray(item)) {
+        const [from, count] = item as [number, number];
+        for (let i = from; i < from + count; i++) list.push(old[i]);
+      } else list.push(item);
+    }
+    next[key] = list;
+  }
+  return next;
 }
 
 export const encodeSurface = (m: unknown): string =>
@@ -34,7 +156,7 @@ export const encodeCall = (id: number, ch: string, args: unknown[]): string =>
 export function decodeFrame(text: string): ServerFrame | null {
   try {
     const f = JSON.parse(text);
-    return f && typeof f === "object" && (f.t === "res" || f.t === "ev" || f.t === "surface")
+    return f && typeof f === "object" && (f.t === "res" || f.t === "ev" || f.t === "evd" || f.t === "surface")
       ? (f as ServerFrame)
       : null;
   } catch {

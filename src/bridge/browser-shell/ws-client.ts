@@ -3,7 +3,15 @@
 import { createApi, type Transport } from "../api";
 import type { Channel, EventName } from "../ipc";
 import { startLiveSurface } from "./live-surface";
-import { decodeFrame, encodeCall, encodeSize, encodeSurface, type ServerFrame } from "./wire";
+import {
+  applyDelta,
+  decodeFrame,
+  encodeCall,
+  encodeSize,
+  encodeSurface,
+  withFreshLists,
+  type ServerFrame,
+} from "./wire";
 
 function secretFromPage(): string {
   const fromHash = new URLSearchParams(location.hash.slice(1)).get("k");
@@ -33,6 +41,8 @@ function connect(): Transport & { surface: SurfaceLink } {
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; ch: string }>();
   const listeners = new Map<string, Set<(p: unknown) => void>>();
   const surfaceHandlers: ((m: unknown) => void)[] = [];
+  /** The last complete payload of each event sent as changes, the base of the next. */
+  const lastPayload = new Map<string, Record<string, unknown>>();
 
   const sendSize = () => {
     if (ws.readyState === WebSocket.OPEN) ws.send(encodeSize(innerWidth, innerHeight));
@@ -51,6 +61,13 @@ function connect(): Transport & { surface: SurfaceLink } {
     }
     if (f.t === "ev") {
       for (const l of [...(listeners.get(f.ev) ?? [])]) l(f.payload);
+      return;
+    }
+    if (f.t === "evd") {
+      // the core sent what changed since its previous payload: the UI gets the complete one
+      const full = applyDelta(lastPayload.get(f.ev), f.d);
+      lastPayload.set(f.ev, full);
+      for (const l of [...(listeners.get(f.ev) ?? [])]) l(withFreshLists(full));
       return;
     }
     const p = pending.get(f.id);

@@ -9,7 +9,7 @@ import type { CheckProgress, CheckResult } from "../../bridge/records";
 import { setClockScale, sleep } from "../base/clock";
 import type { MainWindow } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
-import { Store } from "../store/store";
+import { createStore, type Store } from "../store/store";
 import { createCheckRuns, patchOf, type CheckRuns } from "./run";
 import { dueAccounts, SCHEDULER_TICK_MS, startScheduler } from "./scheduler";
 
@@ -17,7 +17,7 @@ let dir: string;
 let store: Store;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "halvo-checks-"));
-  store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+  store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
 });
 afterEach(() => {
   store.flush();

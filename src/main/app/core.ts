@@ -1,5 +1,7 @@
 // The core's start and stop: from the process start until the main window is open, the guard that
 // keeps one instance running, and the quit sequence that saves data and cookies first.
+import { withJsonParts } from "../../bridge/browser-shell/wire";
+import type { DataView } from "../../bridge/data";
 import { EVENTS } from "../../bridge/ipc";
 import { bannerShown, LAYOUT } from "../../bridge/layout";
 import { checkStep, createAccountChecks, type AccountChecks } from "../accounts/checks";
@@ -11,7 +13,7 @@ import { postStep } from "../posting/selftest";
 import { endpoints } from "../base/endpoints";
 import { createSessions, type Sessions } from "../sessions/sessions";
 import { createViewManager, type ViewManager } from "../views/view-manager";
-import { Store } from "../store/store";
+import { createStore, type Store } from "../store/store";
 import { createDevice } from "../cloud/device";
 import { initialRemoteState } from "../remote/state";
 import { createUpdater } from "../updater/updater";
@@ -55,7 +57,7 @@ export async function startCore(
 
   // before the platform is ready
   if (env.HALVO_USER_DATA) app.setUserDataDir(env.HALVO_USER_DATA);
-  const store = new Store({ dir: app.userDataDir(), secrets: platform.secrets });
+  const store = createStore({ dir: app.userDataDir(), secrets: platform.secrets });
   const sessions = createSessions({
     store,
     web: platform.web,
@@ -141,7 +143,7 @@ export async function startCore(
     userDataDir: () => app.userDataDir(),
     version: app.version(),
     isPackaged: app.isPackaged(),
-    serverUrl: () => store.raw.cloud.serverUrl,
+    serverUrl: () => store.cloud().serverUrl,
     defaultServerUrl: DEFAULT_SERVER_URL,
     onChange: (u) => views.setTopInset(bannerShown(u) ? LAYOUT.bannerHeight : 0),
   });
@@ -159,7 +161,11 @@ export async function startCore(
   });
   store.onChange(() => {
     const w = getWin();
-    if (w) w.send(EVENTS.dataChanged, store.view());
+    if (!w) return;
+    // the records' views and their texts are kept, so a commit only makes, and sends, what changed
+    const view = store.sharedView();
+    // read-only inside the core; the page gets its own copy
+    w.send(EVENTS.dataChanged, withJsonParts(view.value as DataView, view.parts));
   });
 
   // the subsystems, in their start order
@@ -169,7 +175,7 @@ export async function startCore(
 
   every(COOKIE_FLUSH_PERIOD_MS, () => void sessions.flushAllCookies().catch(() => {}));
 
-  const cloud = store.raw.cloud;
+  const cloud = store.cloud();
   if (app.isPackaged() && !cloud.serverUrl && !cloud.serverUrlTouched) {
     store.patchCloud({ serverUrl: DEFAULT_SERVER_URL(), serverUrlTouched: true });
   }

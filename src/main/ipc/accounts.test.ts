@@ -4,13 +4,13 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ChannelHandler, ChannelPort, MainWindow } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
-import { Store } from "../store/store";
+import { createStore } from "../store/store";
 import { registerAccountChannels } from "./accounts";
 
 describe("account channels: checks and follower history", () => {
   it("start a run without waiting for it, answer the history, and refuse malformed arguments", async () => {
     const dir = mkdtempSync(join(tmpdir(), "halvo-check-ipc-"));
-    const store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+    const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
     const handlers = new Map<string, ChannelHandler>();
     const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
     const runs: [string[], MainWindow | null][] = [];

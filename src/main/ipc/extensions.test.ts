@@ -6,13 +6,13 @@ import type { ChannelHandler, ChannelPort } from "../platform/ports";
 import type { WebEngine } from "../platform/web";
 import { createSessions } from "../sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
-import { Store } from "../store/store";
+import { createStore } from "../store/store";
 import { registerExtensionChannels } from "./extensions";
 
 describe("extension channels", () => {
   it("list, switch and open the extensions folder; refuse malformed arguments", async () => {
     const dir = mkdtempSync(join(tmpdir(), "halvo-ext-ipc-"));
-    const store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+    const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
     const opened: string[] = [];
     const sessions = createSessions({
       store,

@@ -7,7 +7,7 @@ import type { ChannelHandler, ChannelPort, DialogPort, MainWindow } from "../pla
 import { createPosting } from "../posting/posting";
 import type { PostingPages } from "../posting/post";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
-import { Store } from "../store/store";
+import { createStore } from "../store/store";
 import { registerPostingChannels } from "./posting";
 
 const dirs: string[] = [];
@@ -18,7 +18,7 @@ afterEach(() => {
 function setup(opts: { win?: boolean; dialogs?: Partial<DialogPort> } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "halvo-post-ipc-"));
   dirs.push(dir);
-  const store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+  const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   const viewsMade: string[] = [];
   // a deletion that gets this far finds no page: it answers as a missing post does
   const pages: PostingPages = {

@@ -6,7 +6,7 @@ import type { ChannelHandler, ChannelPort } from "../platform/ports";
 import type { WebEngine } from "../platform/web";
 import { createSessions } from "../sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
-import { Store } from "../store/store";
+import { createStore, type Store } from "../store/store";
 import { registerProxyChannels, type ProxySessionSteps } from "./proxies";
 
 const dirs: string[] = [];
@@ -17,7 +17,7 @@ afterEach(() => {
 function setup(sessions: (store: Store) => ProxySessionSteps, live: ReadonlySet<string> = new Set()) {
   const dir = mkdtempSync(join(tmpdir(), "halvo-proxy-ipc-"));
   dirs.push(dir);
-  const store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+  const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   const handlers = new Map<string, ChannelHandler>();
   const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
   registerProxyChannels(port, { store, sessions: sessions(store), views: { hasView: (id) => live.has(id) } });

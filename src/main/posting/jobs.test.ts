@@ -2,11 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { JobInput, PostInput, PostProgress, PostResult } from "../../bridge/records";
+import type { AutoRule, JobInput, PostInput, PostProgress, PostResult } from "../../bridge/records";
 import { now, setClockScale, sleep, waitUntil } from "../base/clock";
 import type { MainWindow } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
-import { Store } from "../store/store";
+import { createStore, type Store } from "../store/store";
 import { createJobRunner, drawPlan, minuteOf } from "./jobs";
 
 // local time is fixed before any date is made
@@ -36,7 +36,7 @@ interface Call {
 }
 
 function setup(opts: { dir?: string; postMs?: number; fail?: (accountId: string) => string | null } = {}) {
-  const store = new Store({ dir: opts.dir ?? tmp(), secrets: NO_PROTECTED_STORAGE });
+  const store = createStore({ dir: opts.dir ?? tmp(), secrets: NO_PROTECTED_STORAGE });
   stores.push(store);
   const calls: Call[] = [];
   const events: PostProgress[] = [];
@@ -421,7 +421,7 @@ describe("random day plans", () => {
     const next = t.runner.plannedTimesFor(t.store.getRule(r.id)!, "2026-03-11");
     expect(t.store.getRule(r.id)!.plannedDate).toBe("2026-03-11");
     expect(next).toHaveLength(30);
-    t.store.saveRule({ ...t.store.getRule(r.id)!, countPerDay: 2 }, r.id);
+    t.store.saveRule({ ...(structuredClone(t.store.getRule(r.id)!) as AutoRule), countPerDay: 2 }, r.id);
     expect(t.runner.plannedTimesFor(t.store.getRule(r.id)!, "2026-03-11")).toHaveLength(2);
   });
 

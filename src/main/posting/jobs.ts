@@ -6,6 +6,7 @@ import { EVENTS } from "../../bridge/ipc";
 import type { AutoRule, Job, PostInput, PostProgress, PostResult } from "../../bridge/records";
 import { after, every, now, sleep, type Timer } from "../base/clock";
 import type { MainWindow } from "../platform/ports";
+import type { DeepReadonly } from "../store/readonly";
 import type { Store } from "../store/store";
 import { pickMedia, renderText } from "./render";
 
@@ -96,7 +97,7 @@ export function createJobRunner(deps: JobRunnerDeps) {
     while (!cancelled.has(jobId) && now() < end) await sleep(Math.min(PAUSE_STEP_MS, end - now()));
   }
 
-  async function runJob(job: Job): Promise<void> {
+  async function runJob(job: DeepReadonly<Job>): Promise<void> {
     const total = job.accountIds.length;
     store.updateJob(job.id, { status: "running" });
     progress({ jobId: job.id, done: 0, total, status: "running" });
@@ -153,7 +154,7 @@ export function createJobRunner(deps: JobRunnerDeps) {
   }
 
   /** The day's times of a rule; a random rule draws and stores a new plan once a day. */
-  function plannedTimesFor(rule: AutoRule, today: string): string[] {
+  function plannedTimesFor(rule: DeepReadonly<AutoRule>, today: string): readonly string[] {
     if (rule.mode === "times") return rule.times;
     if (rule.plannedDate === today && rule.plannedTimes) return rule.plannedTimes;
     const plannedTimes = drawPlan(rule);
@@ -201,7 +202,7 @@ export function createJobRunner(deps: JobRunnerDeps) {
   /** Start-up: runs interrupted by a quit wait again; the pass runs 5 s after start, then every 20 s. */
   function startPostScheduler(winGetter: () => MainWindow | null): void {
     getWin = winGetter;
-    for (const j of store.raw.jobs) if (j.status === "running") store.updateJob(j.id, { status: "pending" });
+    store.requeueRunningJobs();
     const pass = () => {
       try {
         tick();

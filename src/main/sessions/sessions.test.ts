@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { ProxyConfig, WebEngine, WebSession } from "../platform/web";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
-import { Store } from "../store/store";
+import { createStore } from "../store/store";
 import { AUTH_TOKEN_ERROR, createSessions, proxyRulesFor } from "./sessions";
 
 interface Recorded {
@@ -18,7 +18,7 @@ interface Recorded {
 
 function setup(opts: { engineUa?: string; framework?: string | null } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "halvo-sessions-unit-"));
-  const store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
+  const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   const rec: Recorded = { proxies: [], agents: [], cookies: [], loads: [] };
   /** Folders whose next load fails. */
   const failing = new Set<string>();

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AutoRuleInput, JobInput, TemplateInput } from "../../bridge/records";
 import { NO_PROTECTED_STORAGE } from "./secrets";
-import { Store } from "./store";
+import { createStore, type Store } from "./store";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -13,7 +13,7 @@ afterEach(() => {
 function open(): Store {
   const d = mkdtempSync(join(tmpdir(), "halvo-posting-store-"));
   dirs.push(d);
-  return new Store({ dir: d, secrets: NO_PROTECTED_STORAGE });
+  return createStore({ dir: d, secrets: NO_PROTECTED_STORAGE });
 }
 
 const tpl = (over: Partial<TemplateInput> = {}): TemplateInput => ({

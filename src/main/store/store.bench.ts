@@ -1,23 +1,51 @@
-// Store figures at a large size, beside a bare JSON.parse / JSON.stringify + write of the same
-// document: load, save, and commit (the data view plus a listener that serialises it for the UI).
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// Store figures at 5,000 accounts and at the caps (5,000 accounts, 100 groups, 2 million follower
+// snapshots, 2,000 history entries, 500 radar targets with 500 samples each), each beside a bare
+// baseline of the same run:
+// - commit: the change, the view and its frame until a WebSocket client of the real UI server has
+//   rebuilt the complete view as the page does, beside a small event over the same socket and
+//   beside the fresh view serialised whole and sent (what every commit did before);
+// - save: the longest stall of the core's thread while a save runs (event-loop delay), beside
+//   JSON.stringify + write of the same document, which stalls the thread for all of its time;
+// - a follower snapshot added with 2 million stored, beside a bare push onto a list that long.
+// Run: npx vitest bench --run src/main/store
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, bench, describe } from "vitest";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import WebSocket from "ws";
+import { bench, describe } from "vitest";
+import {
+  applyDelta,
+  decodeFrame,
+  partsText,
+  withFreshLists,
+  withJsonParts,
+} from "../../bridge/browser-shell/wire";
+import { startUiServer, type UiServer } from "../platform/browser/ui-server";
 import { NO_PROTECTED_STORAGE } from "./secrets";
-import { Store } from "./store";
+import { createStore, type Store } from "./store";
 
-const dir = mkdtempSync(join(tmpdir(), "halvo-bench-"));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+interface Size {
+  label: string;
+  snapshotsPerAccount: number;
+  history: number;
+  targets: number;
+  samplesPerTarget: number;
+}
+const SIZES: Size[] = [
+  { label: "5,000 accounts", snapshotsPerAccount: 0, history: 0, targets: 0, samplesPerTarget: 0 },
+  { label: "at the caps", snapshotsPerAccount: 400, history: 2000, targets: 500, samplesPerTarget: 500 },
+];
+const ACCOUNTS = 5000;
 
-function bigDocument() {
+function writeDocument(dir: string, size: Size): number {
   const groups = Array.from({ length: 100 }, (_, i) => ({
     id: `g${i}`,
     name: `グループ${i}`,
     order: i + 1,
     checkIntervalMin: 30,
   }));
-  const accounts = Array.from({ length: 5000 }, (_, i) => ({
+  const accounts = Array.from({ length: ACCOUNTS }, (_, i) => ({
     id: `a${i}`,
     name: `アカウント${i}`,
     groupId: `g${i % 100}`,
@@ -40,22 +68,22 @@ function bigDocument() {
     lastPostAt: 1_700_000_000_000,
   }));
   const followerHistory = [];
-  for (let s = 0; s < 400; s++)
-    for (let i = 0; i < 5000; i++)
+  for (let s = 0; s < size.snapshotsPerAccount; s++)
+    for (let i = 0; i < ACCOUNTS; i++)
       followerHistory.push({
         accountId: `a${i}`,
         at: 1_700_000_000_000 + s * 3_600_000,
         followers: 1000 + s,
       });
-  const history = Array.from({ length: 2000 }, (_, i) => ({
+  const history = Array.from({ length: size.history }, (_, i) => ({
     id: `h${i}`,
     at: 1_700_000_000_000 + i,
-    accountId: `a${i % 5000}`,
+    accountId: `a${i % ACCOUNTS}`,
     text: "投稿テキスト".repeat(5),
     ok: true,
     url: `https://x.com/u/status/${i}`,
   }));
-  const targets = Array.from({ length: 500 }, (_, i) => ({
+  const targets = Array.from({ length: size.targets }, (_, i) => ({
     id: `t${i}`,
     addedAt: 1,
     active: true,
@@ -73,8 +101,8 @@ function bigDocument() {
     source: "manual",
   }));
   const samples = [];
-  for (let s = 0; s < 500; s++)
-    for (let i = 0; i < 500; i++)
+  for (let s = 0; s < size.samplesPerTarget; s++)
+    for (let i = 0; i < size.targets; i++)
       samples.push({
         targetId: `t${i}`,
         at: s,
@@ -84,46 +112,204 @@ function bigDocument() {
         reposts: 0,
         replies: 0,
       });
-  return {
-    version: 1,
-    accounts,
-    groups,
-    proxyGroups: [],
-    followerHistory,
-    templates: [],
-    jobs: [],
-    autoRules: [],
-    history,
-    settings: {},
-    cloud: {},
-    radar: { targets, samples, accounts: {}, settings: {}, notices: [], lastRunAt: null },
-  };
+  const text = JSON.stringify(
+    {
+      version: 1,
+      accounts,
+      groups,
+      proxyGroups: [],
+      followerHistory,
+      templates: [],
+      jobs: [],
+      autoRules: [],
+      history,
+      settings: {},
+      cloud: {},
+      radar: { targets, samples, accounts: {}, settings: {}, notices: [], lastRunAt: null },
+    },
+    null,
+    2,
+  );
+  writeFileSync(join(dir, "data.json"), text);
+  return text.length;
 }
 
-const text = JSON.stringify(bigDocument(), null, 2);
-writeFileSync(join(dir, "data.json"), text);
-console.log(`document: ${(text.length / 1e6).toFixed(1)} MB`);
-const store = new Store({ dir, secrets: NO_PROTECTED_STORAGE });
-store.onChange(() => void JSON.stringify({ t: "ev", ev: "data:changed", payload: store.view() }));
-const opts = { iterations: 5, time: 0, warmupIterations: 1 };
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-describe("load", () => {
-  bench("Store", () => void new Store({ dir, secrets: NO_PROTECTED_STORAGE }), opts);
-  bench("bare JSON.parse", () => void JSON.parse(readFileSync(join(dir, "data.json"), "utf8")), opts);
-});
+interface Bench {
+  dir: string;
+  store: Store;
+  ui: UiServer;
+  client: WebSocket;
+  frame: string;
+  received: (() => void) | null;
+  sendView: boolean;
+  stalls: { cold: number; warm: number; bare: number };
+}
+const benches = new Map<Size, Bench>();
 
-describe("save", () => {
-  bench("Store.flush", () => store.flush(), opts);
-  bench(
-    "bare JSON.stringify + write",
-    () => writeFileSync(join(dir, "bare.json"), JSON.stringify(store.raw, null, 2)),
-    opts,
-  );
-});
-
-describe("commit", () => {
-  bench("Store.commit (view + listener)", () => store.patchAccount("a1", { note: String(Math.random()) }), {
-    iterations: 50,
-    time: 0,
+async function open(size: Size): Promise<Bench> {
+  const dir = mkdtempSync(join(tmpdir(), "halvo-bench-"));
+  const chars = writeDocument(dir, size);
+  const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
+  // the first save after the start makes every text it keeps
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  const t0 = performance.now();
+  h.enable();
+  await store.save();
+  h.disable();
+  const firstSave = { stall: h.max / 1e6, wall: performance.now() - t0 };
+  const ui = await startUiServer({ root: mkdtempSync(join(dir, "ui-")) });
+  const secret = new URL(ui.address).hash.slice("#k=".length);
+  const client = new WebSocket(`${ui.origin.replace("http", "ws")}/ws?k=${secret}`, { origin: ui.origin });
+  await new Promise((r, j) => client.once("open", r).once("error", j));
+  const b: Bench = {
+    dir,
+    store,
+    ui,
+    client,
+    frame: partsText(store.sharedView().parts),
+    received: null,
+    sendView: true,
+    stalls: { cold: firstSave.stall, warm: 0, bare: 0 },
+  };
+  // what the browser shell's page does with every frame, until the UI has the complete view
+  let last: Record<string, unknown> | undefined;
+  client.on("message", (d) => {
+    const f = decodeFrame(String(d));
+    if (f?.t === "evd") withFreshLists((last = applyDelta(last, f.d)));
+    b.received?.();
   });
-});
+  // the core's data:changed listener, over the browser shell's window
+  store.onChange(() => {
+    if (!b.sendView) return;
+    const view = store.sharedView();
+    ui.broadcast("data:changed", withJsonParts(view.value, view.parts));
+  });
+  console.log(
+    `${size.label}: document ${mb(chars)}, view ${mb(b.frame.length)}; first save ${ms(firstSave.wall)} ` +
+      `in all, heap ${mb(process.memoryUsage().heapUsed)}, outside the heap ${mb(process.memoryUsage().external)}`,
+  );
+  return b;
+}
+
+/** Opens a size's store on its first benchmark; its last one closes it (see `last`). */
+async function ensure(size: Size): Promise<void> {
+  if (!benches.has(size)) benches.set(size, await open(size));
+}
+
+async function close(size: Size): Promise<void> {
+  const b = benches.get(size);
+  if (!b) return;
+  benches.delete(size);
+  // the timed save of the last commit must end before its folder goes
+  await b.store.settled();
+  b.client.close();
+  await b.ui.close();
+  rmSync(b.dir, { recursive: true, force: true });
+  console.log(
+    `${size.label}: longest stall during a save: the first after the start ${ms(b.stalls.cold)}, ` +
+      `later ones ${ms(b.stalls.warm)} (goal < 50 ms); bare JSON.stringify + write ${ms(b.stalls.bare)}`,
+  );
+}
+
+for (const size of SIZES) {
+  const at = () => benches.get(size)!;
+  const opts = (iterations: number, warmupIterations: number) => ({
+    iterations,
+    warmupIterations,
+    time: 0,
+    throws: true,
+    setup: () => ensure(size),
+  });
+  const last = {
+    ...opts(2, 0),
+    teardown: (_: unknown, mode: "warmup" | "run") => (mode === "run" ? close(size) : undefined),
+  };
+  const arrived = () => new Promise<void>((r) => (at().received = r));
+  describe(size.label, () => {
+    describe("commit → UI", () => {
+      let n = 0;
+      bench(
+        "Store commit (change, view, frame reaches the client)",
+        async () => {
+          const got = arrived();
+          at().store.patchAccount(`a${n++ % ACCOUNTS}`, { note: `メモ${n}` });
+          await got;
+        },
+        opts(40, 3),
+      );
+      bench(
+        "bare: a small event over the same socket",
+        async () => {
+          const got = arrived();
+          at().ui.broadcast("bench:ping", { n });
+          await got;
+        },
+        opts(40, 3),
+      );
+      bench(
+        "before: fresh view serialised whole",
+        async () => {
+          const got = arrived();
+          at().ui.broadcast("data:changed", at().store.view());
+          await got;
+        },
+        opts(40, 3),
+      );
+    });
+
+    describe("snapshot add", () => {
+      const list: unknown[] = Array.from({ length: size.snapshotsPerAccount * ACCOUNTS }, () => ({}));
+      let n = 0;
+      bench(
+        "Store addFollowerSnapshot (commit without a listener)",
+        () => {
+          const b = at();
+          b.sendView = false;
+          b.store.addFollowerSnapshot({ accountId: `a${n % ACCOUNTS}`, at: 2e12 + n++, followers: n });
+          b.sendView = true;
+        },
+        opts(2000, 10),
+      );
+      bench(
+        "bare: push onto a list as long",
+        () => void list.push({ accountId: `a${n % ACCOUNTS}`, at: 2e12 + n++, followers: n }),
+        opts(2000, 10),
+      );
+    });
+
+    describe("save", () => {
+      bench(
+        "Store save in chunks (after a few changes)",
+        async () => {
+          const b = at();
+          await b.store.settled();
+          b.sendView = false;
+          for (let i = 0; i < 20; i++) {
+            b.store.patchAccount(`a${i * 97}`, { followers: i });
+            b.store.addFollowerSnapshot({ accountId: `a${i * 97}`, at: 3e12 + i, followers: i });
+          }
+          b.sendView = true;
+          const h = monitorEventLoopDelay({ resolution: 1 });
+          h.enable();
+          await b.store.save();
+          h.disable();
+          b.stalls.warm = Math.max(b.stalls.warm, h.max / 1e6);
+        },
+        opts(4, 0),
+      );
+      bench(
+        "bare: JSON.stringify + write (stalls for all of it)",
+        () => {
+          const b = at();
+          const t0 = performance.now();
+          writeFileSync(join(b.dir, "bare.json"), JSON.stringify(b.store.raw, null, 2));
+          b.stalls.bare = Math.max(b.stalls.bare, performance.now() - t0);
+        },
+        last,
+      );
+    });
+  });
+}

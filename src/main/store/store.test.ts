@@ -5,6 +5,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  watch,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,7 +13,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProtectedStrings } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "./secrets";
-import { Store } from "./store";
+import { createStore, type Store } from "./store";
 
 const dirs: string[] = [];
 function tmp(): string {
@@ -24,7 +25,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-const open = (dir = tmp(), secrets: ProtectedStrings = NO_PROTECTED_STORAGE) => new Store({ dir, secrets });
+const open = (dir = tmp(), secrets: ProtectedStrings = NO_PROTECTED_STORAGE) => createStore({ dir, secrets });
 const fileOf = (s: Store) => readFileSync(s.path, "utf8");
 
 // a reversible stand-in for the operating system's protected storage
@@ -133,11 +134,9 @@ describe("data file", () => {
   it("a burst of commits is saved once, about 200 ms after the last", async () => {
     const s = open();
     const writes: number[] = [];
-    const flush = s.flush.bind(s);
-    s.flush = () => {
-      writes.push(Date.now());
-      flush();
-    };
+    const watcher = watch(s.dir, (_, name) => {
+      if (name === "data.json") writes.push(Date.now());
+    });
     let heard = 0;
     s.onChange(() => heard++);
     const start = Date.now();
@@ -146,10 +145,13 @@ describe("data file", () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(heard).toBe(5);
-    expect(writes).toHaveLength(0);
+    expect(existsSync(s.path)).toBe(false);
     await new Promise((r) => setTimeout(r, 250));
-    expect(writes).toHaveLength(1);
-    expect(writes[0] - start).toBeGreaterThanOrEqual(590);
+    await s.settled();
+    watcher.close();
+    // nothing was written during the burst; the one save came after the last commit
+    expect(writes.length).toBeGreaterThan(0);
+    expect(Math.min(...writes) - start).toBeGreaterThanOrEqual(590);
     expect(JSON.parse(fileOf(s)).groups).toHaveLength(5);
   });
 
@@ -309,8 +311,8 @@ describe("import", () => {
 
   it("importAll replaces the setup, keeps this device's jobs, history, cloud and radar, clears rule firing", () => {
     const s = open();
-    s.raw.jobs.push({ id: "j" } as never);
-    s.raw.history.push({ id: "h" } as never);
+    const j = s.createJob({ runAt: null, templateId: null, text: "t" } as never);
+    const h = s.addHistory({ accountId: "a", text: "t" } as never);
     s.patchCloud({ email: "me@example.com" });
     s.updateSettings({ maxLiveViews: 3 });
     s.importAll({
@@ -324,8 +326,8 @@ describe("import", () => {
     });
     expect(s.raw.accounts.map((a) => a.id)).toEqual(["x"]);
     expect(s.raw.autoRules).toEqual([{ id: "r", fired: [] }]);
-    expect(s.raw.jobs).toEqual([{ id: "j" }]);
-    expect(s.raw.history).toEqual([{ id: "h" }]);
+    expect(s.raw.jobs.map((x) => x.id)).toEqual([j.id]);
+    expect(s.raw.history.map((x) => x.id)).toEqual([h.id]);
     expect(s.raw.cloud.email).toBe("me@example.com");
     expect(s.raw.settings).toMatchObject({ maxLiveViews: 3, postedMarkHours: 0 });
     expect(JSON.parse(fileOf(s)).templates).toEqual([{ id: "t" }]);

@@ -1,7 +1,11 @@
 // The UI's copy of the data: no passwords, no follower history, no cloud fields, no radar samples.
+// `buildView` makes a fresh copy; `createViewCache` keeps each record's view and its JSON text,
+// so the view sent after every commit only makes again what changed.
 import type { Account, AccountView, DataView, ProxyGroup, ProxyGroupView } from "../../bridge/data";
 import type { RadarView } from "../../bridge/records";
-import type { DataDocument } from "./store";
+import type { JsonParts } from "../../bridge/browser-shell/wire";
+import { sortByOrder, type DataDocument } from "./context";
+import { deepFreeze, type DeepReadonly } from "./readonly";
 
 /** A deep copy of plain JSON data; much faster than structuredClone for records like these. */
 export function copyJson<T>(v: T): T {
@@ -25,22 +29,18 @@ function withoutPassword<T extends Account | ProxyGroup>(
   return out as Omit<T, "password"> & { hasPassword: boolean };
 }
 
-export function radarView(radar: DataDocument["radar"]): RadarView {
+export function radarView(radar: DeepReadonly<DataDocument["radar"]>): RadarView {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(radar)) if (k !== "samples") out[k] = copyJson(v);
   return out as RadarView;
 }
 
-/** Sorted by `order`, equal orders keeping list order (Array.prototype.sort is stable). */
-export function sortByOrder<T extends { order: number }>(list: T[]): T[] {
-  return [...list].sort((a, b) => a.order - b.order);
-}
+export { sortByOrder };
 
 export function buildView(doc: DataDocument): DataView {
-  const byOrder = sortByOrder;
   return {
-    accounts: byOrder(doc.accounts).map((a) => withoutPassword(a) as AccountView),
-    groups: copyJson(byOrder(doc.groups)),
+    accounts: sortByOrder(doc.accounts).map((a) => withoutPassword(a) as AccountView),
+    groups: copyJson(sortByOrder(doc.groups)),
     proxyGroups: doc.proxyGroups.map((p) => withoutPassword(p) as ProxyGroupView),
     templates: copyJson(doc.templates),
     jobs: copyJson(doc.jobs),
@@ -48,5 +48,83 @@ export function buildView(doc: DataDocument): DataView {
     history: copyJson(doc.history),
     settings: copyJson(doc.settings),
     radar: radarView(doc.radar),
+  };
+}
+
+interface Kept {
+  value: unknown;
+  json: string;
+}
+
+export interface ViewCache {
+  /** Call before an object of the document changes in place. */
+  touch(obj: object): void;
+  /**
+   * The view made of kept, frozen records, and its JSON texts by key: lists as their records'
+   * texts, the rest whole (together those of JSON.stringify(view)).
+   */
+  shared(doc: DataDocument): { value: DeepReadonly<DataView>; parts: JsonParts };
+}
+
+export function createViewCache(): ViewCache {
+  const kept = new WeakMap<object, Kept>();
+
+  function keep(obj: object, make: () => unknown): Kept {
+    let k = kept.get(obj);
+    if (!k) {
+      const value = deepFreeze(make());
+      kept.set(obj, (k = { value, json: JSON.stringify(value) }));
+    }
+    return k;
+  }
+
+  function list<T extends object>(records: readonly T[], make: (r: T) => unknown) {
+    const values = new Array<unknown>(records.length);
+    const texts = new Array<string>(records.length);
+    for (let i = 0; i < records.length; i++) {
+      const k = keep(records[i], () => make(records[i]));
+      values[i] = k.value;
+      texts[i] = k.json;
+    }
+    return { values: Object.freeze(values), texts };
+  }
+
+  return {
+    touch: (obj) => void kept.delete(obj),
+    shared(doc) {
+      const accounts = list(sortByOrder(doc.accounts), withoutPassword);
+      const groups = list(sortByOrder(doc.groups), copyJson);
+      const proxyGroups = list(doc.proxyGroups, withoutPassword);
+      const templates = list(doc.templates, copyJson);
+      const jobs = list(doc.jobs, copyJson);
+      const autoRules = list(doc.autoRules, copyJson);
+      const history = list(doc.history, copyJson);
+      const settings = keep(doc.settings, () => copyJson(doc.settings));
+      const radar = keep(doc.radar, () => radarView(doc.radar));
+      // the records are frozen and shared; the object itself is fresh, for the transport to mark
+      const value = {
+        accounts: accounts.values,
+        groups: groups.values,
+        proxyGroups: proxyGroups.values,
+        templates: templates.values,
+        jobs: jobs.values,
+        autoRules: autoRules.values,
+        history: history.values,
+        settings: settings.value,
+        radar: radar.value,
+      } as unknown as DeepReadonly<DataView>;
+      const parts: JsonParts = [
+        ["accounts", accounts.texts],
+        ["groups", groups.texts],
+        ["proxyGroups", proxyGroups.texts],
+        ["templates", templates.texts],
+        ["jobs", jobs.texts],
+        ["autoRules", autoRules.texts],
+        ["history", history.texts],
+        ["settings", settings.json],
+        ["radar", radar.json],
+      ];
+      return { value, parts };
+    },
   };
 }

@@ -7,10 +7,27 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, normalize } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import { decodeCall, decodeFrame, encodeSurface, type ServerFrame } from "../../../bridge/browser-shell/wire";
+import {
+  decodeCall,
+  decodeFrame,
+  encodeDelta,
+  jsonPartsOf,
+  type SentParts,
+  encodeSurface,
+  type ServerFrame,
+} from "../../../bridge/browser-shell/wire";
 import type { ChannelHandler, ChannelPort } from "../ports";
 import { errorText } from "../../base/errors";
 import { uiFilePath, uiType } from "../shared/ui-files";
+
+const decodes = (path: string): boolean => {
+  try {
+    decodeURIComponent(path);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 export interface UiClientInfo {
   /** Size of the page's viewport, reported by the page. */
@@ -55,6 +72,8 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
   const secret = randomBytes(24).toString("base64url");
   const handlers = new Map<string, ChannelHandler>();
   const clients = new Set<WebSocket>();
+  /** Per page, the parts of the last payload of each event that it was sent. */
+  const sentTo = new WeakMap<WebSocket, Map<string, SentParts>>();
   const viewportHandlers: (() => void)[] = [];
   const clientHandlers: ((n: number) => void)[] = [];
   const surfaceHandlers: ((m: unknown) => void)[] = [];
@@ -67,6 +86,11 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
       return;
     }
     const url = new URL(req.url ?? "/", "http://x");
+    if (!decodes(url.pathname)) {
+      // a broken percent-escape names no file: the client's mistake, not the app's
+      res.writeHead(400).end();
+      return;
+    }
     const file = uiFilePath(root, url.pathname);
     if (!file) {
       res.writeHead(404).end();
@@ -183,8 +207,24 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
     },
     broadcast(event, payload) {
       if (!clients.size) return;
-      const text = JSON.stringify({ t: "ev", ev: event, payload } satisfies ServerFrame);
-      for (const c of clients) if (c.readyState === c.OPEN) c.send(text);
+      const parts = jsonPartsOf(payload);
+      if (!parts) {
+        const text = JSON.stringify({ t: "ev", ev: event, payload } satisfies ServerFrame);
+        for (const c of clients) if (c.readyState === c.OPEN) c.send(text);
+        return;
+      }
+      // each page gets what changed since the payload it had; pages at the same point share a frame
+      const frames = new Map<SentParts | undefined, ReturnType<typeof encodeDelta>>();
+      for (const c of clients) {
+        if (c.readyState !== c.OPEN) continue;
+        let mine = sentTo.get(c);
+        if (!mine) sentTo.set(c, (mine = new Map()));
+        const prev = mine.get(event);
+        let f = frames.get(prev);
+        if (!f) frames.set(prev, (f = encodeDelta(event, parts, prev)));
+        c.send(f.text);
+        mine.set(event, f.sent);
+      }
     },
     clientCount: () => clients.size,
     viewport: () => viewport,

@@ -1,0 +1,98 @@
+// Accounts: the managed X accounts, in one order across all groups.
+import { randomUUID } from "node:crypto";
+import type { Account, AccountInput } from "../../bridge/data";
+import { now } from "../base/clock";
+import { change, maxOrder, sortByOrder, type StoreContext } from "./context";
+import type { DeepReadonly } from "./readonly";
+
+export function accountOps(ctx: StoreContext) {
+  const { doc, codec } = ctx;
+  const find = (id: string) => doc.accounts.find((a) => a.id === id);
+
+  return {
+    getAccount(id: string): DeepReadonly<Account> | undefined {
+      return find(id);
+    },
+
+    listAccounts(): DeepReadonly<Account>[] {
+      return sortByOrder(doc.accounts);
+    },
+
+    createAccount(input: AccountInput): DeepReadonly<Account> {
+      const name = (input.name ?? "").trim();
+      const a: Account = {
+        id: randomUUID(),
+        name: name || "無題",
+        groupId: input.groupId ?? null,
+        proxyGroupId: input.proxyGroupId ?? null,
+        userAgent: input.userAgent ?? null,
+        note: input.note ?? "",
+        loginId: input.loginId ?? "",
+        status: "unknown",
+        order: maxOrder(doc.accounts) + 1,
+        createdAt: now(),
+      };
+      if (input.password) a.password = codec.encrypt(input.password);
+      doc.accounts.push(a);
+      ctx.commit();
+      return a;
+    },
+
+    updateAccount(id: string, input: AccountInput): DeepReadonly<Account> | undefined {
+      const a = find(id);
+      if (!a) return undefined;
+      ctx.touch(a);
+      if (input.name !== undefined) {
+        const name = input.name.trim();
+        if (name) a.name = name;
+      }
+      if (input.groupId !== undefined) a.groupId = input.groupId;
+      if (input.proxyGroupId !== undefined) a.proxyGroupId = input.proxyGroupId;
+      if (input.userAgent !== undefined) a.userAgent = input.userAgent;
+      if (input.note !== undefined) a.note = input.note;
+      if (input.loginId !== undefined) a.loginId = input.loginId;
+      if (input.password !== undefined) {
+        if (input.password) a.password = codec.encrypt(input.password);
+        else delete a.password;
+      }
+      if (input.marked !== undefined) {
+        if (input.marked) a.marked = true;
+        else delete a.marked;
+      }
+      ctx.commit();
+      return a;
+    },
+
+    patchAccount(id: string, patch: Partial<Account>): void {
+      const a = find(id);
+      if (!a) return;
+      change(ctx, a, patch);
+      ctx.commit();
+    },
+
+    deleteAccount(id: string): void {
+      doc.accounts = doc.accounts.filter((a) => a.id !== id);
+      ctx.followers.dropAccount(id);
+      ctx.commit();
+    },
+
+    moveAccount(id: string, groupId: string | null, beforeId: string | null): void {
+      const a = find(id);
+      if (!a) return;
+      ctx.touch(a);
+      a.groupId = groupId;
+      const others = sortByOrder(doc.accounts.filter((x) => x.id !== id));
+      const at = beforeId ? others.findIndex((x) => x.id === beforeId) : -1;
+      if (at >= 0) others.splice(at, 0, a);
+      else others.push(a);
+      others.forEach((x, i) => {
+        if (x.order !== i + 1) change(ctx, x, { order: i + 1 });
+      });
+      ctx.commit();
+    },
+
+    getPassword(id: string): string {
+      return codec.decrypt(find(id)?.password);
+    },
+  };
+}

@@ -1,0 +1,18 @@
+// The settings sub-document, overlaid key by key.
+import type { Settings } from "../../bridge/data";
+import type { StoreContext } from "./context";
+import type { DeepReadonly } from "./readonly";
+
+export function settingsOps(ctx: StoreContext) {
+  const { doc } = ctx;
+  return {
+    settings(): DeepReadonly<Settings> {
+      return doc.settings;
+    },
+
+    updateSettings(patch: Partial<Settings>): void {
+      doc.settings = { ...doc.settings, ...patch };
+      ctx.commit();
+    },
+  };
+}
