@@ -1,7 +1,8 @@
 // A session's own Chromium, really launched: what keeps it from going idle.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { removeDir } from "../../../../test/helpers/files";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { setClockScale } from "../../base/clock";
 import { createBrowserWebEngine } from "./web-engine";
@@ -12,7 +13,7 @@ const engine = createBrowserWebEngine({ userDataDir: () => dir, idleMs: 600_000 
 afterEach(() => setClockScale(1));
 afterAll(async () => {
   await engine.close();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  await removeDir(dir);
 });
 
 describe("clearing the cache", () => {
