@@ -1,10 +1,11 @@
 // Checks from the UI's side of the running core: "account:check" answers at once, the progress
 // events arrive, the record and the follower history change, and a deleted account writes nothing.
 import type { Browser, Page } from "playwright-core";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { removeDir } from "../helpers/files";
 import type { CheckProgress } from "../../src/bridge/records";
 import { startFakeX, type FakeX } from "../fake-x";
 import { launchChromium, openUi } from "../helpers/browser";
@@ -36,7 +37,7 @@ afterAll(async () => {
   await browser?.close();
   await stopAllCores();
   await fx?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await removeDir(dir);
 });
 
 it("runs a check from the channel and reports it through progress events", async () => {

@@ -1,11 +1,12 @@
 // Whole account checks against the imitation X site: real Chromium sessions, hidden views, the
 // embed endpoint with its token rule, runs of checks and the periodic tick.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { removeDir } from "../helpers/files";
 import type { EventName } from "../../src/bridge/ipc";
 import type { CheckProgress, CheckResult } from "../../src/bridge/records";
 import { createAccountCheck } from "../../src/main/accounts/check";
@@ -102,7 +103,7 @@ afterAll(async () => {
   await fx?.stop();
   store?.flush();
   setEndpoints(null);
-  rmSync(dir, { recursive: true, force: true });
+  await removeDir(dir);
 });
 
 describe("one account check", () => {

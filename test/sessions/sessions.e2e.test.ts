@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { removeDir } from "../helpers/files";
 import { setClockScale } from "../../src/main/base/clock";
 import { findChromium, QUIET_ARGS, sandboxArgs } from "../../src/main/platform/browser/chromium-path";
 import type { CrSession } from "../../src/main/platform/browser/cr-session";
@@ -69,7 +70,7 @@ afterAll(async () => {
   authSite?.close();
   await fx?.stop();
   setEndpoints(null);
-  rmSync(dir, { recursive: true, force: true });
+  await removeDir(dir);
 });
 
 const proxy = async (start: Promise<TestProxy>) => {
