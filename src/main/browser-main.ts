@@ -39,7 +39,13 @@ const views = createBrowserViews({
   web,
   surface: () => {
     const server = ui;
-    return server && { send: (m) => server.sendSurface(m), onMessage: (h) => server.onSurfaceMessage(h) };
+    return (
+      server && {
+        send: (m) => server.sendSurface(m),
+        onMessage: (h) => server.onSurfaceMessage(h),
+        offerFile: (path, name) => server.offerFile(path, name),
+      }
+    );
   },
   uploadsDir: () => join(app.userDataDir(), "uploads"),
 });
@@ -54,7 +60,7 @@ const platform: Platform = {
   },
   channels: { handle: (ch, h) => need().handle(ch, h) },
   shell: browserShell,
-  dialogs: browserDialogs(views.surface),
+  dialogs: browserDialogs(views.surface, () => app.downloadsDir()),
   updates: browserUpdates,
   web,
   views,

@@ -96,7 +96,11 @@ beforeAll(async () => {
   web.setFallbackUserAgent(sessions.defaultUserAgent());
   port = createBrowserViews({
     web,
-    surface: () => ({ send: (m) => surface.push(m), onMessage: (h) => (fromUi = h) }),
+    surface: () => ({
+      send: (m) => surface.push(m),
+      onMessage: (h) => (fromUi = h),
+      offerFile: () => "/files/none",
+    }),
   });
   hidden = createHiddenViews({ views: port, partitionFor: sessions.partitionFor });
   // a server that accepts requests and never answers them

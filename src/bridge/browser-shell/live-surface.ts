@@ -14,7 +14,9 @@ export type SurfaceDown =
   /** The shown page opened a dialog of its own (alert, confirm, prompt, leaving the page). */
   | { k: "dialog"; id: number; type: string; message: string; defaultValue: string }
   /** The shown page opened its file chooser; the person picks files on this computer. */
-  | { k: "files"; id: number; multiple: boolean; accept: string };
+  | { k: "files"; id: number; multiple: boolean; accept: string }
+  /** A file the core made for the person: the page downloads it from the UI server. */
+  | { k: "download"; url: string; name: string };
 
 /** From the page to the core. */
 export type SurfaceUp =
@@ -199,6 +201,14 @@ export function startLiveSurface(link: SurfaceTransport, doc: Document = documen
       answerDialog(m);
     } else if (m.k === "files") {
       chooseFiles(m);
+    } else if (m.k === "download" && typeof m.url === "string" && m.url.startsWith("/files/")) {
+      const a = doc.createElement("a");
+      a.href = m.url;
+      a.download = String(m.name ?? "");
+      a.style.display = "none";
+      doc.body.append(a);
+      a.click();
+      a.remove();
     }
   });
 

@@ -65,7 +65,7 @@ function fakePlatform(opts: { flush: () => Promise<void>; packaged?: boolean; lo
     },
     channels: { handle() {} },
     shell: { openPath: async () => "", openExternal: async () => {} },
-    dialogs: { showOpen: async () => [], showSave: async () => null },
+    dialogs: { showOpen: async () => [], showSave: async () => null, saveFile: async () => null },
     updates: { configure() {}, setFeed() {}, checkForUpdates: async () => {}, quitAndInstall() {} },
     web: {
       engineUserAgent: () => "UA",

@@ -43,6 +43,7 @@ function setup(opts: { win?: boolean; dialogs?: Partial<DialogPort> } = {}) {
   const dialogs: DialogPort = {
     showOpen: async (o) => (opened.push(o), ["/home/u/a.png", "/home/u/b.mp4"]),
     showSave: async () => null,
+    saveFile: async () => null,
     ...opts.dialogs,
   };
   registerPostingChannels(port, {

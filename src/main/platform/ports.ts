@@ -96,7 +96,19 @@ export interface FileFilter {
 export interface DialogPort {
   showOpen(opts: { title?: string; filters?: FileFilter[]; multiple?: boolean }): Promise<string[]>;
   /** Answers the chosen path, or null when cancelled. */
-  showSave(opts: { title?: string; defaultName?: string; filters?: FileFilter[] }): Promise<string | null>;
+  showSave(opts: SaveOptions): Promise<string | null>;
+  /**
+   * Lets the person keep a file the core made: the desktop asks where to save it; the browser shell
+   * writes it into the downloads folder and hands it to the UI page as a download. Answers the
+   * written path, or null when the person cancelled.
+   */
+  saveFile(opts: SaveOptions, content: string | Uint8Array): Promise<string | null>;
+}
+
+export interface SaveOptions {
+  title?: string;
+  defaultName?: string;
+  filters?: FileFilter[];
 }
 
 export interface ShellPort {

@@ -17,6 +17,8 @@ import { CrScreencast } from "./cr-screencast";
 export interface SurfaceLink {
   send(m: SurfaceDown): void;
   onMessage(handler: (m: unknown) => void): void;
+  /** A one-off address under which the UI page may fetch this file. */
+  offerFile(path: string, name: string): string;
 }
 
 export const FRAME_QUALITY = 70;
@@ -125,6 +127,14 @@ export class LiveSurface {
       writeFileSync(path, Buffer.from(f.data, "base64"));
       return path;
     });
+  }
+
+  /** Hands a file the core wrote to the UI page as a download; false when no page is there. */
+  offerDownload(path: string, name: string): boolean {
+    const link = this.hook();
+    if (!link) return false;
+    link.send({ k: "download", url: link.offerFile(path, name), name });
+    return true;
   }
 
   /** Hooks the surface's messages up once the UI server runs. */

@@ -1,7 +1,10 @@
 // Opening paths and links, and file dialogs, for the browser shell.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { basename, extname, join } from "node:path";
 import type { DialogPort, ShellPort } from "../ports";
+import { safeFileName } from "./cr-live";
 import { hasDisplay } from "./window";
 
 const opener = () =>
@@ -35,9 +38,13 @@ export const browserShell: ShellPort = {
  * File dialogs of the browser shell: a web page cannot hand the core a real path, so the person
  * picks files in the UI page and they are uploaded into the user-data "uploads" folder.
  */
-export function browserDialogs(surface: {
-  pickFiles(o: { multiple: boolean; accept: string }): Promise<string[]>;
-}): DialogPort {
+export function browserDialogs(
+  surface: {
+    pickFiles(o: { multiple: boolean; accept: string }): Promise<string[]>;
+    offerDownload(path: string, name: string): boolean;
+  },
+  downloadsDir: () => string,
+): DialogPort {
   return {
     showOpen(opts) {
       const accept = (opts.filters ?? [])
@@ -50,5 +57,24 @@ export function browserDialogs(surface: {
     async showSave() {
       throw new Error("この環境ではファイルの保存先を選べません");
     },
+    async saveFile(opts, content) {
+      const dir = downloadsDir();
+      await mkdir(dir, { recursive: true });
+      const path = await freePath(dir, safeFileName(opts.defaultName || "halvo-export"));
+      await writeFile(path, content, { flag: "wx" });
+      surface.offerDownload(path, basename(path));
+      return path;
+    },
   };
+}
+
+/** "name.csv", else "name (2).csv", … : a save never replaces a file the person already has. */
+async function freePath(dir: string, name: string): Promise<string> {
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 1; n < 1000; n++) {
+    const path = join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
+    if (!existsSync(path)) return path;
+  }
+  throw new Error(`保存先の名前を決められません: ${name}`);
 }

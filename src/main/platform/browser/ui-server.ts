@@ -1,7 +1,7 @@
 // Serves the UI page on 127.0.0.1 and carries channels and events over one WebSocket.
 // Only a page that presents this run's secret, from this server's own origin, may connect.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { createReadStream, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -17,6 +17,7 @@ import {
   type ServerFrame,
 } from "../../../bridge/browser-shell/wire";
 import type { ChannelHandler, ChannelPort } from "../ports";
+import { now } from "../../base/clock";
 import { errorText } from "../../base/errors";
 import { uiFilePath, uiType } from "../shared/ui-files";
 
@@ -49,8 +50,17 @@ export interface UiServer extends ChannelPort {
   /** Messages of the live-view surface: from the pages, and to every page. */
   onSurfaceMessage(handler: (m: unknown) => void): void;
   sendSurface(m: unknown): void;
+  /**
+   * A one-off address ("/files/{key}") under which the page fetches a file the core made. The key
+   * is random and reaches only the pages of this run, over their authenticated socket; it names no
+   * path, and it expires.
+   */
+  offerFile(path: string, name: string): string;
   close(): Promise<void>;
 }
+
+/** How long an offered file stays fetchable. */
+export const OFFERED_FILE_MS = 30 * 60_000;
 
 const sameSecret = (a: string, b: string) => {
   const x = Buffer.from(a);
@@ -79,6 +89,31 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
   const surfaceHandlers: ((m: unknown) => void)[] = [];
   let viewport: UiClientInfo = { width: 1400, height: 900 };
   const root = normalize(opts.root);
+  const offered = new Map<string, { path: string; name: string; until: number }>();
+
+  function serveOffered(key: string, res: http.ServerResponse) {
+    const f = offered.get(key);
+    if (!f || f.until < now()) {
+      offered.delete(key);
+      res.writeHead(404).end();
+      return;
+    }
+    const stream = createReadStream(f.path);
+    stream.once("error", () => {
+      if (!res.headersSent) res.writeHead(404);
+      res.end();
+    });
+    stream.once("open", () => {
+      res.writeHead(200, {
+        "Content-Type": "application/octet-stream",
+        "Content-Disposition": `attachment; filename="${f.name.replace(/[^\x20-\x7e]|["\\]/g, "_")}"; filename*=UTF-8''${encodeURIComponent(f.name)}`,
+        "X-Content-Type-Options": "nosniff",
+        "Cache-Control": "no-store",
+        "Referrer-Policy": "no-referrer",
+      });
+      stream.pipe(res);
+    });
+  }
 
   const server = http.createServer(async (req, res) => {
     if (!hostAllowed(req.headers.host)) {
@@ -86,6 +121,10 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
       return;
     }
     const url = new URL(req.url ?? "/", "http://x");
+    if (url.pathname.startsWith("/files/")) {
+      serveOffered(url.pathname.slice("/files/".length), res);
+      return;
+    }
     if (!decodes(url.pathname)) {
       // a broken percent-escape names no file: the client's mistake, not the app's
       res.writeHead(400).end();
@@ -231,6 +270,12 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
     onViewport: (h) => void viewportHandlers.push(h),
     onClientsChanged: (h) => void clientHandlers.push(h),
     onSurfaceMessage: (h) => void surfaceHandlers.push(h),
+    offerFile(path, name) {
+      for (const [k, f] of offered) if (f.until < now()) offered.delete(k);
+      const key = randomBytes(24).toString("base64url");
+      offered.set(key, { path, name, until: now() + OFFERED_FILE_MS });
+      return `/files/${key}`;
+    },
     sendSurface(m) {
       if (!clients.size) return;
       const text = encodeSurface(m);

@@ -1,4 +1,5 @@
 // Opening paths and links, and the file dialogs, parented to the main window when it is open.
+import { writeFile } from "node:fs/promises";
 import { dialog, shell, type BrowserWindow } from "electron";
 import type { DialogPort, ShellPort } from "../ports";
 import { isWebLink } from "./window";
@@ -12,7 +13,7 @@ export const electronShell: ShellPort = {
 };
 
 export function electronDialogs(parent: () => BrowserWindow | null): DialogPort {
-  return {
+  const dialogs: DialogPort = {
     async showOpen(opts) {
       const options: Electron.OpenDialogOptions = {
         title: opts.title,
@@ -33,5 +34,11 @@ export function electronDialogs(parent: () => BrowserWindow | null): DialogPort 
       const r = win ? await dialog.showSaveDialog(win, options) : await dialog.showSaveDialog(options);
       return r.canceled || !r.filePath ? null : r.filePath;
     },
+    async saveFile(opts, content) {
+      const path = await dialogs.showSave(opts);
+      if (path) await writeFile(path, content);
+      return path;
+    },
   };
+  return dialogs;
 }
