@@ -8,7 +8,7 @@
 //   JSON.stringify + write of the same document, which stalls the thread for all of its time;
 // - a follower snapshot added with 2 million stored, beside a bare push onto a list that long.
 // Run: npx vitest bench --run src/main/store
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -152,7 +152,12 @@ const benches = new Map<Size, Bench>();
 async function open(size: Size): Promise<Bench> {
   const dir = mkdtempSync(join(tmpdir(), "halvo-bench-"));
   const chars = writeDocument(dir, size);
+  const loadStart = performance.now();
   const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
+  const loadMs = performance.now() - loadStart;
+  const bareStart = performance.now();
+  JSON.parse(readFileSync(join(dir, "data.json"), "utf8"));
+  const bareLoadMs = performance.now() - bareStart;
   // the first save after the start makes every text it keeps
   const h = monitorEventLoopDelay({ resolution: 1 });
   const t0 = performance.now();
@@ -188,7 +193,8 @@ async function open(size: Size): Promise<Bench> {
     ui.broadcast("data:changed", withJsonParts(view.value, view.parts));
   });
   console.log(
-    `${size.label}: document ${mb(chars)}, view ${mb(b.frame.length)}; first save ${ms(firstSave.wall)} ` +
+    `${size.label}: document ${mb(chars)}, view ${mb(b.frame.length)}; load ${ms(loadMs)} ` +
+      `(bare JSON.parse ${ms(bareLoadMs)}); first save ${ms(firstSave.wall)} ` +
       `in all, heap ${mb(process.memoryUsage().heapUsed)}, outside the heap ${mb(process.memoryUsage().external)}`,
   );
   return b;
