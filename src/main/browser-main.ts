@@ -10,9 +10,9 @@ import { browserDialogs, browserShell } from "./platform/browser/shell";
 import { startUiServer, type UiServer } from "./platform/browser/ui-server";
 import { browserUpdates } from "./platform/browser/updates";
 import { createBrowserWebEngine } from "./platform/browser/web-engine";
+import { createKeyringSecrets } from "./platform/browser/keyring-secrets";
 import { createBrowserWindows } from "./platform/browser/window";
 import type { Platform } from "./platform/ports";
-import { NO_PROTECTED_STORAGE } from "./store/secrets";
 
 const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -32,6 +32,7 @@ const app = createBrowserApp({
     ui = await startUiServer({ root: rendererRoot, portFile: join(app.userDataDir(), "ui-port") });
   },
 });
+const secrets = createKeyringSecrets();
 const web = createBrowserWebEngine({ userDataDir: () => app.userDataDir() });
 let windows: ReturnType<typeof createBrowserWindows> | null = null;
 
@@ -46,8 +47,8 @@ const views = createBrowserViews({
 
 const platform: Platform = {
   app,
-  // the OS keyring is not reachable from here: secrets are stored as "raw:", as the format allows
-  secrets: NO_PROTECTED_STORAGE,
+  // the OS keyring where one answers; else secrets are stored as "raw:", as the format allows
+  secrets,
   windows: {
     createMainWindow: (opts) =>
       (windows ??= createBrowserWindows({ app, ui: need() })).createMainWindow(opts),
@@ -68,4 +69,5 @@ app.onWillQuit(async () => {
 
 for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => app.quit());
 
-void startCore(platform);
+// the key is read before the store first encodes or decodes a secret
+void secrets.ready().then(() => startCore(platform));

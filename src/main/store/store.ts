@@ -167,7 +167,7 @@ export class Store {
   }
 
   view(): DataView {
-    return buildView(this.doc);
+    return buildView(this.doc, this.codec.isProtected());
   }
 
   // ---- secrets ----

@@ -36,7 +36,7 @@ export function sortByOrder<T extends { order: number }>(list: T[]): T[] {
   return [...list].sort((a, b) => a.order - b.order);
 }
 
-export function buildView(doc: DataDocument): DataView {
+export function buildView(doc: DataDocument, secretsProtected = false): DataView {
   const byOrder = sortByOrder;
   return {
     accounts: byOrder(doc.accounts).map((a) => withoutPassword(a) as AccountView),
@@ -48,5 +48,6 @@ export function buildView(doc: DataDocument): DataView {
     history: copyJson(doc.history),
     settings: copyJson(doc.settings),
     radar: radarView(doc.radar),
+    secretsProtected,
   };
 }
