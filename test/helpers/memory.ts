@@ -7,7 +7,7 @@ import { spawn } from "node:child_process";
 export interface TreeSampleSummary {
   /** Highest PSS of the tree seen, in MiB (the sampler itself left out). */
   peakPssMiB: number;
-  /** Highest number of browser main processes seen whose command line holds the `browsersOf` text. */
+  /** Highest number of browser main processes seen whose profile folder holds the `browsersOf` text. */
   peakBrowsers: number;
   /** Browser main processes at the last sample. */
   lastBrowsers: number;
@@ -16,7 +16,7 @@ export interface TreeSampleSummary {
 
 export interface SamplerOptions {
   intervalMs?: number;
-  /** Counts browser main processes (no "--type=") whose command line contains this text. */
+  /** Counts browser main processes (no "--type=") whose `--user-data-dir` contains this text. */
   browsersOf?: string;
   /** Read PSS only every this many samples (smaps is the expensive part); 1 unless given. */
   pssEvery?: number;
@@ -51,7 +51,7 @@ async function sample() {
   if (match) for (const p of tree) {
     try {
       const cmd = (await readFile("/proc/" + p + "/cmdline", "utf8")).split("\0");
-      if (cmd.some((a) => a.includes(match)) && !cmd.some((a) => a.startsWith("--type="))) browsers++;
+      if (cmd.some((a) => a.startsWith("--user-data-dir=") && a.includes(match)) && !cmd.some((a) => a.startsWith("--type="))) browsers++;
     } catch {}
   }
   lastBrowsers = browsers;
