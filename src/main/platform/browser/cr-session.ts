@@ -326,6 +326,12 @@ export class CrSession implements WebSession, SlotHolder {
     this.idleTimer = null;
   }
 
+  /** Pages of views open now; the empty page a launch starts with is none until a view takes it. */
+  pageCount(): number {
+    const ctx = this.context;
+    return ctx ? ctx.pages().filter((p) => !this.initialPages.has(p)).length : 0;
+  }
+
   private hasOpenPages(ctx: BrowserContext): boolean {
     return ctx.pages().some((p) => !this.initialPages.has(p));
   }
