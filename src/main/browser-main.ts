@@ -9,7 +9,7 @@ import { createBrowserViews } from "./platform/browser/cr-views";
 import { browserDialogs, browserShell } from "./platform/browser/shell";
 import { startUiServer, type UiServer } from "./platform/browser/ui-server";
 import { browserUpdates } from "./platform/browser/updates";
-import { createBrowserWebEngine } from "./platform/browser/web-engine";
+import { BROWSER_RESERVE, createBrowserWebEngine } from "./platform/browser/web-engine";
 import { createKeyringSecrets } from "./platform/browser/keyring-secrets";
 import { createBrowserWindows } from "./platform/browser/window";
 import type { Platform } from "./platform/ports";
@@ -70,4 +70,12 @@ app.onWillQuit(async () => {
 for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => app.quit());
 
 // the key is read before the store first encodes or decodes a secret
-void secrets.ready().then(() => startCore(platform));
+void secrets.ready().then(async () => {
+  const core = await startCore(platform);
+  // live views, the automation beside them and a small reserve; the setting is read at each launch
+  if (core)
+    web.setMaxBrowsers(() => {
+      const live = Math.floor(Number(core.store.raw.settings.maxLiveViews));
+      return (Number.isFinite(live) ? Math.max(1, live) : 1) + BROWSER_RESERVE;
+    });
+});
