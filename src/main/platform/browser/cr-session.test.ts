@@ -1,18 +1,20 @@
 // A session's own Chromium, really launched: what keeps it from going idle.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { setClockScale } from "../../base/clock";
+import { removeDir } from "../../../../test/helpers/files";
 import { createBrowserWebEngine } from "./web-engine";
 
 const dir = mkdtempSync(join(tmpdir(), "halvo-cr-session-"));
-const engine = createBrowserWebEngine({ userDataDir: () => dir, idleMs: 600_000 });
+const engine = createBrowserWebEngine({ userDataDir: () => dir, idleMs: 600_000, graceMs: 600_000 });
 
 afterEach(() => setClockScale(1));
 afterAll(async () => {
   await engine.close();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  // the close's wait runs on the compressed clock: the browser may still be ending
+  await removeDir(dir);
 });
 
 describe("clearing the cache", () => {

@@ -65,7 +65,13 @@ export function createBrowserSlots(cap: () => number, overCapWaitMs = OVER_CAP_W
         if (victim) {
           // its slot is free once its process has ended (or the close gave up waiting)
           await victim.evict();
-          if (held.delete(victim)) wakeAll();
+          held.delete(victim);
+          // a prewarm takes the place it made at once; a launch looks again like any other
+          if (!wait && !held.has(holder) && held.size < Math.max(1, cap())) {
+            take(holder);
+            return true;
+          }
+          wakeAll();
           continue;
         }
         if (!wait) return false;
