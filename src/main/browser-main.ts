@@ -9,10 +9,10 @@ import { createBrowserViews } from "./platform/browser/cr-views";
 import { browserDialogs, browserShell } from "./platform/browser/shell";
 import { startUiServer, type UiServer } from "./platform/browser/ui-server";
 import { browserUpdates } from "./platform/browser/updates";
-import { createBrowserWebEngine } from "./platform/browser/web-engine";
+import { BROWSER_RESERVE, createBrowserWebEngine } from "./platform/browser/web-engine";
+import { createKeyringSecrets } from "./platform/browser/keyring-secrets";
 import { createBrowserWindows } from "./platform/browser/window";
 import type { Platform } from "./platform/ports";
-import { NO_PROTECTED_STORAGE } from "./store/secrets";
 
 const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -32,6 +32,7 @@ const app = createBrowserApp({
     ui = await startUiServer({ root: rendererRoot, portFile: join(app.userDataDir(), "ui-port") });
   },
 });
+const secrets = createKeyringSecrets();
 const web = createBrowserWebEngine({ userDataDir: () => app.userDataDir() });
 let windows: ReturnType<typeof createBrowserWindows> | null = null;
 
@@ -52,8 +53,8 @@ const views = createBrowserViews({
 
 const platform: Platform = {
   app,
-  // the OS keyring is not reachable from here: secrets are stored as "raw:", as the format allows
-  secrets: NO_PROTECTED_STORAGE,
+  // the OS keyring where one answers; else secrets are stored as "raw:", as the format allows
+  secrets,
   windows: {
     createMainWindow: (opts) =>
       (windows ??= createBrowserWindows({ app, ui: need() })).createMainWindow(opts),
@@ -74,4 +75,13 @@ app.onWillQuit(async () => {
 
 for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => app.quit());
 
-void startCore(platform);
+// the key is read before the store first encodes or decodes a secret
+void secrets.ready().then(async () => {
+  const core = await startCore(platform);
+  // live views, the automation beside them and a small reserve; the setting is read at each launch
+  if (core)
+    web.setMaxBrowsers(() => {
+      const live = Math.floor(Number(core.store.raw.settings.maxLiveViews));
+      return (Number.isFinite(live) ? Math.max(1, live) : 1) + BROWSER_RESERVE;
+    });
+});

@@ -88,7 +88,7 @@ beforeAll(async () => {
   await (await s.newPage()).goto(page());
   await new Promise((r) => setTimeout(r, 3000));
   const profile = join(dir, "Partitions", `acct-${existing}`);
-  console.log(`memory of one idle account session: ${treePssMiB(browserPid(profile))} MiB`);
+  console.log(`memory of one idle account session: ${await treePssMiB(browserPid(profile))} MiB`);
   await s.close();
   forwarder = await ForwardProxy.start(() => null);
   client = forwarder.register("bench");

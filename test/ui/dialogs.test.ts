@@ -128,6 +128,11 @@ describe("account, group and proxy dialogs", () => {
     await d.getByLabel("メモ").fill("VIP 顧客");
     await d.getByLabel("X ログイン ID（メール / 電話 / @ID）").fill("alice@example.com");
     await d.getByLabel(/^パスワード/).fill("secret");
+    // the note on storage says what the core really does (no keyring on a machine without a session bus)
+    const note = await d.getByTestId("secret-storage-note").textContent();
+    if ((await ui.data()).secretsProtected)
+      expect(note).toContain("OS のキーチェーンを使って暗号化して保存します");
+    else expect(note).toContain("OS のキーチェーンを利用できないため、パスワードは暗号化せずに");
     // choosing a preset fills the text; typing a text of one's own shows the custom entry
     await d.getByLabel("ユーザーエージェント").selectOption({ label: "Safari / iPhone" });
     expect(await d.getByLabel("カスタム UA 文字列").inputValue()).toContain("iPhone OS 18_1");

@@ -431,8 +431,7 @@ function countPages(accountId: string): number {
   return s.running ? pagesOf(s) : 0;
 }
 function pagesOf(s: ReturnType<BrowserWebEngine["session"]>): number {
-  // the page every launch starts with is not a view
-  return (s as unknown as { context: { pages(): unknown[] } }).context.pages().length - 1;
+  return s.pageCount();
 }
 
 async function crash(accountId: string) {

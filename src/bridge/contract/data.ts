@@ -83,6 +83,8 @@ export interface DataView {
   history: HistoryEntry[];
   settings: Settings;
   radar: RadarView;
+  /** Whether passwords and tokens are stored encrypted through the OS keychain (else as "raw:"). */
+  secretsProtected: boolean;
 }
 
 /** The settings dialog's keys; other keys of the settings are not the UI's to change. */

@@ -42,7 +42,7 @@ export interface CheckDeps {
   store: Pick<Store, "getAccount" | "raw">;
   sessions: {
     applySessionConfig(accountId: string): Promise<unknown>;
-    sessionFor(accountId: string): Pick<WebSession, "fetch">;
+    sessionFor(accountId: string): Pick<WebSession, "fetch" | "prewarm">;
   };
   hidden: Pick<HiddenViews, "createHiddenView" | "destroyHiddenView">;
 }

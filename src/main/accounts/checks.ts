@@ -15,7 +15,14 @@ export interface AccountChecks extends CheckRuns {
 
 export function createAccountChecks(deps: Omit<CheckDeps, "store"> & { store: Store }): AccountChecks {
   const checkAccount = createAccountCheck(deps);
-  const runs = createCheckRuns({ store: deps.store, checkAccount });
+  const prewarm = (accountId: string) => {
+    if (!deps.store.getAccount(accountId)) return;
+    void deps.sessions
+      .applySessionConfig(accountId)
+      .then(() => deps.sessions.sessionFor(accountId).prewarm?.())
+      .catch(() => {});
+  };
+  const runs = createCheckRuns({ store: deps.store, checkAccount, prewarm });
   return {
     checkAccount,
     ...runs,

@@ -12,6 +12,8 @@ export const CHECK_CONCURRENCY = 2;
 export interface CheckRunDeps {
   store: Pick<Store, "getAccount" | "patchAccount" | "addFollowerSnapshot">;
   checkAccount(accountId: string): Promise<CheckResult>;
+  /** Readies the account's session for its check ahead of time; never waits, never fails. */
+  prewarm?(accountId: string): void;
 }
 
 export interface CheckRuns {
@@ -64,6 +66,8 @@ export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
       send({ done, total });
       const worker = async () => {
         for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+          // the next account's browser starts while this one is checked
+          if (queue.length > 0) deps.prewarm?.(queue[0]);
           const result = await deps.checkAccount(id);
           const patch = patchOf(result);
           // a snapshot of an account deleted while it was checked would outlive it in the history

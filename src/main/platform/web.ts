@@ -98,6 +98,11 @@ export interface WebSession {
   /** Deletes cookies, local and session storage, databases, service workers and the like. */
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
+  /**
+   * Starts what the engine runs for the session ahead of its first view, where that takes no
+   * place another session needs; never waits. Engines with nothing to start leave it out.
+   */
+  prewarm?(): Promise<void>;
   /** An HTTP request through the session's proxy with its user agent. */
   fetch(url: string, init?: SessionRequest): Promise<SessionResponse>;
   /**

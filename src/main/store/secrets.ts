@@ -6,6 +6,8 @@ import type { ProtectedStrings } from "../platform/ports";
 export interface SecretCodec {
   encrypt(plain: string): string;
   decrypt(stored: string | null | undefined): string;
+  /** True when new secrets are stored "enc:", false when they are stored "raw:". */
+  isProtected(): boolean;
 }
 
 export function secretCodec(storage: ProtectedStrings): SecretCodec {
@@ -29,6 +31,7 @@ export function secretCodec(storage: ProtectedStrings): SecretCodec {
       if (stored.startsWith("raw:")) return Buffer.from(stored.slice(4), "base64").toString("utf8");
       return stored;
     },
+    isProtected: () => storage.isAvailable(),
   };
 }
 

@@ -185,12 +185,12 @@ export function createStore(opts: StoreOptions) {
 
     /** A fresh copy for the UI: nothing done to it reaches the store. */
     view(): DataView {
-      return buildView(doc);
+      return buildView(doc, ctx.codec.isProtected());
     },
 
     /** The view as the change event carries it: shared frozen records and their kept JSON texts. */
     sharedView(): { value: DeepReadonly<DataView>; parts: JsonParts } {
-      return views.shared(doc);
+      return views.shared(doc, ctx.codec.isProtected());
     },
 
     encrypt: (plain: string) => ctx.codec.encrypt(plain),

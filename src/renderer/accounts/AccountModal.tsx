@@ -181,8 +181,11 @@ export function AccountModal({ data, account: given, groupId, onClose }: Account
           onChange={(e) => set("note", e.target.value)}
         />
       </Field>
-      <p className="text-xs opacity-60">
-        パスワードと auth_token は OS のキーチェーンで暗号化して保存します。
+      <p className="text-xs opacity-60" data-testid="secret-storage-note">
+        {data.secretsProtected
+          ? "パスワードは OS のキーチェーンを使って暗号化して保存します。"
+          : "この環境では OS のキーチェーンを利用できないため、パスワードは暗号化せずにデータファイルへ保存します。"}
+        auth_token はこのアカウントのブラウザセッションにログイン Cookie として保存します。
       </p>
       <ErrorText text={error} />
     </FormModal>

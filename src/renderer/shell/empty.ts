@@ -19,6 +19,7 @@ function emptyView(): DataView {
       postedMarkHours: 24,
     },
     radar,
+    secretsProtected: false,
   };
 }
 

@@ -2,17 +2,18 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { removeDir } from "../../../../test/helpers/files";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { setClockScale } from "../../base/clock";
+import { removeDir } from "../../../../test/helpers/files";
 import { createBrowserWebEngine } from "./web-engine";
 
 const dir = mkdtempSync(join(tmpdir(), "halvo-cr-session-"));
-const engine = createBrowserWebEngine({ userDataDir: () => dir, idleMs: 600_000 });
+const engine = createBrowserWebEngine({ userDataDir: () => dir, idleMs: 600_000, graceMs: 600_000 });
 
 afterEach(() => setClockScale(1));
 afterAll(async () => {
   await engine.close();
+  // the close's wait runs on the compressed clock: the browser may still be ending
   await removeDir(dir);
 });
 

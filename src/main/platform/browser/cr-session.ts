@@ -13,7 +13,7 @@ import {
   type CDPSession,
   type Page,
 } from "playwright-core";
-import { every, now, withTimeout, type Timer } from "../../base/clock";
+import { after, now, withTimeout, type Timer } from "../../base/clock";
 import type {
   Cookie,
   CookieDetails,
@@ -27,6 +27,7 @@ import type {
   WebSession,
 } from "../web";
 import { findChromium, QUIET_ARGS, sandboxArgs } from "./chromium-path";
+import type { BrowserSlots, SlotHolder } from "./cr-slots";
 import { userAgentMetadata } from "./cr-user-agent";
 import { forwarderFailure, type ForwardClient } from "../shared/forward-proxy";
 import { parseProxyRules } from "../shared/proxy-rules";
@@ -38,7 +39,12 @@ export interface CrSessionHost {
   profileDir: string;
   client: () => Promise<ForwardClient>;
   fallbackUserAgent: () => string;
+  /** How long a browser that has shown a live view stays launched without pages. */
   idleMs: number;
+  /** How long a browser that served only hidden views stays launched after its last page closed. */
+  graceMs: number;
+  /** The engine's bound on launched browsers. */
+  slots: BrowserSlots;
   /** Called once the session has ended for good (in-memory sessions). */
   onDisposed?: () => void;
 }
@@ -46,7 +52,24 @@ export interface CrSessionHost {
 const LAUNCH_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 60_000;
-const IDLE_CHECK_MS = 30_000;
+
+/**
+ * Switches that cut memory without changing what pages see (user agent, features, fingerprint).
+ * Measured on an idle session with one page (USS of the tree ≈ 145 MiB): the browser ≈ 45, the
+ * page's renderer ≈ 38, GPU ≈ 17, network ≈ 18, a spare renderer ≈ 11, the login extension's
+ * worker ≈ 9, storage ≈ 1. Background networking and component updates are off already
+ * (QUIET_ARGS). Kept as they are, and why:
+ * - the GPU process: in headless Chromium it rasterises with SwiftShader, which WebGL and canvas
+ *   results depend on; `--disable-gpu` would change them, and `--in-process-gpu` only moves the
+ *   same memory into the browser process.
+ * - the spare renderer: only a feature switch removes it, and a second `--disable-features`
+ *   would replace the driver's own list instead of adding to it.
+ */
+const HIDDEN_ONLY_ARGS = [
+  // A browser started for hidden views loads X's pages only; one renderer serves them all instead
+  // of one per site and a spare. Chromium treats the limit as soft and still isolates where it can.
+  "--renderer-process-limit=1",
+];
 
 const SAME_SITE_TO_PW = { no_restriction: "None", lax: "Lax", strict: "Strict" } as const;
 const SAME_SITE_FROM_PW: Record<string, CookieSameSite> = {
@@ -89,7 +112,9 @@ export function clearStaleProfileLock(dir: string): void {
   console.error(`前回異常終了したブラウザのプロファイルロックを解除しました: ${dir}`);
 }
 
-export class CrSession implements WebSession {
+export type PageKind = "live" | "hidden";
+
+export class CrSession implements WebSession, SlotHolder {
   readonly cookies: SessionCookies;
   private userAgent: string | null = null;
   private context: BrowserContext | null = null;
@@ -103,10 +128,12 @@ export class CrSession implements WebSession {
   private uaApplied: Promise<unknown> = Promise.resolve();
   /** Loaded extensions by folder; loaded again into every new launch. */
   private extensions = new Map<string, LoadedExtension>();
-  private lastUsed = now();
+  private usedAt = now();
   private busy = 0;
   private idleTimer: Timer | null = null;
   private disposed = false;
+  /** This launch has shown a live view: it is kept for `idleMs` instead of the short grace. */
+  private servedLive = false;
 
   constructor(
     readonly name: string,
@@ -166,10 +193,34 @@ export class CrSession implements WebSession {
 
   // ---- the browser process ----
 
+  lastUsed(): number {
+    return this.usedAt;
+  }
+
+  /** Launched and serving nothing: the cap may close it to make room for another. */
+  idle(): boolean {
+    const ctx = this.context;
+    return !!ctx && this.busy === 0 && !this.launching && !this.hasOpenPages(ctx);
+  }
+
+  evict(): Promise<void> {
+    return this.shutdown();
+  }
+
+  /**
+   * Launches the browser ahead of its first view when a slot is free (or an idle browser can
+   * give up its own); never waits for one. A browser nobody uses closes after the grace.
+   */
+  async prewarm(): Promise<void> {
+    if (this.disposed || this.context || this.launching) return;
+    if (!(await this.host.slots.acquire(this, "prewarm"))) return;
+    await this.open("hidden").catch(() => {});
+  }
+
   /** The running context, launching it when needed. */
-  async open(): Promise<BrowserContext> {
+  async open(kind: PageKind = "hidden"): Promise<BrowserContext> {
     if (this.disposed) throw new Error(`セッション ${this.name} は閉じられています`);
-    this.lastUsed = now();
+    this.usedAt = now();
     const ctx = this.context;
     if (ctx && existsSync(this.host.profileDir)) return ctx;
     if (ctx) {
@@ -177,15 +228,26 @@ export class CrSession implements WebSession {
       console.error(`セッションのプロファイルが見つからないため再起動します: ${this.host.profileDir}`);
       await this.shutdown();
     }
-    this.launching ??= this.launch().finally(() => {
+    this.launching ??= this.launch(kind).finally(() => {
       this.launching = null;
+      this.fellIdle();
     });
     return this.launching;
   }
 
-  private async launch(): Promise<BrowserContext> {
+  private async launch(kind: PageKind): Promise<BrowserContext> {
     // the profile stays locked until the previous browser has really gone
     await withTimeout(this.closed, LAUNCH_TIMEOUT_MS, () => undefined);
+    await this.host.slots.acquire(this);
+    try {
+      return await this.launchHeld(kind);
+    } catch (e) {
+      this.host.slots.release(this);
+      throw e;
+    }
+  }
+
+  private async launchHeld(kind: PageKind): Promise<BrowserContext> {
     const dir = this.host.profileDir;
     mkdirSync(dir, { recursive: true });
     try {
@@ -210,6 +272,7 @@ export class CrSession implements WebSession {
           "--disable-blink-features=AutomationControlled",
           // lets the session load unpacked extensions over the DevTools pipe while it runs
           "--enable-unsafe-extension-debugging",
+          ...(kind === "hidden" ? HIDDEN_ONLY_ARGS : []),
         ],
         ignoreDefaultArgs: ["--enable-automation", "--disable-extensions"],
         // the forwarder's login is answered inside the browser (proxy-login.ts), keeping its cache on
@@ -238,8 +301,12 @@ export class CrSession implements WebSession {
     for (const p of ctx.pages()) this.initialPages.add(p);
     ctx.on("page", (p) => void this.applyUserAgent(p));
     ctx.on("close", () => {
-      if (this.context === ctx) this.forget();
+      if (this.context !== ctx) return;
+      // the browser ended on its own (crash, kill): its slot is free at once
+      this.forget();
+      this.host.slots.release(this);
     });
+    this.servedLive = false;
     this.context = ctx;
     this.uaApplied = Promise.all(ctx.pages().map((p) => this.applyUserAgent(p)));
     for (const ext of this.extensions.values()) {
@@ -249,7 +316,7 @@ export class CrSession implements WebSession {
         console.error(`拡張「${ext.name}」の読み込みに失敗: ${errorText(e)}`);
       }
     }
-    this.idleTimer = every(Math.min(IDLE_CHECK_MS, this.host.idleMs), () => this.closeIfIdle());
+    this.scheduleIdleClose();
     return ctx;
   }
 
@@ -259,15 +326,40 @@ export class CrSession implements WebSession {
     this.idleTimer = null;
   }
 
+  /** Pages of views open now; the empty page a launch starts with is none until a view takes it. */
+  pageCount(): number {
+    const ctx = this.context;
+    return ctx ? ctx.pages().filter((p) => !this.initialPages.has(p)).length : 0;
+  }
+
   private hasOpenPages(ctx: BrowserContext): boolean {
     return ctx.pages().some((p) => !this.initialPages.has(p));
   }
 
+  private keepMs(): number {
+    return this.servedLive ? this.host.idleMs : this.host.graceMs;
+  }
+
+  /** Arms the close of a browser that serves nothing; its use before then keeps it open. */
+  private scheduleIdleClose() {
+    this.idleTimer?.cancel();
+    this.idleTimer = this.context ? after(this.keepMs(), () => this.closeIfIdle()) : null;
+  }
+
+  /** The session stopped serving something: close it later, and let a waiting launch have it. */
+  private fellIdle() {
+    if (!this.idle()) return;
+    this.usedAt = now();
+    this.scheduleIdleClose();
+    this.host.slots.wake();
+  }
+
   private closeIfIdle() {
-    const ctx = this.context;
-    if (!ctx || this.busy > 0 || this.launching) return;
-    if (this.hasOpenPages(ctx) || now() - this.lastUsed < this.host.idleMs) return;
-    void this.shutdown();
+    this.idleTimer = null;
+    if (!this.idle()) return;
+    const left = this.keepMs() - (now() - this.usedAt);
+    if (left > 0) this.idleTimer = after(left, () => this.closeIfIdle());
+    else void this.shutdown();
   }
 
   private async shutdown(): Promise<void> {
@@ -275,16 +367,38 @@ export class CrSession implements WebSession {
     if (!ctx) return this.closing;
     this.forget();
     this.closed = ctx.close().catch(() => {});
-    this.closing = withTimeout(this.closed, CLOSE_TIMEOUT_MS, () => undefined);
+    this.closing = withTimeout(this.closed, CLOSE_TIMEOUT_MS, () => undefined).then(() =>
+      this.host.slots.release(this),
+    );
     return this.closing;
   }
 
-  /** A new page of this session with its user agent in force (for views). */
-  async newPage(): Promise<Page> {
-    const ctx = await this.open();
-    const page = await ctx.newPage();
-    await this.applyUserAgent(page);
-    return page;
+  /**
+   * A new page of this session with its user agent in force (for views). The empty page the
+   * browser starts with serves the first one, so it costs no renderer of its own.
+   */
+  async newPage(kind: PageKind = "hidden"): Promise<Page> {
+    // busy until the page exists, so that the cap never takes the browser away in between
+    this.busy++;
+    try {
+      const ctx = await this.open(kind);
+      if (kind === "live") this.servedLive = true;
+      const blank = ctx
+        .pages()
+        .find((p) => this.initialPages.has(p) && !p.isClosed() && p.url() === "about:blank");
+      let page: Page;
+      if (blank) {
+        this.initialPages.delete(blank);
+        page = blank;
+      } else page = await ctx.newPage();
+      page.once("close", () => this.fellIdle());
+      await this.applyUserAgent(page);
+      return page;
+    } finally {
+      this.busy--;
+      this.usedAt = now();
+      this.fellIdle();
+    }
   }
 
   async close(): Promise<void> {
@@ -303,7 +417,8 @@ export class CrSession implements WebSession {
       return await fn(await this.open());
     } finally {
       this.busy--;
-      this.lastUsed = now();
+      this.usedAt = now();
+      this.fellIdle();
     }
   }
 

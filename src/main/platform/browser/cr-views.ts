@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HiddenHost, PageView, Rect, ViewsPort } from "../views";
 import { CrLiveView, LiveSurface, type SurfaceLink } from "./cr-live";
+import type { PageKind } from "./cr-session";
 import { CrHiddenPage } from "./cr-view";
 import type { BrowserWebEngine } from "./web-engine";
 
@@ -47,15 +48,15 @@ class CrHiddenHost implements HiddenHost {
 /** The view port, and the UI page's surface that also serves the shell's file dialogs. */
 export function createBrowserViews(opts: BrowserViewsOptions): ViewsPort & { surface: LiveSurface } {
   const surface = new LiveSurface(opts.surface, opts.uploadsDir ?? (() => join(tmpdir(), "halvo-uploads")));
-  const open = async (partition: string) => {
+  const open = async (partition: string, kind: PageKind = "hidden") => {
     const session = opts.web.session(partition);
-    const page = await session.newPage();
+    const page = await session.newPage(kind);
     return { ctx: page.context(), page };
   };
   return {
     surface,
     async createLiveView(partition) {
-      const { ctx, page } = await open(partition);
+      const { ctx, page } = await open(partition, "live");
       return CrLiveView.create(ctx, page, partition, surface);
     },
     // the session processes are headless and unthrottled, and launched muted
@@ -66,7 +67,8 @@ export function createBrowserViews(opts: BrowserViewsOptions): ViewsPort & { sur
     },
     // pictures are taken on demand, so the frame rate never exceeds the caller's own pace
     async createOffscreen(partition, o) {
-      const { ctx, page } = await open(partition);
+      // a picture someone watches, like a live view: its browser is kept as long
+      const { ctx, page } = await open(partition, "live");
       return CrHiddenPage.create(ctx, page, partition, { width: o.width, height: o.height });
     },
   };

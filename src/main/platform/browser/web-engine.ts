@@ -7,16 +7,30 @@ import { join } from "node:path";
 import type { LoginHandler, WebEngine, WebSession } from "../web";
 import { findChromium } from "./chromium-path";
 import { CrSession } from "./cr-session";
+import { createBrowserSlots, type BrowserSlots } from "./cr-slots";
 import { ForwardProxy, type ForwardClient } from "../shared/forward-proxy";
 
 export interface BrowserWebEngineOptions {
   userDataDir: () => string;
-  /** How long a session without pages stays launched after its last use; 5 minutes unless given. */
+  /** How long a session that has shown a live view stays launched without pages; 5 minutes unless given. */
   idleMs?: number;
+  /** How long a session that served only hidden views stays launched after its last page; 10 s unless given. */
+  graceMs?: number;
+  /** The most browsers launched at once; `DEFAULT_MAX_BROWSERS` unless given (see `setMaxBrowsers`). */
+  maxBrowsers?: () => number;
 }
+
+/** Browsers beyond the live views: the automation that runs beside them and a small reserve. */
+export const BROWSER_RESERVE = 4;
+/** The cap until the core tells its own: the default number of live views and the reserve. */
+export const DEFAULT_MAX_BROWSERS = 5 + BROWSER_RESERVE;
 
 export interface BrowserWebEngine extends WebEngine {
   session(name: string): CrSession;
+  /** Replaces the bound on launched browsers (the live views' limit plus `BROWSER_RESERVE`). */
+  setMaxBrowsers(cap: () => number): void;
+  /** The bound in force, and the browsers launched now and at most so far. */
+  browsers(): { cap: number; running: number; peak: number };
   /** The forwarding proxy's port, once it runs (tests and diagnostics). */
   forwarderPort(): number | null;
 }
@@ -64,6 +78,8 @@ export function createBrowserWebEngine(opts: BrowserWebEngineOptions): BrowserWe
   let engineUa: string | null = null;
   let forwarder: Promise<ForwardProxy> | null = null;
   let forwarderPort: number | null = null;
+  let maxBrowsers = opts.maxBrowsers ?? (() => DEFAULT_MAX_BROWSERS);
+  const slots: BrowserSlots = createBrowserSlots(() => maxBrowsers());
 
   const startForwarder = () =>
     (forwarder ??= ForwardProxy.start((clientKey, upstream) => {
@@ -84,6 +100,8 @@ export function createBrowserWebEngine(opts: BrowserWebEngineOptions): BrowserWe
     const session: CrSession = new CrSession(name, persistent, {
       profileDir,
       idleMs: opts.idleMs ?? 5 * 60_000,
+      graceMs: opts.graceMs ?? 10_000,
+      slots,
       fallbackUserAgent: () => fallbackUa || engine.engineUserAgent(),
       client: () =>
         (client ??= startForwarder().then((f) => {
@@ -129,6 +147,11 @@ export function createBrowserWebEngine(opts: BrowserWebEngineOptions): BrowserWe
       );
     },
     forwarderPort: () => forwarderPort,
+    setMaxBrowsers(cap) {
+      maxBrowsers = cap;
+      slots.wake();
+    },
+    browsers: () => ({ cap: maxBrowsers(), running: slots.count(), peak: slots.peak() }),
     async close() {
       await Promise.all([...sessions.values()].map((s) => s.close().catch(() => {})));
       sessions.clear();
