@@ -244,12 +244,12 @@ describe("accounts", () => {
 
   it("the view is a copy without secrets, history or cloud", () => {
     const s = open();
-    const a = s.createAccount({ name: "a", password: "secret" });
+    const a = s.createAccount({ name: "a", password: "pw-7f3q" });
     s.patchAccount(a.id, { sensitiveCheck: { flag: true } as never });
     s.patchCloud({ token: "raw:xyz" } as never);
     const v = s.view();
     const text = JSON.stringify(v);
-    expect(text).not.toContain("secret");
+    expect(text).not.toContain("pw-7f3q");
     expect(text).not.toContain(a.password!);
     expect(v).not.toHaveProperty("cloud");
     expect(v).not.toHaveProperty("followerHistory");
