@@ -17,11 +17,7 @@ export function normalizeServerUrl(url: string): string {
   return out;
 }
 
-export function createCloudAccount(deps: {
-  store: Store;
-  api: CloudApi;
-  getCloudState(): CloudState;
-}) {
+export function createCloudAccount(deps: { store: Store; api: CloudApi; getCloudState(): CloudState }) {
   const { store, api } = deps;
   let getWin: () => MainWindow | null = () => null;
 

@@ -13,7 +13,9 @@ export const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as cons
 
 export function deriveKey(passphrase: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(Buffer.from(passphrase, "utf8"), salt, 32, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(Buffer.from(passphrase, "utf8"), salt, 32, SCRYPT, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   );
 }
 

@@ -49,7 +49,12 @@ const str = (v: unknown) => (typeof v === "string" ? v : "");
 
 function versionOf(v: unknown): SyncVersion {
   const r = (v ?? {}) as Record<string, unknown>;
-  return { version: num(r.version), size: num(r.size), deviceName: str(r.deviceName), updatedAt: num(r.updatedAt) };
+  return {
+    version: num(r.version),
+    size: num(r.size),
+    deviceName: str(r.deviceName),
+    updatedAt: num(r.updatedAt),
+  };
 }
 
 const query = (name: string, version?: number | null) =>
@@ -77,12 +82,16 @@ export function createSync(deps: SyncDeps) {
     const raw = store.raw;
     const partial = !!groupIds && groupIds.length > 0;
     const chosen = new Set(groupIds ?? []);
-    const accounts = (partial
-      ? raw.accounts.filter((a) => a.groupId !== null && chosen.has(a.groupId))
-      : raw.accounts) as Account[];
-    const groups = (partial ? raw.groups.filter((g) => chosen.has(g.id)) : raw.groups) as ExportDocument["groups"];
+    const accounts = (
+      partial ? raw.accounts.filter((a) => a.groupId !== null && chosen.has(a.groupId)) : raw.accounts
+    ) as Account[];
+    const groups = (
+      partial ? raw.groups.filter((g) => chosen.has(g.id)) : raw.groups
+    ) as ExportDocument["groups"];
     const used = new Set(accounts.map((a) => a.proxyGroupId));
-    const proxies = (partial ? raw.proxyGroups.filter((p) => used.has(p.id)) : raw.proxyGroups) as ProxyGroup[];
+    const proxies = (
+      partial ? raw.proxyGroups.filter((p) => used.has(p.id)) : raw.proxyGroups
+    ) as ProxyGroup[];
     const exported = new Set(accounts.map((a) => a.id));
     const followerHistory = (raw.followerHistory as ExportDocument["followerHistory"]).filter(
       (s) => !partial || exported.has(s.accountId),
@@ -99,8 +108,9 @@ export function createSync(deps: SyncDeps) {
         throw new CloudError(`アカウント「${a.name}」の Cookie を読み取れません: ${errorText(e)}`, "COOKIES");
       }
       cookies.set(a.id, list.filter((c) => isServiceDomain(c.domain ?? "", hosts)).map(toExportCookie));
-      // lets the browser shell end the process it started for the reading
-      await jar.flushStore().catch(() => {});
+      // lets the browser shell end the process it started for the reading, unless that would
+      // end cookies that live only as long as the session runs
+      if (list.every((c) => c.expirationDate !== undefined)) await jar.flushStore().catch(() => {});
     });
 
     return {
@@ -151,17 +161,21 @@ export function createSync(deps: SyncDeps) {
     const owners = accountIds.filter((id) => Object.hasOwn(cookies, id) && cookies[id].length > 0);
     await eachLimited(owners, SESSION_PARALLEL, async (id) => {
       const jar = deps.cookiesOf(id);
+      let sessionOnly = false;
       for (const record of cookies[id]) {
         const details = cookieToWrite(record, hosts);
         if (!details) continue;
         try {
           await jar.set(details);
           written++;
+          if (details.expirationDate === undefined) sessionOnly = true;
         } catch {
           // a cookie the session refuses is skipped
         }
       }
-      await jar.flushStore().catch(() => {});
+      // to disk; the browser shell ends the session's process for it, which would end cookies
+      // that live only as long as the session runs
+      if (!sessionOnly) await jar.flushStore().catch(() => {});
     });
     return written;
   }
@@ -217,7 +231,13 @@ export function createSync(deps: SyncDeps) {
     const full = items.find((i) => i.name === FULL);
     const known = store.raw.cloud.syncInfo;
     const next: SyncInfo | null = full
-      ? { name: FULL, version: full.version ?? 0, size: full.size ?? 0, deviceName: full.deviceName, updatedAt: full.updatedAt }
+      ? {
+          name: FULL,
+          version: full.version ?? 0,
+          size: full.size ?? 0,
+          deviceName: full.deviceName,
+          updatedAt: full.updatedAt,
+        }
       : null;
     if (JSON.stringify(known) !== JSON.stringify(next)) {
       store.patchCloud({ syncInfo: next });
