@@ -9,6 +9,18 @@ const SALT = 16;
 const IV = 12;
 const TAG = 16;
 export const HEADER_BYTES = MAGIC.length + SALT + IV + TAG;
+/** Bytes put through the cipher between two turns of the core's thread. */
+const CHUNK = 1 << 20;
+
+async function throughCipher(c: { update(b: Buffer): Buffer }, data: Buffer): Promise<Buffer[]> {
+  const out: Buffer[] = [];
+  for (let at = 0; at < data.length; at += CHUNK) {
+    out.push(c.update(data.subarray(at, at + CHUNK)));
+    if (at + CHUNK < data.length) await new Promise<void>((r) => setImmediate(r));
+  }
+  return out;
+}
+
 export const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
 
 export function deriveKey(passphrase: string, salt: Buffer): Promise<Buffer> {
@@ -24,7 +36,7 @@ export async function encryptBlob(plain: string, passphrase: string): Promise<st
   const iv = randomBytes(IV);
   const key = await deriveKey(passphrase, salt);
   const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: TAG });
-  const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+  const body = Buffer.concat([...(await throughCipher(cipher, Buffer.from(plain, "utf8"))), cipher.final()]);
   return Buffer.concat([MAGIC, salt, iv, cipher.getAuthTag(), body]).toString("base64");
 }
 
@@ -42,8 +54,9 @@ export async function decryptBlob(blob: string, passphrase: string): Promise<str
   const key = await deriveKey(passphrase, salt);
   const decipher = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: TAG });
   decipher.setAuthTag(tag);
+  const parts = await throughCipher(decipher, bytes.subarray(at));
   try {
-    return Buffer.concat([decipher.update(bytes.subarray(at)), decipher.final()]).toString("utf8");
+    return Buffer.concat([...parts, decipher.final()]).toString("utf8");
   } catch {
     throw new CloudError(MESSAGES.WRONG_PASSPHRASE, "BAD_PASSPHRASE");
   }

@@ -6,6 +6,7 @@ import type { Account, Group, ProxyGroup, Settings } from "../../bridge/data";
 import type { AutoRule, FollowerSnapshot, Template } from "../../bridge/records";
 import type { Cookie, CookieDetails, CookieSameSite } from "../platform/web";
 import { CloudError, MESSAGES } from "./errors";
+import { eachInTurns } from "./turns";
 
 export const DOCUMENT_VERSION = 1;
 
@@ -208,7 +209,7 @@ function firstIssue(e: z.ZodError): string {
  * The plaintext of a blob as a document this version can apply; fails with "BAD_VERSION" for a
  * document of another version and with "BAD_DOCUMENT" for one whose records are malformed.
  */
-export function readDocument(plain: string): CheckedDocument {
+export async function readDocument(plain: string): Promise<CheckedDocument> {
   let doc: unknown;
   try {
     doc = JSON.parse(plain);
@@ -218,9 +219,29 @@ export function readDocument(plain: string): CheckedDocument {
   if (!doc || typeof doc !== "object" || Array.isArray(doc)) throw bad("JSON オブジェクトではありません");
   if ((doc as { v?: unknown }).v !== DOCUMENT_VERSION)
     throw new CloudError(MESSAGES.BAD_VERSION, "BAD_VERSION");
-  const parsed = documentShape.safeParse(doc);
+  // the long lists are checked record by record, giving the thread back in between
+  const lists = { accounts: accountRecord, groups: groupRecord, proxyGroups: proxyRecord } as const;
+  const raw = doc as Record<string, unknown>;
+  for (const [key, schema] of Object.entries(lists)) {
+    const list = raw[key];
+    if (!Array.isArray(list)) throw bad(key);
+    let failed: string | null = null;
+    await eachInTurns(list, (r, i) => {
+      if (failed) return;
+      const p = schema.safeParse(r);
+      if (!p.success)
+        failed = `${key}.#${i + 1}${firstIssue(p.error) === "文書" ? "" : `.${firstIssue(p.error)}`}`;
+    });
+    if (failed) throw bad(failed);
+  }
+  const parsed = documentShape.safeParse({ ...raw, accounts: [], groups: [], proxyGroups: [] });
   if (!parsed.success) throw bad(firstIssue(parsed.error));
-  const d = parsed.data;
+  const d = {
+    ...parsed.data,
+    accounts: raw.accounts as z.infer<typeof accountRecord>[],
+    groups: raw.groups as z.infer<typeof groupRecord>[],
+    proxyGroups: raw.proxyGroups as z.infer<typeof proxyRecord>[],
+  };
   noDuplicates(d.accounts, "アカウント");
   noDuplicates(d.groups, "グループ");
   noDuplicates(d.proxyGroups, "プロキシ");

@@ -19,6 +19,7 @@ import {
   type ExportDocument,
 } from "./document";
 import { CloudError, MESSAGES } from "./errors";
+import { stringifyInTurns } from "./turns";
 
 export const FULL = "full";
 export const MIN_PASSPHRASE = 6;
@@ -140,7 +141,7 @@ export function createSync(deps: SyncDeps) {
     const saveName = name?.trim() || FULL;
     const doc = await collectExport(saveName === FULL ? null : groupIds);
     if (saveName !== FULL && doc.accounts.length === 0) throw new CloudError(MESSAGES.EMPTY, "EMPTY");
-    const blob = await encryptBlob(JSON.stringify(doc), passphrase);
+    const blob = await encryptBlob(await stringifyInTurns(doc), passphrase);
     const deviceName = deps.deviceName();
     const r = await api("PUT", `/api/sync${query(saveName)}`, { blob, deviceName });
     const info: SyncInfo = {
@@ -189,7 +190,7 @@ export function createSync(deps: SyncDeps) {
     const r = await api("GET", `/api/sync${query(saveName, version)}`);
     if (typeof r.blob !== "string") throw new CloudError(MESSAGES.BAD_BLOB, "BAD_BLOB");
     // every check comes before the first change
-    const doc = readDocument(await decryptBlob(r.blob, passphrase));
+    const doc = await readDocument(await decryptBlob(r.blob, passphrase));
     const accounts = doc.accounts.map(withStoredPassword);
     const proxyGroups = doc.proxyGroups.map(withStoredPassword);
     if (doc.partial || saveName !== FULL) {
