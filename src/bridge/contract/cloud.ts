@@ -11,9 +11,12 @@ export interface SyncInfo {
   updatedAt: number;
 }
 
-/** One entry of the server's list of saves; the server may leave out version and size. */
+/** One kept version of a save. */
+export type SyncVersion = Omit<SyncInfo, "name">;
+
+/** One entry of the server's list of saves: its newest version, and the versions kept, newest first. */
 export type SyncCopy = Pick<SyncInfo, "name" | "deviceName" | "updatedAt"> &
-  Partial<Pick<SyncInfo, "version" | "size">>;
+  Partial<Pick<SyncInfo, "version" | "size">> & { versions?: SyncVersion[] };
 
 export interface SyncDownloadResult {
   /** Accounts in the downloaded document. */
@@ -59,6 +62,9 @@ export interface CloudState {
 
 const short = z.string().max(1000);
 const secret = z.string().max(1000);
+/** Name of a save; "full" (the full backup) when empty or left out. */
+const saveName = z.string().max(200).nullable().optional();
+const version = z.number().int().positive().nullable().optional();
 
 export const cloudChannels = {
   cloudGet: call("cloud:get", "cloud.get", [], answers<CloudState>()),
@@ -68,15 +74,21 @@ export const cloudChannels = {
   cloudLogin: call("cloud:login", "cloud.login", [short, secret], answers()),
   cloudLogout: call("cloud:logout", "cloud.logout", [], answers()),
   // passphrase, name of the copy, the groups whose accounts go with it
-  cloudSyncUpload: call("cloud:sync:upload", "cloud.syncUpload", [secret, short, ids], answers<SyncInfo>()),
+  cloudSyncUpload: call(
+    "cloud:sync:upload",
+    "cloud.syncUpload",
+    [secret, saveName, ids.nullable().optional()],
+    answers<SyncInfo>(),
+  ),
+  // passphrase, name of the copy, an earlier version to restore (the newest when left out)
   cloudSyncDownload: call(
     "cloud:sync:download",
     "cloud.syncDownload",
-    [secret, short],
+    [secret, saveName, version],
     answers<SyncDownloadResult>(),
   ),
   cloudSyncList: call("cloud:sync:list", "cloud.syncList", [], answers<SyncCopy[]>()),
-  cloudSyncDelete: call("cloud:sync:delete", "cloud.syncDelete", [short], answers()),
+  cloudSyncDelete: call("cloud:sync:delete", "cloud.syncDelete", [z.string().min(1).max(200)], answers()),
 };
 
 export const cloudEvents = {

@@ -14,7 +14,7 @@ import { endpoints } from "../base/endpoints";
 import { createSessions, type Sessions } from "../sessions/sessions";
 import { createViewManager, type ViewManager } from "../views/view-manager";
 import { createStore, type Store } from "../store/store";
-import { createDevice } from "../cloud/device";
+import { createCloud } from "../cloud/cloud";
 import { initialRemoteState } from "../remote/state";
 import { createUpdater } from "../updater/updater";
 import { every, withTimeout } from "../base/clock";
@@ -133,8 +133,9 @@ export async function startCore(
     return null;
 
   app.useStandardWindowShortcuts();
-  const device = createDevice({
+  const cloud = createCloud({
     store,
+    sessions,
     userDataDir: () => app.userDataDir(),
     hostName: () => app.hostName(),
   });
@@ -156,7 +157,7 @@ export async function startCore(
     checks,
     dialogs: platform.dialogs,
     updater,
-    getCloudState: device.getCloudState,
+    cloud,
     getRemoteState: () => initialRemoteState(store),
   });
   store.onChange(() => {
@@ -171,12 +172,13 @@ export async function startCore(
   // the subsystems, in their start order
   checks.startScheduler(getWin);
   posting.startPostScheduler(getWin);
+  cloud.attachWindow(getWin);
   updater.startUpdater(getWin);
 
   every(COOKIE_FLUSH_PERIOD_MS, () => void sessions.flushAllCookies().catch(() => {}));
 
-  const cloud = store.cloud();
-  if (app.isPackaged() && !cloud.serverUrl && !cloud.serverUrlTouched) {
+  const stored = store.cloud();
+  if (app.isPackaged() && !stored.serverUrl && !stored.serverUrlTouched) {
     store.patchCloud({ serverUrl: DEFAULT_SERVER_URL(), serverUrlTouched: true });
   }
 

@@ -1,14 +1,29 @@
 // Handlers of the cloud and remote-control channels built so far
 // (contracts: bridge/contract/cloud.ts, bridge/contract/remote.ts).
-import { cloudChannels, type CloudState } from "../../bridge/contract/cloud";
+import { cloudChannels } from "../../bridge/contract/cloud";
 import { remoteChannels, type RemoteState } from "../../bridge/contract/remote";
+import type { Cloud } from "../cloud/cloud";
 import type { ChannelPort } from "../platform/ports";
 import { handle } from "./handle";
 
 export function registerCloudChannels(
   port: ChannelPort,
-  deps: { getCloudState(): CloudState; getRemoteState(): RemoteState },
+  deps: { cloud: Cloud; getRemoteState(): RemoteState },
 ): void {
-  handle(port, cloudChannels.cloudGet, () => deps.getCloudState());
+  const { cloud } = deps;
+  handle(port, cloudChannels.cloudGet, () => cloud.getCloudState());
+  handle(port, cloudChannels.cloudSetServer, (url) => cloud.setServerUrl(url));
+  handle(port, cloudChannels.cloudSetDeviceName, (name) => cloud.setDeviceName(name));
+  handle(port, cloudChannels.cloudRegister, (email, password) => cloud.register(email, password));
+  handle(port, cloudChannels.cloudLogin, (email, password) => cloud.login(email, password));
+  handle(port, cloudChannels.cloudLogout, () => cloud.logout());
+  handle(port, cloudChannels.cloudSyncUpload, (passphrase, name, groupIds) =>
+    cloud.syncUpload(passphrase, name, groupIds),
+  );
+  handle(port, cloudChannels.cloudSyncDownload, (passphrase, name, version) =>
+    cloud.syncDownload(passphrase, name, version),
+  );
+  handle(port, cloudChannels.cloudSyncList, () => cloud.syncList());
+  handle(port, cloudChannels.cloudSyncDelete, (name) => cloud.syncDelete(name));
   handle(port, remoteChannels.remoteGet, () => deps.getRemoteState());
 }

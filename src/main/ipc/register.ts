@@ -6,7 +6,8 @@ import type { Sessions } from "../sessions/sessions";
 import type { ViewManager } from "../views/view-manager";
 import type { Store } from "../store/store";
 import type { Updater } from "../updater/updater";
-import type { CloudState, RemoteState } from "../../bridge/records";
+import type { RemoteState } from "../../bridge/records";
+import type { Cloud } from "../cloud/cloud";
 import { registerAccountChannels } from "./accounts";
 import { registerBrowserChannels } from "./browser";
 import { registerCloudChannels } from "./cloud";
@@ -26,7 +27,7 @@ export interface IpcDeps {
   checks: AccountChecks;
   dialogs: DialogPort;
   updater: Updater;
-  getCloudState(): CloudState;
+  cloud: Cloud;
   getRemoteState(): RemoteState;
 }
 

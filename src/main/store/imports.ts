@@ -1,8 +1,9 @@
 // Import from another device (passwords already encoded for this device): a partial merge by id,
-// or a full replacement that keeps what belongs to this device.
+// or a full replacement that keeps what belongs to this device. Either applies whole: when the
+// data file cannot be written, the document goes back to what it was and the failure is raised.
 import type { Account, Group, ProxyGroup, Settings } from "../../bridge/data";
 import type { AutoRule, FollowerSnapshot, Template } from "../../bridge/records";
-import { maxOrder, type StoreContext } from "./context";
+import { maxOrder, type DataDocument, type StoreContext } from "./context";
 
 export interface MergeCounts {
   accounts: number;
@@ -10,34 +11,73 @@ export interface MergeCounts {
   proxies: number;
 }
 
-/** Replaces records with the same id by themselves overlaid with the incoming one, appends the rest. */
-function replaceOrAppend<T extends { id: string }>(local: T[], incoming: readonly T[]): number {
-  const index = new Map(local.map((r, i) => [r.id, i]));
+/** A new list: records with the same id replaced by themselves overlaid with the incoming one, the rest appended. */
+function replaceOrAppend<T extends { id: string }>(local: readonly T[], incoming: readonly T[]): T[] {
+  const out = [...local];
+  const index = new Map(out.map((r, i) => [r.id, i]));
   for (const r of incoming) {
     const i = index.get(r.id);
     if (i === undefined) {
-      index.set(r.id, local.length);
-      local.push({ ...r });
-    } else local[i] = { ...local[i], ...r };
+      index.set(r.id, out.length);
+      out.push({ ...r });
+    } else out[i] = { ...out[i], ...r };
   }
-  return incoming.length;
+  return out;
 }
+
+type Saved = Pick<
+  DataDocument,
+  "accounts" | "groups" | "proxyGroups" | "templates" | "autoRules" | "settings"
+> & { followerHistory: readonly FollowerSnapshot[] | null };
 
 export function importOps(ctx: StoreContext) {
   const { doc } = ctx;
+
+  /** Commits and saves at once; a failed save puts the document back and raises the failure. */
+  function applyOrRestore(saved: Saved): void {
+    try {
+      ctx.commit();
+      ctx.flush();
+    } catch (e) {
+      doc.accounts = saved.accounts;
+      doc.groups = saved.groups;
+      doc.proxyGroups = saved.proxyGroups;
+      doc.templates = saved.templates;
+      doc.autoRules = saved.autoRules;
+      doc.settings = saved.settings;
+      if (saved.followerHistory) ctx.followers.replace(saved.followerHistory);
+      ctx.commit();
+      throw e;
+    }
+  }
+
+  const keep = (withFollowers: boolean): Saved => ({
+    accounts: doc.accounts,
+    groups: doc.groups,
+    proxyGroups: doc.proxyGroups,
+    templates: doc.templates,
+    autoRules: doc.autoRules,
+    settings: doc.settings,
+    followerHistory: withFollowers ? [...ctx.followers.list()] : null,
+  });
+
   return {
     mergeImport(d: { accounts?: Account[]; groups?: Group[]; proxyGroups?: ProxyGroup[] }): MergeCounts {
-      const groups = replaceOrAppend(doc.groups, d.groups ?? []);
-      const proxies = replaceOrAppend(doc.proxyGroups, d.proxyGroups ?? []);
+      const saved = keep(false);
       const base = maxOrder(doc.accounts);
       const local = new Set(doc.accounts.map((a) => a.id));
       const incoming = (d.accounts ?? []).map((a, i) =>
         local.has(a.id) ? a : { ...a, order: base + i + 1 },
       );
-      const accounts = replaceOrAppend(doc.accounts, incoming);
-      ctx.commit();
-      ctx.flush();
-      return { accounts, groups, proxies };
+      doc.groups = replaceOrAppend(doc.groups, d.groups ?? []);
+      doc.proxyGroups = replaceOrAppend(doc.proxyGroups, d.proxyGroups ?? []);
+      doc.accounts = replaceOrAppend(doc.accounts, incoming);
+      applyOrRestore(saved);
+      return {
+        accounts: incoming.length,
+        groups: (d.groups ?? []).length,
+        proxies: (d.proxyGroups ?? []).length,
+      };
     },
 
     importAll(d: {
@@ -49,6 +89,7 @@ export function importOps(ctx: StoreContext) {
       followerHistory: FollowerSnapshot[];
       settings: Partial<Settings>;
     }): void {
+      const saved = keep(true);
       doc.accounts = d.accounts;
       doc.groups = d.groups;
       doc.proxyGroups = d.proxyGroups;
@@ -59,8 +100,7 @@ export function importOps(ctx: StoreContext) {
         return { ...rest, fired: [] } as unknown as AutoRule;
       });
       doc.settings = { ...doc.settings, ...d.settings };
-      ctx.commit();
-      ctx.flush();
+      applyOrRestore(saved);
     },
   };
 }

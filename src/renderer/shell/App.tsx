@@ -13,7 +13,7 @@ import { Welcome } from "./Welcome";
 /** The root screen: sidebar, then a column of update banner, toolbar and content area; the open dialog and the toast. */
 export function App() {
   const { toast, showToast } = useToast();
-  const { data, browser, live, progress, remote, update, dropLive } = useRootState(showToast);
+  const { data, browser, live, progress, cloud, remote, update, dropLive } = useRootState(showToast);
   const [dialog, setDialog] = useState<Dialog>({ kind: "none" });
   const openDialog: OpenDialog = useCallback((d) => setDialog(d), []);
   const closeDialog = useCallback(() => setDialog({ kind: "none" }), []);
@@ -83,7 +83,15 @@ export function App() {
           {!active && <Welcome data={data} openDialog={openDialog} />}
         </main>
       </div>
-      <DialogHost dialog={dialog} data={data} onClose={closeDialog} showToast={showToast} />
+      <DialogHost
+        dialog={dialog}
+        data={data}
+        onClose={closeDialog}
+        showToast={showToast}
+        cloud={cloud}
+        remote={remote}
+        openDialog={openDialog}
+      />
       <Toast text={toast} />
     </div>
   );

@@ -1,4 +1,6 @@
 import type { DataView } from "../../bridge/data";
+import type { CloudState, RemoteState } from "../../bridge/records";
+import { CloudSettingsModal } from "../cloud/CloudSettingsModal";
 import { AccountModal } from "../accounts/AccountModal";
 import { GroupModal } from "../accounts/GroupModal";
 import { ProxyModal } from "../accounts/ProxyModal";
@@ -7,7 +9,7 @@ import { PostModal } from "../posting/PostModal";
 import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";
 import { ConfirmModal } from "./ConfirmModal";
-import type { Dialog, ShowToast } from "./dialog";
+import type { Dialog, OpenDialog, ShowToast } from "./dialog";
 import { UnavailableModal } from "./UnavailableModal";
 
 export function DialogHost({
@@ -15,11 +17,17 @@ export function DialogHost({
   data,
   onClose,
   showToast,
+  cloud = null,
+  remote = null,
+  openDialog = () => {},
 }: {
   dialog: Dialog;
   data: DataView;
   onClose: () => void;
   showToast: ShowToast;
+  cloud?: CloudState | null;
+  remote?: RemoteState | null;
+  openDialog?: OpenDialog;
 }) {
   switch (dialog.kind) {
     case "none":
@@ -59,9 +67,19 @@ export function DialogHost({
       );
     case "post":
       return <PostModal data={data} initialTab={dialog.tab} onClose={onClose} showToast={showToast} />;
+    case "settings":
+      return (
+        <CloudSettingsModal
+          cloud={cloud}
+          remote={remote}
+          data={data}
+          showToast={showToast}
+          openDialog={openDialog}
+          onClose={onClose}
+        />
+      );
     case "tools":
     case "radar":
-    case "settings":
       return <UnavailableModal kind={dialog.kind} onClose={onClose} />;
   }
 }

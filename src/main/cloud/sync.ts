@@ -1,0 +1,259 @@
+// Encrypted sync: the export document of the whole setup or of chosen groups, sealed on this
+// computer and stored on the cloud server under a name; a download is checked whole before it
+// replaces or merges into the local data, then the cookies go back into the accounts' sessions.
+import type { Account, ProxyGroup } from "../../bridge/data";
+import type { SyncCopy, SyncDownloadResult, SyncInfo, SyncVersion } from "../../bridge/contract/cloud";
+import { now } from "../base/clock";
+import { errorText } from "../base/errors";
+import type { SessionCookies } from "../platform/web";
+import type { Store } from "../store/store";
+import type { CloudApi } from "./api";
+import { decryptBlob, encryptBlob } from "./blob";
+import {
+  cookieToWrite,
+  DOCUMENT_VERSION,
+  isServiceDomain,
+  readDocument,
+  toExportCookie,
+  type ExportCookie,
+  type ExportDocument,
+} from "./document";
+import { CloudError, MESSAGES } from "./errors";
+import { stringifyInTurns } from "./turns";
+
+export const FULL = "full";
+export const MIN_PASSPHRASE = 6;
+/** Sessions opened at once to read or write cookies (the browser shell starts a process for each). */
+const SESSION_PARALLEL = 4;
+
+export interface SyncDeps {
+  store: Store;
+  api: CloudApi;
+  /** The cookie store of an account's session. */
+  cookiesOf(accountId: string): SessionCookies;
+  serviceHosts(): string[];
+  deviceName(): string;
+  emitState(): void;
+}
+
+/** Runs `fn` over the items, at most `limit` at a time. */
+async function eachLimited<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>) {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await fn(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+const str = (v: unknown) => (typeof v === "string" ? v : "");
+
+function versionOf(v: unknown): SyncVersion {
+  const r = (v ?? {}) as Record<string, unknown>;
+  return {
+    version: num(r.version),
+    size: num(r.size),
+    deviceName: str(r.deviceName),
+    updatedAt: num(r.updatedAt),
+  };
+}
+
+const query = (name: string, version?: number | null) =>
+  `?name=${encodeURIComponent(name)}${version ? `&version=${version}` : ""}`;
+
+export function createSync(deps: SyncDeps) {
+  const { store, api } = deps;
+
+  function withPlainPassword<T extends Account | ProxyGroup>(r: T): T {
+    const out = { ...r };
+    const plain = r.password ? store.decrypt(r.password) : "";
+    if (plain) out.password = plain;
+    else delete out.password;
+    return out;
+  }
+
+  function withStoredPassword<T extends { password?: string }>(r: T): T {
+    const out = { ...r };
+    if (r.password) out.password = store.encrypt(r.password);
+    else delete out.password;
+    return out;
+  }
+
+  async function collectExport(groupIds?: readonly string[] | null): Promise<ExportDocument> {
+    const raw = store.raw;
+    const partial = !!groupIds && groupIds.length > 0;
+    const chosen = new Set(groupIds ?? []);
+    const accounts = (
+      partial ? raw.accounts.filter((a) => a.groupId !== null && chosen.has(a.groupId)) : raw.accounts
+    ) as Account[];
+    const groups = (
+      partial ? raw.groups.filter((g) => chosen.has(g.id)) : raw.groups
+    ) as ExportDocument["groups"];
+    const used = new Set(accounts.map((a) => a.proxyGroupId));
+    const proxies = (
+      partial ? raw.proxyGroups.filter((p) => used.has(p.id)) : raw.proxyGroups
+    ) as ProxyGroup[];
+    const exported = new Set(accounts.map((a) => a.id));
+    const followerHistory = (raw.followerHistory as ExportDocument["followerHistory"]).filter(
+      (s) => !partial || exported.has(s.accountId),
+    );
+
+    const hosts = deps.serviceHosts();
+    const cookies = new Map<string, ExportCookie[]>();
+    await eachLimited(accounts, SESSION_PARALLEL, async (a) => {
+      const jar = deps.cookiesOf(a.id);
+      let list;
+      try {
+        list = await jar.get();
+      } catch (e) {
+        throw new CloudError(`アカウント「${a.name}」の Cookie を読み取れません: ${errorText(e)}`, "COOKIES");
+      }
+      cookies.set(a.id, list.filter((c) => isServiceDomain(c.domain ?? "", hosts)).map(toExportCookie));
+      // lets the browser shell end the process it started for the reading, unless that would
+      // end cookies that live only as long as the session runs
+      if (list.every((c) => c.expirationDate !== undefined)) await jar.flushStore().catch(() => {});
+    });
+
+    return {
+      v: DOCUMENT_VERSION,
+      exportedAt: now(),
+      deviceName: deps.deviceName(),
+      partial,
+      accounts: accounts.map(withPlainPassword),
+      groups: groups.map((g) => ({ ...g })),
+      proxyGroups: proxies.map(withPlainPassword),
+      templates: partial ? [] : (raw.templates as ExportDocument["templates"]),
+      autoRules: partial ? [] : (raw.autoRules as ExportDocument["autoRules"]),
+      followerHistory,
+      settings: raw.settings as ExportDocument["settings"],
+      // in the order of the exported accounts
+      cookies: Object.fromEntries(accounts.map((a) => [a.id, cookies.get(a.id) ?? []])),
+    };
+  }
+
+  async function syncUpload(
+    passphrase: string,
+    name?: string | null,
+    groupIds?: readonly string[] | null,
+  ): Promise<SyncInfo> {
+    if ([...passphrase].length < MIN_PASSPHRASE)
+      throw new CloudError(MESSAGES.SHORT_PASSPHRASE, "BAD_PASSPHRASE");
+    const saveName = name?.trim() || FULL;
+    const doc = await collectExport(saveName === FULL ? null : groupIds);
+    if (saveName !== FULL && doc.accounts.length === 0) throw new CloudError(MESSAGES.EMPTY, "EMPTY");
+    const blob = await encryptBlob(await stringifyInTurns(doc), passphrase);
+    const deviceName = deps.deviceName();
+    const r = await api("PUT", `/api/sync${query(saveName)}`, { blob, deviceName });
+    const info: SyncInfo = {
+      name: saveName,
+      version: num(r.version),
+      size: num(r.size),
+      deviceName,
+      updatedAt: num(r.updatedAt),
+    };
+    if (saveName === FULL) store.patchCloud({ syncInfo: info });
+    deps.emitState();
+    return info;
+  }
+
+  async function writeCookies(cookies: Record<string, unknown[]>, accountIds: readonly string[]) {
+    const hosts = deps.serviceHosts();
+    let written = 0;
+    const owners = accountIds.filter((id) => Object.hasOwn(cookies, id) && cookies[id].length > 0);
+    await eachLimited(owners, SESSION_PARALLEL, async (id) => {
+      const jar = deps.cookiesOf(id);
+      let sessionOnly = false;
+      for (const record of cookies[id]) {
+        const details = cookieToWrite(record, hosts);
+        if (!details) continue;
+        try {
+          await jar.set(details);
+          written++;
+          if (details.expirationDate === undefined) sessionOnly = true;
+        } catch {
+          // a cookie the session refuses is skipped
+        }
+      }
+      // to disk; the browser shell ends the session's process for it, which would end cookies
+      // that live only as long as the session runs
+      if (!sessionOnly) await jar.flushStore().catch(() => {});
+    });
+    return written;
+  }
+
+  async function syncDownload(
+    passphrase: string,
+    name?: string | null,
+    version?: number | null,
+  ): Promise<SyncDownloadResult> {
+    const saveName = name?.trim() || FULL;
+    const r = await api("GET", `/api/sync${query(saveName, version)}`);
+    if (typeof r.blob !== "string") throw new CloudError(MESSAGES.BAD_BLOB, "BAD_BLOB");
+    // every check comes before the first change
+    const doc = await readDocument(await decryptBlob(r.blob, passphrase));
+    const accounts = doc.accounts.map(withStoredPassword);
+    const proxyGroups = doc.proxyGroups.map(withStoredPassword);
+    if (doc.partial || saveName !== FULL) {
+      store.mergeImport({ accounts, groups: doc.groups, proxyGroups });
+    } else {
+      store.importAll({
+        accounts,
+        groups: doc.groups,
+        proxyGroups,
+        templates: doc.templates,
+        autoRules: doc.autoRules,
+        followerHistory: doc.followerHistory,
+        settings: doc.settings,
+      });
+    }
+    const cookies = await writeCookies(
+      doc.cookies,
+      accounts.map((a) => a.id),
+    );
+    // an earlier version leaves the record of the newest one as it was
+    if (saveName === FULL && !version) {
+      const v = versionOf(r);
+      store.patchCloud({ syncInfo: { name: FULL, ...v } });
+    }
+    deps.emitState();
+    return { accounts: accounts.length, cookies };
+  }
+
+  async function syncList(): Promise<SyncCopy[]> {
+    const r = await api("GET", "/api/sync/list");
+    const items: SyncCopy[] = (Array.isArray(r.items) ? r.items : [])
+      .filter((i): i is Record<string, unknown> => !!i && typeof i === "object" && typeof i.name === "string")
+      .map((i) => ({
+        name: i.name as string,
+        ...versionOf(i),
+        versions: Array.isArray(i.versions) ? i.versions.map(versionOf) : [],
+      }));
+    // what the list says of the full backup is what this computer knows of it from now on
+    const full = items.find((i) => i.name === FULL);
+    const known = store.raw.cloud.syncInfo;
+    const next: SyncInfo | null = full
+      ? {
+          name: FULL,
+          version: full.version ?? 0,
+          size: full.size ?? 0,
+          deviceName: full.deviceName,
+          updatedAt: full.updatedAt,
+        }
+      : null;
+    if (JSON.stringify(known) !== JSON.stringify(next)) {
+      store.patchCloud({ syncInfo: next });
+      deps.emitState();
+    }
+    return items;
+  }
+
+  async function syncDelete(name: string): Promise<void> {
+    await api("DELETE", `/api/sync${query(name)}`);
+    if (name === FULL) store.patchCloud({ syncInfo: null });
+    deps.emitState();
+  }
+
+  return { collectExport, syncUpload, syncDownload, syncList, syncDelete };
+}
+
+export type Sync = ReturnType<typeof createSync>;

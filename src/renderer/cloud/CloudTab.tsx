@@ -1,0 +1,471 @@
+import { useCallback, useEffect, useState } from "react";
+import type { DataView } from "../../bridge/data";
+import type { CloudState, RemoteState, SyncCopy } from "../../bridge/records";
+import type { OpenDialog, ShowToast } from "../shell/dialog";
+import { ErrorText, Spinner } from "../ui/Field";
+import { errMsg, fmtDateTime } from "../ui/format";
+import {
+  backupLine,
+  downloadedToast,
+  earlierVersions,
+  FULL,
+  kb,
+  listKey,
+  namedSaves,
+  overwriteMessage,
+  passphraseOk,
+  remoteBadge,
+} from "./cloud-text";
+
+export interface CloudTabProps {
+  cloud: CloudState | null;
+  remote: RemoteState | null;
+  data: DataView;
+  showToast: ShowToast;
+  openDialog: OpenDialog;
+}
+
+const card = "flex flex-col gap-2 rounded-box border border-base-content/10 bg-base-100 p-3";
+const heading = "text-sm font-semibold";
+
+/** The cloud tab of the settings dialog: server, account, encrypted backups and named saves, remote control. */
+export function CloudTab(props: CloudTabProps) {
+  if (!props.cloud) return <p className="text-sm opacity-70">読み込み中…</p>;
+  return <CloudTabBody {...props} cloud={props.cloud} />;
+}
+
+function CloudTabBody({ cloud, remote, data, showToast, openDialog }: CloudTabProps & { cloud: CloudState }) {
+  // filled once from the state the tab opened with
+  const [serverUrl, setServerUrl] = useState(cloud.serverUrl);
+  const [deviceName, setDeviceName] = useState(cloud.deviceName);
+  const [email, setEmail] = useState(cloud.email);
+  const [password, setPassword] = useState("");
+  const [passphrase, setPassphrase] = useState("");
+  const [running, setRunning] = useState<string | null>(null);
+  const [error, setError] = useState("");
+  const [ticked, setTicked] = useState<ReadonlySet<string>>(() => new Set());
+  const [saveName, setSaveName] = useState("");
+  const [saves, setSaves] = useState<SyncCopy[]>([]);
+  const [restoreVersion, setRestoreVersion] = useState<number | null>(null);
+  const [chosenVersions, setChosenVersions] = useState<Record<string, number>>({});
+
+  const busy = running !== null;
+  const loggedIn = cloud.configured && cloud.loggedIn;
+  const passOk = passphraseOk(passphrase);
+
+  // a failed fetch leaves the list empty
+  const fetchList = useCallback(
+    () =>
+      window.api.cloud.syncList().then(
+        (items) => setSaves(items),
+        () => setSaves([]),
+      ),
+    [],
+  );
+
+  const key = listKey(cloud);
+  useEffect(() => {
+    // the cards that show the list are there only while logged in
+    if (loggedIn) void fetchList();
+  }, [key, loggedIn, fetchList]);
+
+  async function run<T>(name: string, call: () => Promise<T>, toast?: (r: T) => string) {
+    setRunning(name);
+    setError("");
+    try {
+      const r = await call();
+      if (toast) showToast(toast(r));
+    } catch (e) {
+      setError(errMsg(e));
+    } finally {
+      setRunning(null);
+    }
+  }
+
+  // the confirmation replaces this dialog; what it downloads is the passphrase of this moment
+  function confirmFullDownload(version?: number) {
+    const phrase = passphrase;
+    openDialog({
+      kind: "confirm",
+      title: "クラウドのデータで上書き",
+      message: overwriteMessage(cloud.sync),
+      onOk: async () => {
+        const r = await window.api.cloud.syncDownload(phrase, FULL, version);
+        showToast(downloadedToast(r));
+      },
+    });
+  }
+
+  const full = saves.find((s) => s.name === FULL);
+  const older = earlierVersions(full);
+  const named = namedSaves(saves);
+  const remoteUrl = `${cloud.serverUrl}/remote`;
+  const badge = remoteBadge(remote);
+
+  return (
+    <div className="flex flex-col gap-3" data-testid="cloud-tab">
+      <section className={card} data-testid="cloud-server">
+        <h3 className={heading}>サーバー</h3>
+        <div className="flex gap-2">
+          <input
+            className="input input-sm flex-1 font-mono"
+            aria-label="サーバー URL"
+            value={serverUrl}
+            onChange={(e) => setServerUrl(e.target.value)}
+          />
+          <button
+            type="button"
+            className="btn btn-sm"
+            disabled={busy}
+            onClick={() =>
+              void run(
+                "server",
+                () => window.api.cloud.setServer(serverUrl),
+                () => "保存しました",
+              )
+            }
+          >
+            保存
+          </button>
+        </div>
+        <div className="flex items-center gap-2">
+          <span className="shrink-0 text-sm">この端末の名前</span>
+          <input
+            className="input input-sm flex-1"
+            aria-label="この端末の名前"
+            placeholder={cloud.deviceName}
+            value={deviceName}
+            onChange={(e) => setDeviceName(e.target.value)}
+          />
+          <button
+            type="button"
+            className="btn btn-sm"
+            disabled={busy}
+            onClick={() =>
+              void run(
+                "deviceName",
+                () => window.api.cloud.setDeviceName(deviceName),
+                () => "保存しました",
+              )
+            }
+          >
+            保存
+          </button>
+        </div>
+        <p className="font-mono text-xs opacity-70">端末 ID: {cloud.deviceId}</p>
+      </section>
+
+      {cloud.configured && !cloud.loggedIn && (
+        <section className={card} data-testid="cloud-login">
+          <h3 className={heading}>ログイン / 新規登録</h3>
+          <input
+            className="input input-sm w-full"
+            type="email"
+            aria-label="メールアドレス"
+            placeholder="メールアドレス"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+          />
+          <input
+            className="input input-sm w-full"
+            type="password"
+            aria-label="パスワード"
+            placeholder="パスワード（8 文字以上）"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+          <div className="flex gap-2">
+            <button
+              type="button"
+              className="btn btn-sm btn-primary"
+              disabled={busy || !email || !password}
+              onClick={() =>
+                void run(
+                  "login",
+                  () => window.api.cloud.login(email, password),
+                  () => "ログインしました",
+                )
+              }
+            >
+              ログイン
+            </button>
+            <button
+              type="button"
+              className="btn btn-sm"
+              disabled={busy || !email || !password}
+              onClick={() =>
+                void run(
+                  "register",
+                  () => window.api.cloud.register(email, password),
+                  () => "登録しました",
+                )
+              }
+            >
+              新規登録
+            </button>
+          </div>
+        </section>
+      )}
+
+      {loggedIn && (
+        <>
+          <section className={`${card} flex-row items-center`} data-testid="cloud-account">
+            <span className="text-sm">アカウント</span>
+            <span className="min-w-0 flex-1 truncate text-sm font-medium">{cloud.email}</span>
+            <button
+              type="button"
+              className="btn btn-sm"
+              disabled={busy}
+              onClick={() =>
+                void run(
+                  "logout",
+                  () => window.api.cloud.logout(),
+                  () => "ログアウトしました",
+                )
+              }
+            >
+              ログアウト
+            </button>
+          </section>
+
+          <section className={card} data-testid="cloud-backup">
+            <h3 className={heading}>端末間のデータ同期（全データバックアップ）</h3>
+            <p className="text-xs opacity-70">
+              アカウント・グループ・プロキシ・テンプレート・自動投稿ルール・フォロワー推移と、各アカウントの X
+              ログイン状態（Cookie）をまとめて保存します。
+              データはこの端末で暗号化してから送るので、サーバーでは中身を読めません。同じパスフレーズを他の端末で入力すると復元できます。
+            </p>
+            <input
+              className="input input-sm w-full"
+              type="password"
+              aria-label="同期パスフレーズ"
+              placeholder="同期パスフレーズ（6 文字以上。忘れると復元できません）"
+              value={passphrase}
+              onChange={(e) => setPassphrase(e.target.value)}
+            />
+            <div className="flex flex-wrap gap-2">
+              <button
+                type="button"
+                className="btn btn-sm btn-primary"
+                disabled={busy || !passOk}
+                onClick={() =>
+                  void run(
+                    "upload",
+                    () => window.api.cloud.syncUpload(passphrase),
+                    (r) => `アップロードしました（v${r.version}、${kb(r.size)} KB）`,
+                  )
+                }
+              >
+                {running === "upload" ? <Spinner /> : "この端末のデータをアップロード"}
+              </button>
+              <button
+                type="button"
+                className="btn btn-sm"
+                disabled={busy || !passOk || !cloud.sync}
+                onClick={() => confirmFullDownload()}
+              >
+                クラウドのデータをこの端末に取り込む
+              </button>
+            </div>
+            <p className="text-xs" data-testid="cloud-backup-line">
+              クラウド: {backupLine(cloud.sync)}
+            </p>
+            {older.length > 0 && (
+              <div className="flex flex-wrap items-center gap-2 text-xs" data-testid="cloud-restore">
+                <span>以前の版から復元</span>
+                <select
+                  className="select select-xs"
+                  aria-label="復元する版"
+                  value={restoreVersion ?? older[0].version}
+                  onChange={(e) => setRestoreVersion(Number(e.target.value))}
+                >
+                  {older.map((v) => (
+                    <option key={v.version} value={v.version}>
+                      v{v.version} / {v.deviceName || "—"} / {fmtDateTime(v.updatedAt)}
+                    </option>
+                  ))}
+                </select>
+                <button
+                  type="button"
+                  className="btn btn-xs"
+                  disabled={busy || !passOk}
+                  onClick={() => confirmFullDownload(restoreVersion ?? older[0].version)}
+                >
+                  この版を取り込む
+                </button>
+              </div>
+            )}
+          </section>
+
+          <section className={card} data-testid="cloud-named">
+            <h3 className={heading}>グループを指定して同期</h3>
+            <p className="text-xs opacity-70">
+              選んだグループのアカウント（ログイン状態・プロキシ設定を含む）だけを名前を付けて保存します。取り込む側では既存のデータに追加・更新されます（他のアカウントは消えません）。チームや外注への引き渡しに使えます。パスフレーズは上の欄のものを使います。
+            </p>
+            {data.groups.length === 0 ? (
+              <p className="text-xs opacity-70">グループがありません</p>
+            ) : (
+              <div className="flex flex-wrap gap-x-4 gap-y-1">
+                {data.groups.map((g) => (
+                  <label key={g.id} className="flex items-center gap-1 text-sm">
+                    <input
+                      type="checkbox"
+                      className="checkbox checkbox-xs"
+                      checked={ticked.has(g.id)}
+                      onChange={(e) => {
+                        const next = new Set(ticked);
+                        if (e.target.checked) next.add(g.id);
+                        else next.delete(g.id);
+                        setTicked(next);
+                      }}
+                    />
+                    {g.name}（{data.accounts.filter((a) => a.groupId === g.id).length}）
+                  </label>
+                ))}
+              </div>
+            )}
+            <div className="flex gap-2">
+              <input
+                className="input input-sm flex-1"
+                aria-label="保存名"
+                placeholder="保存名（例: 外注A向け）"
+                value={saveName}
+                onChange={(e) => setSaveName(e.target.value)}
+              />
+              <button
+                type="button"
+                className="btn btn-sm"
+                disabled={busy || !passOk || ticked.size === 0 || !saveName.trim()}
+                onClick={() =>
+                  void run(
+                    "namedUpload",
+                    async () => {
+                      const r = await window.api.cloud.syncUpload(passphrase, saveName.trim(), [...ticked]);
+                      await fetchList();
+                      return r;
+                    },
+                    (r) => `「${r.name}」として保存しました（${kb(r.size)} KB）`,
+                  )
+                }
+              >
+                選んだグループをアップロード
+              </button>
+            </div>
+            {named.length > 0 && (
+              <table className="table table-xs" data-testid="cloud-saves">
+                <thead>
+                  <tr>
+                    <th>保存名</th>
+                    <th>端末</th>
+                    <th>更新</th>
+                    <th />
+                  </tr>
+                </thead>
+                <tbody>
+                  {named.map((s) => {
+                    const versions = s.versions ?? [];
+                    const chosen = chosenVersions[s.name];
+                    return (
+                      <tr key={s.name} data-testid="cloud-save-row">
+                        <td>{s.name}</td>
+                        <td>{s.deviceName || "—"}</td>
+                        <td>{fmtDateTime(s.updatedAt)}</td>
+                        <td className="flex justify-end gap-1">
+                          {versions.length > 1 && (
+                            <select
+                              className="select select-xs"
+                              aria-label={`「${s.name}」の版`}
+                              value={chosen ?? s.version}
+                              onChange={(e) =>
+                                setChosenVersions({ ...chosenVersions, [s.name]: Number(e.target.value) })
+                              }
+                            >
+                              {versions.map((v) => (
+                                <option key={v.version} value={v.version}>
+                                  v{v.version}
+                                </option>
+                              ))}
+                            </select>
+                          )}
+                          <button
+                            type="button"
+                            className="btn btn-xs"
+                            disabled={busy || !passOk}
+                            onClick={() =>
+                              void run(
+                                `download:${s.name}`,
+                                () =>
+                                  window.api.cloud.syncDownload(
+                                    passphrase,
+                                    s.name,
+                                    chosen !== undefined && chosen !== s.version ? chosen : undefined,
+                                  ),
+                                downloadedToast,
+                              )
+                            }
+                          >
+                            取り込む
+                          </button>
+                          <button
+                            type="button"
+                            className="btn btn-xs btn-error btn-outline"
+                            disabled={busy}
+                            onClick={() =>
+                              void run(
+                                `delete:${s.name}`,
+                                async () => {
+                                  await window.api.cloud.syncDelete(s.name);
+                                  await fetchList();
+                                },
+                                () => "削除しました",
+                              )
+                            }
+                          >
+                            削除
+                          </button>
+                        </td>
+                      </tr>
+                    );
+                  })}
+                </tbody>
+              </table>
+            )}
+          </section>
+
+          <section className={card} data-testid="cloud-remote">
+            <div className="flex items-center gap-2">
+              <h3 className={heading}>スマホからのリモート操作</h3>
+              {badge && <span className="badge badge-sm">{badge}</span>}
+            </div>
+            <label className="flex items-center gap-2 text-sm">
+              <input
+                type="checkbox"
+                className="toggle toggle-sm"
+                checked={!!remote?.enabled}
+                onChange={(e) =>
+                  void window.api.remote
+                    .setEnabled(e.target.checked)
+                    .catch((err: unknown) => showToast(errMsg(err)))
+                }
+              />
+              リモート操作を有効にする（Halvo 起動中のみ）
+            </label>
+            <p className="text-xs opacity-70">
+              スマホのブラウザで次の URL
+              を開き、同じメールアドレスとパスワードでログインします。アカウントチェック・投稿・通知や DM
+              のスクショ・ブラウザ操作ができます。
+            </p>
+            <div className="flex items-center gap-2">
+              <code className="font-mono text-xs">{remoteUrl}</code>
+              <a className="link text-xs" href={remoteUrl} target="_blank" rel="noopener noreferrer">
+                開く
+              </a>
+            </div>
+          </section>
+        </>
+      )}
+
+      <ErrorText text={error} />
+    </div>
+  );
+}
