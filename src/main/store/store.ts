@@ -1,12 +1,13 @@
 // The one store of the core: the whole data file in memory, changed only through its operations.
 // Every change commits: listeners hear of it at once, and the file is saved 200 ms after the last
-// commit of a burst, in chunks that leave the core's thread free in between. Each area's
+// commit of a burst, but no later than a second after the first unsaved one, so a steady stream of
+// changes is saved too; saves go in chunks that leave the core's thread free in between. Each area's
 // operations live in a file of their own; what they hand out is read-only.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { JsonParts } from "../../bridge/browser-shell/wire";
 import type { DataView } from "../../bridge/data";
-import { after, type Timer } from "../base/clock";
+import { after, now, type Timer } from "../base/clock";
 import type { ProtectedStrings } from "../platform/ports";
 import { accountOps } from "./accounts";
 import { cloudOps } from "./cloud";
@@ -29,6 +30,8 @@ export { MAX_FINISHED_JOBS, MAX_FIRED_KEYS, MAX_HISTORY } from "./posting";
 
 export const DATA_FILE = "data.json";
 export const SAVE_DELAY_MS = 200;
+/** The longest that a change waits for its save while further changes keep coming. */
+export const MAX_UNSAVED_MS = 1000;
 
 export interface StoreOptions {
   dir: string;
@@ -74,6 +77,8 @@ export function createStore(opts: StoreOptions) {
   let saveTimer: Timer | null = null;
   let saving: Promise<void> | null = null;
   let saveAgain = false;
+  /** When the oldest change that no save has begun to write was made. */
+  let unsavedSince: number | null = null;
 
   const views = createViewCache();
   const touch = (obj: object) => {
@@ -121,8 +126,12 @@ export function createStore(opts: StoreOptions) {
 
   function commit(): void {
     saveTimer?.cancel();
-    saveTimer = after(SAVE_DELAY_MS, () => {
+    const t = now();
+    unsavedSince ??= t;
+    const wait = Math.max(0, Math.min(SAVE_DELAY_MS, unsavedSince + MAX_UNSAVED_MS - t));
+    saveTimer = after(wait, () => {
       saveTimer = null;
+      unsavedSince = null;
       saveInChunks().catch((e) => {
         // like any failure of a timer: the process-wide handler writes it to the error log
         setImmediate(() => {
@@ -137,6 +146,7 @@ export function createStore(opts: StoreOptions) {
   function flush(): void {
     saveTimer?.cancel();
     saveTimer = null;
+    unsavedSince = null;
     saveAgain = false;
     saver.saveSync();
   }
@@ -169,6 +179,7 @@ export function createStore(opts: StoreOptions) {
     save(): Promise<void> {
       saveTimer?.cancel();
       saveTimer = null;
+      unsavedSince = null;
       return saveInChunks();
     },
 
