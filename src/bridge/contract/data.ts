@@ -94,8 +94,18 @@ export const settingsPatch = z.strictObject({
   disabledExtensions: z.array(z.string().max(500)).max(10_000).optional(),
 });
 
+/** What the person is told about the data file that the core found at its start. */
+export interface LoadNotice {
+  /** "unreadable": the core started from the defaults; "repaired": parts were mended or dropped. */
+  kind: "unreadable" | "repaired";
+  /** Name of the copy of the original file, beside the data file. */
+  file: string;
+}
+
 export const dataChannels = {
   dataGet: call("data:get", "data.get", [], answers<DataView>()),
+  // the same answer for the whole run: none when the file was sound or missing
+  dataNotice: call("data:notice", "data.loadNotice", [], answers<LoadNotice | null>()),
   settingsUpdate: call("settings:update", "settings.update", [settingsPatch], answers()),
 };
 
