@@ -85,10 +85,21 @@ export interface DataView {
   radar: RadarView;
 }
 
+/** An http(s) address: what a browser view may be sent to. */
+export function isWebAddress(v: unknown): boolean {
+  if (typeof v !== "string") return false;
+  try {
+    const u = new URL(v);
+    return u.protocol === "http:" || u.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
 /** The settings dialog's keys; other keys of the settings are not the UI's to change. */
 export const settingsPatch = z.strictObject({
   maxLiveViews: z.number().int().min(0).max(1000).optional(),
-  homeUrl: text.optional(),
+  homeUrl: text.refine(isWebAddress, "ホームの URL は http または https のアドレスにしてください").optional(),
   openLinksInSameView: flag.optional(),
   postedMarkHours: z.number().int().min(0).max(100_000).optional(),
   disabledExtensions: z.array(z.string().max(500)).max(10_000).optional(),

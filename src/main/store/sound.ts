@@ -5,6 +5,7 @@
 // Each mend is named, so the person can be told and the original file kept.
 import { randomUUID } from "node:crypto";
 import { ACCOUNT_STATUSES } from "../../bridge/data";
+import { isWebAddress } from "../../bridge/contract/data";
 import type { DataDocument } from "./context";
 
 type Check = (v: unknown) => boolean;
@@ -28,17 +29,6 @@ const listOf =
   (v) =>
     Array.isArray(v) && v.every(c);
 const anything: Check = () => true;
-
-/** An http(s) address: what a browser view may be sent to. */
-export function isWebAddress(v: unknown): boolean {
-  if (typeof v !== "string") return false;
-  try {
-    const u = new URL(v);
-    return u.protocol === "http:" || u.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 /**
  * A field's rule: `fix` gives the value of a missing or wrong field; without it the field may be

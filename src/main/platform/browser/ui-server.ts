@@ -20,6 +20,15 @@ import type { ChannelHandler, ChannelPort } from "../ports";
 import { errorText } from "../../base/errors";
 import { uiFilePath, uiType } from "../shared/ui-files";
 
+/** The address of a request, or null when it is none a browser would send. */
+function requestUrl(raw: string | undefined): URL | null {
+  try {
+    return new URL(raw ?? "/", "http://x");
+  } catch {
+    return null;
+  }
+}
+
 const decodes = (path: string): boolean => {
   try {
     decodeURIComponent(path);
@@ -85,8 +94,8 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
       res.writeHead(421).end();
       return;
     }
-    const url = new URL(req.url ?? "/", "http://x");
-    if (!decodes(url.pathname)) {
+    const url = requestUrl(req.url);
+    if (!url || !decodes(url.pathname)) {
       // a broken percent-escape names no file: the client's mistake, not the app's
       res.writeHead(400).end();
       return;
@@ -119,8 +128,9 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
   }
 
   server.on("upgrade", (req, socket, head) => {
-    const url = new URL(req.url ?? "/", "http://x");
+    const url = requestUrl(req.url);
     const ok =
+      url !== null &&
       url.pathname === "/ws" &&
       hostAllowed(req.headers.host) &&
       origins().includes(String(req.headers.origin)) &&
