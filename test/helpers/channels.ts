@@ -7,6 +7,8 @@ import type { RunningCore } from "./core";
 export interface ChannelClient {
   /** Answers the channel's value; fails with the core's message. */
   call(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Hears an event sent whole (not the change frames of "data:changed"). */
+  on(event: string, listener: (payload: unknown) => void): void;
   close(): void;
 }
 
@@ -20,8 +22,10 @@ export async function connectChannels(core: RunningCore): Promise<ChannelClient>
   });
   let nextId = 1;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const listeners: { event: string; listener: (payload: unknown) => void }[] = [];
   ws.on("message", (data) => {
     const f = decodeFrame(String(data));
+    if (f?.t === "ev") for (const l of listeners) if (l.event === f.ev) l.listener(f.payload);
     if (f?.t !== "res") return;
     const p = pending.get(f.id);
     pending.delete(f.id);
@@ -43,6 +47,7 @@ export async function connectChannels(core: RunningCore): Promise<ChannelClient>
         ws.send(encodeCall(id, channel, args));
       });
     },
+    on: (event, listener) => void listeners.push({ event, listener }),
     close: () => ws.terminate(),
   };
 }
