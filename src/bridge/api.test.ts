@@ -6,6 +6,7 @@ import { CHANNEL_TABLE, EVENT_TABLE } from "./channels";
 const OUTSIDE: Record<string, string> = {
   "data.get": "data:get",
   "data.onChange": "data:changed",
+  "data.loadNotice": "data:notice",
   "accounts.create": "account:create",
   "accounts.update": "account:update",
   "accounts.remove": "account:delete",

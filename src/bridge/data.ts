@@ -5,6 +5,7 @@ export {
   type AccountStatus,
   type AccountView,
   type DataView,
+  type LoadNotice,
   type Group,
   type ProxyGroup,
   type ProxyGroupView,

@@ -87,17 +87,38 @@ export interface DataView {
   secretsProtected: boolean;
 }
 
+/** An http(s) address: what a browser view may be sent to. */
+export function isWebAddress(v: unknown): boolean {
+  if (typeof v !== "string") return false;
+  try {
+    const u = new URL(v);
+    return u.protocol === "http:" || u.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
 /** The settings dialog's keys; other keys of the settings are not the UI's to change. */
 export const settingsPatch = z.strictObject({
   maxLiveViews: z.number().int().min(0).max(1000).optional(),
-  homeUrl: text.optional(),
+  homeUrl: text.refine(isWebAddress, "ホームの URL は http または https のアドレスにしてください").optional(),
   openLinksInSameView: flag.optional(),
   postedMarkHours: z.number().int().min(0).max(100_000).optional(),
   disabledExtensions: z.array(z.string().max(500)).max(10_000).optional(),
 });
 
+/** What the person is told about the data file that the core found at its start. */
+export interface LoadNotice {
+  /** "unreadable": the core started from the defaults; "repaired": parts were mended or dropped. */
+  kind: "unreadable" | "repaired";
+  /** Name of the copy of the original file, beside the data file. */
+  file: string;
+}
+
 export const dataChannels = {
   dataGet: call("data:get", "data.get", [], answers<DataView>()),
+  // the same answer for the whole run: none when the file was sound or missing
+  dataNotice: call("data:notice", "data.loadNotice", [], answers<LoadNotice | null>()),
   settingsUpdate: call("settings:update", "settings.update", [settingsPatch], answers()),
 };
 

@@ -19,6 +19,7 @@ import { initialRemoteState } from "../remote/state";
 import { createUpdater } from "../updater/updater";
 import { every, withTimeout } from "../base/clock";
 import { installErrorHandlers } from "../base/error-log";
+import { errorText } from "../base/errors";
 import { runSelfTestIfRequested } from "./selftest";
 
 export const APP_ID = "com.morlo.halvo";
@@ -57,6 +58,14 @@ export async function startCore(
 
   // before the platform is ready
   if (env.HALVO_USER_DATA) app.setUserDataDir(env.HALVO_USER_DATA);
+  // a broken endpoints file ends the start with its own message, before the data file is read
+  try {
+    endpoints();
+  } catch (e) {
+    console.error(errorText(e));
+    app.exit(1);
+    return null;
+  }
   const store = createStore({ dir: app.userDataDir(), secrets: platform.secrets });
   const sessions = createSessions({
     store,

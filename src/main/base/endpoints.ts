@@ -50,7 +50,7 @@ export function parseEndpointOverrides(text: string): Partial<Endpoints> {
     throw new Error("エンドポイント設定は JSON オブジェクトです");
   const out: Partial<Endpoints> = {};
   for (const [k, v] of Object.entries(doc)) {
-    if (!KEYS.includes(k as keyof Endpoints)) throw new Error(`不明なエンドポイント: ${k}`);
+    if (!KEYS.includes(k as keyof Endpoints)) throw new Error(`不明なキー「${k}」があります`);
     out[k as keyof Endpoints] = toOrigin(v, k);
   }
   return out;
@@ -68,7 +68,12 @@ export function endpoints(): Readonly<Endpoints> {
       overrides = parseEndpointOverrides(readFileSync(file, "utf8"));
     } catch (e) {
       // a broken override must not silently send traffic to the real service
-      throw new Error(`HALVO_ENDPOINTS (${file}) を読めません: ${(e as Error).message}`, { cause: e });
+      throw new Error(
+        `エンドポイント設定ファイル ${file}（HALVO_ENDPOINTS）に誤りがあります: ${(e as Error).message}`,
+        {
+          cause: e,
+        },
+      );
     }
   }
   current = Object.freeze({ ...PRODUCTION_ENDPOINTS, ...overrides });

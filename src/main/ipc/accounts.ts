@@ -16,6 +16,18 @@ export interface AccountViewSteps {
   clearSession(accountId: string): Promise<void>;
 }
 
+export const NO_GROUP_ERROR = "グループが見つかりません";
+export const NO_PROXY_ERROR = "プロキシが見つかりません";
+
+/** An account may only name a group and a proxy that exist. */
+function refuseUnknownRefs(
+  store: Store,
+  refs: { groupId?: string | null; proxyGroupId?: string | null },
+): void {
+  if (refs.groupId && !store.raw.groups.some((g) => g.id === refs.groupId)) throw new Error(NO_GROUP_ERROR);
+  if (refs.proxyGroupId && !store.getProxy(refs.proxyGroupId)) throw new Error(NO_PROXY_ERROR);
+}
+
 export function registerAccountChannels(
   port: ChannelPort,
   deps: {
@@ -28,11 +40,13 @@ export function registerAccountChannels(
 ): void {
   const { store } = deps;
   handle(port, ch.accountCreate, async (input) => {
+    refuseUnknownRefs(store, input);
     const a = store.createAccount(input);
     if (input.authToken) await deps.sessions.setAuthToken(a.id, input.authToken);
     return a.id;
   });
   handle(port, ch.accountUpdate, async (accountId, input) => {
+    refuseUnknownRefs(store, input);
     if (!store.updateAccount(accountId, input)) return;
     if (input.authToken) await deps.sessions.setAuthToken(accountId, input.authToken);
     if (deps.views.hasView(accountId)) await deps.sessions.applySessionConfig(accountId);
@@ -42,9 +56,10 @@ export function registerAccountChannels(
     store.deleteAccount(accountId);
     deps.views.clearSession(accountId).catch(() => {});
   });
-  handle(port, ch.accountMove, (accountId, groupId, beforeId) =>
-    store.moveAccount(accountId, groupId, beforeId ?? null),
-  );
+  handle(port, ch.accountMove, (accountId, groupId, beforeId) => {
+    refuseUnknownRefs(store, { groupId });
+    store.moveAccount(accountId, groupId, beforeId ?? null);
+  });
   handle(port, ch.followerHistory, (accountId) => store.followerHistory(accountId));
   // answers at once; the run reports through its progress events
   handle(port, ch.accountCheck, (ids) => {

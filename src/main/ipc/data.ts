@@ -6,5 +6,6 @@ import { handle } from "./handle";
 
 export function registerDataChannels(port: ChannelPort, store: Store): void {
   handle(port, ch.dataGet, () => store.view());
+  handle(port, ch.dataNotice, () => store.loadNotice());
   handle(port, ch.settingsUpdate, (patch) => store.updateSettings(patch));
 }

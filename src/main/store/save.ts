@@ -13,7 +13,7 @@ import {
   writeSync,
 } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
-import { now } from "../base/clock";
+import { dirname, join } from "node:path";
 import type { DataDocument } from "./context";
 import type { FollowerBlock, FollowerHistory } from "./followers";
 
@@ -148,8 +148,8 @@ export function createSaver(opts: {
   path: string;
   doc: () => DataDocument;
   followers: FollowerHistory;
-  /** An unreadable file found at load, set aside before the first save replaces it. */
-  brokenFile: boolean;
+  /** A name under which the file found at load is set aside before the first save replaces it. */
+  setAside: string | null;
 }): Saver {
   const kept = new WeakMap<object, Buffer | Buffer[]>();
   const literals = new Map<string, Buffer>();
@@ -160,7 +160,7 @@ export function createSaver(opts: {
     return b;
   };
   const bytes = (text: string) => Buffer.from(text, "utf8");
-  let brokenFile = opts.brokenFile;
+  let setAside = opts.setAside;
   let plan: Plan | null = null;
   /** Counts synchronous saves, so a chunked one under way knows it was overtaken. */
   let generation = 0;
@@ -236,10 +236,10 @@ export function createSaver(opts: {
   }
 
   function finish() {
-    if (brokenFile) {
-      // keep the user's unreadable file instead of silently replacing it
-      if (existsSync(opts.path)) renameSync(opts.path, `${opts.path}.broken-${now()}`);
-      brokenFile = false;
+    if (setAside) {
+      // keep the user's broken file instead of silently replacing it
+      if (existsSync(opts.path)) renameSync(opts.path, join(dirname(opts.path), setAside));
+      setAside = null;
     }
     renameSync(tmp, opts.path);
   }

@@ -155,6 +155,24 @@ describe("data file", () => {
     expect(JSON.parse(fileOf(s)).groups).toHaveLength(5);
   });
 
+  it("a steady stream of commits is saved at least about once a second", async () => {
+    const s = open();
+    const madeAt: number[] = [];
+    let oldestUnsaved = 0;
+    for (let i = 0; i < 18; i++) {
+      s.createGroup(`g${i}`);
+      madeAt.push(Date.now());
+      await new Promise((r) => setTimeout(r, 150));
+      const saved = existsSync(s.path) ? JSON.parse(fileOf(s)).groups.length : 0;
+      if (saved < madeAt.length) oldestUnsaved = Math.max(oldestUnsaved, Date.now() - madeAt[saved]);
+    }
+    await s.settled();
+    // a second and the time of one write; without the limit the whole stream of 2.7 s waits
+    expect(oldestUnsaved).toBeGreaterThan(0);
+    expect(oldestUnsaved).toBeLessThan(1600);
+    expect(JSON.parse(fileOf(s)).groups).toHaveLength(18);
+  });
+
   it("listeners are called in order and can be removed", () => {
     const s = open();
     const calls: string[] = [];

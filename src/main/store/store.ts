@@ -1,12 +1,13 @@
 // The one store of the core: the whole data file in memory, changed only through its operations.
 // Every change commits: listeners hear of it at once, and the file is saved 200 ms after the last
-// commit of a burst, in chunks that leave the core's thread free in between. Each area's
+// commit of a burst, but no later than a second after the first unsaved one, so a steady stream of
+// changes is saved too; saves go in chunks that leave the core's thread free in between. Each area's
 // operations live in a file of their own; what they hand out is read-only.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { JsonParts } from "../../bridge/browser-shell/wire";
-import type { DataView } from "../../bridge/data";
-import { after, type Timer } from "../base/clock";
+import type { DataView, LoadNotice } from "../../bridge/data";
+import { after, now, type Timer } from "../base/clock";
 import type { ProtectedStrings } from "../platform/ports";
 import { accountOps } from "./accounts";
 import { cloudOps } from "./cloud";
@@ -21,6 +22,7 @@ import type { DeepReadonly } from "./readonly";
 import { createSaver } from "./save";
 import { secretCodec } from "./secrets";
 import { settingsOps } from "./settings";
+import { checkDocument } from "./sound";
 import { buildView, createViewCache } from "./view";
 
 export type { DataDocument } from "./context";
@@ -29,6 +31,8 @@ export { MAX_FINISHED_JOBS, MAX_FIRED_KEYS, MAX_HISTORY } from "./posting";
 
 export const DATA_FILE = "data.json";
 export const SAVE_DELAY_MS = 200;
+/** The longest that a change waits for its save while further changes keep coming. */
+export const MAX_UNSAVED_MS = 1000;
 
 export interface StoreOptions {
   dir: string;
@@ -38,29 +42,36 @@ export interface StoreOptions {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
-const overlay = <T extends object>(base: T, over: unknown): T =>
-  isObject(over) ? ({ ...base, ...over } as T) : base;
+interface Loaded {
+  doc: DataDocument;
+  /** Why the file was not taken as it is: none when it was sound or missing. */
+  trouble: { kind: LoadNotice["kind"]; detail: unknown } | null;
+}
 
-/** Reads the file: defaults overlaid with what it holds; `broken` when it could not be read. */
-function loadDocument(path: string): { doc: DataDocument; broken: boolean } {
-  if (!existsSync(path)) return { doc: defaultDocument() as DataDocument, broken: false };
+/** Reads the file: defaults overlaid with what it holds, every section and record checked. */
+function loadDocument(path: string): Loaded {
+  // outside the file's own failures: defaults that cannot be made are no fault of the file
+  const defaults = defaultDocument() as DataDocument;
+  if (!existsSync(path)) return { doc: defaults, trouble: null };
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
+    parsed = JSON.parse(readFileSync(path, "utf8"));
     if (!isObject(parsed)) throw new Error("JSON オブジェクトではありません");
-    const defaults = defaultDocument();
-    const doc = { ...defaults, ...parsed } as DataDocument;
-    doc.settings = overlay(defaults.settings, parsed.settings);
-    doc.cloud = overlay(defaults.cloud, parsed.cloud);
-    const radar = overlay(defaults.radar, parsed.radar);
-    radar.settings = overlay(
-      defaults.radar.settings,
-      isObject(parsed.radar) ? parsed.radar.settings : undefined,
-    );
-    doc.radar = radar;
-    return { doc, broken: false };
   } catch (e) {
-    console.error("data.json の読み込みに失敗。初期化します", e);
-    return { doc: defaultDocument() as DataDocument, broken: true };
+    return { doc: defaults, trouble: { kind: "unreadable", detail: e } };
+  }
+  const { doc, problems } = checkDocument(parsed, defaults);
+  return { doc, trouble: problems.length ? { kind: "repaired", detail: problems } : null };
+}
+
+/** Keeps a copy of the file as it was found; answers whether the copy is in place. */
+function setAside(path: string, name: string): boolean {
+  try {
+    copyFileSync(path, join(dirname(path), name));
+    return true;
+  } catch (e) {
+    console.error(`${name} を保存できません`, e);
+    return false;
   }
 }
 
@@ -70,10 +81,29 @@ export function createStore(opts: StoreOptions) {
   mkdirSync(dir, { recursive: true });
   const loaded = loadDocument(path);
   const doc = loaded.doc;
+  let notice: LoadNotice | null = null;
+  let renameAtFirstSave: string | null = null;
+  if (loaded.trouble) {
+    const file = `${DATA_FILE}.broken-${now()}`;
+    notice = { kind: loaded.trouble.kind, file };
+    if (loaded.trouble.kind === "unreadable")
+      console.error("data.json の読み込みに失敗。初期化します", loaded.trouble.detail);
+    else {
+      const problems = loaded.trouble.detail as string[];
+      console.error(
+        `data.json の正しくない部分を直して読み込みました（元のファイルは ${file}）:`,
+        problems.slice(0, 20).join("; ") + (problems.length > 20 ? ` ほか ${problems.length - 20} 件` : ""),
+      );
+    }
+    // the original stays in place until the first save, so a crash before it loses nothing
+    if (!setAside(path, file)) renameAtFirstSave = file;
+  }
   let listeners: (() => void)[] = [];
   let saveTimer: Timer | null = null;
   let saving: Promise<void> | null = null;
   let saveAgain = false;
+  /** When the oldest change that no save has begun to write was made. */
+  let unsavedSince: number | null = null;
 
   const views = createViewCache();
   const touch = (obj: object) => {
@@ -81,7 +111,7 @@ export function createStore(opts: StoreOptions) {
     views.touch(obj);
   };
   const followers = createFollowerHistory(touch);
-  const saver = createSaver({ path, doc: () => doc, followers, brokenFile: loaded.broken });
+  const saver = createSaver({ path, doc: () => doc, followers, setAside: renameAtFirstSave });
   followers.replace(Array.isArray(doc.followerHistory) ? doc.followerHistory : []);
   // the history lives in its blocks; the document shows it as one list, in its place among the keys
   Object.defineProperty(doc, "followerHistory", {
@@ -121,8 +151,12 @@ export function createStore(opts: StoreOptions) {
 
   function commit(): void {
     saveTimer?.cancel();
-    saveTimer = after(SAVE_DELAY_MS, () => {
+    const t = now();
+    unsavedSince ??= t;
+    const wait = Math.max(0, Math.min(SAVE_DELAY_MS, unsavedSince + MAX_UNSAVED_MS - t));
+    saveTimer = after(wait, () => {
       saveTimer = null;
+      unsavedSince = null;
       saveInChunks().catch((e) => {
         // like any failure of a timer: the process-wide handler writes it to the error log
         setImmediate(() => {
@@ -137,6 +171,7 @@ export function createStore(opts: StoreOptions) {
   function flush(): void {
     saveTimer?.cancel();
     saveTimer = null;
+    unsavedSince = null;
     saveAgain = false;
     saver.saveSync();
   }
@@ -148,6 +183,11 @@ export function createStore(opts: StoreOptions) {
     /** Reads the data file again as it is on disk (the store keeps the document it read at start). */
     load(): DeepReadonly<DataDocument> {
       return loadDocument(path).doc;
+    },
+
+    /** What the person is to be told about the file found at start, or null when it was sound. */
+    loadNotice(): LoadNotice | null {
+      return notice && { ...notice };
     },
 
     /** The live document, for reading. */
@@ -169,6 +209,7 @@ export function createStore(opts: StoreOptions) {
     save(): Promise<void> {
       saveTimer?.cancel();
       saveTimer = null;
+      unsavedSince = null;
       return saveInChunks();
     },
 

@@ -18,6 +18,7 @@ export const CLEAR_SESSION_WAIT_MS = 8_000;
 export const LOGIN_PAGE_LOAD_MS = 30_000;
 export const LOGIN_PAGE_ERROR = "ログイン画面を読み込めませんでした";
 export const REFUSED_URL_ERROR = "http または https のアドレスだけを開けます";
+export const NO_ACCOUNT_ERROR = "アカウントが見つかりません";
 
 const EMPTY_STATE: Omit<BrowserState, "accountId"> = {
   url: "",
@@ -304,6 +305,8 @@ export function createViewManager(deps: ViewManagerDeps) {
   // ---- login aids ----
 
   async function loginWithToken(accountId: string, token: string): Promise<void> {
+    // a token for no account would leave a session folder of nobody behind
+    if (!deps.store.getAccount(accountId)) throw new Error(NO_ACCOUNT_ERROR);
     await deps.sessions.setAuthToken(accountId, token);
     await open(accountId);
     const view = views.get(accountId);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import type { DataView } from "../../bridge/data";
+import type { DataView, LoadNotice } from "../../bridge/data";
 import type { BrowserState, CheckProgress, CloudState, RemoteState, UpdateState } from "../../bridge/records";
 import { errMsg } from "../ui/format";
 import type { ShowToast } from "./dialog";
@@ -21,6 +21,16 @@ export function checkProgressStep(p: CheckProgress): { shown: CheckProgress | nu
     toast: p.total > 0 && p.done === p.total ? `チェック完了: ${p.total} 件` : null,
   };
 }
+
+/** The words for what the core found wrong with the data file at its start. */
+export function loadNoticeText(n: LoadNotice): string {
+  return n.kind === "unreadable"
+    ? `データファイルを読み込めなかったため、空の状態で起動しました。元のファイルは ${n.file} として保存してあります`
+    : `データファイルに正しくない部分があったため、読み込める部分だけを使っています。元のファイルは ${n.file} として保存してあります`;
+}
+
+/** The notice about the data file is asked for once per page, however often the shell mounts. */
+let noticeAsked = false;
 
 /**
  * The UI's copy of the core's data and live states. Each answer and event replaces its value whole.
@@ -62,6 +72,10 @@ export function useRootState(showToast: ShowToast) {
       .get()
       .then((d) => !gone && !changed && setData(d))
       .catch(fail);
+    if (!noticeAsked) {
+      noticeAsked = true;
+      api.data.loadNotice().then((n) => n && showToast(loadNoticeText(n)), fail);
+    }
     api.cloud.get().then((s) => !gone && setCloud(s), fail);
     api.remote.get().then((s) => !gone && setRemote(s), fail);
     api.update.get().then((s) => !gone && setUpdate(s), fail);

@@ -4,7 +4,7 @@
 // so a change reaches open pages at their next request without a relaunch.
 import { existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, unlinkSync } from "node:fs";
 import { hostname } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import {
   chromium,
   request as httpClient,
@@ -79,6 +79,31 @@ const SAME_SITE_FROM_PW: Record<string, CookieSameSite> = {
 };
 
 /**
+ * Whether the process that a profile lock names still holds the profile: alive, not a zombie, and
+ * a browser started on this very folder. A crash of the whole process tree leaves locks whose
+ * numbers may be zombies or reused by unrelated processes. Where the system does not show a
+ * process's state and arguments (no /proc), a living process counts as holding it.
+ */
+function holdsProfile(pid: number, dir: string): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+  if (!existsSync("/proc/self/cmdline")) return true;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+    if (state === "Z" || state === "X") return false;
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return args.some((a) => a.startsWith("--user-data-dir=") && resolve(a.slice(16)) === resolve(dir));
+  } catch {
+    // ended meanwhile
+    return false;
+  }
+}
+
+/**
  * Chromium refuses a profile whose SingletonLock names a live process and may wait on it; a lock
  * left by a crashed process on this computer is removed, any other makes the launch fail clearly.
  */
@@ -91,16 +116,7 @@ export function clearStaleProfileLock(dir: string): void {
     return;
   }
   const m = /^(.*)-(\d+)$/.exec(target);
-  const pid = m ? Number(m[2]) : NaN;
-  const alive = (() => {
-    if (!m || m[1] !== hostname()) return true;
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch (e) {
-      return (e as NodeJS.ErrnoException).code === "EPERM";
-    }
-  })();
+  const alive = !m || m[1] !== hostname() || holdsProfile(Number(m[2]), dir);
   if (alive) throw new Error(`プロファイルが別のプロセスで使用中です (${target}): ${dir}`);
   for (const f of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) {
     try {

@@ -21,6 +21,15 @@ import { now } from "../../base/clock";
 import { errorText } from "../../base/errors";
 import { uiFilePath, uiType } from "../shared/ui-files";
 
+/** The address of a request, or null when it is none a browser would send. */
+function requestUrl(raw: string | undefined): URL | null {
+  try {
+    return new URL(raw ?? "/", "http://x");
+  } catch {
+    return null;
+  }
+}
+
 const decodes = (path: string): boolean => {
   try {
     decodeURIComponent(path);
@@ -120,12 +129,12 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
       res.writeHead(421).end();
       return;
     }
-    const url = new URL(req.url ?? "/", "http://x");
-    if (url.pathname.startsWith("/files/")) {
+    const url = requestUrl(req.url);
+    if (url?.pathname.startsWith("/files/")) {
       serveOffered(url.pathname.slice("/files/".length), res);
       return;
     }
-    if (!decodes(url.pathname)) {
+    if (!url || !decodes(url.pathname)) {
       // a broken percent-escape names no file: the client's mistake, not the app's
       res.writeHead(400).end();
       return;
@@ -158,8 +167,9 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
   }
 
   server.on("upgrade", (req, socket, head) => {
-    const url = new URL(req.url ?? "/", "http://x");
+    const url = requestUrl(req.url);
     const ok =
+      url !== null &&
       url.pathname === "/ws" &&
       hostAllowed(req.headers.host) &&
       origins().includes(String(req.headers.origin)) &&

@@ -1,0 +1,64 @@
+// The profile lock that a browser leaves behind when the whole process tree was killed: it names a
+// process number that may have ended, be a zombie, or belong to some other program by now.
+import { spawn, type ChildProcess } from "node:child_process";
+import { lstatSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { hostname, tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { clearStaleProfileLock } from "./cr-session";
+
+const dirs: string[] = [];
+/** The lock is a symbolic link to nowhere: look at the link itself. */
+const locked = (dir: string) =>
+  lstatSync(join(dir, "SingletonLock"), { throwIfNoEntry: false }) !== undefined;
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const c of children) c.kill("SIGKILL");
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+function profileLockedBy(pid: number): string {
+  const dir = mkdtempSync(join(tmpdir(), "halvo-lock-"));
+  dirs.push(dir);
+  symlinkSync(`${hostname()}-${pid}`, join(dir, "SingletonLock"));
+  return dir;
+}
+
+/** A process that lives on with these arguments; answers its number. */
+function living(args: string[]): number {
+  const c = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)", ...args], { stdio: "ignore" });
+  children.push(c);
+  return c.pid!;
+}
+
+/** A zombie: a child that ended and that its parent never waits for. */
+async function zombie(): Promise<number> {
+  const c = spawn("sh", ["-c", "sleep 0 & echo $!; exec sleep 60"], { stdio: ["ignore", "pipe", "ignore"] });
+  children.push(c);
+  const pid = Number(await new Promise<string>((r) => c.stdout!.once("data", (d) => r(String(d)))));
+  await new Promise((r) => setTimeout(r, 200));
+  return pid;
+}
+
+describe.skipIf(process.platform !== "linux")("a profile lock left behind", () => {
+  it.each([
+    ["a process that ended", async () => 999_999_9],
+    ["a zombie", zombie],
+    ["a number reused by another program", async () => living(["--user-data-dir=/somewhere/else"])],
+    ["this very test process", async () => process.pid],
+  ])("naming %s is stale and removed", async (_, pid) => {
+    const dir = profileLockedBy(await pid());
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(() => clearStaleProfileLock(dir)).not.toThrow();
+    log.mockRestore();
+    expect(locked(dir)).toBe(false);
+  });
+
+  it("naming a live browser on this profile refuses the launch", () => {
+    const dir = mkdtempSync(join(tmpdir(), "halvo-lock-"));
+    dirs.push(dir);
+    symlinkSync(`${hostname()}-${living([`--user-data-dir=${dir}`])}`, join(dir, "SingletonLock"));
+    expect(() => clearStaleProfileLock(dir)).toThrow(/プロファイルが別のプロセスで使用中です/);
+    expect(locked(dir)).toBe(true);
+  });
+});
