@@ -10,6 +10,7 @@ import type { CloudState, RemoteState } from "../../bridge/records";
 import { registerAccountChannels } from "./accounts";
 import { registerBrowserChannels } from "./browser";
 import { registerCloudChannels } from "./cloud";
+import { registerCsvChannels } from "./csv";
 import { registerDataChannels } from "./data";
 import { registerExtensionChannels } from "./extensions";
 import { registerGroupChannels } from "./groups";
@@ -33,6 +34,7 @@ export interface IpcDeps {
 export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
   registerDataChannels(port, deps.store);
   registerAccountChannels(port, deps);
+  registerCsvChannels(port, deps);
   registerGroupChannels(port, deps.store);
   registerProxyChannels(port, deps);
   registerExtensionChannels(port, deps.sessions);

@@ -74,6 +74,9 @@ export function createStore(opts: StoreOptions) {
   let saveTimer: Timer | null = null;
   let saving: Promise<void> | null = null;
   let saveAgain = false;
+  // inside `batch`: commits are held and made once when the outermost batch ends
+  let batchDepth = 0;
+  let batchCommitted = false;
 
   const views = createViewCache();
   const touch = (obj: object) => {
@@ -120,6 +123,10 @@ export function createStore(opts: StoreOptions) {
   };
 
   function commit(): void {
+    if (batchDepth > 0) {
+      batchCommitted = true;
+      return;
+    }
     saveTimer?.cancel();
     saveTimer = after(SAVE_DELAY_MS, () => {
       saveTimer = null;
@@ -164,6 +171,23 @@ export function createStore(opts: StoreOptions) {
 
     commit,
     flush,
+
+    /**
+     * Runs `fn`, holding the commits of the operations it calls, and commits once when it ends (also
+     * when it throws): listeners hear of the whole burst once, with the state after it, and one save
+     * follows. `fn` must not wait; work of other callers cannot run in between.
+     */
+    batch<T>(fn: () => T): T {
+      batchDepth++;
+      try {
+        return fn();
+      } finally {
+        if (--batchDepth === 0 && batchCommitted) {
+          batchCommitted = false;
+          commit();
+        }
+      }
+    },
 
     /** Writes the file now in chunks, leaving the thread free in between; a timed save does the same. */
     save(): Promise<void> {
