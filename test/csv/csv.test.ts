@@ -405,8 +405,8 @@ describe("import", () => {
     const t = setup();
     t.store.createAccount({ name: "same" });
     const s = await t.importText("name,group\nsame,新規\nsame,新規\nother, 新規 \n");
-    expect(s.groupsCreated).toBe(1);
-    expect(s.created).toBe(3);
+    expect(s!.groupsCreated).toBe(1);
+    expect(s!.created).toBe(3);
     expect(names(t.store)).toEqual(["same", "same", "same", "other"]);
     expect(t.store.raw.groups.map((g) => g.name)).toEqual(["新規"]);
   });

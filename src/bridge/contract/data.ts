@@ -83,6 +83,8 @@ export interface DataView {
   history: HistoryEntry[];
   settings: Settings;
   radar: RadarView;
+  /** Whether secrets are kept in the system's protected storage here (else readable on this computer). */
+  protectedStorage: boolean;
 }
 
 /** The settings dialog's keys; other keys of the settings are not the UI's to change. */

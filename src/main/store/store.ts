@@ -209,12 +209,12 @@ export function createStore(opts: StoreOptions) {
 
     /** A fresh copy for the UI: nothing done to it reaches the store. */
     view(): DataView {
-      return buildView(doc);
+      return buildView(doc, opts.secrets.isAvailable());
     },
 
     /** The view as the change event carries it: shared frozen records and their kept JSON texts. */
     sharedView(): { value: DeepReadonly<DataView>; parts: JsonParts } {
-      return views.shared(doc);
+      return views.shared(doc, opts.secrets.isAvailable());
     },
 
     encrypt: (plain: string) => ctx.codec.encrypt(plain),

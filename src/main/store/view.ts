@@ -37,7 +37,7 @@ export function radarView(radar: DeepReadonly<DataDocument["radar"]>): RadarView
 
 export { sortByOrder };
 
-export function buildView(doc: DataDocument): DataView {
+export function buildView(doc: DataDocument, protectedStorage: boolean): DataView {
   return {
     accounts: sortByOrder(doc.accounts).map((a) => withoutPassword(a) as AccountView),
     groups: copyJson(sortByOrder(doc.groups)),
@@ -48,6 +48,7 @@ export function buildView(doc: DataDocument): DataView {
     history: copyJson(doc.history),
     settings: copyJson(doc.settings),
     radar: radarView(doc.radar),
+    protectedStorage,
   };
 }
 
@@ -63,7 +64,7 @@ export interface ViewCache {
    * The view made of kept, frozen records, and its JSON texts by key: lists as their records'
    * texts, the rest whole (together those of JSON.stringify(view)).
    */
-  shared(doc: DataDocument): { value: DeepReadonly<DataView>; parts: JsonParts };
+  shared(doc: DataDocument, protectedStorage: boolean): { value: DeepReadonly<DataView>; parts: JsonParts };
 }
 
 export function createViewCache(): ViewCache {
@@ -91,7 +92,7 @@ export function createViewCache(): ViewCache {
 
   return {
     touch: (obj) => void kept.delete(obj),
-    shared(doc) {
+    shared(doc, protectedStorage) {
       const accounts = list(sortByOrder(doc.accounts), withoutPassword);
       const groups = list(sortByOrder(doc.groups), copyJson);
       const proxyGroups = list(doc.proxyGroups, withoutPassword);
@@ -112,6 +113,7 @@ export function createViewCache(): ViewCache {
         history: history.values,
         settings: settings.value,
         radar: radar.value,
+        protectedStorage,
       } as unknown as DeepReadonly<DataView>;
       const parts: JsonParts = [
         ["accounts", accounts.texts],
@@ -123,6 +125,7 @@ export function createViewCache(): ViewCache {
         ["history", history.texts],
         ["settings", settings.json],
         ["radar", radar.json],
+        ["protectedStorage", JSON.stringify(protectedStorage)],
       ];
       return { value, parts };
     },

@@ -181,8 +181,10 @@ export function AccountModal({ data, account: given, groupId, onClose }: Account
           onChange={(e) => set("note", e.target.value)}
         />
       </Field>
-      <p className="text-xs opacity-60">
-        パスワードと auth_token は OS のキーチェーンで暗号化して保存します。
+      <p className="text-xs opacity-60" data-testid="secret-storage-note">
+        {data.protectedStorage
+          ? "パスワードと auth_token は OS のキーチェーンで暗号化して保存します。"
+          : "この環境では OS のキーチェーンを使えないため、パスワードと auth_token は暗号化せずにこのコンピューターに保存します。"}
       </p>
       <ErrorText text={error} />
     </FormModal>

@@ -19,6 +19,8 @@ function emptyView(): DataView {
       postedMarkHours: 24,
     },
     radar,
+    // until the core says otherwise, nothing claims that secrets are encrypted
+    protectedStorage: false,
   };
 }
 
