@@ -26,7 +26,10 @@ export function safeParts(path: string): string[] | null {
   if (!path || path.includes("\0") || path.includes("\\")) return null;
   if (path.startsWith("/") || /^[a-zA-Z]:/.test(path)) return null;
   const parts = path.split("/");
-  for (const p of parts) if (p === "" || p === "." || p === ".." || /[<>:"|?*\x00-\x1f]/.test(p)) return null;
+  for (const p of parts) {
+    if (p === "" || p === "." || p === ".." || /[<>:"|?*]/.test(p)) return null;
+    for (const c of p) if (c.charCodeAt(0) < 0x20) return null;
+  }
   return parts;
 }
 
@@ -72,7 +75,7 @@ function filesOf(upload: ExtensionUpload): Map<string, Uint8Array> {
       });
     } catch (e) {
       if (e instanceof Error && Object.values(UPLOAD_ERRORS).includes(e.message as never)) throw e;
-      throw new Error(UPLOAD_ERRORS.badZip);
+      throw new Error(UPLOAD_ERRORS.badZip, { cause: e });
     }
     for (const [path, data] of Object.entries(entries)) add(path, data);
   }

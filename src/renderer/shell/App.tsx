@@ -83,7 +83,13 @@ export function App() {
           {!active && <Welcome data={data} openDialog={openDialog} />}
         </main>
       </div>
-      <DialogHost dialog={dialog} data={data} onClose={closeDialog} showToast={showToast} />
+      <DialogHost
+        dialog={dialog}
+        data={data}
+        onClose={closeDialog}
+        openDialog={openDialog}
+        showToast={showToast}
+      />
       <Toast text={toast} />
     </div>
   );

@@ -4,21 +4,24 @@ import { GroupModal } from "../accounts/GroupModal";
 import { ProxyModal } from "../accounts/ProxyModal";
 import { TokenModal } from "../accounts/TokenModal";
 import { PostModal } from "../posting/PostModal";
+import { SettingsModal } from "../settings/SettingsModal";
 import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";
 import { ConfirmModal } from "./ConfirmModal";
-import type { Dialog, ShowToast } from "./dialog";
+import type { Dialog, OpenDialog, ShowToast } from "./dialog";
 import { UnavailableModal } from "./UnavailableModal";
 
 export function DialogHost({
   dialog,
   data,
   onClose,
+  openDialog,
   showToast,
 }: {
   dialog: Dialog;
   data: DataView;
   onClose: () => void;
+  openDialog: OpenDialog;
   showToast: ShowToast;
 }) {
   switch (dialog.kind) {
@@ -59,9 +62,18 @@ export function DialogHost({
       );
     case "post":
       return <PostModal data={data} initialTab={dialog.tab} onClose={onClose} showToast={showToast} />;
+    case "settings":
+      return (
+        <SettingsModal
+          data={data}
+          initialTab={dialog.tab}
+          onClose={onClose}
+          openDialog={openDialog}
+          showToast={showToast}
+        />
+      );
     case "tools":
     case "radar":
-    case "settings":
       return <UnavailableModal kind={dialog.kind} onClose={onClose} />;
   }
 }
