@@ -70,6 +70,8 @@ const OUTSIDE: Record<string, string> = {
   "extensions.list": "ext:list",
   "extensions.setEnabled": "ext:setEnabled",
   "extensions.openFolder": "ext:openFolder",
+  "extensions.folder": "ext:folder",
+  "extensions.add": "ext:add",
   "radar.get": "radar:get",
   "radar.runNow": "radar:runNow",
   "radar.checkAccounts": "radar:checkAccounts",

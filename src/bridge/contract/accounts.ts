@@ -66,8 +66,13 @@ export const accountChannels = {
   accountCreate: call("account:create", "accounts.create", [accountInput], answers<string>()),
   accountUpdate: call("account:update", "accounts.update", [id, accountInput], answers()),
   accountDelete: call("account:delete", "accounts.remove", [id], answers()),
-  // account, group (or none), the account to place it before (or none: at the end)
-  accountMove: call("account:move", "accounts.move", [id, nullableId, nullableId.optional()], answers()),
+  // account, group (or none), the account to place it before (none, "" or an unknown id: at the end)
+  accountMove: call(
+    "account:move",
+    "accounts.move",
+    [id, nullableId, id.or(z.literal("")).nullish()],
+    answers(),
+  ),
   // answers at once; the run reports through "account:check:progress"
   accountCheck: call("account:check", "accounts.check", [ids], answers()),
   followerHistory: call("follower:history", "accounts.followerHistory", [id], answers<FollowerSnapshot[]>()),

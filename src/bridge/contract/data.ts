@@ -101,7 +101,13 @@ export function isWebAddress(v: unknown): boolean {
 /** The settings dialog's keys; other keys of the settings are not the UI's to change. */
 export const settingsPatch = z.strictObject({
   maxLiveViews: z.number().int().min(0).max(1000).optional(),
-  homeUrl: text.refine(isWebAddress, "ホームの URL は http または https のアドレスにしてください").optional(),
+  // empty means the service's own home page, which the core fills in
+  homeUrl: text
+    .refine(
+      (v) => !v.trim() || isWebAddress(v.trim()),
+      "ホームの URL は http または https のアドレスにしてください",
+    )
+    .optional(),
   openLinksInSameView: flag.optional(),
   postedMarkHours: z.number().int().min(0).max(100_000).optional(),
   disabledExtensions: z.array(z.string().max(500)).max(10_000).optional(),

@@ -1,4 +1,5 @@
 // The unpacked browser extensions of the "extensions" folder.
+import { z } from "zod";
 import { answers, call, flag, id } from "./define";
 
 export interface ExtensionInfo {
@@ -11,9 +12,36 @@ export interface ExtensionInfo {
   enabled: boolean;
 }
 
+/** Where the extensions folder is, and whether the UI page adds extensions by uploading them. */
+export interface ExtensionFolder {
+  path: string;
+  /** The person may sit at another computer than the core (the browser shell): they upload. */
+  uploads: boolean;
+}
+
+/** Base64 bytes; the UI server takes messages of up to 64 MiB. */
+const bytes = z.string().max(60_000_000);
+
+/** An unpacked extension from the UI page: the files of its folder, or a .zip of it. */
+export const extensionUpload = z.discriminatedUnion("kind", [
+  z.strictObject({
+    kind: z.literal("folder"),
+    /** Paths relative to the chosen folder's parent, "/" between the parts, as the page gives them. */
+    files: z
+      .array(z.strictObject({ path: z.string().min(1).max(1000), data: bytes }))
+      .min(1)
+      .max(5000),
+  }),
+  z.strictObject({ kind: z.literal("zip"), name: z.string().max(500), data: bytes }),
+]);
+export type ExtensionUpload = z.input<typeof extensionUpload>;
+
 export const extensionChannels = {
   extList: call("ext:list", "extensions.list", [], answers<ExtensionInfo[]>()),
   extSetEnabled: call("ext:setEnabled", "extensions.setEnabled", [id, flag], answers()),
   // "" on success, else the system's message
   extOpenFolder: call("ext:openFolder", "extensions.openFolder", [], answers<string>()),
+  extFolder: call("ext:folder", "extensions.folder", [], answers<ExtensionFolder>()),
+  // answers the folder name the extension got
+  extAdd: call("ext:add", "extensions.add", [extensionUpload], answers<string>()),
 };

@@ -7,9 +7,14 @@ import { handle } from "./handle";
 
 export function registerExtensionChannels(
   port: ChannelPort,
-  sessions: Pick<Sessions, "listExtensions" | "setExtensionEnabled" | "openExtensionsFolder">,
+  sessions: Pick<
+    Sessions,
+    "listExtensions" | "setExtensionEnabled" | "openExtensionsFolder" | "extensionFolder" | "addExtension"
+  >,
 ): void {
   handle(port, ch.extList, () => sessions.listExtensions());
   handle(port, ch.extSetEnabled, (extId, enabled) => sessions.setExtensionEnabled(extId, enabled));
   handle(port, ch.extOpenFolder, () => sessions.openExtensionsFolder());
+  handle(port, ch.extFolder, () => sessions.extensionFolder());
+  handle(port, ch.extAdd, (upload) => sessions.addExtension(upload));
 }

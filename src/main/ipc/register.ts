@@ -11,6 +11,7 @@ import type { Cloud } from "../cloud/cloud";
 import { registerAccountChannels } from "./accounts";
 import { registerBrowserChannels } from "./browser";
 import { registerCloudChannels } from "./cloud";
+import { registerCsvChannels } from "./csv";
 import { registerDataChannels } from "./data";
 import { registerExtensionChannels } from "./extensions";
 import { registerGroupChannels } from "./groups";
@@ -34,6 +35,7 @@ export interface IpcDeps {
 export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
   registerDataChannels(port, deps.store);
   registerAccountChannels(port, deps);
+  registerCsvChannels(port, deps);
   registerGroupChannels(port, deps.store);
   registerProxyChannels(port, deps);
   registerExtensionChannels(port, deps.sessions);

@@ -115,6 +115,11 @@ export interface ShellPort {
   /** Opens a file or folder with the system handler; answers "" or the system's error message. */
   openPath(path: string): Promise<string>;
   openExternal(url: string): Promise<void>;
+  /**
+   * True where the UI page hands files to the core (the browser shell): the person may sit at
+   * another computer, so a folder opened here may never be seen and files come by upload.
+   */
+  readonly pageUploads?: boolean;
 }
 
 /** Notifications of the auto-update client. */

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node
 import { isIP } from "node:net";
 import { join } from "node:path";
 import type { ProxyGroup, ProxyInput } from "../../bridge/data";
+import type { ExtensionFolder, ExtensionUpload } from "../../bridge/contract/extensions";
 import type { ExtensionInfo, ProxyTestResult } from "../../bridge/records";
 import { now, withTimeout } from "../base/clock";
 import type { ShellPort } from "../platform/ports";
@@ -13,6 +14,7 @@ import type { LoginCredentials, LoginHandler, WebEngine, WebSession } from "../p
 import type { Store } from "../store/store";
 import { endpoints, serviceHosts } from "../base/endpoints";
 import { errorText } from "../base/errors";
+import { addUploadedExtension } from "./extension-upload";
 
 export type { ExtensionInfo, ProxyTestResult };
 
@@ -263,6 +265,15 @@ export function createSessions(deps: SessionsDeps) {
     store.updateSettings({ disabledExtensions: list });
   }
 
+  function extensionFolder(): ExtensionFolder {
+    return { path: extensionsDir(), uploads: shell.pageUploads === true };
+  }
+
+  /** An extension uploaded through the UI page; answers the folder name it got. */
+  function addExtension(upload: ExtensionUpload): Promise<string> {
+    return addUploadedExtension(extensionsDir(), upload, join(deps.userDataDir(), "uploads"));
+  }
+
   async function openExtensionsFolder(): Promise<string> {
     try {
       return await shell.openPath(extensionsDir());
@@ -288,6 +299,8 @@ export function createSessions(deps: SessionsDeps) {
     loadExtensionsForSession,
     setExtensionEnabled,
     openExtensionsFolder,
+    extensionFolder,
+    addExtension,
   };
 }
 

@@ -104,6 +104,9 @@ export function createStore(opts: StoreOptions) {
   let saveAgain = false;
   /** When the oldest change that no save has begun to write was made. */
   let unsavedSince: number | null = null;
+  // inside `batch`: commits are held and made once when the outermost batch ends
+  let batchDepth = 0;
+  let batchCommitted = false;
 
   const views = createViewCache();
   const touch = (obj: object) => {
@@ -150,6 +153,10 @@ export function createStore(opts: StoreOptions) {
   };
 
   function commit(): void {
+    if (batchDepth > 0) {
+      batchCommitted = true;
+      return;
+    }
     saveTimer?.cancel();
     const t = now();
     unsavedSince ??= t;
@@ -204,6 +211,23 @@ export function createStore(opts: StoreOptions) {
 
     commit,
     flush,
+
+    /**
+     * Runs `fn`, holding the commits of the operations it calls, and commits once when it ends (also
+     * when it throws): listeners hear of the whole burst once, with the state after it, and one save
+     * follows. `fn` must not wait; work of other callers cannot run in between.
+     */
+    batch<T>(fn: () => T): T {
+      batchDepth++;
+      try {
+        return fn();
+      } finally {
+        if (--batchDepth === 0 && batchCommitted) {
+          batchCommitted = false;
+          commit();
+        }
+      }
+    },
 
     /** Writes the file now in chunks, leaving the thread free in between; a timed save does the same. */
     save(): Promise<void> {

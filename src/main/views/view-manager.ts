@@ -71,6 +71,8 @@ export function createViewManager(deps: ViewManagerDeps) {
   let activeId: string | null = null;
   let visible = true;
   let topInset = 0;
+  /** Views whose first page was asked for but whose engine has not said yet that it loads. */
+  const firstLoad = new WeakSet<LiveView>();
 
   function liveIds(): string[] {
     return [...views.keys()];
@@ -144,7 +146,10 @@ export function createViewManager(deps: ViewManagerDeps) {
       if (deps.store.raw.settings.openLinksInSameView) void view.loadURL(url).catch(() => {});
       else void deps.shell.openExternal(url).catch(() => {});
     });
-    view.on("loading", () => mine() && emitState(accountId));
+    view.on("loading", () => {
+      firstLoad.delete(view);
+      if (mine()) emitState(accountId);
+    });
     view.on("title", () => mine() && emitState(accountId));
     view.on("navigated", (url) => {
       if (!mine()) return;
@@ -160,7 +165,14 @@ export function createViewManager(deps: ViewManagerDeps) {
 
   function loadHome(view: LiveView) {
     const url = toWebUrl(deps.store.raw.settings.homeUrl) ?? `${endpoints().serviceOrigin}/home`;
-    void view.loadURL(url).catch(() => {});
+    // the view is shown before its engine reports the load: until then it counts as loading
+    firstLoad.add(view);
+    const settled = () => {
+      // ended without a word of its engine (refused, replaced): the state says so once
+      if (!firstLoad.delete(view)) return;
+      for (const [id, v] of views) if (v === view) emitState(id);
+    };
+    void view.loadURL(url).then(settled, settled);
   }
 
   function touch(accountId: string) {
@@ -287,7 +299,7 @@ export function createViewManager(deps: ViewManagerDeps) {
           accountId,
           url: view.getURL(),
           title: view.getTitle(),
-          loading: view.isLoading(),
+          loading: view.isLoading() || firstLoad.has(view),
           canGoBack: view.canGoBack(),
           canGoForward: view.canGoForward(),
         }

@@ -1,11 +1,11 @@
 import type { DataView } from "../../bridge/data";
 import type { CloudState, RemoteState } from "../../bridge/records";
-import { CloudSettingsModal } from "../cloud/CloudSettingsModal";
 import { AccountModal } from "../accounts/AccountModal";
 import { GroupModal } from "../accounts/GroupModal";
 import { ProxyModal } from "../accounts/ProxyModal";
 import { TokenModal } from "../accounts/TokenModal";
 import { PostModal } from "../posting/PostModal";
+import { SettingsModal } from "../settings/SettingsModal";
 import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";
 import { ConfirmModal } from "./ConfirmModal";
@@ -16,18 +16,18 @@ export function DialogHost({
   dialog,
   data,
   onClose,
+  openDialog,
   showToast,
   cloud = null,
   remote = null,
-  openDialog = () => {},
 }: {
   dialog: Dialog;
   data: DataView;
   onClose: () => void;
+  openDialog: OpenDialog;
   showToast: ShowToast;
   cloud?: CloudState | null;
   remote?: RemoteState | null;
-  openDialog?: OpenDialog;
 }) {
   switch (dialog.kind) {
     case "none":
@@ -69,13 +69,14 @@ export function DialogHost({
       return <PostModal data={data} initialTab={dialog.tab} onClose={onClose} showToast={showToast} />;
     case "settings":
       return (
-        <CloudSettingsModal
+        <SettingsModal
+          data={data}
           cloud={cloud}
           remote={remote}
-          data={data}
-          showToast={showToast}
-          openDialog={openDialog}
+          initialTab={dialog.tab}
           onClose={onClose}
+          openDialog={openDialog}
+          showToast={showToast}
         />
       );
     case "tools":

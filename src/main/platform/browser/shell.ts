@@ -23,6 +23,7 @@ function runOpener(target: string): Promise<string> {
 }
 
 export const browserShell: ShellPort = {
+  pageUploads: true,
   async openPath(path) {
     if (!existsSync(path)) return `見つかりません: ${path}`;
     if (!hasDisplay()) return `この環境ではファイルやフォルダを開けません: ${path}`;

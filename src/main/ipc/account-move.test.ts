@@ -1,0 +1,47 @@
+// "account:move": none, an empty text or an unknown id as the account to place before all mean
+// "at the end"; anything else that is not an id is refused.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { ChannelHandler, ChannelPort, MainWindow } from "../platform/ports";
+import { NO_PROTECTED_STORAGE } from "../store/secrets";
+import { createStore } from "../store/store";
+import { registerAccountChannels } from "./accounts";
+
+describe("account:move", () => {
+  it.each([
+    ["null", [null]],
+    ["left out", []],
+    ["empty text", [""]],
+    ["an unknown id", ["nobody"]],
+  ])("with %s as the next account puts it last", async (_what, before) => {
+    const dir = mkdtempSync(join(tmpdir(), "halvo-move-ipc-"));
+    const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
+    const handlers = new Map<string, ChannelHandler>();
+    const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
+    registerAccountChannels(port, {
+      store,
+      sessions: { setAuthToken: async () => {}, applySessionConfig: async () => {} },
+      views: { hasView: () => false, close() {}, clearSession: async () => {} },
+      checks: { checkAccounts: async () => {} },
+      getWin: () => ({}) as MainWindow,
+    });
+    const [a, b, c] = ["a", "b", "c"].map((name) => store.createAccount({ name }));
+    const g = store.createGroup("g");
+    await handlers.get("account:move")!(a.id, g.id, ...before);
+    expect(store.listAccounts().map((x) => [x.name, x.order])).toEqual([
+      ["b", 1],
+      ["c", 2],
+      ["a", 3],
+    ]);
+    expect(store.getAccount(a.id)?.groupId).toBe(g.id);
+    // a number is no account id
+    await expect(Promise.resolve().then(() => handlers.get("account:move")!(b.id, null, 5))).rejects.toThrow(
+      /引数が正しくありません/,
+    );
+    expect(store.getAccount(c.id)?.order).toBe(2);
+    store.flush();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});

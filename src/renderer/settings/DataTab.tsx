@@ -1,0 +1,82 @@
+import { useState } from "react";
+import type { CsvImportSummary } from "../../bridge/contract/accounts";
+
+/** The message of an import: the counts, then each error on a line of its own. */
+export function importMessage(s: CsvImportSummary): string {
+  const head = `追加 ${s.created} 件 / グループ作成 ${s.groupsCreated} 件 / トークン設定 ${s.tokensSet} 件`;
+  return s.errors.length ? `${head}\n${s.errors.join("\n")}` : head;
+}
+
+export function DataTab({ message, setMessage }: { message: string; setMessage: (m: string) => void }) {
+  const [busy, setBusy] = useState(false);
+  // a failing call shows nothing: the file could not be read or written, and the dialog said so
+  const run = async (work: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await work();
+    } catch {
+      // nothing changes on screen
+    } finally {
+      setBusy(false);
+    }
+  };
+  const exportCsv = () =>
+    run(async () => {
+      const path = await window.api.csv.export();
+      setMessage(path ? `保存しました: ${path}` : "");
+    });
+  const importCsv = () =>
+    run(async () => {
+      const summary = await window.api.csv.import();
+      if (summary) setMessage(importMessage(summary));
+    });
+
+  return (
+    <div className="flex flex-col gap-4" data-testid="settings-data">
+      <section className="card border border-base-content/10 bg-base-100">
+        <div className="card-body gap-2 p-4">
+          <h3 className="card-title text-sm">CSV エクスポート</h3>
+          <p className="text-xs opacity-80">
+            名前・@ID・グループ・プロキシ・ログイン ID・UA・メモを書き出します。パスワードと auth_token
+            は含めません。
+          </p>
+          <p className="text-xs opacity-60">
+            「=」「+」「-」「@」やタブで始まる項目は、表計算ソフトで数式として実行されないよう先頭に「'」を付けて書き出します。読み込むときはその「'」を取り除きます。
+          </p>
+          <div>
+            <button type="button" className="btn btn-sm" disabled={busy} onClick={() => void exportCsv()}>
+              CSV に書き出す
+            </button>
+          </div>
+        </div>
+      </section>
+      <section className="card border border-base-content/10 bg-base-100">
+        <div className="card-body gap-2 p-4">
+          <h3 className="card-title text-sm">CSV インポート</h3>
+          <p className="text-xs opacity-80">ヘッダー行に次の列名を使います（name 以外は任意）:</p>
+          <p className="font-mono text-xs">
+            name, group, proxy, login_id, password, auth_token, user_agent, note
+          </p>
+          <p className="text-xs opacity-80">
+            group は名前で突き合わせ、無ければ作成します。proxy
+            は既存のプロキシグループ名を指定します。auth_token があれば保存時にログインします。
+          </p>
+          <div>
+            <button type="button" className="btn btn-sm" disabled={busy} onClick={() => void importCsv()}>
+              CSV から読み込む
+            </button>
+          </div>
+        </div>
+      </section>
+      {message && (
+        <div
+          role="status"
+          data-testid="settings-message"
+          className="whitespace-pre-wrap break-words rounded-box bg-base-300 px-3 py-2 text-sm"
+        >
+          {message}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,113 @@
+import { useCallback, useEffect, useState, type ReactNode } from "react";
+import type { DataView } from "../../bridge/data";
+import type { CloudState, ExtensionInfo, RemoteState } from "../../bridge/records";
+import { CloudTab } from "../cloud/CloudTab";
+import type { OpenDialog, ShowToast } from "../shell/dialog";
+import { Modal } from "../ui/Modal";
+import { DataTab } from "./DataTab";
+import { ExtensionsTab } from "./ExtensionsTab";
+import { GeneralTab } from "./GeneralTab";
+import { ProxiesTab } from "./ProxiesTab";
+
+export const SETTINGS_TABS = ["general", "proxies", "data", "cloud", "extensions"] as const;
+export type SettingsTab = (typeof SETTINGS_TABS)[number];
+
+const LABELS: Record<SettingsTab, string> = {
+  general: "動作",
+  proxies: "プロキシグループ",
+  data: "データ",
+  cloud: "クラウド",
+  extensions: "拡張機能",
+};
+
+const isTab = (t: string | undefined): t is SettingsTab => SETTINGS_TABS.includes(t as SettingsTab);
+
+export interface SettingsModalProps {
+  data: DataView;
+  cloud?: CloudState | null;
+  remote?: RemoteState | null;
+  initialTab?: string;
+  onClose: () => void;
+  openDialog: OpenDialog;
+  showToast: ShowToast;
+}
+
+/** The application's settings in five tabs; every control sends its change at once. */
+export function SettingsModal({
+  data,
+  cloud = null,
+  remote = null,
+  initialTab,
+  onClose,
+  openDialog,
+  showToast,
+}: SettingsModalProps) {
+  const [tab, setTab] = useState<SettingsTab>(isTab(initialTab) ? initialTab : "general");
+  // shown at the top of the behaviour tab and at the bottom of the data tab
+  const [message, setMessage] = useState("");
+  const [extensions, setExtensions] = useState<ExtensionInfo[]>([]);
+  const [version, setVersion] = useState("");
+
+  const reloadExtensions = useCallback(async () => {
+    try {
+      setExtensions(await window.api.extensions.list());
+    } catch {
+      // the list stays as it was
+    }
+  }, []);
+
+  useEffect(() => {
+    let gone = false;
+    window.api.extensions.list().then(
+      (list) => !gone && setExtensions(list),
+      () => {},
+    );
+    window.api.update.get().then(
+      (u) => !gone && setVersion(u.version),
+      () => {},
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
+
+  const bodies: Record<SettingsTab, () => ReactNode> = {
+    general: () => (
+      <GeneralTab settings={data.settings} version={version} message={message} setMessage={setMessage} />
+    ),
+    proxies: () => <ProxiesTab data={data} openDialog={openDialog} />,
+    data: () => <DataTab message={message} setMessage={setMessage} />,
+    cloud: () => (
+      <CloudTab cloud={cloud} remote={remote} data={data} showToast={showToast} openDialog={openDialog} />
+    ),
+    extensions: () => (
+      <ExtensionsTab extensions={extensions} reload={reloadExtensions} showToast={showToast} />
+    ),
+  };
+
+  return (
+    <Modal title="アプリケーション設定" onClose={onClose} wide tall closeOnBackdrop={false}>
+      <div className="flex flex-col gap-3">
+        <div role="tablist" className="tabs tabs-border">
+          {SETTINGS_TABS.map((t) => (
+            <button
+              key={t}
+              type="button"
+              role="tab"
+              data-tab={t}
+              aria-selected={tab === t}
+              className={`tab ${tab === t ? "tab-active" : ""}`}
+              onClick={() => setTab(t)}
+            >
+              {LABELS[t]}
+            </button>
+          ))}
+        </div>
+        {/* only the shown tab is drawn: showing it again fills its fields from the stored values */}
+        <div role="tabpanel" aria-label={LABELS[tab]}>
+          {bodies[tab]()}
+        </div>
+      </div>
+    </Modal>
+  );
+}
