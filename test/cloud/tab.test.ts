@@ -16,6 +16,7 @@ const toast = () => page.getByTestId("toast");
 
 async function openTab() {
   await page.getByTestId("sidebar").getByRole("button", { name: "設定", exact: true }).click();
+  await page.getByRole("dialog").getByRole("tab", { name: "クラウド" }).click();
   await tab().waitFor();
 }
 

@@ -2,7 +2,7 @@
 // control stores its value at once and the parts that use it follow, the proxies tab leads to the
 // proxy dialog and the confirmation, the data tab imports and exports CSV files and shows the
 // import summary, and the extensions tab takes an uploaded extension.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import type { Page } from "playwright-core";
@@ -78,7 +78,7 @@ describe("the settings dialog", () => {
     await page.keyboard.press("Escape");
     await d.getByRole("heading", { name: "アプリケーション設定" }).waitFor();
     await d.getByRole("tab", { name: "クラウド" }).click();
-    await d.getByText("この機能はまだ利用できません。").waitFor();
+    await d.getByRole("heading", { name: "サーバー" }).waitFor();
     await closeSettings(page);
   });
 
@@ -133,7 +133,10 @@ describe("the settings dialog", () => {
       .poll(async () => (await settings()).homeUrl)
       .toBe(`${fx.endpoints.serviceOrigin}/notifications`);
     // leaving the field without a change still stores what it shows
-    await page.evaluate(() => window.api.settings.update({ homeUrl: "changed elsewhere" }));
+    await page.evaluate(
+      (o) => window.api.settings.update({ homeUrl: `${o}/explore` }),
+      fx.endpoints.serviceOrigin,
+    );
     await home.focus();
     await home.blur();
     await expect
@@ -264,6 +267,9 @@ describe("the settings dialog", () => {
       );
     // the sidebar shows the new group with its accounts
     await page.getByTestId("section-name").getByText("営業", { exact: true }).waitFor();
+
+    // the copies the page uploaded (they may hold passwords) are gone once read
+    expect(readdirSync(join(ui.core.userData, "uploads"))).toEqual([]);
 
     // a file that is not text changes nothing and says why
     const before = (await ui.data()).accounts.length;

@@ -127,7 +127,7 @@ export function accountsCsv(store: Pick<Store, "listAccounts" | "raw">): string 
 export interface CsvDeps {
   store: CsvStore;
   sessions: { setAuthToken(accountId: string, token: string): Promise<void> };
-  dialogs: Pick<DialogPort, "showOpen" | "saveFile">;
+  dialogs: Pick<DialogPort, "showOpen" | "saveFile" | "release">;
 }
 
 const summary = (errors: string[] = []): CsvImportSummary => ({
@@ -251,7 +251,14 @@ export async function importCsv(deps: CsvDeps, window: MainWindow | null): Promi
   });
   const path = picked[0];
   if (!path) return null;
-  const text = decodeText(await readFile(path));
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } finally {
+    // the browser shell's copy of the file may hold passwords and tokens: it goes once read
+    deps.dialogs.release?.(picked);
+  }
+  const text = decodeText(bytes);
   if (text === null) return summary([NOT_TEXT_ERROR]);
   return importAccountsText(deps, text);
 }

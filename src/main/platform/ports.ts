@@ -103,6 +103,12 @@ export interface DialogPort {
    * written path, or null when the person cancelled.
    */
   saveFile(opts: SaveOptions, content: string | Uint8Array): Promise<string | null>;
+  /**
+   * Gives back files that `showOpen` answered once the caller has read them: where they are copies
+   * the shell made (the browser shell's uploads), the copies are deleted; the person's own files
+   * are never touched.
+   */
+  release?(paths: readonly string[]): void;
 }
 
 export interface SaveOptions {

@@ -3,8 +3,8 @@
 // surface is injected into that page. One view at a time is on the window; the others keep their
 // pages and stream nothing.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import type { BrowserContext, CDPSession, Dialog, Page } from "playwright-core";
 import { z } from "zod";
 import { withTimeout } from "../../base/clock";
@@ -127,6 +127,16 @@ export class LiveSurface {
       writeFileSync(path, Buffer.from(f.data, "base64"));
       return path;
     });
+  }
+
+  /** Deletes copies of picked files (and their pick's folder); paths outside the uploads are left alone. */
+  discardUploads(paths: readonly string[]): void {
+    const root = resolve(this.uploadsDir());
+    for (const p of paths) {
+      const folder = dirname(resolve(p));
+      if (dirname(folder) !== root) continue;
+      rmSync(folder, { recursive: true, force: true });
+    }
   }
 
   /** Hands a file the core wrote to the UI page as a download; false when no page is there. */

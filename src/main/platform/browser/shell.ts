@@ -43,6 +43,7 @@ export function browserDialogs(
   surface: {
     pickFiles(o: { multiple: boolean; accept: string }): Promise<string[]>;
     offerDownload(path: string, name: string): boolean;
+    discardUploads(paths: readonly string[]): void;
   },
   downloadsDir: () => string,
 ): DialogPort {
@@ -58,6 +59,7 @@ export function browserDialogs(
     async showSave() {
       throw new Error("この環境ではファイルの保存先を選べません");
     },
+    release: (paths) => surface.discardUploads(paths),
     async saveFile(opts, content) {
       const dir = downloadsDir();
       await mkdir(dir, { recursive: true });
