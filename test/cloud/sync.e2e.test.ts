@@ -56,7 +56,11 @@ function computer(name: string): Computer {
   return { dir, store, views, cloud, check };
 }
 
-const fileOf = (c: Computer) => readFileSync(join(c.dir, "data.json"), "utf8");
+/** The data file with every change made so far written (an earlier test's save may still wait). */
+const fileOf = (c: Computer) => {
+  c.store.flush();
+  return readFileSync(join(c.dir, "data.json"), "utf8");
+};
 const idOf = (c: Computer, name: string) => c.store.listAccounts().find((x) => x.name === name)!.id;
 const rejection = (p: Promise<unknown>) =>
   p.then(
