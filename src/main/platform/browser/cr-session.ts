@@ -24,8 +24,11 @@ import type {
   SessionCookies,
   SessionRequest,
   SessionResponse,
+  SessionStream,
   WebSession,
 } from "../web";
+import { streamRequest } from "../shared/stream-request";
+import { trustedCa } from "../../base/endpoints";
 import { findChromium, QUIET_ARGS, sandboxArgs } from "./chromium-path";
 import { userAgentMetadata } from "./cr-user-agent";
 import { forwarderFailure, type ForwardClient } from "../shared/forward-proxy";
@@ -479,6 +482,17 @@ export class CrSession implements WebSession {
     };
     const request = init.useCookies === false ? run(null) : this.using((ctx) => run(ctx));
     return abortable(request, init.signal);
+  }
+
+  async openStream(url: string, init: { signal?: AbortSignal } = {}): Promise<SessionStream> {
+    // straight through the forwarder: the browser process is not needed for a request without cookies
+    const client = await this.host.client();
+    return streamRequest(url, {
+      proxy: { server: client.server, username: client.username, password: client.password },
+      userAgent: this.getUserAgent(),
+      ca: trustedCa(),
+      signal: init.signal,
+    });
   }
 }
 
