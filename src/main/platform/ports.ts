@@ -115,6 +115,11 @@ export interface ShellPort {
   /** Opens a file or folder with the system handler; answers "" or the system's error message. */
   openPath(path: string): Promise<string>;
   openExternal(url: string): Promise<void>;
+  /**
+   * A one-off address under which the UI page downloads a file the core saved, where the page may
+   * run on another computer than the core (the browser shell); absent on the desktop.
+   */
+  fileLink?(path: string): string | null;
 }
 
 /** Notifications of the auto-update client. */

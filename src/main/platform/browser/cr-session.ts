@@ -13,7 +13,7 @@ import {
   type CDPSession,
   type Page,
 } from "playwright-core";
-import { every, now, withTimeout, type Timer } from "../../base/clock";
+import { after, every, now, withTimeout, type Timer } from "../../base/clock";
 import type {
   Cookie,
   CookieDetails,
@@ -28,7 +28,7 @@ import type {
   WebSession,
 } from "../web";
 import { streamRequest } from "../shared/stream-request";
-import { trustedCa } from "../../base/endpoints";
+import { trustedCa, trustedCertificates } from "../../base/endpoints";
 import { findChromium, QUIET_ARGS, sandboxArgs } from "./chromium-path";
 import { userAgentMetadata } from "./cr-user-agent";
 import { forwarderFailure, type ForwardClient } from "../shared/forward-proxy";
@@ -213,6 +213,7 @@ export class CrSession implements WebSession {
           "--disable-blink-features=AutomationControlled",
           // lets the session load unpacked extensions over the DevTools pipe while it runs
           "--enable-unsafe-extension-debugging",
+          ...trustArgs(),
         ],
         ignoreDefaultArgs: ["--enable-automation", "--disable-extensions"],
         // the forwarder's login is answered inside the browser (proxy-login.ts), keeping its cache on
@@ -480,8 +481,44 @@ export class CrSession implements WebSession {
         await rc.dispose().catch(() => {});
       }
     };
-    const request = init.useCookies === false ? run(null) : this.using((ctx) => run(ctx));
+    // a plain request without cookies goes straight through the forwarder, trusting the extra
+    // certificates as well; one with cookies needs the browser's cookie jar
+    const plain = init.useCookies === false && options.method === "GET" && init.body === undefined;
+    const request = plain
+      ? this.plainFetch(url, headers, init.signal)
+      : init.useCookies === false
+        ? run(null)
+        : this.using((ctx) => run(ctx));
     return abortable(request, init.signal);
+  }
+
+  private async plainFetch(
+    url: string,
+    headers: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<SessionResponse> {
+    const abort = new AbortController();
+    const timer = after(REQUEST_TIMEOUT_MS, () =>
+      abort.abort(new Error(`タイムアウト（${REQUEST_TIMEOUT_MS / 1000}秒）`)),
+    );
+    const stop = () => abort.abort(signal?.reason);
+    signal?.addEventListener("abort", stop, { once: true });
+    try {
+      const client = await this.host.client();
+      const res = await streamRequest(url, {
+        proxy: { server: client.server, username: client.username, password: client.password },
+        userAgent: headers["user-agent"],
+        headers,
+        ca: trustedCa(),
+        signal: abort.signal,
+      });
+      const chunks: Buffer[] = [];
+      for await (const c of res.body) chunks.push(c as Buffer);
+      return { status: res.status, headers: res.headers, url: res.url, body: Buffer.concat(chunks) };
+    } finally {
+      timer.cancel();
+      signal?.removeEventListener("abort", stop);
+    }
   }
 
   async openStream(url: string, init: { signal?: AbortSignal } = {}): Promise<SessionStream> {
@@ -494,6 +531,15 @@ export class CrSession implements WebSession {
       signal: init.signal,
     });
   }
+}
+
+/**
+ * The certificates of `trustCertificates`, trusted in addition to the system's: Chromium accepts a
+ * chain that holds one of exactly these keys (by their SHA-256 hashes) and checks all else as ever.
+ */
+function trustArgs(): string[] {
+  const hashes = trustedCertificates().map((c) => c.spkiSha256);
+  return hashes.length ? [`--ignore-certificate-errors-spki-list=${hashes.join(",")}`] : [];
 }
 
 async function read(r: APIResponse): Promise<SessionResponse> {
