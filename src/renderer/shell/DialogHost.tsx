@@ -4,6 +4,7 @@ import { GroupModal } from "../accounts/GroupModal";
 import { ProxyModal } from "../accounts/ProxyModal";
 import { TokenModal } from "../accounts/TokenModal";
 import { PostModal } from "../posting/PostModal";
+import { ToolsModal } from "../tools/ToolsModal";
 import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";
 import { ConfirmModal } from "./ConfirmModal";
@@ -60,6 +61,15 @@ export function DialogHost({
     case "post":
       return <PostModal data={data} initialTab={dialog.tab} onClose={onClose} showToast={showToast} />;
     case "tools":
+      return (
+        <ToolsModal
+          data={data}
+          initialTab={dialog.tab}
+          initialAccountId={dialog.accountId}
+          onClose={onClose}
+          showToast={showToast}
+        />
+      );
     case "radar":
     case "settings":
       return <UnavailableModal kind={dialog.kind} onClose={onClose} />;
