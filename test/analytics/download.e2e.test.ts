@@ -54,6 +54,20 @@ const link = (handle: string, p: FakePost) => `${rig.fx.endpoints.serviceOrigin}
 const names = (files: string[]) => files.map((f) => basename(f));
 const download = (url: string, via = rig.ids.viewer) => rig.analytics.downloadPostMedia(via, url);
 
+describe("trusted certificates", () => {
+  it("let the account's browser load the media hosts' pages over HTTPS", async () => {
+    const view = await rig.views.hidden.createHiddenView(rig.ids.viewer);
+    try {
+      const url = `${rig.fx.endpoints.imageMediaHost}/media/${posts.photos.media[0].key}?format=png&name=orig`;
+      await view.loadURL(url);
+      expect(view.getURL()).toBe(url);
+      expect(await view.executeJavaScript("document.contentType")).toBe("image/png");
+    } finally {
+      await rig.views.hidden.destroyHiddenView(view);
+    }
+  });
+});
+
 describe("downloading a post's media", () => {
   it("saves two embed photos and the author's thread photo as 01, 02, 03, without cookies", async () => {
     rig.fx.clearRequests();
