@@ -53,6 +53,7 @@ const OUTSIDE: Record<string, string> = {
   "tools.onAnalyticsProgress": "analytics:progress",
   "tools.downloadMedia": "media:download",
   "tools.openPath": "shell:openPath",
+  "tools.fileLink": "media:fileLink",
   "cloud.get": "cloud:get",
   "cloud.setServer": "cloud:setServer",
   "cloud.setDeviceName": "cloud:setDeviceName",

@@ -1,7 +1,7 @@
 // Entry of the browser shell: the core on Node, its UI page served to Chromium, and the account
 // sessions in Chromium profiles. The only place that picks the browser adapters.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startCore } from "./app/core";
 import { createBrowserApp } from "./platform/browser/app";
@@ -60,7 +60,8 @@ const platform: Platform = {
       (windows ??= createBrowserWindows({ app, ui: need() })).createMainWindow(opts),
   },
   channels: { handle: (ch, h) => need().handle(ch, h) },
-  shell: browserShell,
+  // saved media reach a page that may run on another computer as one-off downloads
+  shell: { ...browserShell, fileLink: (path) => need().offerFile(path, basename(path)) },
   dialogs: browserDialogs(views.surface, () => app.downloadsDir()),
   updates: browserUpdates,
   web,

@@ -4,7 +4,10 @@
 // data that tests hold and may change. Every request is recorded for the tests' admin view.
 import { readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
+import { mediaAnswer } from "./media";
+import { testAuthority } from "./tls";
 import type { Endpoints } from "../../src/main/base/endpoints";
 import { proxyNameForAddress } from "../proxies/registry";
 import {
@@ -57,6 +60,10 @@ export interface FakeXOptions {
   embedTokenCheck?: (id: string, token: string) => boolean;
   /** shorthand for an `embedTokenCheck` that demands the token the public embed widget computes (`embedToken`) */
   strictEmbedToken?: boolean;
+  /** the image and video media hosts answer over HTTPS (as X's do), with a test authority's certificate (`caFile`) */
+  httpsMedia?: boolean;
+  /** the language of the post cards' accessible labels ("1,234 件のいいね" or "1,234 Likes") */
+  labels?: "ja" | "en";
 }
 
 export interface FakeX {
@@ -75,6 +82,8 @@ export interface FakeX {
   /** the composer's options and the record of what was posted, scheduled and deleted */
   posting: FakePosting;
   clearRequests(): void;
+  /** with `httpsMedia`: the PEM file of the test authority that signed the media hosts' certificate */
+  caFile: string | null;
   stop(): Promise<void>;
 }
 
@@ -128,13 +137,28 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
     server.listen(0, "127.0.0.1", () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  // the same site over TLS on a port of its own, for the media hosts
+  let secure: https.Server | null = null;
+  if (opts.httpsMedia) {
+    const ca = testAuthority();
+    const s = https.createServer({ key: ca.key, cert: ca.cert }, (req, res) => {
+      handle(req, res).catch(() => res.destroy());
+    });
+    await new Promise<void>((resolve, reject) => {
+      s.once("error", reject);
+      s.listen(0, "127.0.0.1", () => resolve());
+    });
+    secure = s;
+  }
+  const securePort = secure ? (secure.address() as AddressInfo).port : 0;
   const origin = (role: Role) => `http://${role}.localhost:${port}`;
+  const mediaOrigin = (role: Role) => (secure ? `https://${role}.localhost:${securePort}` : origin(role));
   const endpoints: Endpoints = {
     serviceOrigin: origin("x"),
     formerServiceOrigin: origin("twitter"),
     embedEndpoint: origin("embed"),
-    imageMediaHost: origin("img"),
-    videoMediaHost: origin("video"),
+    imageMediaHost: mediaOrigin("img"),
+    videoMediaHost: mediaOrigin("video"),
     staticAssetHost: origin("static"),
     ipEchoService: origin("ip"),
     defaultServerUrl: origin("cloud"),
@@ -166,11 +190,15 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
     },
     requests: (f) => log.filter((r) => (!f?.host || r.host === f.host) && (!f?.path || r.path === f.path)),
     clearRequests: () => void log.splice(0),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    caFile: secure ? testAuthority().caFile : null,
+    stop: async () => {
+      const close = (srv: http.Server | https.Server) =>
+        new Promise<void>((resolve) => {
+          srv.close(() => resolve());
+          srv.closeAllConnections();
+        });
+      await Promise.all([close(server), ...(secure ? [close(secure)] : [])]);
+    },
   };
   const postingSite = createPostingSite({
     serviceOrigin: endpoints.serviceOrigin,
@@ -317,6 +345,7 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
         renderDelayMs: fx.renderDelayMs,
         pageSize: opts.pageSize ?? 20,
         maxInDom: opts.maxInDom ?? 40,
+        labels: opts.labels ?? "ja",
       }),
     );
   }
@@ -391,7 +420,10 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
         ? { type: m.type, url: `${endpoints.imageMediaHost}/media/${m.key}?format=jpg&name=small` }
         : {
             type: m.type,
-            url: `${endpoints.videoMediaHost}/ext_tw_video/${p.id}/pu/vid/720x1280/${m.key}.mp4`,
+            url:
+              m.type === "animated_gif"
+                ? `${endpoints.videoMediaHost}/tweet_video/${m.key}.mp4`
+                : `${endpoints.videoMediaHost}/ext_tw_video/${p.id}/pu/vid/720x1280/${m.key}.mp4`,
             poster: `${endpoints.imageMediaHost}/ext_tw_video_thumb/${p.id}/pu/img/${m.key}.jpg`,
           },
     );
@@ -432,6 +464,14 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
     return undefined;
   }
 
+  function answersTo(id: string): { post: FakePost; owner: FakeAccountState }[] {
+    return [...byHandle.values()]
+      .flatMap((owner) =>
+        owner.posts.filter((p) => p.replyTo === id && !p.repostOf).map((post) => ({ post, owner })),
+      )
+      .sort((a, b) => a.post.createdAt - b.post.createdAt);
+  }
+
   function pageData(path: string, viewer: Viewer) {
     const base = {
       path,
@@ -467,14 +507,17 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
     const community = /^\/i\/communities\/(\d+)/.exec(path);
     if (community) return { ...base, kind: "community", communityId: community[1] };
     if (path.startsWith("/i/flow/signup")) return { ...base, kind: "signup" };
-    if (seg.length >= 1 && /^\w{1,15}$/.test(seg[0]) && seg[0] !== "i") {
-      const owner = fx.account(seg[0]);
+    if (seg.length >= 1 && /^\w{1,15}$/.test(seg[0]) && (seg[0] !== "i" || seg[1] === "status")) {
+      const owner = seg[0] === "i" ? undefined : fx.account(seg[0]);
       if (seg[1] === "status" && seg[2]) {
         const found = findPost(seg[2]);
+        const shown = found && (found.owner === owner || seg[0] === "i");
         return {
           ...base,
           kind: "post",
-          post: found && found.owner === owner ? card(found.post, found.owner) : null,
+          post: shown ? card(found.post, found.owner) : null,
+          // the answers below the post, oldest first: the author's own make the thread
+          thread: shown ? answersTo(found.post.id).map((r) => card(r.post, r.owner)) : [],
         };
       }
       if (!owner) return { ...base, kind: "profile", profile: null, handle: seg[0] };
@@ -529,22 +572,31 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
             media_key: `7_${m.key}`,
             media_url_https: `${endpoints.imageMediaHost}/ext_tw_video_thumb/${post.id}/pu/img/${m.key}.jpg`,
             video_info: {
-              variants: [
-                {
-                  content_type: "application/x-mpegURL",
-                  url: `${endpoints.videoMediaHost}/ext_tw_video/${post.id}/pu/pl/${m.key}.m3u8`,
-                },
-                {
-                  bitrate: 632000,
-                  content_type: "video/mp4",
-                  url: `${endpoints.videoMediaHost}/ext_tw_video/${post.id}/pu/vid/320x568/${m.key}.mp4`,
-                },
-                {
-                  bitrate: 2176000,
-                  content_type: "video/mp4",
-                  url: `${endpoints.videoMediaHost}/ext_tw_video/${post.id}/pu/vid/720x1280/${m.key}.mp4`,
-                },
-              ],
+              variants:
+                m.type === "animated_gif"
+                  ? [
+                      {
+                        bitrate: 0,
+                        content_type: "video/mp4",
+                        url: `${endpoints.videoMediaHost}/tweet_video/${m.key}.mp4`,
+                      },
+                    ]
+                  : [
+                      {
+                        content_type: "application/x-mpegURL",
+                        url: `${endpoints.videoMediaHost}/ext_tw_video/${post.id}/pu/pl/${m.key}.m3u8`,
+                      },
+                      {
+                        bitrate: 632000,
+                        content_type: "video/mp4",
+                        url: `${endpoints.videoMediaHost}/ext_tw_video/${post.id}/pu/vid/320x568/${m.key}.mp4`,
+                      },
+                      {
+                        bitrate: 2176000,
+                        content_type: "video/mp4",
+                        url: `${endpoints.videoMediaHost}/ext_tw_video/${post.id}/pu/vid/720x1280/${m.key}.mp4`,
+                      },
+                    ],
             },
           },
     );
@@ -574,12 +626,15 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
   // ---- media hosts ----
 
   function image(res: http.ServerResponse, url: URL) {
+    const fault = mediaAnswer(res, url, fx.accounts());
+    if (fault) return;
     if (/^\/(profile_images|media|ext_tw_video_thumb|sticky\/default_profile_images)\//.test(url.pathname))
       return send(res, 200, "image/png", solidPng(url.pathname), { "cache-control": "max-age=3600" });
     return send(res, 404, "text/plain", "not found");
   }
 
   function video(res: http.ServerResponse, url: URL) {
+    if (mediaAnswer(res, url, fx.accounts())) return;
     if (url.pathname.endsWith(".mp4")) {
       // not a playable film: a recognisable body per path is what downloads need
       const body = Buffer.concat([

@@ -7,7 +7,13 @@ export interface FakeMediaInit {
   type: "photo" | "video" | "animated_gif";
   /** media key used in the file name; generated when absent */
   key?: string;
+  /** how the media host answers this file: 404, a body cut off halfway, or a transfer that stops */
+  fault?: MediaFault;
+  /** size of a video's body in bytes (a small body unless given) */
+  bytes?: number;
 }
+
+export type MediaFault = "missing" | "truncated" | "stalled";
 
 export interface FakePostInit {
   /** digits; generated from `createdAt` like X's ids when absent */
@@ -27,6 +33,8 @@ export interface FakePostInit {
   replies?: number;
   bookmarks?: number;
   media?: FakeMediaInit[];
+  /** the id of the post this one answers: on that post's page it shows below it (a thread, when the author is the same) */
+  replyTo?: string;
 }
 
 export interface FakeAccountInit {
@@ -68,6 +76,8 @@ export interface FakeAccountInit {
 export interface FakeMedia {
   type: "photo" | "video" | "animated_gif";
   key: string;
+  fault: MediaFault | null;
+  bytes: number | null;
 }
 
 export interface FakePost {
@@ -84,6 +94,7 @@ export interface FakePost {
   replies: number;
   bookmarks: number;
   media: FakeMedia[];
+  replyTo: string | null;
 }
 
 export interface FakeAccountState {
@@ -141,7 +152,13 @@ export function toPost(p: FakePostInit): FakePost {
     reposts: p.reposts ?? 0,
     replies: p.replies ?? 0,
     bookmarks: p.bookmarks ?? 0,
-    media: (p.media ?? []).map((m) => ({ type: m.type, key: m.key ?? mediaKey() })),
+    media: (p.media ?? []).map((m) => ({
+      type: m.type,
+      key: m.key ?? mediaKey(),
+      fault: m.fault ?? null,
+      bytes: m.bytes ?? null,
+    })),
+    replyTo: p.replyTo ?? null,
   };
 }
 

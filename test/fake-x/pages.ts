@@ -30,7 +30,12 @@ article{border-bottom:1px solid #eff3f4;padding:12px 16px}
 [role=group]{display:flex;gap:24px;color:#536471}
 `;
 
-export function shellPage(config: { renderDelayMs: number; pageSize: number; maxInDom: number }): string {
+export function shellPage(config: {
+  renderDelayMs: number;
+  pageSize: number;
+  maxInDom: number;
+  labels: "ja" | "en";
+}): string {
   return `<!doctype html>
 <html lang="ja" dir="ltr"><head><meta charset="utf-8"><title>X</title>
 <meta name="viewport" content="width=device-width,initial-scale=1">

@@ -53,25 +53,36 @@ export const postStatRow = z.object({
   hasMedia: flag,
 });
 const handle = z.string().max(200);
+const rows = z.array(postStatRow).max(1_000);
+const path = z.string().min(1).max(4096);
 
 export const toolChannels = {
   // the account to read through, the profile's handle, how many posts at most, reposts too
   analyticsFetch: call(
     "analytics:fetch",
     "tools.fetchPostStats",
-    [id, handle, z.number().int().min(1).max(100_000), flag],
+    // any number: the core bounds it to 1..500
+    [id, handle, z.number().finite(), flag],
     answers<PostStatRow[]>(),
   ),
   analyticsCancel: call("analytics:cancel", "tools.cancelAnalytics", [], answers()),
   analyticsExport: call(
     "analytics:export",
     "tools.exportPostStats",
-    [z.array(postStatRow).max(100_000), handle],
+    [rows, handle],
     answers<string | null>(),
   ),
-  mediaDownload: call("media:download", "tools.downloadMedia", [id, text], answers<MediaDownloadResult>()),
+  mediaDownload: call(
+    "media:download",
+    "tools.downloadMedia",
+    [id, z.string().max(4096)],
+    answers<MediaDownloadResult>(),
+  ),
   // "" on success, else the system's message
-  shellOpenPath: call("shell:openPath", "tools.openPath", [z.string().min(1).max(4096)], answers<string>()),
+  shellOpenPath: call("shell:openPath", "tools.openPath", [path], answers<string>()),
+  // a one-off address under which the UI page fetches a saved media file, or null where the
+  // desktop opens files itself; only files under the downloads folder's "Halvo" folder
+  mediaFileLink: call("media:fileLink", "tools.fileLink", [path], answers<string | null>()),
 };
 
 export const toolEvents = {

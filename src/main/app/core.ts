@@ -10,7 +10,7 @@ import { createHiddenViews, type HiddenViews } from "../views/hidden";
 import type { MainWindow, Platform } from "../platform/ports";
 import { createPosting, type Posting } from "../posting/posting";
 import { postStep } from "../posting/selftest";
-import { endpoints } from "../base/endpoints";
+import { endpoints, trustedCertificates } from "../base/endpoints";
 import { createSessions, type Sessions } from "../sessions/sessions";
 import { createViewManager, type ViewManager } from "../views/view-manager";
 import { createStore, type Store } from "../store/store";
@@ -21,6 +21,8 @@ import { every, withTimeout } from "../base/clock";
 import { installErrorHandlers } from "../base/error-log";
 import { errorText } from "../base/errors";
 import { runSelfTestIfRequested } from "./selftest";
+import { createAnalytics } from "../analytics/analytics";
+import { analyticsStep, downloadStep } from "../analytics/selftest";
 
 export const APP_ID = "com.morlo.halvo";
 export const COOKIE_FLUSH_PERIOD_MS = 60_000;
@@ -55,6 +57,9 @@ export async function startCore(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Core | null> {
   const { app } = platform;
+  // a broken endpoints file or an unreadable certificate stops the start, naming the file
+  endpoints();
+  trustedCertificates();
 
   // before the platform is ready
   if (env.HALVO_USER_DATA) app.setUserDataDir(env.HALVO_USER_DATA);
@@ -77,6 +82,7 @@ export async function startCore(
   const hidden = createHiddenViews({ views: platform.views, partitionFor: sessions.partitionFor });
   const posting = createPosting({ store, sessions, hidden });
   const checks = createAccountChecks({ store, sessions, hidden });
+  const analytics = createAnalytics({ store, sessions, hidden, downloadsDir: () => app.downloadsDir() });
   let win: MainWindow | null = null;
   const getWin = () => (win && !win.isDestroyed() ? win : null);
 
@@ -135,7 +141,12 @@ export async function startCore(
   if (
     await runSelfTestIfRequested({
       env,
-      steps: { check: checkStep(checks), post: postStep(posting) },
+      steps: {
+        check: checkStep(checks),
+        analytics: analyticsStep(analytics),
+        download: downloadStep(analytics),
+        post: postStep(posting),
+      },
       exit: (c) => app.exit(c),
     })
   )
@@ -168,6 +179,8 @@ export async function startCore(
     updater,
     cloud,
     getRemoteState: () => initialRemoteState(store),
+    analytics,
+    shell: platform.shell,
   });
   store.onChange(() => {
     const w = getWin();

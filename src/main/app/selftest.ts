@@ -21,6 +21,8 @@ export async function runSelfTestIfRequested(deps: SelfTestDeps): Promise<boolea
   const resultPath = `${file}.result.json`;
   const result: Record<string, unknown> = {};
   const write = () => {
+    // "ms" stays the last key, after the results of every step so far
+    delete result.ms;
     result.ms = now() - started;
     writeFileSync(resultPath, JSON.stringify(result, null, 2));
   };

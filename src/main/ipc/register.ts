@@ -1,6 +1,6 @@
 // Registers every channel, once, in the start sequence.
 import type { AccountChecks } from "../accounts/checks";
-import type { ChannelPort, DialogPort, MainWindow } from "../platform/ports";
+import type { ChannelPort, DialogPort, MainWindow, ShellPort } from "../platform/ports";
 import type { Posting } from "../posting/posting";
 import type { Sessions } from "../sessions/sessions";
 import type { ViewManager } from "../views/view-manager";
@@ -18,6 +18,8 @@ import { registerGroupChannels } from "./groups";
 import { registerPostingChannels } from "./posting";
 import { registerProxyChannels } from "./proxies";
 import { registerUpdateChannels } from "./updates";
+import { registerToolChannels } from "./tools";
+import type { Analytics } from "../analytics/analytics";
 
 export interface IpcDeps {
   store: Store;
@@ -30,6 +32,8 @@ export interface IpcDeps {
   updater: Updater;
   cloud: Cloud;
   getRemoteState(): RemoteState;
+  analytics: Analytics;
+  shell: ShellPort;
 }
 
 export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
@@ -43,4 +47,5 @@ export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
   registerCloudChannels(port, deps);
   registerBrowserChannels(port, deps.views);
   registerPostingChannels(port, deps);
+  registerToolChannels(port, deps);
 }

@@ -126,6 +126,11 @@ export interface ShellPort {
    * another computer, so a folder opened here may never be seen and files come by upload.
    */
   readonly pageUploads?: boolean;
+  /**
+   * A one-off address under which the UI page downloads a file the core saved, where the page may
+   * run on another computer than the core (the browser shell); absent on the desktop.
+   */
+  fileLink?(path: string): string | null;
 }
 
 /** Notifications of the auto-update client. */

@@ -77,6 +77,16 @@ export interface SessionResponse {
   body: Buffer;
 }
 
+/** A response whose body is read as it arrives. */
+export interface SessionStream {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Final address after redirects. */
+  url: string;
+  body: import("node:stream").Readable;
+}
+
 export interface LoadedExtension {
   id: string;
   name: string;
@@ -105,6 +115,11 @@ export interface WebSession {
   prewarm?(): Promise<void>;
   /** An HTTP request through the session's proxy with its user agent. */
   fetch(url: string, init?: SessionRequest): Promise<SessionResponse>;
+  /**
+   * A GET request through the session's proxy with its user agent, without cookies or other
+   * credentials, whose body streams (files too large to hold in memory). Aborting ends it.
+   */
+  openStream(url: string, init?: { signal?: AbortSignal }): Promise<SessionStream>;
   /**
    * Ends what the engine runs for the session. A persistent session keeps its storage and opens
    * again on its next use; an in-memory session is gone, and `session(name)` starts a new one.

@@ -6,6 +6,7 @@ import { ProxyModal } from "../accounts/ProxyModal";
 import { TokenModal } from "../accounts/TokenModal";
 import { PostModal } from "../posting/PostModal";
 import { SettingsModal } from "../settings/SettingsModal";
+import { ToolsModal } from "../tools/ToolsModal";
 import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";
 import { ConfirmModal } from "./ConfirmModal";
@@ -80,6 +81,15 @@ export function DialogHost({
         />
       );
     case "tools":
+      return (
+        <ToolsModal
+          data={data}
+          initialTab={dialog.tab}
+          initialAccountId={dialog.accountId}
+          onClose={onClose}
+          showToast={showToast}
+        />
+      );
     case "radar":
       return <UnavailableModal kind={dialog.kind} onClose={onClose} />;
   }

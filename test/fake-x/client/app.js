@@ -334,10 +334,15 @@
   function postCard(c) {
     const d = new Date(c.createdAt);
     const status = "/" + c.author.handle + "/status/" + c.id;
+    const en = config.labels === "en";
     const social = c.pinned
-      ? h("div", { "data-testid": "socialContext" }, "固定")
+      ? h("div", { "data-testid": "socialContext" }, en ? "Pinned" : "固定")
       : c.repostedBy
-        ? h("div", { "data-testid": "socialContext" }, c.repostedBy + "さんがリポストしました")
+        ? h(
+            "div",
+            { "data-testid": "socialContext" },
+            en ? c.repostedBy + " reposted" : c.repostedBy + "さんがリポストしました",
+          )
         : null;
     const media = c.media.map((m) =>
       m.type === "photo"
@@ -360,9 +365,13 @@
           ),
         )
       : media;
-    const counts =
-      `${fmt(c.replies)} 件の返信、${fmt(c.reposts)} 件のリポスト、${fmt(c.likes)} 件のいいね、` +
-      `${fmt(c.bookmarks)} 件のブックマーク、${fmt(c.views)} 件の表示`;
+    const label = (n, ja, one, many, action) =>
+      en ? `${fmt(n)} ${n === 1 ? one : many}. ${action.en}` : `${fmt(n)} 件の${ja}。${action.ja}`;
+    const counts = en
+      ? `${fmt(c.replies)} replies, ${fmt(c.reposts)} reposts, ${fmt(c.likes)} likes, ` +
+        `${fmt(c.bookmarks)} bookmarks, ${fmt(c.views)} views`
+      : `${fmt(c.replies)} 件の返信、${fmt(c.reposts)} 件のリポスト、${fmt(c.likes)} 件のいいね、` +
+        `${fmt(c.bookmarks)} 件のブックマーク、${fmt(c.views)} 件の表示`;
     return h(
       "article",
       { "data-testid": "tweet", role: "article", tabindex: "0" },
@@ -391,35 +400,49 @@
         { role: "group", "aria-label": counts },
         h(
           "button",
-          { "data-testid": "reply", "aria-label": `${fmt(c.replies)} 件の返信。返信する`, type: "button" },
+          {
+            "data-testid": "reply",
+            "aria-label": label(c.replies, "返信", "Reply", "Replies", { ja: "返信する", en: "Reply" }),
+            type: "button",
+          },
           h("span", {}, c.replies ? fmt(c.replies) : ""),
         ),
         h(
           "button",
           {
             "data-testid": "retweet",
-            "aria-label": `${fmt(c.reposts)} 件のリポスト。リポスト`,
+            "aria-label": label(c.reposts, "リポスト", "repost", "reposts", { ja: "リポスト", en: "Repost" }),
             type: "button",
           },
           h("span", {}, c.reposts ? fmt(c.reposts) : ""),
         ),
         h(
           "button",
-          { "data-testid": "like", "aria-label": `${fmt(c.likes)} 件のいいね。いいねする`, type: "button" },
+          {
+            "data-testid": "like",
+            "aria-label": label(c.likes, "いいね", "Like", "Likes", { ja: "いいねする", en: "Like" }),
+            type: "button",
+          },
           h("span", {}, c.likes ? fmt(c.likes) : ""),
         ),
         h(
           "a",
           {
             href: status + "/analytics",
-            "aria-label": `${fmt(c.views)} 件の表示。ポストアナリティクスを表示`,
+            "aria-label": label(c.views, "表示", "view", "views", {
+              ja: "ポストアナリティクスを表示",
+              en: "View post analytics",
+            }),
             role: "link",
           },
           h("span", {}, c.views ? fmt(c.views) : ""),
         ),
         h("button", {
           "data-testid": "bookmark",
-          "aria-label": `${fmt(c.bookmarks)} 件のブックマーク。ブックマーク`,
+          "aria-label": label(c.bookmarks, "ブックマーク", "Bookmark", "Bookmarks", {
+            ja: "ブックマーク",
+            en: "Bookmark",
+          }),
           type: "button",
         }),
       ),

@@ -381,7 +381,8 @@
       "…",
     );
     card.prepend(caret);
-    return h("div", { "data-testid": "primaryColumn" }, card);
+    // the answers below, the author's own first in time order (a thread)
+    return h("div", { "data-testid": "primaryColumn" }, card, ...(data.thread || []).map(postCard));
   }
 
   /** Fills `slot` once the options are known; answers the slot at once, as app.js expects. */

@@ -24,8 +24,11 @@ import type {
   SessionCookies,
   SessionRequest,
   SessionResponse,
+  SessionStream,
   WebSession,
 } from "../web";
+import { streamRequest } from "../shared/stream-request";
+import { trustedCa, trustedCertificates } from "../../base/endpoints";
 import { findChromium, QUIET_ARGS, sandboxArgs } from "./chromium-path";
 import type { BrowserSlots, SlotHolder } from "./cr-slots";
 import { userAgentMetadata } from "./cr-user-agent";
@@ -289,6 +292,7 @@ export class CrSession implements WebSession, SlotHolder {
           // lets the session load unpacked extensions over the DevTools pipe while it runs
           "--enable-unsafe-extension-debugging",
           ...(kind === "hidden" ? HIDDEN_ONLY_ARGS : []),
+          ...trustArgs(),
         ],
         ignoreDefaultArgs: ["--enable-automation", "--disable-extensions"],
         // the forwarder's login is answered inside the browser (proxy-login.ts), keeping its cache on
@@ -608,9 +612,65 @@ export class CrSession implements WebSession, SlotHolder {
         await rc.dispose().catch(() => {});
       }
     };
-    const request = init.useCookies === false ? run(null) : this.using((ctx) => run(ctx));
+    // a plain request without cookies goes straight through the forwarder, trusting the extra
+    // certificates as well; one with cookies needs the browser's cookie jar
+    const plain = init.useCookies === false && options.method === "GET" && init.body === undefined;
+    const request = plain
+      ? this.plainFetch(url, headers, init.signal)
+      : init.useCookies === false
+        ? run(null)
+        : this.using((ctx) => run(ctx));
     return abortable(request, init.signal);
   }
+
+  private async plainFetch(
+    url: string,
+    headers: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<SessionResponse> {
+    const abort = new AbortController();
+    const timer = after(REQUEST_TIMEOUT_MS, () =>
+      abort.abort(new Error(`タイムアウト（${REQUEST_TIMEOUT_MS / 1000}秒）`)),
+    );
+    const stop = () => abort.abort(signal?.reason);
+    signal?.addEventListener("abort", stop, { once: true });
+    try {
+      const client = await this.host.client();
+      const res = await streamRequest(url, {
+        proxy: { server: client.server, username: client.username, password: client.password },
+        userAgent: headers["user-agent"],
+        headers,
+        ca: trustedCa(),
+        signal: abort.signal,
+      });
+      const chunks: Buffer[] = [];
+      for await (const c of res.body) chunks.push(c as Buffer);
+      return { status: res.status, headers: res.headers, url: res.url, body: Buffer.concat(chunks) };
+    } finally {
+      timer.cancel();
+      signal?.removeEventListener("abort", stop);
+    }
+  }
+
+  async openStream(url: string, init: { signal?: AbortSignal } = {}): Promise<SessionStream> {
+    // straight through the forwarder: the browser process is not needed for a request without cookies
+    const client = await this.host.client();
+    return streamRequest(url, {
+      proxy: { server: client.server, username: client.username, password: client.password },
+      userAgent: this.getUserAgent(),
+      ca: trustedCa(),
+      signal: init.signal,
+    });
+  }
+}
+
+/**
+ * The certificates of `trustCertificates`, trusted in addition to the system's: Chromium accepts a
+ * chain that holds one of exactly these keys (by their SHA-256 hashes) and checks all else as ever.
+ */
+function trustArgs(): string[] {
+  const hashes = trustedCertificates().map((c) => c.spkiSha256);
+  return hashes.length ? [`--ignore-certificate-errors-spki-list=${hashes.join(",")}`] : [];
 }
 
 async function read(r: APIResponse): Promise<SessionResponse> {

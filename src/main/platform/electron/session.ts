@@ -11,8 +11,10 @@ import type {
   SessionCookies,
   SessionRequest,
   SessionResponse,
+  SessionStream,
   WebSession,
 } from "../web";
+import { Readable } from "node:stream";
 import { forwarderFailure, type ForwardClient } from "../shared/forward-proxy";
 import { parseProxyRules } from "../shared/proxy-rules";
 import { answerForwarderLogin } from "./proxy-login";
@@ -155,6 +157,57 @@ export class ElectronSession implements WebSession {
       });
       if (init.body !== undefined)
         req.write(typeof init.body === "string" ? init.body : Buffer.from(init.body));
+      req.end();
+    });
+  }
+
+  async openStream(url: string, init: { signal?: AbortSignal } = {}): Promise<SessionStream> {
+    await this.ready();
+    return new Promise<SessionStream>((resolve, reject) => {
+      const req = net.request({
+        url,
+        session: this.native,
+        useSessionCookies: false,
+        credentials: "omit",
+        redirect: "follow",
+      });
+      let finalUrl = url;
+      let settled = false;
+      const abort = () => {
+        req.abort();
+        if (!settled) reject(init.signal?.reason ?? new Error("中止しました"));
+      };
+      req.setHeader("User-Agent", this.getUserAgent());
+      req.on("redirect", (_s, _m, redirectUrl) => void (finalUrl = redirectUrl));
+      let answered = false;
+      req.on("login", (info, answer) => {
+        const creds = answerForwarderLogin(info, this.host.forwarderPort(), this.credential);
+        if (creds && !answered) {
+          answered = true;
+          answer(creds.username, creds.password);
+        } else answer();
+      });
+      req.on("error", (e) => {
+        if (!settled) reject(e);
+      });
+      req.on("response", (res) => {
+        settled = true;
+        const failure = forwarderFailure(res.statusCode);
+        if (failure) {
+          req.abort();
+          reject(new Error(failure));
+          return;
+        }
+        // Electron's response message is a Node readable stream (its typings leave that out)
+        const body = res as unknown as Readable;
+        body.once("close", () => init.signal?.removeEventListener("abort", abort));
+        const headers: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers))
+          headers[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
+        resolve({ status: res.statusCode, headers, url: finalUrl, body });
+      });
+      if (init.signal?.aborted) return abort();
+      init.signal?.addEventListener("abort", abort, { once: true });
       req.end();
     });
   }

@@ -7,6 +7,7 @@ import { ForwardProxy } from "../shared/forward-proxy";
 import { allowPermissionCheck, allowPermissionRequest } from "./permissions";
 import { answerForwarderLogin } from "./proxy-login";
 import { ElectronSession } from "./session";
+import { trustedCertificates } from "../../base/endpoints";
 
 const PERSIST = "persist:";
 
@@ -65,6 +66,7 @@ export function createElectronWebEngine(): ElectronWebEngine {
   const create = (name: string): ElectronSession => {
     const native = sessions.fromPartition(name);
     guardSession(native);
+    trustExtraCertificates(native);
     let client: ReturnType<ForwardProxy["register"]> | null = null;
     const s: ElectronSession = new ElectronSession(name, name.startsWith(PERSIST), native, {
       client: async () => {
@@ -122,4 +124,25 @@ export function createElectronWebEngine(): ElectronWebEngine {
       if (f) await (await f).close();
     },
   };
+}
+
+/** The body of a PEM certificate, for comparing one with another. */
+const pemBody = (pem: string) => pem.replace(/-----[^-]+-----|\s/g, "");
+
+/**
+ * Certificates of `trustCertificates` count as authorities of this session in addition to the
+ * system's: a chain the engine refused only for its unknown authority passes when one of its
+ * certificates is one of these. Every other failure (a wrong host name, an expired certificate)
+ * stands.
+ */
+function trustExtraCertificates(native: Session): void {
+  const trusted = new Set(trustedCertificates().map((c) => pemBody(c.pem)));
+  if (!trusted.size) return;
+  native.setCertificateVerifyProc((req, callback) => {
+    if (req.verificationResult !== "net::ERR_CERT_AUTHORITY_INVALID") return callback(-3);
+    const chain: Electron.Certificate[] = [];
+    for (let c: Electron.Certificate | undefined = req.certificate; c && chain.length < 10; c = c.issuerCert)
+      chain.push(c);
+    callback(chain.some((c) => trusted.has(pemBody(c.data))) ? 0 : -3);
+  });
 }

@@ -1,0 +1,74 @@
+import { useState } from "react";
+import type { DataView } from "../../bridge/data";
+import type { ShowToast } from "../shell/dialog";
+import { Modal } from "../ui/Modal";
+import { AnalyticsTab } from "./AnalyticsTab";
+import { DownloadTab } from "./DownloadTab";
+import { FollowersTab } from "./FollowersTab";
+
+export type ToolsTab = "analytics" | "download" | "followers";
+const TABS: readonly ToolsTab[] = ["analytics", "download", "followers"];
+const LABELS: Record<ToolsTab, string> = {
+  analytics: "ポスト分析",
+  download: "画像・動画 DL",
+  followers: "フォロワー推移",
+};
+const isToolsTab = (t: unknown): t is ToolsTab => TABS.includes(t as ToolsTab);
+
+/** The analysis tools: post statistics, media download and follower history. */
+export function ToolsModal({
+  data,
+  initialTab,
+  initialAccountId,
+  onClose,
+  showToast,
+}: {
+  data: DataView;
+  initialTab?: string;
+  initialAccountId?: string;
+  onClose: () => void;
+  showToast: ShowToast;
+}) {
+  const [tab, setTab] = useState<ToolsTab>(isToolsTab(initialTab) ? initialTab : "analytics");
+  // a tab is drawn from its first visit on and kept, so a running collection survives a look elsewhere
+  const [seen, setSeen] = useState<ReadonlySet<ToolsTab>>(() => new Set([tab]));
+  const open = (t: ToolsTab) => {
+    setTab(t);
+    setSeen((s) => (s.has(t) ? s : new Set(s).add(t)));
+  };
+  return (
+    <Modal title="分析・ツール" onClose={onClose} wide tall closeOnBackdrop={false}>
+      <div className="flex flex-col gap-3">
+        <div role="tablist" className="tabs tabs-border">
+          {TABS.map((t) => (
+            <button
+              key={t}
+              type="button"
+              role="tab"
+              aria-selected={tab === t}
+              className={`tab ${tab === t ? "tab-active" : ""}`}
+              onClick={() => open(t)}
+            >
+              {LABELS[t]}
+            </button>
+          ))}
+        </div>
+        {seen.has("analytics") && (
+          <div role="tabpanel" hidden={tab !== "analytics"}>
+            <AnalyticsTab data={data} showToast={showToast} initialAccountId={initialAccountId} />
+          </div>
+        )}
+        {seen.has("download") && (
+          <div role="tabpanel" hidden={tab !== "download"}>
+            <DownloadTab data={data} showToast={showToast} initialAccountId={initialAccountId} />
+          </div>
+        )}
+        {seen.has("followers") && (
+          <div role="tabpanel" hidden={tab !== "followers"}>
+            <FollowersTab data={data} showToast={showToast} initialAccountId={initialAccountId} />
+          </div>
+        )}
+      </div>
+    </Modal>
+  );
+}
