@@ -24,10 +24,12 @@ function profileLockedBy(pid: number): string {
   return dir;
 }
 
-/** A process that lives on with these arguments; answers its number. */
-function living(args: string[]): number {
+/** A process that lives on with these arguments; answers its number once it runs them. */
+async function living(args: string[]): Promise<number> {
   const c = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)", ...args], { stdio: "ignore" });
   children.push(c);
+  // until then its command line may still be the parent's
+  await new Promise((r) => c.once("spawn", r));
   return c.pid!;
 }
 
@@ -54,10 +56,10 @@ describe.skipIf(process.platform !== "linux")("a profile lock left behind", () =
     expect(locked(dir)).toBe(false);
   });
 
-  it("naming a live browser on this profile refuses the launch", () => {
+  it("naming a live browser on this profile refuses the launch", async () => {
     const dir = mkdtempSync(join(tmpdir(), "halvo-lock-"));
     dirs.push(dir);
-    symlinkSync(`${hostname()}-${living([`--user-data-dir=${dir}`])}`, join(dir, "SingletonLock"));
+    symlinkSync(`${hostname()}-${await living([`--user-data-dir=${dir}`])}`, join(dir, "SingletonLock"));
     expect(() => clearStaleProfileLock(dir)).toThrow(/プロファイルが別のプロセスで使用中です/);
     expect(locked(dir)).toBe(true);
   });
