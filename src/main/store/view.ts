@@ -89,6 +89,33 @@ export function createViewCache(): ViewCache {
     return { values: Object.freeze(values), texts };
   }
 
+  /**
+   * The radar without its samples, made of the kept views of its targets and other parts: a
+   * reading of one target makes again that target's text, not the other targets'.
+   */
+  function radarKept(radar: DataDocument["radar"]): Kept {
+    let k = kept.get(radar);
+    if (k) return k;
+    const value: Record<string, unknown> = {};
+    const texts: string[] = [];
+    const r = radar as unknown as Record<string, unknown>;
+    for (const key of Object.keys(r)) {
+      if (key === "samples") continue;
+      const v = r[key];
+      if (v === undefined || typeof v === "function") continue;
+      let part: { value: unknown; json: string };
+      if (key === "targets" && Array.isArray(v)) {
+        const l = list(v as object[], copyJson);
+        part = { value: l.values, json: `[${l.texts.join(",")}]` };
+      } else if (v !== null && typeof v === "object") part = keep(v, () => copyJson(v));
+      else part = { value: v, json: JSON.stringify(v) };
+      value[key] = part.value;
+      texts.push(`${JSON.stringify(key)}:${part.json}`);
+    }
+    kept.set(radar, (k = { value: Object.freeze(value), json: `{${texts.join(",")}}` }));
+    return k;
+  }
+
   return {
     touch: (obj) => void kept.delete(obj),
     shared(doc) {
@@ -100,7 +127,7 @@ export function createViewCache(): ViewCache {
       const autoRules = list(doc.autoRules, copyJson);
       const history = list(doc.history, copyJson);
       const settings = keep(doc.settings, () => copyJson(doc.settings));
-      const radar = keep(doc.radar, () => radarView(doc.radar));
+      const radar = radarKept(doc.radar);
       // the records are frozen and shared; the object itself is fresh, for the transport to mark
       const value = {
         accounts: accounts.values,
