@@ -17,7 +17,9 @@ import { createStore, type Store } from "../store/store";
 import { createDevice } from "../cloud/device";
 import { initialRemoteState } from "../remote/state";
 import { createUpdater } from "../updater/updater";
-import { every, withTimeout } from "../base/clock";
+import { every, parseWaitScale, setWaitScale, withTimeout } from "../base/clock";
+import { createRadar, type Radar } from "../radar/radar";
+import { fetchSensitiveFlag } from "../site/embed";
 import { installErrorHandlers } from "../base/error-log";
 import { runSelfTestIfRequested } from "./selftest";
 
@@ -44,6 +46,7 @@ export interface Core {
   hidden: HiddenViews;
   checks: AccountChecks;
   posting: Posting;
+  radar: Radar;
   getWin(): MainWindow | null;
   createWindow(): void;
 }
@@ -56,6 +59,13 @@ export async function startCore(
   const { app } = platform;
 
   // before the platform is ready
+  try {
+    setWaitScale(parseWaitScale(env.HALVO_CLOCK_SCALE));
+  } catch (e) {
+    console.error((e as Error).message);
+    app.exit(1);
+    return null;
+  }
   if (env.HALVO_USER_DATA) app.setUserDataDir(env.HALVO_USER_DATA);
   const store = createStore({ dir: app.userDataDir(), secrets: platform.secrets });
   const sessions = createSessions({
@@ -68,6 +78,16 @@ export async function startCore(
   const hidden = createHiddenViews({ views: platform.views, partitionFor: sessions.partitionFor });
   const posting = createPosting({ store, sessions, hidden });
   const checks = createAccountChecks({ store, sessions, hidden });
+  const radar = createRadar({
+    store,
+    pages: {
+      applySessionConfig: sessions.applySessionConfig,
+      createHiddenView: hidden.createHiddenView,
+      destroyHiddenView: hidden.destroyHiddenView,
+      fetchSensitiveFlag: (accountId, postId) => fetchSensitiveFlag(sessions, accountId, postId),
+    },
+    isChecking: () => checks.isChecking(),
+  });
   let win: MainWindow | null = null;
   const getWin = () => (win && !win.isDestroyed() ? win : null);
 
@@ -158,6 +178,7 @@ export async function startCore(
     updater,
     getCloudState: device.getCloudState,
     getRemoteState: () => initialRemoteState(store),
+    radar,
   });
   store.onChange(() => {
     const w = getWin();
@@ -172,6 +193,7 @@ export async function startCore(
   checks.startScheduler(getWin);
   posting.startPostScheduler(getWin);
   updater.startUpdater(getWin);
+  radar.startRadar(getWin);
 
   every(COOKIE_FLUSH_PERIOD_MS, () => void sessions.flushAllCookies().catch(() => {}));
 
@@ -194,5 +216,5 @@ export async function startCore(
     if (!app.hasAnyWindow()) createWindow();
   });
 
-  return { store, sessions, views, hidden, checks, posting, getWin, createWindow };
+  return { store, sessions, views, hidden, checks, posting, radar, getWin, createWindow };
 }

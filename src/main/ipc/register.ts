@@ -15,6 +15,8 @@ import { registerExtensionChannels } from "./extensions";
 import { registerGroupChannels } from "./groups";
 import { registerPostingChannels } from "./posting";
 import { registerProxyChannels } from "./proxies";
+import { registerRadarChannels } from "./radar";
+import type { Radar } from "../radar/radar";
 import { registerUpdateChannels } from "./updates";
 
 export interface IpcDeps {
@@ -28,6 +30,7 @@ export interface IpcDeps {
   updater: Updater;
   getCloudState(): CloudState;
   getRemoteState(): RemoteState;
+  radar: Radar;
 }
 
 export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
@@ -40,4 +43,5 @@ export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
   registerCloudChannels(port, deps);
   registerBrowserChannels(port, deps.views);
   registerPostingChannels(port, deps);
+  registerRadarChannels(port, deps);
 }
