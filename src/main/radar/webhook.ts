@@ -116,13 +116,13 @@ export function createWebhook(post: PostJson = postJson): Webhook {
   const lanes = new Map<string, Lane>();
   const problems = new Map<string, string>();
 
+  /** Waits until fewer than 5 requests to the address ended in the last 2 seconds. */
   async function paced(lane: Lane): Promise<void> {
     lane.sent = lane.sent.filter((d) => d.left() > 0);
     while (lane.sent.length >= PER_WINDOW) {
       await sleep(lane.sent[0].left());
       lane.sent = lane.sent.filter((d) => d.left() > 0);
     }
-    lane.sent.push(deadline(WINDOW_MS));
   }
 
   async function sendOne(url: string, lane: Lane, job: Job): Promise<void> {
@@ -137,8 +137,11 @@ export function createWebhook(post: PostJson = postJson): Webhook {
           return null;
         });
       } catch (e) {
+        lane.sent.push(deadline(WINDOW_MS));
         return job.done({ ok: false, error: errorText(e) });
       }
+      // counted from its answer, so that the server sees no more than its limit whatever the latency
+      lane.sent.push(deadline(WINDOW_MS));
       if (!a) return job.done({ ok: false, error: "応答がありません（タイムアウト）" });
       if (a.status >= 200 && a.status <= 299) {
         problems.delete(url);

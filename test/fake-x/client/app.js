@@ -31,9 +31,12 @@
     const mine = ++generation;
     const path = location.pathname;
     const [data] = await Promise.all([
-      fetch("/i/api/fx/page?path=" + encodeURIComponent(path), { credentials: "include" }).then((r) =>
-        r.json(),
-      ),
+      fetch(
+        "/i/api/fx/page?path=" + encodeURIComponent(path) + "&search=" + encodeURIComponent(location.search),
+        {
+          credentials: "include",
+        },
+      ).then((r) => r.json()),
       sleep(config.renderDelayMs),
     ]);
     if (mine !== generation) return; // a newer navigation won
@@ -78,7 +81,7 @@
         document.title = "X に登録 / X";
         return root.append(signupFlow());
       default:
-        return root.append(layout(data, content(data)));
+        return root.append(layout(data, decorate(data, content(data))));
     }
   }
 
@@ -180,7 +183,15 @@
     );
   }
 
+  /** The radar's additions to a page (radar.js): the thread under a post. */
+  function decorate(data, el) {
+    return window.__fxRadar ? window.__fxRadar.decorate(data, el, { h, postCard, sleep, virtualList }) : el;
+  }
+
   function content(data) {
+    // search results and special profiles live in radar.js
+    const radar = window.__fxRadar && window.__fxRadar.render(data, { h, postCard, sleep, virtualList });
+    if (radar) return radar;
     // the composer, community and post pages live in posting.js
     const posting = window.__fxPosting && window.__fxPosting.render(data, { h, postCard, sleep });
     if (posting) return posting;
@@ -360,9 +371,14 @@
           ),
         )
       : media;
-    const counts =
-      `${fmt(c.replies)} 件の返信、${fmt(c.reposts)} 件のリポスト、${fmt(c.likes)} 件のいいね、` +
-      `${fmt(c.bookmarks)} 件のブックマーク、${fmt(c.views)} 件の表示`;
+    // X's accessible labels follow the viewer's language
+    const en = c.labels === "en";
+    const counts = en
+      ? `${fmt(c.replies)} replies, ${fmt(c.reposts)} reposts, ${fmt(c.likes)} likes, ` +
+        `${fmt(c.bookmarks)} bookmarks, ${fmt(c.views)} views`
+      : `${fmt(c.replies)} 件の返信、${fmt(c.reposts)} 件のリポスト、${fmt(c.likes)} 件のいいね、` +
+        `${fmt(c.bookmarks)} 件のブックマーク、${fmt(c.views)} 件の表示`;
+    const label = (n, ja, english) => (en ? `${fmt(n)} ${english}` : `${fmt(n)} ${ja}`);
     return h(
       "article",
       { "data-testid": "tweet", role: "article", tabindex: "0" },
@@ -391,35 +407,47 @@
         { role: "group", "aria-label": counts },
         h(
           "button",
-          { "data-testid": "reply", "aria-label": `${fmt(c.replies)} 件の返信。返信する`, type: "button" },
+          {
+            "data-testid": "reply",
+            "aria-label": label(c.replies, "件の返信。返信する", "Replies. Reply"),
+            type: "button",
+          },
           h("span", {}, c.replies ? fmt(c.replies) : ""),
         ),
         h(
           "button",
           {
             "data-testid": "retweet",
-            "aria-label": `${fmt(c.reposts)} 件のリポスト。リポスト`,
+            "aria-label": label(c.reposts, "件のリポスト。リポスト", "reposts. Repost"),
             type: "button",
           },
           h("span", {}, c.reposts ? fmt(c.reposts) : ""),
         ),
         h(
           "button",
-          { "data-testid": "like", "aria-label": `${fmt(c.likes)} 件のいいね。いいねする`, type: "button" },
+          {
+            "data-testid": "like",
+            "aria-label": label(c.likes, "件のいいね。いいねする", "Likes. Like"),
+            type: "button",
+          },
           h("span", {}, c.likes ? fmt(c.likes) : ""),
         ),
         h(
           "a",
           {
             href: status + "/analytics",
-            "aria-label": `${fmt(c.views)} 件の表示。ポストアナリティクスを表示`,
+            "aria-label": label(
+              c.views,
+              "件の表示。ポストアナリティクスを表示",
+              "views. View post analytics",
+            ),
             role: "link",
           },
           h("span", {}, c.views ? fmt(c.views) : ""),
         ),
         h("button", {
           "data-testid": "bookmark",
-          "aria-label": `${fmt(c.bookmarks)} 件のブックマーク。ブックマーク`,
+          "aria-label": label(c.bookmarks, "件のブックマーク。ブックマーク", "Bookmarks. Bookmark"),
           type: "button",
         }),
       ),
