@@ -4,6 +4,7 @@ import { GroupModal } from "../accounts/GroupModal";
 import { ProxyModal } from "../accounts/ProxyModal";
 import { TokenModal } from "../accounts/TokenModal";
 import { PostModal } from "../posting/PostModal";
+import { RadarModal } from "../radar/RadarModal";
 import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";
 import { ConfirmModal } from "./ConfirmModal";
@@ -59,8 +60,17 @@ export function DialogHost({
       );
     case "post":
       return <PostModal data={data} initialTab={dialog.tab} onClose={onClose} showToast={showToast} />;
-    case "tools":
     case "radar":
+      return (
+        <RadarModal
+          data={data}
+          initialTab={dialog.tab}
+          initialTargetId={dialog.targetId}
+          onClose={onClose}
+          showToast={showToast}
+        />
+      );
+    case "tools":
     case "settings":
       return <UnavailableModal kind={dialog.kind} onClose={onClose} />;
   }
