@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { partsText } from "../../bridge/browser-shell/wire";
+import { applyDelta, encodeDelta, partsText } from "../../bridge/browser-shell/wire";
 import type { RadarSample } from "../../bridge/records";
 import { MAX_SAMPLES_PER_TARGET, SAMPLE_BLOCK, type RadarTargetInput } from "./radar";
 import { NO_PROTECTED_STORAGE } from "./secrets";
@@ -215,5 +215,26 @@ describe("the data file and the view", () => {
     expect(after.value.radar.targets[0].text).toBe("新");
     expect(partsText(after.parts)).toBe(JSON.stringify(after.value));
     expect(s.view().radar).toEqual(JSON.parse(JSON.stringify(after.value.radar)));
+  });
+
+  it("the page is sent only the target that changed, and rebuilds the whole view from it", () => {
+    const s = open();
+    const ids = Array.from(
+      { length: 50 },
+      (_, i) => s.radarAddTarget(input(String(i), { text: `本文${i}` })).target.id,
+    );
+    s.radarAddNotice({ at: 1, kind: "info", title: "古い通知", body: "" });
+    const first = encodeDelta("data:changed", s.sharedView().parts);
+    s.radarPatchTarget(ids[7], { text: "変わった" });
+    s.radarAddNotice({ at: 2, kind: "info", title: "新しい通知", body: "" });
+    const after = s.sharedView();
+    const second = encodeDelta("data:changed", after.parts, first.sent);
+    expect(second.text).toContain("変わった");
+    expect(second.text).toContain("新しい通知");
+    expect(second.text).not.toContain("本文8");
+    expect(second.text).not.toContain("古い通知");
+    expect(second.text).not.toContain('"accounts"');
+    const page = applyDelta(applyDelta(undefined, JSON.parse(first.text).d), JSON.parse(second.text).d);
+    expect(page).toEqual(JSON.parse(JSON.stringify(after.value)));
   });
 });

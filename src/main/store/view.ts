@@ -3,7 +3,7 @@
 // so the view sent after every commit only makes again what changed.
 import type { Account, AccountView, DataView, ProxyGroup, ProxyGroupView } from "../../bridge/data";
 import type { RadarView } from "../../bridge/records";
-import type { JsonParts } from "../../bridge/browser-shell/wire";
+import type { JsonPart, JsonParts } from "../../bridge/browser-shell/wire";
 import { sortByOrder, type DataDocument } from "./context";
 import { deepFreeze, type DeepReadonly } from "./readonly";
 
@@ -61,7 +61,7 @@ export interface ViewCache {
   touch(obj: object): void;
   /**
    * The view made of kept, frozen records, and its JSON texts by key: lists as their records'
-   * texts, the rest whole (together those of JSON.stringify(view)).
+   * texts, the radar as its own parts, the rest whole (together those of JSON.stringify(view)).
    */
   shared(doc: DataDocument): { value: DeepReadonly<DataView>; parts: JsonParts };
 }
@@ -93,31 +93,39 @@ export function createViewCache(): ViewCache {
    * The radar without its samples, made of the kept views of its targets and other parts: a
    * reading of one target makes again that target's text, not the other targets'.
    */
-  function radarKept(radar: DataDocument["radar"]): Kept {
-    let k = kept.get(radar);
+  const keptRadar = new WeakMap<object, { value: unknown; parts: JsonParts }>();
+  function radarKept(radar: DataDocument["radar"]): { value: unknown; parts: JsonParts } {
+    let k = keptRadar.get(radar);
     if (k) return k;
     const value: Record<string, unknown> = {};
-    const texts: string[] = [];
+    const parts: [string, JsonPart][] = [];
     const r = radar as unknown as Record<string, unknown>;
     for (const key of Object.keys(r)) {
       if (key === "samples") continue;
       const v = r[key];
       if (v === undefined || typeof v === "function") continue;
-      let part: { value: unknown; json: string };
-      if (key === "targets" && Array.isArray(v)) {
+      if ((key === "targets" || key === "notices") && Array.isArray(v)) {
         const l = list(v as object[], copyJson);
-        part = { value: l.values, json: `[${l.texts.join(",")}]` };
-      } else if (v !== null && typeof v === "object") part = keep(v, () => copyJson(v));
-      else part = { value: v, json: JSON.stringify(v) };
-      value[key] = part.value;
-      texts.push(`${JSON.stringify(key)}:${part.json}`);
+        value[key] = l.values;
+        parts.push([key, l.texts]);
+      } else {
+        const part =
+          v !== null && typeof v === "object"
+            ? keep(v, () => copyJson(v))
+            : { value: v, json: JSON.stringify(v) };
+        value[key] = part.value;
+        parts.push([key, part.json]);
+      }
     }
-    kept.set(radar, (k = { value: Object.freeze(value), json: `{${texts.join(",")}}` }));
+    keptRadar.set(radar, (k = { value: Object.freeze(value), parts }));
     return k;
   }
 
   return {
-    touch: (obj) => void kept.delete(obj),
+    touch: (obj) => {
+      kept.delete(obj);
+      keptRadar.delete(obj);
+    },
     shared(doc) {
       const accounts = list(sortByOrder(doc.accounts), withoutPassword);
       const groups = list(sortByOrder(doc.groups), copyJson);
@@ -149,7 +157,7 @@ export function createViewCache(): ViewCache {
         ["autoRules", autoRules.texts],
         ["history", history.texts],
         ["settings", settings.json],
-        ["radar", radar.json],
+        ["radar", { parts: radar.parts }],
       ];
       return { value, parts };
     },
