@@ -56,7 +56,10 @@ describe("the radar dialog", () => {
 
     // settings: a checker and the webhook, with a test message
     await dialog.getByRole("tab", { name: "設定" }).click();
-    await dialog.getByRole("group", { name: "判定用アカウント" }).getByRole("button", { name: /ボブ/ }).click();
+    await dialog
+      .getByRole("group", { name: "判定用アカウント" })
+      .getByRole("button", { name: /ボブ/ })
+      .click();
     await expect.poll(async () => (await ui.data()).radar.settings.checkerAccountIds.length).toBe(1);
     const hook = dialog.getByLabel("Discord Webhook URL");
     await hook.fill(`  ${sink.url()}  `);
@@ -91,20 +94,28 @@ describe("the radar dialog", () => {
     expect(await dialog.getByText("判定用アカウント: ボブ").count()).toBe(1);
 
     await dialog.getByRole("tab", { name: /^通知/ }).click();
-    await expect.poll(() => dialog.getByTestId("radar-notice").first().textContent()).toContain("🚨 ツイートエラー: @dave");
+    await expect
+      .poll(() => dialog.getByTestId("radar-notice").first().textContent())
+      .toContain("🚨 ツイートエラー: @dave");
     await expect.poll(() => sink.messages.length).toBe(2);
-    expect(sink.messages[1].body?.content).toMatch(/^\*\*🚨 ツイートエラー: @dave\*\*\nツリー内に表示できないポストが 1 件/);
+    expect(sink.messages[1].body?.content).toMatch(
+      /^\*\*🚨 ツイートエラー: @dave\*\*\nツリー内に表示できないポストが 1 件/,
+    );
 
     // a jump in views: the next cycle raises a spike, on screen and at the webhook
     p1.views = 5000;
     await dialog.getByRole("button", { name: "▶ 今すぐ巡回" }).click();
     await expect.poll(() => toast.textContent(), { timeout: 120_000 }).toBe("🚀 急上昇: @dave");
     await dialog.getByRole("button", { name: "▶ 今すぐ巡回" }).waitFor({ timeout: 120_000 });
-    await expect.poll(() => sink.messages.some((m) => m.body?.content?.startsWith("**🚀 急上昇: @dave**"))).toBe(true);
+    await expect
+      .poll(() => sink.messages.some((m) => m.body?.content?.startsWith("**🚀 急上昇: @dave**")))
+      .toBe(true);
 
     // a third cycle, stopped while it reads the counts
     await dialog.getByRole("button", { name: "▶ 今すぐ巡回" }).click();
-    await expect.poll(() => phase.textContent({ timeout: 100 }).catch(() => ""), { timeout: 60_000 }).toMatch(/^数値を取得中/);
+    await expect
+      .poll(() => phase.textContent({ timeout: 100 }).catch(() => ""), { timeout: 60_000 })
+      .toMatch(/^数値を取得中/);
     await dialog.getByRole("button", { name: "■ 停止" }).click();
     await dialog.getByRole("button", { name: "▶ 今すぐ巡回" }).waitFor({ timeout: 120_000 });
     expect(await dialog.getByTestId("radar-status").textContent()).toContain("自動巡回オフ");
