@@ -45,7 +45,7 @@ export function MetricCell({
     <td className="text-right tabular-nums">
       <div>{fmt(now)}</div>
       {typeof before === "number" && (
-        <div className={`text-[0.7rem] ${gain ? "text-success" : "opacity-50"}`}>
+        <div className={`text-[0.7rem] whitespace-nowrap ${gain ? "text-success" : "opacity-50"}`}>
           {fmt(before)} {change}
         </div>
       )}
@@ -227,7 +227,7 @@ export function TargetsTab({ data, showToast, onChart }: TargetsTabProps) {
         </div>
       ) : (
         <div className="overflow-x-auto">
-          <table className="table table-xs">
+          <table className="table table-xs whitespace-nowrap">
             <thead>
               <tr>
                 <th aria-label="選択" />
