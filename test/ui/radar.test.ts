@@ -70,20 +70,24 @@ describe("the radar dialog", () => {
 
     // a cycle: its phase in the header, then the counts and the verdicts
     await dialog.getByRole("tab", { name: "追跡" }).click();
+    // every phase text the header shows, as the page draws it
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __phases: string[] }).__phases = seen;
+      new MutationObserver(() => {
+        const t = document.querySelector('[data-testid="radar-phase"]')?.textContent;
+        if (t && seen.at(-1) !== t) seen.push(t);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await dialog.getByRole("button", { name: "▶ 今すぐ巡回" }).click();
     await expect.poll(() => toast.textContent()).toBe("巡回を開始しました");
-    const phases = new Set<string>();
     const phase = dialog.getByTestId("radar-phase");
-    const stopWatching = (async () => {
-      for (let i = 0; i < 2000 && !(phases.size && !(await phase.count())); i++) {
-        const t = await phase.textContent({ timeout: 50 }).catch(() => null);
-        if (t) phases.add(t);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    })();
+    await dialog.getByRole("button", { name: "■ 停止" }).waitFor();
     await dialog.getByRole("button", { name: "▶ 今すぐ巡回" }).waitFor({ timeout: 120_000 });
-    await stopWatching;
-    expect([...phases].some((p) => p.startsWith("数値を取得中 ("))).toBe(true);
+    const phases = await page.evaluate(() => (window as unknown as { __phases: string[] }).__phases);
+    expect(phases[0]).toBe("準備中");
+    expect(phases).toContain("アカウント確認中 (1/1): @dave");
+    expect(phases.some((p) => p.startsWith("数値を取得中 (2/2): @dave"))).toBe(true);
     await expect.poll(() => dialog.getByTestId("radar-targets").textContent()).toContain("1,234");
     expect(await dialog.getByTestId("radar-targets").textContent()).toContain("🔥");
 
