@@ -146,7 +146,7 @@ describe("the analysis tools dialog", () => {
     await d.getByText("+250", { exact: true }).waitFor();
     const chart = d.getByRole("img", { name: "フォロワー数の推移" });
     await chart.hover();
-    await d.getByTestId("chart-hover").waitFor();
+    await d.getByTestId("chart-tooltip").waitFor();
     await d.getByText("表で見る").click();
     const rows = d.locator("table tbody tr");
     await expect.poll(() => rows.allTextContents()).toHaveLength(2);

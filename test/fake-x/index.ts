@@ -22,10 +22,12 @@ import {
 import { accessPage, adminPage, echoPage, landingPage, openerPage, shellPage } from "./pages";
 import { solidPng } from "./png";
 import { createPostingSite, type FakePosting } from "./posting";
+import { createRadarSite, type FakeRadarSite } from "./radar";
 
 export type { FakeAccountInit, FakeAccountState, FakePost, FakePostInit, FakeMediaInit } from "./model";
 export { localhostLookup, nodeRequest, isLocalhostName } from "./localhost";
 export type { FakePosting, PostedRecord, ScheduledFor, PostingOptions } from "./posting";
+export type { FakeRadarSite, FakeAuthorScenario, FakeThreadItem, FakeSearchRecord } from "./radar";
 
 export interface RequestRecord {
   at: number;
@@ -81,6 +83,8 @@ export interface FakeX {
   requests(filter?: Partial<Pick<RequestRecord, "host" | "path">>): RequestRecord[];
   /** the composer's options and the record of what was posted, scheduled and deleted */
   posting: FakePosting;
+  /** what the radar reads: search scenarios per author, threads under posts, label language */
+  radar: FakeRadarSite;
   clearRequests(): void;
   /** with `httpsMedia`: the PEM file of the test authority that signed the media hosts' certificate */
   caFile: string | null;
@@ -92,6 +96,7 @@ type Role = (typeof HOSTS)[number];
 
 const APP_SCRIPT = readFileSync(new URL("./client/app.js", import.meta.url), "utf8");
 const POSTING_SCRIPT = readFileSync(new URL("./client/posting.js", import.meta.url), "utf8");
+const RADAR_SCRIPT = readFileSync(new URL("./client/radar.js", import.meta.url), "utf8");
 
 function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -188,6 +193,9 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
     get posting() {
       return postingSite.state;
     },
+    get radar() {
+      return radarSite.state;
+    },
     requests: (f) => log.filter((r) => (!f?.host || r.host === f.host) && (!f?.path || r.path === f.path)),
     clearRequests: () => void log.splice(0),
     caFile: secure ? testAuthority().caFile : null,
@@ -203,6 +211,11 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
   const postingSite = createPostingSite({
     serviceOrigin: endpoints.serviceOrigin,
     addPost: (h, p) => fx.addPost(h, p),
+  });
+  const radarSite = createRadarSite({
+    account: (h) => fx.account(h),
+    accounts: () => fx.accounts(),
+    card: (p, o) => card(p, o),
   });
   for (const a of opts.accounts ?? []) fx.addAccount(a);
 
@@ -314,6 +327,7 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
     if (path === "/__admin/accounts") return json(res, 200, fx.accounts());
     if (path === "/__fx/app.js") return send(res, 200, "text/javascript; charset=utf-8", APP_SCRIPT);
     if (path === "/__fx/posting.js") return send(res, 200, "text/javascript; charset=utf-8", POSTING_SCRIPT);
+    if (path === "/__fx/radar.js") return send(res, 200, "text/javascript; charset=utf-8", RADAR_SCRIPT);
     if (path === "/echo") {
       const data = { userAgent: req.headers["user-agent"] ?? "", cookies, host: url.host };
       return url.searchParams.get("format") === "json"
@@ -365,7 +379,11 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
       if (answer) return json(res, answer.status, answer.body);
     }
     if (name === "page" && method === "GET")
-      return json(res, 200, pageData(url.searchParams.get("path") ?? "/", viewer));
+      return json(
+        res,
+        200,
+        pageData(url.searchParams.get("path") ?? "/", viewer, url.searchParams.get("search") ?? ""),
+      );
     if (name === "lookup" && method === "POST") {
       const { id } = JSON.parse((await readBody(req)) || "{}") as { id?: string };
       return json(res, 200, { found: !!findByLoginId(String(id ?? "")) });
@@ -448,6 +466,7 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
       replies: p.replies,
       bookmarks: p.bookmarks,
       media: mediaJson(p),
+      labels: radarSite.labels(),
     };
   }
 
@@ -472,7 +491,7 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
       .sort((a, b) => a.post.createdAt - b.post.createdAt);
   }
 
-  function pageData(path: string, viewer: Viewer) {
+  function pageData(path: string, viewer: Viewer, search = "") {
     const base = {
       path,
       viewer: viewer
@@ -500,6 +519,8 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
           .sort((x, y) => y.createdAt - x.createdAt)
           .slice(0, 50),
       };
+    if (path === "/search" && new URLSearchParams(search).has("q"))
+      return { ...base, ...radarSite.search(new URLSearchParams(search), viewer) };
     if (path === "/notifications" || path === "/messages" || path === "/explore" || path === "/search")
       return { ...base, kind: seg[0] };
     if (path.startsWith("/compose/") || path === "/intent/post") return { ...base, kind: "compose" };
@@ -518,9 +539,13 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
           post: shown ? card(found.post, found.owner) : null,
           // the answers below the post, oldest first: the author's own make the thread
           thread: shown ? answersTo(found.post.id).map((r) => card(r.post, r.owner)) : [],
+          // the replies the radar reads: some of them unavailable, hidden or quoting
+          replies: found ? radarSite.threadOf(found.post.id) : [],
         };
       }
       if (!owner) return { ...base, kind: "profile", profile: null, handle: seg[0] };
+      const notice = seg.length === 1 ? radarSite.profilePage(owner) : null;
+      if (notice) return { ...base, ...notice };
       return {
         ...base,
         kind: "profile",

@@ -43,6 +43,7 @@ export function shellPage(config: {
 <body><div id="react-root"></div>
 <script>window.__FX_CONFIG__=${scriptJson(config)};</script>
 <script src="/__fx/posting.js"></script>
+<script src="/__fx/radar.js"></script>
 <script src="/__fx/app.js"></script>
 </body></html>`;
 }

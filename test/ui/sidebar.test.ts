@@ -204,7 +204,7 @@ describe("account sidebar", () => {
       .waitFor({ state: "detached" });
   });
 
-  it("shows the core's answer to a check as a notice, and the frame of a feature not built yet", async () => {
+  it("shows the core's answer to a check as a notice; a large dialog closes by its buttons only", async () => {
     const { page } = ui;
     const toast = page.getByTestId("toast");
     await page.getByRole("button", { name: "全アカウントをチェック" }).click();
@@ -214,7 +214,7 @@ describe("account sidebar", () => {
       .toMatch(/^(6 件のチェックを開始|この機能はまだ利用できません（account:check）|チェック完了: 6 件)$/);
 
     await page.getByRole("button", { name: "分析・DL" }).click();
-    await dialog(page).getByText("この機能はまだ利用できません。").waitFor();
+    await dialog(page).getByRole("tab").first().waitFor();
     // the large frames close by their buttons only
     await page.mouse.click(5, 5);
     expect(await dialog(page).count()).toBe(1);

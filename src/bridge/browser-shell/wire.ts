@@ -24,10 +24,12 @@ export interface SurfaceFrame {
 
 /**
  * A payload object whose keys' JSON texts were made beforehand: a list as the texts of its
- * records, anything else as one text. Equal texts of two payloads are kept as the same strings,
- * so the transport can send a page only what changed since the payload it sent that page before.
+ * records, an object as its own parts, anything else as one text. Equal texts of two payloads are
+ * kept as the same strings (and unchanged objects as the same parts), so the transport can send a
+ * page only what changed since the payload it sent that page before.
  */
-export type JsonParts = readonly (readonly [key: string, text: string | readonly string[]])[];
+export type JsonPart = string | readonly string[] | { readonly parts: JsonParts };
+export type JsonParts = readonly (readonly [key: string, part: JsonPart])[];
 
 const JSON_PARTS = Symbol.for("halvo.jsonParts");
 
@@ -43,19 +45,29 @@ export function jsonPartsOf(payload: unknown): JsonParts | undefined {
     : undefined;
 }
 
+const partText = (t: JsonPart): string =>
+  typeof t === "string"
+    ? t
+    : Array.isArray(t)
+      ? `[${t.join(",")}]`
+      : partsText((t as { parts: JsonParts }).parts);
+
 /** The whole JSON text of a payload given by its parts. */
 export const partsText = (parts: JsonParts): string =>
-  `{${parts.map(([k, t]) => `${JSON.stringify(k)}:${typeof t === "string" ? t : `[${t.join(",")}]`}`).join(",")}}`;
+  `{${parts.map(([k, t]) => `${JSON.stringify(k)}:${partText(t)}`).join(",")}}`;
 
 /**
  * A change event sent as what changed since the page's previous payload of that event. Keys that
  * are absent kept their value; `v` is a key's new value; `l` is a list made of runs `[from, count]`
- * of the previous list's records and of new records (records are objects, runs are arrays).
+ * of the previous list's records and of new records (records are objects, runs are arrays); `o`
+ * is what changed inside an object, in the same form.
  */
+export type DeltaChanges = Record<string, { v: unknown } | { l: unknown[] } | { o: DeltaChanges }>;
+
 export interface DeltaFrame {
   t: "evd";
   ev: string;
-  d: Record<string, { v: unknown } | { l: unknown[] }>;
+  d: DeltaChanges;
 }
 
 /** What the transport sent a page last, per event. */
@@ -71,8 +83,19 @@ export function encodeDelta(
   parts: JsonParts,
   prev?: SentParts,
 ): { text: string; sent: SentParts } {
-  const before = new Map(prev?.parts);
   const index = (prev && (prev.index ??= new Map())) || undefined;
+  const out = changes(parts, prev?.parts, index, "");
+  return { text: `{"t":"evd","ev":${JSON.stringify(ev)},"d":{${out.join(",")}}}`, sent: { parts } };
+}
+
+/** The entries of a delta from `prevParts` to `parts`; lists are indexed under their key path. */
+function changes(
+  parts: JsonParts,
+  prevParts: JsonParts | undefined,
+  index: Map<string, Map<string, number>> | undefined,
+  path: string,
+): string[] {
+  const before = new Map(prevParts);
   const out: string[] = [];
   for (const [key, t] of parts) {
     const old = before.get(key);
@@ -81,11 +104,25 @@ export function encodeDelta(
       if (old !== t) out.push(`${JSON.stringify(key)}:{"v":${t}}`);
       continue;
     }
-    if (Array.isArray(old) && old.length === t.length && t.every((x, i) => x === old[i])) continue;
+    if (!Array.isArray(t)) {
+      const nested = (t as { parts: JsonParts }).parts;
+      const oldNested =
+        old && typeof old === "object" && !Array.isArray(old)
+          ? (old as { parts: JsonParts }).parts
+          : undefined;
+      if (!oldNested) out.push(`${JSON.stringify(key)}:{"v":${partsText(nested)}}`);
+      else {
+        const inner = changes(nested, oldNested, index, `${path}${key}.`);
+        if (inner.length) out.push(`${JSON.stringify(key)}:{"o":{${inner.join(",")}}}`);
+      }
+      continue;
+    }
+    const list = t as readonly string[];
+    if (Array.isArray(old) && old.length === list.length && list.every((x, i) => x === old[i])) continue;
     let at: Map<string, number> | undefined;
     if (Array.isArray(old) && index) {
-      at = index.get(key);
-      if (!at) index.set(key, (at = new Map((old as string[]).map((x, i) => [x, i]))));
+      at = index.get(path + key);
+      if (!at) index.set(path + key, (at = new Map((old as string[]).map((x, i) => [x, i]))));
     }
     const items: string[] = [];
     let from = -1;
@@ -94,7 +131,7 @@ export function encodeDelta(
       if (count) items.push(`[${from},${count}]`);
       count = 0;
     };
-    for (const x of t) {
+    for (const x of list) {
       const i = at?.get(x);
       if (i === undefined) {
         endRun();
@@ -109,25 +146,43 @@ export function encodeDelta(
     endRun();
     out.push(`${JSON.stringify(key)}:{"l":[${items.join(",")}]}`);
   }
-  return { text: `{"t":"evd","ev":${JSON.stringify(ev)},"d":{${out.join(",")}}}`, sent: { parts } };
+  return out;
 }
 
-/** A copy whose lists are fresh arrays, so what the UI does with them never reaches the next delta. */
-export function withFreshLists(payload: Record<string, unknown>): Record<string, unknown> {
+/**
+ * A copy whose lists (also those one object down) are fresh arrays, so what the UI does with them
+ * never reaches the next delta.
+ */
+export function withFreshLists(payload: Record<string, unknown>, depth = 0): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(payload)) out[k] = Array.isArray(v) ? v.slice() : v;
+  for (const [k, v] of Object.entries(payload))
+    out[k] = Array.isArray(v)
+      ? v.slice()
+      : depth < 1 && v && typeof v === "object"
+        ? withFreshLists(v as Record<string, unknown>, depth + 1)
+        : v;
   return out;
 }
 
 /** The page's side: the complete payload again, from the previous one and a delta frame. */
 export function applyDelta(
   prev: Record<string, unknown> | undefined,
-  d: DeltaFrame["d"],
+  d: DeltaChanges,
 ): Record<string, unknown> {
   const next: Record<string, unknown> = { ...prev };
   for (const [key, change] of Object.entries(d)) {
     if ("v" in change) {
       next[key] = change.v;
+      continue;
+    }
+    if ("o" in change) {
+      const inner = prev?.[key];
+      next[key] = applyDelta(
+        inner && typeof inner === "object" && !Array.isArray(inner)
+          ? (inner as Record<string, unknown>)
+          : undefined,
+        change.o,
+      );
       continue;
     }
     const old = Array.isArray(prev?.[key]) ? (prev[key] as unknown[]) : [];

@@ -134,6 +134,8 @@ export interface RadarState {
   lastRunAt: number | null;
   nextRunAt: number | null;
   lastError: string;
+  /** Why messages to the Discord webhook were dropped last (it answered 401 or 404), or empty. */
+  webhookError: string;
 }
 
 export type RadarAddResult = { added: number; skipped: number };
@@ -169,7 +171,7 @@ export function defaultRadarData(): RadarData {
 
 const settingKeys = {
   enabled: flag,
-  intervalMin: z.number().int().min(5).max(100_000),
+  intervalMin: z.number().int().min(1).max(100_000),
   autoAddPosts: flag,
   autoAddLatest: flag,
   maxHours: z.number().int().min(0).max(100_000),

@@ -17,7 +17,9 @@ import { createStore, type Store } from "../store/store";
 import { createCloud } from "../cloud/cloud";
 import { initialRemoteState } from "../remote/state";
 import { createUpdater } from "../updater/updater";
-import { every, withTimeout } from "../base/clock";
+import { every, parseWaitScale, setWaitScale, withTimeout } from "../base/clock";
+import { createRadar, type Radar } from "../radar/radar";
+import { fetchSensitiveFlag } from "../site/embed";
 import { installErrorHandlers } from "../base/error-log";
 import { errorText } from "../base/errors";
 import { runSelfTestIfRequested } from "./selftest";
@@ -47,6 +49,7 @@ export interface Core {
   hidden: HiddenViews;
   checks: AccountChecks;
   posting: Posting;
+  radar: Radar;
   getWin(): MainWindow | null;
   createWindow(): void;
 }
@@ -62,6 +65,13 @@ export async function startCore(
   trustedCertificates();
 
   // before the platform is ready
+  try {
+    setWaitScale(parseWaitScale(env.HALVO_CLOCK_SCALE));
+  } catch (e) {
+    console.error((e as Error).message);
+    app.exit(1);
+    return null;
+  }
   if (env.HALVO_USER_DATA) app.setUserDataDir(env.HALVO_USER_DATA);
   // a broken endpoints file ends the start with its own message, before the data file is read
   try {
@@ -83,6 +93,16 @@ export async function startCore(
   const posting = createPosting({ store, sessions, hidden });
   const checks = createAccountChecks({ store, sessions, hidden });
   const analytics = createAnalytics({ store, sessions, hidden, downloadsDir: () => app.downloadsDir() });
+  const radar = createRadar({
+    store,
+    pages: {
+      applySessionConfig: sessions.applySessionConfig,
+      createHiddenView: hidden.createHiddenView,
+      destroyHiddenView: hidden.destroyHiddenView,
+      fetchSensitiveFlag: (accountId, postId) => fetchSensitiveFlag(sessions, accountId, postId),
+    },
+    isChecking: () => checks.isChecking(),
+  });
   let win: MainWindow | null = null;
   const getWin = () => (win && !win.isDestroyed() ? win : null);
 
@@ -181,6 +201,7 @@ export async function startCore(
     getRemoteState: () => initialRemoteState(store),
     analytics,
     shell: platform.shell,
+    radar,
   });
   store.onChange(() => {
     const w = getWin();
@@ -196,6 +217,7 @@ export async function startCore(
   posting.startPostScheduler(getWin);
   cloud.attachWindow(getWin);
   updater.startUpdater(getWin);
+  radar.startRadar(getWin);
 
   every(COOKIE_FLUSH_PERIOD_MS, () => void sessions.flushAllCookies().catch(() => {}));
 
@@ -218,5 +240,5 @@ export async function startCore(
     if (!app.hasAnyWindow()) createWindow();
   });
 
-  return { store, sessions, views, hidden, checks, posting, getWin, createWindow };
+  return { store, sessions, views, hidden, checks, posting, radar, getWin, createWindow };
 }

@@ -17,6 +17,8 @@ import { registerExtensionChannels } from "./extensions";
 import { registerGroupChannels } from "./groups";
 import { registerPostingChannels } from "./posting";
 import { registerProxyChannels } from "./proxies";
+import { registerRadarChannels } from "./radar";
+import type { Radar } from "../radar/radar";
 import { registerUpdateChannels } from "./updates";
 import { registerToolChannels } from "./tools";
 import type { Analytics } from "../analytics/analytics";
@@ -34,6 +36,7 @@ export interface IpcDeps {
   getRemoteState(): RemoteState;
   analytics: Analytics;
   shell: ShellPort;
+  radar: Radar;
 }
 
 export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
@@ -48,4 +51,5 @@ export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
   registerBrowserChannels(port, deps.views);
   registerPostingChannels(port, deps);
   registerToolChannels(port, deps);
+  registerRadarChannels(port, deps);
 }

@@ -4,7 +4,7 @@
 import { randomInt } from "node:crypto";
 import { EVENTS } from "../../bridge/ipc";
 import type { AutoRule, Job, PostInput, PostProgress, PostResult } from "../../bridge/records";
-import { after, every, now, sleep, type Timer } from "../base/clock";
+import { after, deadline, every, now, sleep, type Timer } from "../base/clock";
 import type { MainWindow } from "../platform/ports";
 import type { DeepReadonly } from "../store/readonly";
 import type { Store } from "../store/store";
@@ -93,8 +93,8 @@ export function createJobRunner(deps: JobRunnerDeps) {
 
   /** Waits `sec` seconds (at least 1), ending early once the job is cancelled. */
   async function pause(jobId: string, sec: number) {
-    const end = now() + Math.max(1, sec) * 1000;
-    while (!cancelled.has(jobId) && now() < end) await sleep(Math.min(PAUSE_STEP_MS, end - now()));
+    const end = deadline(Math.max(1, sec) * 1000);
+    while (!cancelled.has(jobId) && end.left() > 0) await sleep(Math.min(PAUSE_STEP_MS, end.left()));
   }
 
   async function runJob(job: DeepReadonly<Job>): Promise<void> {

@@ -15,7 +15,8 @@ import {
 import { open, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { DataDocument } from "./context";
-import type { FollowerBlock, FollowerHistory } from "./followers";
+import type { FollowerHistory } from "./followers";
+import type { SampleLog } from "./radar";
 
 /** Lists whose records are kept as texts one by one. */
 const RECORD_LISTS = new Set([
@@ -33,9 +34,14 @@ const SLICE = 512;
 const TURN_MS = 8;
 const WRITE_BYTES = 1 << 18;
 
+/** A list kept in blocks (follower history, radar readings); its elements are written at `indent` + 2. */
+interface Block {
+  items: readonly unknown[];
+}
+
 type Pending =
-  | { kind: "record"; obj: object }
-  | { kind: "block"; obj: FollowerBlock }
+  | { kind: "record"; obj: object; indent: string }
+  | { kind: "block"; obj: Block; indent: string }
   | { kind: "value"; obj: object; indent: string };
 
 /**
@@ -55,8 +61,8 @@ interface Plan {
 
 const indented = (text: string, indent: string) => indent + text.replaceAll("\n", "\n" + indent);
 
-/** The text of a list element at four spaces, as it stands in a top-level list. */
-const recordText = (r: unknown) => indented(JSON.stringify(r, null, 2) ?? "null", "    ");
+/** The text of a list element at `indent` (four spaces: as it stands in a top-level list). */
+const recordText = (r: unknown, indent = "    ") => indented(JSON.stringify(r, null, 2) ?? "null", indent);
 
 /** Elements of an array at `indent` plus two spaces, joined as they stand in the array. */
 function elementsText(items: readonly unknown[], indent: string): string {
@@ -148,6 +154,7 @@ export function createSaver(opts: {
   path: string;
   doc: () => DataDocument;
   followers: FollowerHistory;
+  radarSamples: SampleLog;
   /** A name under which the file found at load is set aside before the first save replaces it. */
   setAside: string | null;
 }): Saver {
@@ -169,9 +176,9 @@ export function createSaver(opts: {
   function make(p: Pending): Buffer[] {
     switch (p.kind) {
       case "record":
-        return [bytes(recordText(p.obj))];
+        return [bytes(recordText(p.obj, p.indent))];
       case "block":
-        return [bytes(elementsText(p.obj.items, "  "))];
+        return [bytes(elementsText(p.obj.items, p.indent))];
       case "value":
         return [...valueSteps(p.obj, p.indent)].map(bytes);
     }
@@ -185,41 +192,52 @@ export function createSaver(opts: {
       pending.set(p.obj, p);
       pieces.push(p);
     };
+    /** A list at `indent`, of records kept one by one or of blocks. */
+    const putList = (list: readonly unknown[], kind: "record" | "block", indent: string) => {
+      if (!list.length) return void pieces.push(lit("[]"));
+      pieces.push(lit("[\n"));
+      const comma = lit(",\n");
+      const inner = kind === "record" ? indent + "  " : indent;
+      list.forEach((r: unknown, j: number) => {
+        if (j) pieces.push(comma);
+        if (typeof r !== "object" || r === null) return void pieces.push(bytes(recordText(r, inner)));
+        const text = kept.get(r);
+        if (Buffer.isBuffer(text)) pieces.push(text);
+        else
+          wait(kind === "block" ? { kind, obj: r as Block, indent: inner } : { kind, obj: r, indent: inner });
+      });
+      pieces.push(lit("\n" + indent + "]"));
+    };
+    const putValue = (v: unknown, indent: string) => {
+      if (typeof v !== "object" || v === null) return void pieces.push(bytes(JSON.stringify(v)));
+      const text = kept.get(v);
+      if (Array.isArray(text)) pieces.push(...text);
+      else wait({ kind: "value", obj: v, indent });
+    };
+    // the radar: its targets kept one by one, its readings read from their blocks
+    const putRadar = (radar: Record<string, unknown>) => {
+      const keys = Object.keys(radar).filter((k) => k === "samples" || written(radar[k]));
+      if (!keys.length) return void pieces.push(lit("{}"));
+      pieces.push(lit("{\n"));
+      keys.forEach((key, i) => {
+        pieces.push(lit((i ? ",\n" : "") + "    " + JSON.stringify(key) + ": "));
+        const v = radar[key];
+        if (key === "samples") putList(opts.radarSamples.blocks(), "block", "    ");
+        else if (key === "targets" && Array.isArray(v)) putList(v, "record", "    ");
+        else putValue(v, "    ");
+      });
+      pieces.push(lit("\n  }"));
+    };
     // the follower history is read from its blocks, never as the one list the document shows
     const keys = Object.keys(doc).filter((k) => k === "followerHistory" || written(doc[k]));
     pieces.push(lit("{\n"));
     keys.forEach((key, i) => {
       pieces.push(lit((i ? ",\n" : "") + "  " + JSON.stringify(key) + ": "));
-      const v = key === "followerHistory" ? null : doc[key];
-      const list =
-        key === "followerHistory"
-          ? opts.followers.blocks()
-          : RECORD_LISTS.has(key) && Array.isArray(v)
-            ? v
-            : null;
-      if (list) {
-        if (!list.length) return void pieces.push(lit("[]"));
-        pieces.push(lit("[\n"));
-        const comma = lit(",\n");
-        list.forEach((r: unknown, j: number) => {
-          if (j) pieces.push(comma);
-          if (typeof r !== "object" || r === null) return void pieces.push(bytes(recordText(r)));
-          const text = kept.get(r);
-          if (Buffer.isBuffer(text)) pieces.push(text);
-          else
-            wait(
-              key === "followerHistory"
-                ? { kind: "block", obj: r as FollowerBlock }
-                : { kind: "record", obj: r },
-            );
-        });
-        pieces.push(lit("\n  ]"));
-        return;
-      }
-      if (typeof v !== "object" || v === null) return void pieces.push(bytes(JSON.stringify(v)));
-      const text = kept.get(v);
-      if (Array.isArray(text)) pieces.push(...text);
-      else wait({ kind: "value", obj: v, indent: "  " });
+      const v = doc[key];
+      if (key === "followerHistory") putList(opts.followers.blocks(), "block", "  ");
+      else if (RECORD_LISTS.has(key) && Array.isArray(v)) putList(v, "record", "  ");
+      else if (key === "radar" && isPlainObject(v)) putRadar(v);
+      else putValue(v, "  ");
     });
     pieces.push(lit("\n}"));
     return { pieces, pending, early: new Map() };

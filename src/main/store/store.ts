@@ -18,6 +18,7 @@ import { groupOps } from "./groups";
 import { importOps } from "./imports";
 import { postingOps } from "./posting";
 import { proxyOps } from "./proxies";
+import { createSampleLog, radarOps } from "./radar";
 import type { DeepReadonly } from "./readonly";
 import { createSaver } from "./save";
 import { secretCodec } from "./secrets";
@@ -114,11 +115,23 @@ export function createStore(opts: StoreOptions) {
     views.touch(obj);
   };
   const followers = createFollowerHistory(touch);
-  const saver = createSaver({ path, doc: () => doc, followers, setAside: renameAtFirstSave });
+  const radarSamples = createSampleLog(touch);
+  const saver = createSaver({ path, doc: () => doc, followers, radarSamples, setAside: renameAtFirstSave });
   followers.replace(Array.isArray(doc.followerHistory) ? doc.followerHistory : []);
   // the history lives in its blocks; the document shows it as one list, in its place among the keys
   Object.defineProperty(doc, "followerHistory", {
     get: () => followers.list(),
+    enumerable: true,
+    configurable: true,
+  });
+  // the radar's readings likewise, as the list `samples` of the radar sub-document
+  const radar = doc.radar;
+  radar.targets = Array.isArray(radar.targets) ? radar.targets.filter(isObject) : [];
+  if (!Array.isArray(radar.notices)) radar.notices = [];
+  if (!isObject(radar.accounts)) radar.accounts = {};
+  radarSamples.replace(Array.isArray(radar.samples) ? radar.samples : []);
+  Object.defineProperty(radar, "samples", {
+    get: () => radarSamples.list(),
     enumerable: true,
     configurable: true,
   });
@@ -269,6 +282,7 @@ export function createStore(opts: StoreOptions) {
     ...followerOps(ctx),
     ...postingOps(ctx),
     ...importOps(ctx),
+    ...radarOps(ctx, radarSamples),
   };
 }
 

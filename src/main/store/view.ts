@@ -3,7 +3,7 @@
 // so the view sent after every commit only makes again what changed.
 import type { Account, AccountView, DataView, ProxyGroup, ProxyGroupView } from "../../bridge/data";
 import type { RadarView } from "../../bridge/records";
-import type { JsonParts } from "../../bridge/browser-shell/wire";
+import type { JsonPart, JsonParts } from "../../bridge/browser-shell/wire";
 import { sortByOrder, type DataDocument } from "./context";
 import { deepFreeze, type DeepReadonly } from "./readonly";
 
@@ -62,7 +62,7 @@ export interface ViewCache {
   touch(obj: object): void;
   /**
    * The view made of kept, frozen records, and its JSON texts by key: lists as their records'
-   * texts, the rest whole (together those of JSON.stringify(view)).
+   * texts, the radar as its own parts, the rest whole (together those of JSON.stringify(view)).
    */
   shared(doc: DataDocument, secretsProtected: boolean): { value: DeepReadonly<DataView>; parts: JsonParts };
 }
@@ -90,8 +90,43 @@ export function createViewCache(): ViewCache {
     return { values: Object.freeze(values), texts };
   }
 
+  /**
+   * The radar without its samples, made of the kept views of its targets and other parts: a
+   * reading of one target makes again that target's text, not the other targets'.
+   */
+  const keptRadar = new WeakMap<object, { value: unknown; parts: JsonParts }>();
+  function radarKept(radar: DataDocument["radar"]): { value: unknown; parts: JsonParts } {
+    let k = keptRadar.get(radar);
+    if (k) return k;
+    const value: Record<string, unknown> = {};
+    const parts: [string, JsonPart][] = [];
+    const r = radar as unknown as Record<string, unknown>;
+    for (const key of Object.keys(r)) {
+      if (key === "samples") continue;
+      const v = r[key];
+      if (v === undefined || typeof v === "function") continue;
+      if ((key === "targets" || key === "notices") && Array.isArray(v)) {
+        const l = list(v as object[], copyJson);
+        value[key] = l.values;
+        parts.push([key, l.texts]);
+      } else {
+        const part =
+          v !== null && typeof v === "object"
+            ? keep(v, () => copyJson(v))
+            : { value: v, json: JSON.stringify(v) };
+        value[key] = part.value;
+        parts.push([key, part.json]);
+      }
+    }
+    keptRadar.set(radar, (k = { value: Object.freeze(value), parts }));
+    return k;
+  }
+
   return {
-    touch: (obj) => void kept.delete(obj),
+    touch: (obj) => {
+      kept.delete(obj);
+      keptRadar.delete(obj);
+    },
     shared(doc, secretsProtected) {
       const accounts = list(sortByOrder(doc.accounts), withoutPassword);
       const groups = list(sortByOrder(doc.groups), copyJson);
@@ -101,7 +136,7 @@ export function createViewCache(): ViewCache {
       const autoRules = list(doc.autoRules, copyJson);
       const history = list(doc.history, copyJson);
       const settings = keep(doc.settings, () => copyJson(doc.settings));
-      const radar = keep(doc.radar, () => radarView(doc.radar));
+      const radar = radarKept(doc.radar);
       // the records are frozen and shared; the object itself is fresh, for the transport to mark
       const value = {
         accounts: accounts.values,
@@ -124,7 +159,7 @@ export function createViewCache(): ViewCache {
         ["autoRules", autoRules.texts],
         ["history", history.texts],
         ["settings", settings.json],
-        ["radar", radar.json],
+        ["radar", { parts: radar.parts }],
         ["secretsProtected", JSON.stringify(secretsProtected)],
       ];
       return { value, parts };

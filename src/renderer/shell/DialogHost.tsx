@@ -7,11 +7,11 @@ import { TokenModal } from "../accounts/TokenModal";
 import { PostModal } from "../posting/PostModal";
 import { SettingsModal } from "../settings/SettingsModal";
 import { ToolsModal } from "../tools/ToolsModal";
+import { RadarModal } from "../radar/RadarModal";
 import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";
 import { ConfirmModal } from "./ConfirmModal";
 import type { Dialog, OpenDialog, ShowToast } from "./dialog";
-import { UnavailableModal } from "./UnavailableModal";
 
 export function DialogHost({
   dialog,
@@ -68,6 +68,16 @@ export function DialogHost({
       );
     case "post":
       return <PostModal data={data} initialTab={dialog.tab} onClose={onClose} showToast={showToast} />;
+    case "radar":
+      return (
+        <RadarModal
+          data={data}
+          initialTab={dialog.tab}
+          initialTargetId={dialog.targetId}
+          onClose={onClose}
+          showToast={showToast}
+        />
+      );
     case "settings":
       return (
         <SettingsModal
@@ -90,7 +100,5 @@ export function DialogHost({
           showToast={showToast}
         />
       );
-    case "radar":
-      return <UnavailableModal kind={dialog.kind} onClose={onClose} />;
   }
 }

@@ -68,14 +68,6 @@ export function followerSummary(points: readonly FollowerSnapshot[]) {
   return { sorted, first, last, change: first && last ? last.followers - first.followers : 0 };
 }
 
-/** The y range of the follower chart: a tenth of the span beyond both ends, never below 0. */
-export function followerYRange(counts: readonly number[]): [number, number] {
-  const lo = Math.min(...counts);
-  const hi = Math.max(...counts);
-  const span = Math.max(1, hi - lo);
-  return [Math.max(0, Math.floor(lo - span * 0.1)), Math.ceil(hi + span * 0.1)];
-}
-
 /** "+12", "-3", "0". */
 export const signed = (n: number): string =>
   n > 0 ? `+${n.toLocaleString("ja-JP")}` : n.toLocaleString("ja-JP");

@@ -1,8 +1,8 @@
-// A line chart drawn by hand in SVG: one or more series over a time axis, horizontal grid lines
-// with their values, the first and last time under the plot, dots on small series and a hover
-// mark on the point nearest the pointer. Drawn with the theme's own colours, and nothing loaded
-// from outside, so the page's content rules stay as they are.
-import { useState, type ReactNode } from "react";
+// A line chart drawn as plain SVG (no script or style sheet from outside, fits the page's content
+// rules and the dark theme): one or more series over a horizontal range, five guide lines with
+// their values, the range's ends below, dots while there are few points, and the nearest point
+// marked with a floating label while the pointer is over the chart.
+import { useRef, useState, type PointerEvent } from "react";
 
 export interface ChartPoint {
   x: number;
@@ -10,179 +10,213 @@ export interface ChartPoint {
 }
 
 export interface ChartSeries {
-  id: string;
-  /** A colour the SVG accepts; theme variables work ("var(--color-primary)"). */
-  color: string;
+  label: string;
   points: readonly ChartPoint[];
+  /** Any SVG paint; the theme's primary colour unless given. */
+  color?: string;
 }
 
 export interface LineChartProps {
   series: readonly ChartSeries[];
-  /** The plotted ranges; the points' own extremes when absent. */
+  /** Writes a value of the vertical axis (guide labels, the pointed value). */
+  formatY(y: number): string;
+  /** Writes a horizontal position for the axis ends. */
+  formatX(x: number): string;
+  /** The pointed position's first label line; `formatX` unless given. */
+  formatPointX?(x: number): string;
+  /** The horizontal range; from the earliest to the latest point unless given. */
   xRange?: readonly [number, number];
-  yRange?: readonly [number, number];
-  /** How many horizontal grid lines (at least 2), spread evenly over the y range. */
-  gridLines?: number;
-  formatY: (value: number) => string;
-  /** Text under the plot at its left and right ends. */
-  formatX: (value: number) => string;
-  /** Lines of the hover box for a point. */
-  describe: (point: ChartPoint, series: ChartSeries) => ReactNode[];
-  /** Dots on every point while a series has at most this many; 60 unless given. */
-  dotsUpTo?: number;
+  /** The lowest value the vertical range may start at (null: no floor). 0 unless given. */
+  yFloor?: number | null;
+  /** Size of the coordinate area, scaled to the full width. 760 × 240 unless given. */
   width?: number;
   height?: number;
-  padding?: { left: number; right: number; top: number; bottom: number };
-  ariaLabel: string;
+  margin?: { left: number; right: number; top: number; bottom: number };
+  /** Dots are drawn on every point while a series has at most this many. 80 unless given. */
+  maxDots?: number;
+  /** Colour of the guide lines and axis texts. */
+  gridColor?: string;
+  ariaLabel?: string;
 }
 
-const PAD = { left: 56, right: 16, top: 12, bottom: 28 };
+const MARGIN = { left: 60, right: 16, top: 12, bottom: 28 };
 
-/** The position of a value along an axis; a range of zero width puts everything at its start. */
-export const along = (v: number, [lo, hi]: readonly [number, number], size: number): number =>
-  ((v - lo) / Math.max(1, hi - lo)) * size;
+/** The vertical range: a tenth of the spread (at least 1) beyond the values, whole, never below the floor. */
+export function verticalRange(values: readonly number[], floor: number | null = 0): [number, number] {
+  const min = Math.min(...values);
+  const max = Math.max(...values);
+  const spread = Math.max(max - min, 1);
+  let lower = Math.floor(min - spread / 10);
+  if (floor !== null) lower = Math.max(floor, lower);
+  const upper = Math.ceil(max + spread / 10);
+  return [lower, upper];
+}
+
+/** The index of the point nearest to `x` horizontally; on a tie the earlier one. */
+export function nearestIndex(xs: readonly number[], x: number): number {
+  let best = 0;
+  for (let i = 1; i < xs.length; i++) if (Math.abs(xs[i] - x) < Math.abs(xs[best] - x)) best = i;
+  return best;
+}
 
 export function LineChart({
   series,
-  xRange,
-  yRange,
-  gridLines = 5,
-  formatY,
   formatX,
-  describe,
-  dotsUpTo = 60,
+  formatY,
+  formatPointX = formatX,
+  xRange,
+  yFloor = 0,
   width = 760,
   height = 240,
-  padding = PAD,
+  margin = MARGIN,
+  maxDots = 80,
+  gridColor = "currentColor",
   ariaLabel,
 }: LineChartProps) {
-  const [hover, setHover] = useState<{ s: number; p: number } | null>(null);
+  const svg = useRef<SVGSVGElement>(null);
+  const [pointed, setPointed] = useState<{ s: number; i: number } | null>(null);
   const all = series.flatMap((s) => s.points);
-  const xr: readonly [number, number] = xRange ?? [
-    Math.min(...all.map((p) => p.x)),
-    Math.max(...all.map((p) => p.x)),
-  ];
-  const yr: readonly [number, number] = yRange ?? [
-    Math.min(...all.map((p) => p.y)),
-    Math.max(...all.map((p) => p.y)),
-  ];
-  const plotW = width - padding.left - padding.right;
-  const plotH = height - padding.top - padding.bottom;
-  const px = (x: number) => padding.left + along(x, xr, plotW);
-  const py = (y: number) => padding.top + plotH - along(y, yr, plotH);
 
-  const steps = Math.max(2, gridLines) - 1;
-  const grid = Array.from({ length: steps + 1 }, (_, i) => Math.round(yr[0] + ((yr[1] - yr[0]) * i) / steps));
+  const scale = (() => {
+    const xs = all.map((p) => p.x);
+    const x0 = xRange ? xRange[0] : Math.min(...xs);
+    const x1 = xRange ? xRange[1] : Math.max(...xs);
+    const span = Math.max(x1 - x0, 1);
+    const [lower, upper] = verticalRange(
+      all.map((p) => p.y),
+      yFloor,
+    );
+    const range = Math.max(upper - lower, 1);
+    const plotW = width - margin.left - margin.right;
+    const plotH = height - margin.top - margin.bottom;
+    return {
+      x0,
+      x1,
+      lower,
+      range,
+      px: (x: number) => margin.left + ((x - x0) / span) * plotW,
+      py: (y: number) => margin.top + plotH - ((y - lower) / range) * plotH,
+    };
+  })();
 
   if (!all.length) return null;
+  const bottom = height - margin.bottom;
+  const guides = [0, 1, 2, 3, 4].map((q) => Math.round(scale.lower + (q * scale.range) / 4));
 
-  /** The point whose x position is nearest the pointer's; the earliest of equals. */
-  function nearest(clientX: number, box: DOMRect) {
-    const x = ((clientX - box.left) / box.width) * width;
-    let best: { s: number; p: number; d: number } | null = null;
-    series.forEach((s, si) =>
-      s.points.forEach((p, pi) => {
-        const d = Math.abs(px(p.x) - x);
-        if (!best || d < best.d) best = { s: si, p: pi, d };
-      }),
-    );
-    return best as { s: number; p: number } | null;
-  }
+  const onMove = (e: PointerEvent<SVGSVGElement>) => {
+    const rect = svg.current?.getBoundingClientRect();
+    if (!rect || !rect.width) return;
+    const x = ((e.clientX - rect.left) / rect.width) * width;
+    let best: { s: number; i: number; d: number } | null = null;
+    series.forEach((s, si) => {
+      if (!s.points.length) return;
+      const i = nearestIndex(
+        s.points.map((p) => scale.px(p.x)),
+        x,
+      );
+      const d = Math.abs(scale.px(s.points[i].x) - x);
+      if (!best || d < best.d) best = { s: si, i, d };
+    });
+    const b = best as { s: number; i: number } | null;
+    setPointed(b && { s: b.s, i: b.i });
+  };
 
-  const marked = hover ? { s: series[hover.s], p: series[hover.s]?.points[hover.p] } : null;
-  const mx = marked?.p ? px(marked.p.x) : 0;
-  const my = marked?.p ? py(marked.p.y) : 0;
-  const lines = marked?.p && marked.s ? describe(marked.p, marked.s) : [];
-  const boxW = 150;
-  const boxH = 8 + lines.length * 16;
-  const boxX = Math.min(Math.max(mx - boxW / 2, padding.left), width - padding.right - boxW);
-  const boxY = Math.max(my - boxH - 10, 0);
+  const mark = pointed && series[pointed.s]?.points[pointed.i];
+  const markColor = pointed ? (series[pointed.s].color ?? "var(--color-primary)") : "";
 
   return (
-    <svg
-      role="img"
-      aria-label={ariaLabel}
-      viewBox={`0 0 ${width} ${height}`}
-      className="w-full select-none"
-      onMouseMove={(e) => setHover(nearest(e.clientX, e.currentTarget.getBoundingClientRect()))}
-      onMouseLeave={() => setHover(null)}
-    >
-      {grid.map((v, i) => (
-        <g key={i}>
-          <line
-            x1={padding.left}
-            x2={width - padding.right}
-            y1={py(v)}
-            y2={py(v)}
-            stroke="currentColor"
-            strokeOpacity={0.15}
-          />
-          <text
-            x={padding.left - 6}
-            y={py(v) + 4}
-            textAnchor="end"
-            fontSize={11}
-            fill="currentColor"
-            opacity={0.7}
-          >
-            {formatY(v)}
-          </text>
-        </g>
-      ))}
-      <text x={padding.left} y={height - 8} fontSize={11} fill="currentColor" opacity={0.7}>
-        {formatX(xr[0])}
-      </text>
-      <text
-        x={width - padding.right}
-        y={height - 8}
-        textAnchor="end"
-        fontSize={11}
-        fill="currentColor"
-        opacity={0.7}
+    <div className="relative w-full" data-testid="line-chart">
+      <svg
+        ref={svg}
+        viewBox={`0 0 ${width} ${height}`}
+        className="block h-auto w-full"
+        role="img"
+        aria-label={ariaLabel}
+        onPointerMove={onMove}
+        onPointerLeave={() => setPointed(null)}
       >
-        {formatX(xr[1])}
-      </text>
-      {series.map((s) => (
-        <g key={s.id} data-series={s.id}>
-          <polyline
-            fill="none"
-            stroke={s.color}
-            strokeWidth={2}
-            strokeLinejoin="round"
-            points={s.points.map((p) => `${px(p.x)},${py(p.y)}`).join(" ")}
-          />
-          {s.points.length <= dotsUpTo &&
-            s.points.map((p, i) => <circle key={i} cx={px(p.x)} cy={py(p.y)} r={2.5} fill={s.color} />)}
-        </g>
-      ))}
-      {marked?.p && marked.s && (
-        <g data-testid="chart-hover" pointerEvents="none">
-          <line
-            x1={mx}
-            x2={mx}
-            y1={padding.top}
-            y2={height - padding.bottom}
-            stroke="currentColor"
-            strokeOpacity={0.5}
-            strokeDasharray="4 3"
-          />
-          <circle cx={mx} cy={my} r={5} fill={marked.s.color} />
-          <rect
-            x={boxX}
-            y={boxY}
-            width={boxW}
-            height={boxH}
-            rx={4}
-            fill="var(--color-base-300)"
-            opacity={0.95}
-          />
-          {lines.map((l, i) => (
-            <text key={i} x={boxX + 8} y={boxY + 17 + i * 16} fontSize={11} fill="currentColor">
-              {l}
-            </text>
-          ))}
-        </g>
+        {guides.map((v, i) => {
+          const y = scale.py(v);
+          return (
+            <g key={i}>
+              <line
+                x1={margin.left}
+                x2={width - margin.right}
+                y1={y}
+                y2={y}
+                stroke={gridColor}
+                strokeOpacity={0.12}
+              />
+              <text
+                x={margin.left - 8}
+                y={y}
+                textAnchor="end"
+                dominantBaseline="middle"
+                fontSize={11}
+                fill={gridColor}
+                fillOpacity={0.6}
+              >
+                {formatY(v)}
+              </text>
+            </g>
+          );
+        })}
+        <text x={margin.left} y={height - 8} fontSize={11} fill={gridColor} fillOpacity={0.6}>
+          {formatX(scale.x0)}
+        </text>
+        <text
+          x={width - margin.right}
+          y={height - 8}
+          textAnchor="end"
+          fontSize={11}
+          fill={gridColor}
+          fillOpacity={0.6}
+        >
+          {formatX(scale.x1)}
+        </text>
+        {series.map((s, si) => {
+          const color = s.color ?? "var(--color-primary)";
+          const pts = [...s.points].sort((a, b) => a.x - b.x);
+          const d = pts.map(
+            (p, i) => `${i ? "L" : "M"}${scale.px(p.x).toFixed(1)},${scale.py(p.y).toFixed(1)}`,
+          );
+          return (
+            <g key={si} data-series={s.label}>
+              <path d={d.join(" ")} fill="none" stroke={color} strokeWidth={2} strokeLinejoin="round" />
+              {pts.length <= maxDots &&
+                pts.map((p, i) => (
+                  <circle key={i} cx={scale.px(p.x)} cy={scale.py(p.y)} r={3} fill={color} />
+                ))}
+            </g>
+          );
+        })}
+        {mark && (
+          <g data-testid="chart-mark">
+            <line
+              x1={scale.px(mark.x)}
+              x2={scale.px(mark.x)}
+              y1={margin.top}
+              y2={bottom}
+              stroke={gridColor}
+              strokeOpacity={0.5}
+              strokeDasharray="4 3"
+            />
+            <circle cx={scale.px(mark.x)} cy={scale.py(mark.y)} r={5} fill={markColor} />
+          </g>
+        )}
+      </svg>
+      {mark && pointed && (
+        <div
+          className="pointer-events-none absolute -top-2 -translate-x-1/2 -translate-y-full rounded bg-base-300 px-2 py-1 text-xs whitespace-nowrap shadow"
+          style={{ left: `${(scale.px(mark.x) / width) * 100}%` }}
+          data-testid="chart-tooltip"
+        >
+          <div>{formatPointX(mark.x)}</div>
+          <div className="font-semibold">
+            {formatY(mark.y)} {series[pointed.s].label}
+          </div>
+        </div>
       )}
-    </svg>
+    </div>
   );
 }

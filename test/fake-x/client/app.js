@@ -31,9 +31,12 @@
     const mine = ++generation;
     const path = location.pathname;
     const [data] = await Promise.all([
-      fetch("/i/api/fx/page?path=" + encodeURIComponent(path), { credentials: "include" }).then((r) =>
-        r.json(),
-      ),
+      fetch(
+        "/i/api/fx/page?path=" + encodeURIComponent(path) + "&search=" + encodeURIComponent(location.search),
+        {
+          credentials: "include",
+        },
+      ).then((r) => r.json()),
       sleep(config.renderDelayMs),
     ]);
     if (mine !== generation) return; // a newer navigation won
@@ -78,7 +81,7 @@
         document.title = "X に登録 / X";
         return root.append(signupFlow());
       default:
-        return root.append(layout(data, content(data)));
+        return root.append(layout(data, decorate(data, content(data))));
     }
   }
 
@@ -180,7 +183,15 @@
     );
   }
 
+  /** The radar's additions to a page (radar.js): the thread under a post. */
+  function decorate(data, el) {
+    return window.__fxRadar ? window.__fxRadar.decorate(data, el, { h, postCard, sleep, virtualList }) : el;
+  }
+
   function content(data) {
+    // search results and special profiles live in radar.js
+    const radar = window.__fxRadar && window.__fxRadar.render(data, { h, postCard, sleep, virtualList });
+    if (radar) return radar;
     // the composer, community and post pages live in posting.js
     const posting = window.__fxPosting && window.__fxPosting.render(data, { h, postCard, sleep });
     if (posting) return posting;
@@ -334,7 +345,8 @@
   function postCard(c) {
     const d = new Date(c.createdAt);
     const status = "/" + c.author.handle + "/status/" + c.id;
-    const en = config.labels === "en";
+    // X's accessible labels follow the viewer's language
+    const en = config.labels === "en" || c.labels === "en";
     const social = c.pinned
       ? h("div", { "data-testid": "socialContext" }, en ? "Pinned" : "固定")
       : c.repostedBy

@@ -1,0 +1,41 @@
+// Raising a radar notice: stored first in the radar's list, sent to the main window at once, and
+// queued for the Discord webhook when the user wants that kind there. Callers do not wait.
+import { EVENTS } from "../../bridge/ipc";
+import type { RadarNotice, RadarNoticeKind, RadarSettings } from "../../bridge/records";
+import { now } from "../base/clock";
+import type { MainWindow } from "../platform/ports";
+import type { Store } from "../store/store";
+import type { DeepReadonly } from "../store/readonly";
+import { messageText, type Webhook } from "./webhook";
+
+export type Notify = (kind: RadarNoticeKind, title: string, body: string, url?: string) => void;
+
+/** Whether the webhook wants a notice of this kind; kinds without a switch always go. */
+export function webhookWants(settings: DeepReadonly<RadarSettings>, kind: string): boolean {
+  if (kind === "error") return settings.notifyErrors;
+  if (kind === "spike") return settings.notifySpike;
+  if (kind === "top" || kind === "account") return settings.notifyTop;
+  return true;
+}
+
+export function createNotify(deps: {
+  store: Pick<Store, "radarAddNotice" | "radar">;
+  getWin(): MainWindow | null;
+  webhook: Webhook;
+}): Notify {
+  return (kind, title, body, url) => {
+    const notice: DeepReadonly<RadarNotice> = deps.store.radarAddNotice({
+      at: now(),
+      kind,
+      title,
+      body,
+      url,
+    });
+    const w = deps.getWin();
+    if (w && !w.isDestroyed()) w.send(EVENTS.radarNotice, notice);
+    // read afresh for every notice
+    const settings = deps.store.radar.settings;
+    const hook = settings.discordWebhook.trim();
+    if (hook && webhookWants(settings, kind)) deps.webhook.postDiscord(hook, messageText(title, body, url));
+  };
+}

@@ -1,0 +1,333 @@
+// The radar: watched posts, their readings, the authors' visibility, notices and settings. The
+// readings are the largest part of the data file, so they live in blocks like the follower
+// history: a save makes again only the text of blocks that changed, and an index per target finds
+// a target's readings without walking them all.
+import { randomUUID } from "node:crypto";
+import type {
+  RadarAccount,
+  RadarData,
+  RadarNotice,
+  RadarSample,
+  RadarSettings,
+  RadarTarget,
+  RadarView,
+} from "../../bridge/records";
+import { now } from "../base/clock";
+import type { StoreContext } from "./context";
+import type { DeepReadonly } from "./readonly";
+import { radarView } from "./view";
+
+/** Readings per block: small enough to make its text again quickly, large enough to be few. */
+export const SAMPLE_BLOCK = 512;
+export const MAX_SAMPLES_PER_TARGET = 500;
+export const MAX_NOTICES = 200;
+
+export interface SampleBlock {
+  items: RadarSample[];
+}
+
+interface Entry {
+  s: RadarSample;
+  b: SampleBlock;
+}
+
+export interface SampleLog {
+  /** The blocks in file order, none empty; a block is touched before it changes. */
+  blocks(): readonly SampleBlock[];
+  /** All readings as one list, in file order; made again only after a change. */
+  list(): readonly RadarSample[];
+  of(targetId: string): readonly RadarSample[];
+  /** Appends the reading and drops the target's oldest beyond `keep`. */
+  add(s: RadarSample, keep: number): void;
+  drop(targetIds: ReadonlySet<string>): void;
+  replace(list: readonly unknown[]): void;
+}
+
+const targetOf = (s: unknown): string | null =>
+  typeof s === "object" && s !== null && typeof (s as RadarSample).targetId === "string"
+    ? (s as RadarSample).targetId
+    : null;
+
+export function createSampleLog(touch: (o: object) => void): SampleLog {
+  let blocks: SampleBlock[] = [];
+  let byTarget = new Map<string, Entry[]>();
+  let flat: RadarSample[] | null = null;
+
+  function index(s: RadarSample, b: SampleBlock) {
+    const id = targetOf(s);
+    if (id === null) return;
+    let mine = byTarget.get(id);
+    if (!mine) byTarget.set(id, (mine = []));
+    mine.push({ s, b });
+  }
+
+  function removeFromBlocks(entries: readonly Entry[]) {
+    const perBlock = new Map<SampleBlock, Set<RadarSample>>();
+    for (const e of entries) {
+      let set = perBlock.get(e.b);
+      if (!set) perBlock.set(e.b, (set = new Set()));
+      set.add(e.s);
+    }
+    let emptied = false;
+    for (const [b, set] of perBlock) {
+      touch(b);
+      if (set.size === 1) {
+        const [only] = set;
+        b.items.splice(b.items.indexOf(only), 1);
+      } else b.items = b.items.filter((s) => !set.has(s));
+      if (!b.items.length) emptied = true;
+    }
+    if (emptied) blocks = blocks.filter((b) => b.items.length > 0);
+  }
+
+  return {
+    blocks: () => blocks,
+    list() {
+      if (!flat) {
+        flat = [];
+        for (const b of blocks) for (const s of b.items) flat.push(s);
+      }
+      return flat;
+    },
+    of: (targetId) => (byTarget.get(targetId) ?? []).map((e) => e.s),
+    add(s, keep) {
+      flat = null;
+      let last = blocks.at(-1);
+      if (!last || last.items.length >= SAMPLE_BLOCK) blocks.push((last = { items: [] }));
+      else touch(last);
+      last.items.push(s);
+      index(s, last);
+      const mine = byTarget.get(s.targetId)!;
+      if (mine.length > keep) removeFromBlocks(mine.splice(0, mine.length - keep));
+    },
+    drop(targetIds) {
+      const gone: Entry[] = [];
+      for (const id of targetIds) {
+        const mine = byTarget.get(id);
+        if (!mine) continue;
+        byTarget.delete(id);
+        gone.push(...mine);
+      }
+      if (!gone.length) return;
+      flat = null;
+      removeFromBlocks(gone);
+    },
+    replace(list) {
+      flat = null;
+      blocks = [];
+      byTarget = new Map();
+      for (let i = 0; i < list.length; i += SAMPLE_BLOCK) {
+        const b: SampleBlock = { items: list.slice(i, i + SAMPLE_BLOCK) as RadarSample[] };
+        blocks.push(b);
+        for (const s of b.items) index(s, b);
+      }
+    },
+  };
+}
+
+/** What the intake hands over for a new target; the rest starts at its defaults. */
+export type RadarTargetInput = Pick<
+  RadarTarget,
+  "url" | "tweetId" | "handle" | "accountId" | "text" | "postedAt" | "source"
+>;
+
+export interface AddedTarget {
+  target: DeepReadonly<RadarTarget>;
+  created: boolean;
+}
+
+const freshAccount = (handle: string): RadarAccount => ({
+  handle,
+  checkedAt: 0,
+  exists: null,
+  suspended: false,
+  protected: false,
+  hasTweet: null,
+  searchBan: null,
+  suggestionBan: null,
+  restUntil: null,
+  restCause: null,
+});
+
+export function radarOps(ctx: StoreContext, samples: SampleLog) {
+  const radar = (): RadarData => ctx.doc.radar;
+  // the lists are only changed here; the indexes follow them
+  let byId = new Map<string, RadarTarget>();
+  let byTweet = new Map<string, RadarTarget>();
+  const reindex = () => {
+    byId = new Map();
+    byTweet = new Map();
+    for (const t of radar().targets) {
+      if (typeof t !== "object" || t === null) continue;
+      if (!byId.has(t.id)) byId.set(t.id, t);
+      if (!byTweet.has(t.tweetId)) byTweet.set(t.tweetId, t);
+    }
+  };
+  reindex();
+  /** The radar's view is made again from its records' kept texts; the samples are not in it. */
+  const viewChanged = () => ctx.touch(radar());
+  const changeTarget = (t: RadarTarget) => {
+    ctx.touch(t);
+    viewChanged();
+  };
+  function addTarget(input: RadarTargetInput): AddedTarget {
+    const old = byTweet.get(input.tweetId);
+    if (old) {
+      changeTarget(old);
+      if (!old.accountId && input.accountId) old.accountId = input.accountId;
+      if (!old.active) old.active = true;
+      return { target: old, created: false };
+    }
+    const t: RadarTarget = {
+      id: randomUUID(),
+      addedAt: now(),
+      active: true,
+      everOnTop: false,
+      top: null,
+      topCause: null,
+      sensitive: null,
+      unavailable: null,
+      ...input,
+    };
+    viewChanged();
+    radar().targets.push(t);
+    byId.set(t.id, t);
+    byTweet.set(t.tweetId, t);
+    return { target: t, created: true };
+  }
+  function patchTarget(id: string, patch: Partial<RadarTarget>): boolean {
+    const t = byId.get(id);
+    if (!t) return false;
+    changeTarget(t);
+    Object.assign(t, patch);
+    return true;
+  }
+  // a handle such as "__proto__" must stay a key of the map, never reach its prototype
+  const accountAt = (key: string): RadarAccount | undefined =>
+    Object.hasOwn(radar().accounts, key) ? radar().accounts[key] : undefined;
+
+  return {
+    /** The live sub-document, for reading. */
+    get radar(): DeepReadonly<RadarData> {
+      return radar();
+    },
+
+    /** The sub-document without its samples, as a copy. */
+    radarView(): RadarView {
+      return radarView(radar());
+    },
+
+    radarGetTarget(id: string): DeepReadonly<RadarTarget> | undefined {
+      return byId.get(id);
+    },
+
+    radarFindByTweetId(tweetId: string): DeepReadonly<RadarTarget> | undefined {
+      return byTweet.get(tweetId);
+    },
+
+    /**
+     * A post already watched keeps its fields: it only gains an owner it had none of and becomes
+     * active again. Commits in both cases.
+     */
+    radarAddTarget(input: RadarTargetInput): AddedTarget {
+      const r = addTarget(input);
+      ctx.commit();
+      return r;
+    },
+
+    /** `radarAddTarget` for each input, with one commit (pasted text may hold thousands of links). */
+    radarAddTargets(inputs: readonly RadarTargetInput[]): AddedTarget[] {
+      const out = inputs.map(addTarget);
+      ctx.commit();
+      return out;
+    },
+
+    radarPatchTarget(id: string, patch: Partial<RadarTarget>): void {
+      if (patchTarget(id, patch)) ctx.commit();
+    },
+
+    /** Several patches with one commit; unknown ids are passed over. */
+    radarPatchTargets(patches: readonly (readonly [id: string, patch: Partial<RadarTarget>])[]): void {
+      let any = false;
+      for (const [id, patch] of patches) any = patchTarget(id, patch) || any;
+      if (any) ctx.commit();
+    },
+
+    radarRemoveTargets(ids: readonly string[]): void {
+      const gone = new Set(ids);
+      viewChanged();
+      radar().targets = radar().targets.filter((t) => !gone.has(t.id));
+      reindex();
+      samples.drop(gone);
+      ctx.commit();
+    },
+
+    /** Appends the reading and keeps the target's newest 500; a reading of no target is dropped. */
+    radarAddSample(s: RadarSample): void {
+      if (!byId.has(s.targetId)) return;
+      samples.add(
+        {
+          targetId: s.targetId,
+          at: s.at,
+          views: s.views,
+          likes: s.likes,
+          bookmarks: s.bookmarks,
+          reposts: s.reposts,
+          replies: s.replies,
+        },
+        MAX_SAMPLES_PER_TARGET,
+      );
+      ctx.commit();
+    },
+
+    /** Copies of the target's readings, oldest first. */
+    radarSamples(targetId: string): RadarSample[] {
+      return samples.of(targetId).map((s) => ({ ...s }));
+    },
+
+    radarAccount(handle: string): DeepReadonly<RadarAccount> | undefined {
+      return accountAt(handle.toLowerCase());
+    },
+
+    /** A new record made of the old one (or the defaults) with the patch over it. */
+    radarPatchAccount(handle: string, patch: Partial<RadarAccount>): DeepReadonly<RadarAccount> {
+      const key = handle.toLowerCase();
+      const next: RadarAccount = { ...(accountAt(key) ?? freshAccount(handle)), ...patch };
+      const map = radar().accounts;
+      ctx.touch(map);
+      viewChanged();
+      Object.defineProperty(map, key, { value: next, enumerable: true, writable: true, configurable: true });
+      ctx.commit();
+      return next;
+    },
+
+    /** Copies the patch's keys over the settings; no key is checked here. */
+    radarUpdateSettings(patch: Partial<RadarSettings>): void {
+      viewChanged();
+      radar().settings = { ...radar().settings, ...patch };
+      ctx.commit();
+    },
+
+    /** Stores the notice first in the list, with a new id; the list keeps the newest 200. */
+    radarAddNotice(n: Omit<RadarNotice, "id">): DeepReadonly<RadarNotice> {
+      const notice: RadarNotice = { id: randomUUID(), at: n.at, kind: n.kind, title: n.title, body: n.body };
+      if (n.url !== undefined) notice.url = n.url;
+      viewChanged();
+      radar().notices = [notice, ...radar().notices].slice(0, MAX_NOTICES);
+      ctx.commit();
+      return notice;
+    },
+
+    radarClearNotices(): void {
+      viewChanged();
+      radar().notices = [];
+      ctx.commit();
+    },
+
+    radarSetLastRun(at: number): void {
+      viewChanged();
+      radar().lastRunAt = at;
+      ctx.commit();
+    },
+  };
+}

@@ -1,0 +1,129 @@
+import { useEffect, useState } from "react";
+import type { DataView } from "../../bridge/data";
+import type { RadarState } from "../../bridge/records";
+import type { ShowToast } from "../shell/dialog";
+import { Spinner } from "../ui/Field";
+import { errMsg } from "../ui/format";
+import { Modal } from "../ui/Modal";
+import { AccountsTab } from "./AccountsTab";
+import { ChartTab } from "./ChartTab";
+import { fmtShort } from "./format";
+import { NoticesTab } from "./NoticesTab";
+import { SettingsTab } from "./SettingsTab";
+import { TargetsTab } from "./TargetsTab";
+
+export type RadarTab = "targets" | "accounts" | "chart" | "notices" | "settings";
+const TABS: readonly RadarTab[] = ["targets", "accounts", "chart", "notices", "settings"];
+const isRadarTab = (t: unknown): t is RadarTab => TABS.includes(t as RadarTab);
+
+export interface RadarModalProps {
+  data: DataView;
+  initialTab?: string;
+  initialTargetId?: string;
+  onClose: () => void;
+  showToast: ShowToast;
+}
+
+/** The radar: watched posts, their authors, the chart, notices and settings, with the cycle's state. */
+export function RadarModal({ data, initialTab, initialTargetId, onClose, showToast }: RadarModalProps) {
+  const [tab, setTab] = useState<RadarTab>(isRadarTab(initialTab) ? initialTab : "targets");
+  const [state, setState] = useState<RadarState | null>(null);
+  const [chartTarget, setChartTarget] = useState<string | null>(initialTargetId ?? null);
+  const radar = data.radar;
+
+  useEffect(() => {
+    let live = true;
+    window.api.radar
+      .get()
+      .then((r) => live && setState(r.state))
+      .catch(() => {});
+    const off = window.api.radar.onState((s) => setState(s));
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+
+  const runNow = () =>
+    window.api.radar.runNow().then(
+      () => showToast("巡回を開始しました"),
+      (e) => showToast(errMsg(e)),
+    );
+  const stop = () => window.api.radar.stop().catch((e) => showToast(errMsg(e)));
+
+  const labels: Record<RadarTab, string> = {
+    targets: "追跡",
+    accounts: "アカウント",
+    chart: "推移",
+    notices: radar.notices.length ? `通知 (${radar.notices.length})` : "通知",
+    settings: "設定",
+  };
+  const running = !!state?.running;
+
+  return (
+    <Modal title="📡 レーダー" onClose={onClose} wide tall closeOnBackdrop={false}>
+      <div className="flex flex-col gap-3">
+        <div className="flex flex-wrap items-center gap-2">
+          <div role="tablist" className="tabs tabs-border">
+            {TABS.map((t) => (
+              <button
+                key={t}
+                type="button"
+                role="tab"
+                aria-selected={tab === t}
+                className={`tab ${tab === t ? "tab-active" : ""}`}
+                onClick={() => setTab(t)}
+              >
+                {labels[t]}
+              </button>
+            ))}
+          </div>
+          <div className="ml-auto flex min-w-0 items-center gap-2 text-sm" data-testid="radar-status">
+            {running ? (
+              <>
+                <Spinner />
+                <span className="max-w-[18rem] truncate" title={state?.phase ?? ""} data-testid="radar-phase">
+                  {state?.phase}
+                </span>
+                <button type="button" className="btn btn-sm btn-warning" onClick={stop}>
+                  ■ 停止
+                </button>
+              </>
+            ) : (
+              <>
+                <span className="opacity-70">
+                  前回 {fmtShort(state?.lastRunAt ?? radar.lastRunAt)} / 次回{" "}
+                  {radar.settings.enabled ? fmtShort(state?.nextRunAt) : "自動巡回オフ"}
+                </span>
+                <button type="button" className="btn btn-sm btn-primary" onClick={runNow}>
+                  ▶ 今すぐ巡回
+                </button>
+              </>
+            )}
+          </div>
+        </div>
+        {!running && state?.lastError && (
+          <div role="alert" className="alert alert-error alert-soft py-2 text-sm">
+            {state.lastError}
+          </div>
+        )}
+        {tab === "targets" && (
+          <TargetsTab
+            data={data}
+            showToast={showToast}
+            onChart={(id) => {
+              setChartTarget(id);
+              setTab("chart");
+            }}
+          />
+        )}
+        {tab === "accounts" && <AccountsTab data={data} showToast={showToast} />}
+        {tab === "chart" && <ChartTab data={data} targetId={chartTarget} onTarget={setChartTarget} />}
+        {tab === "notices" && <NoticesTab data={data} showToast={showToast} />}
+        {tab === "settings" && (
+          <SettingsTab data={data} showToast={showToast} webhookError={state?.webhookError ?? ""} />
+        )}
+      </div>
+    </Modal>
+  );
+}
