@@ -108,13 +108,11 @@ describe("channels over the WebSocket", () => {
       return {
         malformed: await msg(window.api.groups.update(42 as never, { name: "x" })),
         badPatch: await msg(window.api.settings.update({ maxLiveViews: "many" } as never)),
-        unknown: await msg(window.api.radar.get()),
         groups: (await window.api.data.get()).groups.length,
       };
     });
-    for (const m of [failures.malformed, failures.badPatch, failures.unknown]) expect(m).toMatch(/Error: \S/);
+    for (const m of [failures.malformed, failures.badPatch]) expect(m).toMatch(/Error: \S/);
     expect(failures.malformed.split("Error: ").at(-1)).toMatch(/^引数が正しくありません（group:update）/);
-    expect(failures.unknown.split("Error: ").at(-1)).toBe("この機能はまだ利用できません（radar:get）");
     expect(failures.groups).toBe(0);
 
     // events reach the page; an unsubscribed listener hears nothing more

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   applyDelta,
   decodeFrame,
+  encodeCall,
   partsText,
   withFreshLists,
   withJsonParts,
@@ -60,6 +61,14 @@ describe("UI server", () => {
     } finally {
       process.off("unhandledRejection", onRejection);
     }
+  });
+
+  it("answers a channel that has no handler with the core's not-available message", async () => {
+    const page = await connect();
+    page.ws.send(encodeCall(7, "radar:get", []));
+    const { raw } = await page.next();
+    expect(raw).toEqual({ t: "res", id: 7, ok: false, error: "この機能はまだ利用できません（radar:get）" });
+    page.ws.close();
   });
 
   it("sends a plain payload whole, and a payload with kept texts as what changed for each page", async () => {
