@@ -8,6 +8,8 @@ export interface BrowserState {
   loading: boolean;
   canGoBack: boolean;
   canGoForward: boolean;
+  /** Why the shown page did not load, in words; absent while the page loaded. */
+  error?: string;
 }
 
 export type FillResult = "filled" | "id-only" | "no-form" | "no-view" | "no-credentials";

@@ -30,6 +30,8 @@ export function useRootState(showToast: ShowToast) {
   const [browser, setBrowser] = useState<BrowserState>(NO_BROWSER);
   const [live, setLive] = useState<ReadonlySet<string>>(() => new Set());
   const [progress, setProgress] = useState<CheckProgress | null>(null);
+  // why the last check of an account ended "error"; the record keeps only the state
+  const [checkErrors, setCheckErrors] = useState<ReadonlyMap<string, string>>(() => new Map());
   const [cloud, setCloud] = useState<CloudState | null>(null);
   const [remote, setRemote] = useState<RemoteState | null>(null);
   const [update, setUpdate] = useState<UpdateState | null>(null);
@@ -50,6 +52,15 @@ export function useRootState(showToast: ShowToast) {
       api.update.onState(setUpdate),
       api.radar.onNotice((n) => void (n?.title && showToast(String(n.title)))),
       api.accounts.onCheckProgress((p) => {
+        const r = p.result;
+        if (r)
+          setCheckErrors((prev) => {
+            if (r.status === "error" && r.error) return new Map(prev).set(r.accountId, r.error);
+            if (!prev.has(r.accountId)) return prev;
+            const next = new Map(prev);
+            next.delete(r.accountId);
+            return next;
+          });
         const step = checkProgressStep(p);
         setProgress(step.shown);
         if (step.toast) showToast(step.toast);
@@ -80,5 +91,5 @@ export function useRootState(showToast: ShowToast) {
     });
   }, []);
 
-  return { data, browser, live, progress, cloud, remote, update, dropLive };
+  return { data, browser, live, progress, checkErrors, cloud, remote, update, dropLive };
 }

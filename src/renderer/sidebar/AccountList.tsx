@@ -22,6 +22,7 @@ export interface AccountListProps {
   data: DataView;
   activeId: string | null;
   live: ReadonlySet<string>;
+  checkErrors: ReadonlyMap<string, string>;
   dragId: string | null;
   hint: DropHint;
   now: number;
@@ -115,6 +116,7 @@ export function AccountList(p: AccountListProps) {
                   compact={compact}
                   active={it.account.id === p.activeId}
                   live={p.live.has(it.account.id)}
+                  checkError={p.checkErrors.get(it.account.id) ?? null}
                   dragging={it.account.id === p.dragId}
                   dropHint={p.hint && "id" in p.hint && p.hint.id === it.account.id ? p.hint.pos : null}
                   nameClass={nameColour(it.account, hours, p.now)}

@@ -19,6 +19,8 @@ export interface SidebarProps {
   activeId: string | null;
   live: ReadonlySet<string>;
   progress: CheckProgress | null;
+  /** Why the last check of an account failed, by account id. */
+  checkErrors: ReadonlyMap<string, string>;
   remote: RemoteState | null;
   /** Opens the account's view; answers whether it opened. */
   openAccount(id: string): Promise<boolean>;
@@ -306,6 +308,7 @@ export function Sidebar(p: SidebarProps) {
           data={data}
           activeId={p.activeId}
           live={p.live}
+          checkErrors={p.checkErrors}
           dragId={dragId}
           hint={hint}
           now={now}

@@ -47,9 +47,16 @@ export function sensitiveLines(sc: SensitiveCheck): string[] {
 }
 
 /** The row's hint text: state, last check, newest post, sensitivity block and note. */
-export function rowHint(a: AccountView, fmt: (t: number) => string = fmtLocaleDateTime): string {
+export function rowHint(
+  a: AccountView,
+  fmt: (t: number) => string = fmtLocaleDateTime,
+  checkError: string | null = null,
+): string {
   let s = statusInfo(a.status).label;
   if (typeof a.lastCheckedAt === "number") s += ` / 最終チェック ${fmt(a.lastCheckedAt)}`;
+  if (checkError && a.status === "error")
+    s += `
+${checkError}`;
   if (typeof a.lastPostAt === "number")
     s += `\n最新ポスト: ${fmt(a.lastPostAt)}${a.lastPostSensitive ? "（センシティブ）" : ""}`;
   const sc = a.sensitiveCheck;
