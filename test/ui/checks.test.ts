@@ -77,7 +77,7 @@ describe("account checks from the sidebar", () => {
       await page.getByRole("button", { name: "全アカウントをチェック" }).click();
       await page.getByText("チェック中…", { exact: true }).waitFor();
       await checkFromMenu("ボブ");
-      await expect.poll(() => toast.textContent()).toBe("チェックを実行中です。終わってから開始してください");
+      await expect.poll(() => toast.textContent()).toBe("チェックは実行中です");
       await expect.poll(() => toast.textContent(), { timeout: 60_000 }).toBe("チェック完了: 2 件");
     } finally {
       fx.renderDelayMs = delay;

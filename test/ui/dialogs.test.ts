@@ -100,8 +100,18 @@ describe("account, group and proxy dialogs", () => {
       ["営業", 60],
       ["サポート", 0],
     ]);
-    // with no accounts yet the list shows its empty text instead of sections
+    // with no accounts yet the empty text stands above the new groups, each ready to be filled
     await page.getByTestId("no-accounts").getByText("まだアカウントがありません。").waitFor();
+    expect(await sidebarSections(page)).toEqual([
+      ["営業", []],
+      ["サポート", []],
+    ]);
+    await page.getByTestId("account-list").getByRole("button", { name: "+ アカウント追加" }).last().click();
+    expect(await dialog(page).getByLabel("グループ").locator("option:checked").textContent()).toBe(
+      "サポート",
+    );
+    await page.keyboard.press("Escape");
+    await dialog(page).waitFor({ state: "detached" });
   });
 
   it("adds three accounts, with validation, a preset group and a proxy, and lists them in their sections", async () => {
@@ -302,14 +312,14 @@ describe("account, group and proxy dialogs", () => {
     expect(
       await d.getByText("「ボブ」を一覧から削除し、ブラウザデータも消去します。元に戻せません。").count(),
     ).toBe(1);
-    await d.getByRole("button", { name: "実行" }).click();
+    await d.getByRole("button", { name: "削除する" }).click();
     await d.waitFor({ state: "detached" });
     await row(page, "ボブ").waitFor({ state: "detached" });
 
     await header(page, "営業").click({ button: "right" });
     await page.getByRole("menuitem", { name: "グループを削除" }).click();
     await dialog(page).getByText("「営業」を削除します。中のアカウントは「未分類」に移動します。").waitFor();
-    await dialog(page).getByRole("button", { name: "実行" }).click();
+    await dialog(page).getByRole("button", { name: "削除する" }).click();
     await dialog(page).waitFor({ state: "detached" });
     await expect
       .poll(() => sidebarSections(page))

@@ -181,6 +181,11 @@ describe("the shown account", () => {
     expect(await ua.inputValue()).toBe("__custom");
     expect(await ua.locator("option:checked").textContent()).toBe("UA: カスタム");
     expect(await page.getByLabel("ツール").locator("option:checked").textContent()).toBe("ツール ▾");
+    // the IP echo of the core's endpoints, in the account's own view
+    await page.getByLabel("ツール").selectOption({ label: "接続元 IP を確認" });
+    await expect
+      .poll(() => page.getByLabel("アドレス").inputValue(), { timeout: 15_000 })
+      .toBe(`${fx.endpoints.ipEchoService}/?format=json`);
     await page.getByLabel("ツール").selectOption({ label: "このブラウザを閉じる" });
     await page.getByTestId("welcome").waitFor();
     await row(page, "ボブ").getByTestId("live-mark").waitFor({ state: "detached" });
@@ -223,7 +228,7 @@ describe("the shown account", () => {
     await page.getByTestId("welcome").waitFor({ state: "detached" });
     await row(page, "アリス").click({ button: "right" });
     await page.getByRole("menuitem", { name: "アカウントを削除" }).click();
-    await dialog(page).getByRole("button", { name: "実行" }).click();
+    await dialog(page).getByRole("button", { name: "削除する" }).click();
     await page.getByTestId("welcome").waitFor();
     expect(ui.pageErrors).toEqual([]);
   });

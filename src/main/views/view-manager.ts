@@ -274,6 +274,14 @@ export function createViewManager(deps: ViewManagerDeps) {
     void view.loadURL(target).catch(() => {});
   }
 
+  /** Shows where the account's session reaches the network from, through the configured echo service. */
+  function openIpEcho(): string {
+    const url = new URL(endpoints().ipEchoService);
+    url.searchParams.set("format", "json");
+    navigate(url.href);
+    return url.href;
+  }
+
   function back(): void {
     const v = active();
     if (v?.canGoBack()) v.goBack();
@@ -386,6 +394,7 @@ export function createViewManager(deps: ViewManagerDeps) {
     setVisible,
     close,
     navigate,
+    openIpEcho,
     back,
     forward,
     reload,

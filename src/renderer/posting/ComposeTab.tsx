@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { DataView } from "../../bridge/data";
 import type { PostProgress } from "../../bridge/records";
 import type { ShowToast } from "../shell/dialog";
@@ -38,10 +38,29 @@ const initialForm = (): ComposeForm => ({
   time: "",
 });
 
+/** Whole seconds left until the pause a progress event announced is over; null outside a pause. */
+function useCountdown(progress: PostProgress | null): number | null {
+  const [until, setUntil] = useState<number | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    setUntil(progress?.waitSec ? Date.now() + progress.waitSec * 1000 : null);
+    setNow(Date.now());
+  }, [progress]);
+  useEffect(() => {
+    if (until == null) return;
+    const t = setInterval(() => setNow(Date.now()), 250);
+    return () => clearInterval(t);
+  }, [until]);
+  return until == null ? null : Math.max(0, Math.ceil((until - now) / 1000));
+}
+
 /** Bulk posting: one post from many accounts, now, at a time kept by the app, or as X's own scheduled posts. */
 export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
   const [f, setF] = useState<ComposeForm>(initialForm);
   const [busy, setBusy] = useState(false);
+  // a second click before the page redrew must not make a second job
+  const busyRef = useRef(false);
+  const waitLeft = useCountdown(progress);
   // a template brings in new slot lines: the editor starts again so that its slot section opens for them
   const [editorKey, setEditorKey] = useState(0);
   const set = <K extends keyof ComposeForm>(k: K, v: ComposeForm[K]) => setF((p) => ({ ...p, [k]: v }));
@@ -59,9 +78,10 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
   };
 
   const submit = async () => {
-    if (busy) return;
+    if (busyRef.current) return;
     const bad = checkCompose(f, Date.now());
     if (bad) return showToast(bad);
+    busyRef.current = true;
     setBusy(true);
     try {
       await window.api.posts.createJob(jobInputOf({ ...f, templateId }));
@@ -69,6 +89,7 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
     } catch (e) {
       showToast(errMsg(e));
     } finally {
+      busyRef.current = false;
       setBusy(false);
     }
   };
@@ -180,7 +201,9 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
         {progress?.status === "running" && (
           <div className="flex flex-col gap-1 text-xs" data-testid="post-progress">
             <div className="flex justify-between gap-2">
-              <span className="truncate">投稿中: {progress.current ?? ""}</span>
+              <span className="truncate">
+                {waitLeft != null ? `次の投稿まで ${waitLeft} 秒` : `投稿中: ${progress.current ?? ""}`}
+              </span>
               <span className="shrink-0 tabular-nums">
                 {progress.done} / {progress.total}
               </span>

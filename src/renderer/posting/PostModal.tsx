@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { DataView } from "../../bridge/data";
 import type { PostProgress } from "../../bridge/records";
 import type { ShowToast } from "../shell/dialog";
@@ -32,12 +32,22 @@ export function PostModal({ data, initialTab, onClose, showToast }: PostModalPro
     setSeen((s) => (s.has(t) ? s : new Set(s).add(t)));
   };
 
+  const openRef = useRef(open);
+  useEffect(() => {
+    openRef.current = open;
+  });
+
   useEffect(
     () =>
       window.api.posts.onProgress((p) => {
         const step = progressStep(p);
         setProgress(step.shown);
-        if (step.toast) showToast(step.toast);
+        if (step.toast && step.failed > 0)
+          showToast(step.toast, {
+            alert: `（失敗 ${step.failed} 件）`,
+            action: { label: "履歴を見る", run: () => openRef.current("history") },
+          });
+        else if (step.toast) showToast(step.toast);
       }),
     [showToast],
   );

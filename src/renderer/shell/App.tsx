@@ -13,7 +13,7 @@ import { Welcome } from "./Welcome";
 
 /** The root screen: sidebar, then a column of update banner, toolbar and content area; the open dialog and the toast. */
 export function App() {
-  const { toast, showToast } = useToast();
+  const { toast, showToast, dismiss } = useToast();
   const { data, browser, live, progress, checkErrors, remote, update, dropLive } = useRootState(showToast);
   const [dialog, setDialog] = useState<Dialog>({ kind: "none" });
   const openDialog: OpenDialog = useCallback((d) => setDialog(d), []);
@@ -87,7 +87,7 @@ export function App() {
         </main>
       </div>
       <DialogHost dialog={dialog} data={data} onClose={closeDialog} showToast={showToast} />
-      <Toast text={toast} />
+      <Toast toast={toast} onDismiss={dismiss} />
     </div>
   );
 }

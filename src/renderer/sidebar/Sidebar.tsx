@@ -12,7 +12,7 @@ import { readCollapsed, readCompact, writeCollapsed, writeCompact } from "./pref
 import { buildSections, radarAlerts, type Section } from "./sections";
 import { SidebarFooter } from "./SidebarFooter";
 
-const CHECK_BUSY = "チェックを実行中です。終わってから開始してください";
+const CHECK_BUSY = "チェックは実行中です";
 
 export interface SidebarProps {
   data: DataView;
@@ -294,13 +294,18 @@ export function Sidebar(p: SidebarProps) {
           )}
         </button>
       </div>
-      {noAccounts ? (
-        <div className="flex-1 px-4 py-8 text-center text-sm opacity-60" data-testid="no-accounts">
+      {noAccounts && (
+        <div
+          className={`px-4 text-center text-sm opacity-60 ${data.groups.length ? "py-4" : "flex-1 py-8"}`}
+          data-testid="no-accounts"
+        >
           まだアカウントがありません。
           <br />
           「+ アカウント」から追加してください。
         </div>
-      ) : (
+      )}
+      {/* groups made before any account are there to be filled */}
+      {(!noAccounts || data.groups.length > 0) && (
         <AccountList
           sections={sections}
           collapsed={collapsed}

@@ -3,7 +3,7 @@ import { LAYOUT } from "../../bridge/layout";
 import type { BrowserState } from "../../bridge/records";
 import type { OpenDialog, ShowToast } from "../shell/dialog";
 import { fillToast, canFill } from "../sidebar/menus";
-import { IP_ECHO_SERVICE, serviceOrigin } from "../ui/endpoints";
+import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";
 import { Spinner } from "../ui/Field";
 import { StatusDot } from "../ui/StatusDot";
@@ -63,7 +63,7 @@ export function Toolbar({ browser, active, settings, openDialog, closeView, show
     {
       value: "ip",
       label: "接続元 IP を確認",
-      run: () => call(window.api.browser.navigate(`${IP_ECHO_SERVICE}/?format=json`)),
+      run: () => call(window.api.browser.openIpEcho()),
     },
     { value: "edit", label: "このアカウントを編集", run: (a) => openDialog({ kind: "account", account: a }) },
     { value: "devtools", label: "開発者ツール", run: () => call(window.api.browser.devtools()) },
