@@ -217,7 +217,7 @@ describe("the shown account", () => {
     expect(await all.isDisabled()).toBe(true);
     await expect
       .poll(() => page.getByTestId("toast").textContent(), { timeout: 60_000 })
-      .toBe("チェック完了: 3 件");
+      .toMatch(/^チェック完了: 3 件\n/);
     await page.getByTestId("sidebar-footer").waitFor();
     expect(await all.isEnabled()).toBe(true);
   });

@@ -57,7 +57,7 @@ describe("a page that did not load", () => {
     await page.getByRole("button", { name: "全アカウントをチェック" }).click();
     await expect
       .poll(() => page.getByTestId("toast").textContent(), { timeout: 60_000 })
-      .toMatch(/^チェック完了: 1 件/);
+      .toBe("チェック完了: 1 件\nエラー 1");
     const a = (await ui.data()).accounts[0];
     expect(a).toMatchObject({ status: "error", handle: "alice", followers: 1234, notifications: 2 });
     expect(a.lastCheckedAt).toBeTypeOf("number");

@@ -24,8 +24,9 @@ beforeAll(async () => {
           handle: "aone",
           status: "logged_in",
           followers: 12345,
+          notifications: 3,
         },
-        { name: "A2", groupId: G1, status: "locked" },
+        { name: "A2", groupId: G1, status: "locked", notifications: 2, dms: 4 },
         { name: "A3", groupId: G1 },
         { name: "B1", groupId: G2, status: "suspended" },
         { name: "B2", groupId: G2, marked: true },
@@ -56,7 +57,78 @@ describe("account sidebar", () => {
     expect(await row(page, "B2").getByTitle("マーク付き（右クリック → マークを外す）").count()).toBe(1);
     const footer = await page.getByTestId("sidebar-footer").innerText();
     expect(footer).toContain("6 アカウント");
-    expect(footer.replace(/\s+/g, " ")).toContain("● 1 ● 1 ● 1 ● 0");
+    // logged in, locked, suspended, logged out, error, not checked yet
+    expect(footer.replace(/\s+/g, " ")).toContain("● 1 ● 1 ● 1 ● 0 ● 0 ● 3");
+  });
+
+  it("finds handles written with @ and in full-width letters, says when nothing matches, and filters by a footer dot", async () => {
+    const { page } = ui;
+    const search = page.getByPlaceholder("検索（名前 / @ID / メモ）");
+    for (const q of ["@aone", "ＡＯＮＥ", "ｐｒｅｍｉｕｍ"]) {
+      await search.fill(q);
+      await expect
+        .poll(() => sidebarSections(page))
+        .toEqual([
+          ["東京", ["A1"]],
+          ["大阪", []],
+        ]);
+    }
+    await search.fill("該当しない名前");
+    await page.getByTestId("no-match").getByText("該当なし").waitFor();
+    expect(await page.getByTestId("section-header").count()).toBe(0);
+    await search.fill("");
+
+    const locked = page.getByTestId("sidebar-footer").getByRole("button", { name: "ロック中 1" });
+    await locked.click();
+    await expect
+      .poll(() => sidebarSections(page))
+      .toEqual([
+        ["東京", ["A2"]],
+        ["大阪", []],
+      ]);
+    expect(await locked.getAttribute("aria-pressed")).toBe("true");
+    // a state no account is in: nothing to show, and the way back
+    await page.getByTestId("sidebar-footer").getByRole("button", { name: "接続エラー 0" }).click();
+    await page.getByTestId("no-match").getByRole("button", { name: "絞り込みを解除" }).click();
+    await expect
+      .poll(() => sidebarSections(page))
+      .toEqual([
+        ["東京", ["A1", "A2", "A3"]],
+        ["大阪", ["B1", "B2"]],
+        ["未分類", ["N1"]],
+      ]);
+  });
+
+  it("sums a folded group's badges, names a cut name in full, explains the marks and keeps the header in view", async () => {
+    const { page } = ui;
+    await header(page, "東京").getByRole("button", { name: "折りたたむ" }).click();
+    expect(await header(page, "東京").getByTitle("新着通知の合計").textContent()).toBe("5");
+    expect(await header(page, "東京").getByTitle("未読 DM の合計").textContent()).toBe("4");
+    await header(page, "東京").getByRole("button", { name: "展開" }).click();
+    expect(await row(page, "B2").getByTestId("account-name").getAttribute("title")).toBe("B2");
+
+    const legend = page.getByTestId("legend");
+    await legend.getByText("表示の見かた").click();
+    await legend.getByText("段階的な利用制限・国別ブロック").waitFor();
+    await legend.getByText("表示の見かた").click();
+
+    // a short window: the list scrolls, and the header of the rows at its top stays pinned
+    const size = page.viewportSize()!;
+    await page.setViewportSize({ width: size.width, height: 430 });
+    try {
+      await page.getByTestId("account-list").evaluate((el) => el.scrollTo(0, 120));
+      const pinned = page.getByTestId("pinned-header");
+      await expect.poll(() => pinned.getByTestId("section-name").textContent()).toBe("東京");
+      const [list, head] = await Promise.all([
+        page.getByTestId("account-list").boundingBox(),
+        pinned.boundingBox(),
+      ]);
+      expect(Math.abs(head!.y - list!.y)).toBeLessThan(2);
+      await page.getByTestId("account-list").evaluate((el) => el.scrollTo(0, 0));
+      await pinned.waitFor({ state: "detached" });
+    } finally {
+      await page.setViewportSize(size);
+    }
   });
 
   it("filters by note ignoring case, and shows the empty sections", async () => {

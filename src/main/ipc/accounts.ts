@@ -22,7 +22,7 @@ export function registerAccountChannels(
     store: Store;
     sessions: AccountSessionSteps;
     views: AccountViewSteps;
-    checks: Pick<AccountChecks, "checkAccounts">;
+    checks: Pick<AccountChecks, "checkAccounts" | "cancelChecks">;
     getWin: () => MainWindow | null;
   },
 ): void {
@@ -50,4 +50,5 @@ export function registerAccountChannels(
   handle(port, ch.accountCheck, (ids) => {
     void deps.checks.checkAccounts(ids, deps.getWin());
   });
+  handle(port, ch.accountCheckCancel, () => deps.checks.cancelChecks());
 }

@@ -14,7 +14,8 @@ import { Welcome } from "./Welcome";
 /** The root screen: sidebar, then a column of update banner, toolbar and content area; the open dialog and the toast. */
 export function App() {
   const { toast, showToast, dismiss } = useToast();
-  const { data, browser, live, progress, checkErrors, remote, update, dropLive } = useRootState(showToast);
+  const { data, browser, live, progress, checkStartedAt, checkErrors, remote, update, dropLive } =
+    useRootState(showToast);
   const [dialog, setDialog] = useState<Dialog>({ kind: "none" });
   const openDialog: OpenDialog = useCallback((d) => setDialog(d), []);
   const closeDialog = useCallback(() => setDialog({ kind: "none" }), []);
@@ -64,6 +65,7 @@ export function App() {
         live={live}
         progress={progress}
         checkErrors={checkErrors}
+        checkStartedAt={checkStartedAt}
         remote={remote}
         openAccount={openAccount}
         closeView={closeView}

@@ -75,7 +75,9 @@ export const AccountRow = memo(function AccountRow(p: AccountRowProps) {
       <Avatar account={a} compact={p.compact} />
       <div className="min-w-0 flex-1">
         <div className={`truncate text-sm leading-tight ${p.nameClass}`}>
-          <span data-testid="account-name">{a.name}</span>
+          <span data-testid="account-name" title={a.name}>
+            {a.name}
+          </span>
           {a.marked && (
             <span className="ml-1" title="マーク付き（右クリック → マークを外す）">
               ❗

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { AccountView, DataView } from "../../bridge/data";
+import type { AccountStatus, AccountView, DataView } from "../../bridge/data";
 import { LAYOUT } from "../../bridge/layout";
 import type { CheckProgress, RemoteState } from "../../bridge/records";
 import type { OpenDialog, ShowToast } from "../shell/dialog";
@@ -10,15 +10,20 @@ import { dropPosAt, moveForRowDrop } from "./drag";
 import { accountMenu, fillToast, groupMenu } from "./menus";
 import { readCollapsed, readCompact, writeCollapsed, writeCompact } from "./prefs";
 import { buildSections, radarAlerts, type Section } from "./sections";
-import { SidebarFooter } from "./SidebarFooter";
+import { Legend } from "./Legend";
+import { checkEstimate, SidebarFooter } from "./SidebarFooter";
 
 const CHECK_BUSY = "チェックは実行中です";
+/** More accounts than this are checked only after the person confirmed it. */
+const CONFIRM_ABOVE = 20;
 
 export interface SidebarProps {
   data: DataView;
   activeId: string | null;
   live: ReadonlySet<string>;
   progress: CheckProgress | null;
+  /** When the run shown began. */
+  checkStartedAt: number | null;
   /** Why the last check of an account failed, by account id. */
   checkErrors: ReadonlyMap<string, string>;
   remote: RemoteState | null;
@@ -42,6 +47,7 @@ function useMinute(): number {
 export function Sidebar(p: SidebarProps) {
   const { data, openDialog, showToast, openAccount, closeView } = p;
   const [search, setSearch] = useState("");
+  const [stateFilter, setStateFilter] = useState<AccountStatus | null>(null);
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => readCollapsed());
   const [compact, setCompact] = useState(() => readCompact());
   const [menu, setMenu] = useState<MenuState | null>(null);
@@ -57,7 +63,9 @@ export function Sidebar(p: SidebarProps) {
   const dragRef = useRef<string | null>(null);
   const now = useMinute();
 
-  const sections = useMemo(() => buildSections(data, search), [data, search]);
+  const sections = useMemo(() => buildSections(data, search, stateFilter), [data, search, stateFilter]);
+  const narrowed = search.trim() !== "" || stateFilter !== null;
+  const nothingFound = narrowed && sections.every((s) => s.accounts.length === 0);
   const sectionOf = useMemo(() => {
     const m = new Map<string, Section>();
     for (const s of sections) for (const a of s.accounts) m.set(a.id, s);
@@ -93,10 +101,22 @@ export function Sidebar(p: SidebarProps) {
       if (ids.length === 0) return;
       // the core runs one check run at a time and would leave this request undone
       if (progressRef.current) return showToast(CHECK_BUSY);
-      window.api.accounts.check(ids).catch((e: unknown) => showToast(errMsg(e)));
-      showToast(`${ids.length} 件のチェックを開始`);
+      const start = async () => {
+        await window.api.accounts.check(ids).catch((e: unknown) => showToast(errMsg(e)));
+        showToast(`${ids.length} 件のチェックを開始`);
+      };
+      if (ids.length <= CONFIRM_ABOVE) return void start();
+      // a long run ties the accounts' sessions up for a while: the person decides it knowingly
+      openDialog({
+        kind: "confirm",
+        title: "まとめてチェック",
+        message: `${ids.length} 件のアカウントをチェックします。目安は ${checkEstimate(ids.length)} です。チェック中はフッターの「中止」で止められます。`,
+        onOk: start,
+        okLabel: `${ids.length} 件をチェックする`,
+        safe: true,
+      });
     },
-    [showToast],
+    [showToast, openDialog],
   );
 
   const ops = useMemo(
@@ -304,8 +324,18 @@ export function Sidebar(p: SidebarProps) {
           「+ アカウント」から追加してください。
         </div>
       )}
+      {!noAccounts && nothingFound && (
+        <div className="px-4 py-6 text-center text-sm opacity-70" data-testid="no-match">
+          該当なし
+          {stateFilter && (
+            <button type="button" className="link ml-2 text-xs" onClick={() => setStateFilter(null)}>
+              絞り込みを解除
+            </button>
+          )}
+        </div>
+      )}
       {/* groups made before any account are there to be filled */}
-      {(!noAccounts || data.groups.length > 0) && (
+      {!nothingFound && (!noAccounts || data.groups.length > 0) && (
         <AccountList
           sections={sections}
           collapsed={collapsed}
@@ -322,7 +352,18 @@ export function Sidebar(p: SidebarProps) {
           headerHandlers={headerHandlers}
         />
       )}
-      <SidebarFooter accounts={data.accounts} progress={p.progress} remote={p.remote} />
+      <Legend
+        hours={typeof data.settings.postedMarkHours === "number" ? data.settings.postedMarkHours : 24}
+      />
+      <SidebarFooter
+        accounts={data.accounts}
+        progress={p.progress}
+        startedAt={p.checkStartedAt}
+        remote={p.remote}
+        filter={stateFilter}
+        onFilter={setStateFilter}
+        showToast={showToast}
+      />
       {menu && <ContextMenu {...menu} onClose={closeMenu} maxRight={LAYOUT.sidebarWidth} />}
     </aside>
   );

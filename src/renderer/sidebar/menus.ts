@@ -45,6 +45,7 @@ export function accountMenu(a: AccountView, live: boolean, ops: AccountMenuOps):
           title: "ログイン情報を消去",
           message: `「${a.name}」のブラウザデータ（Cookie・キャッシュ）を削除します。X からログアウトした状態になります。`,
           onOk: () => window.api.browser.clearSession(a.id),
+          okLabel: "消去する",
         }),
     },
     {
@@ -56,6 +57,7 @@ export function accountMenu(a: AccountView, live: boolean, ops: AccountMenuOps):
           title: "アカウントを削除",
           message: `「${a.name}」を一覧から削除し、ブラウザデータも消去します。元に戻せません。`,
           onOk: () => window.api.accounts.remove(a.id),
+          okLabel: "削除する",
         }),
     },
   ];
@@ -87,6 +89,7 @@ export function groupMenu(
           title: "グループを削除",
           message: `「${g.name}」を削除します。中のアカウントは「未分類」に移動します。`,
           onOk: () => window.api.groups.remove(g.id),
+          okLabel: "削除する",
         }),
     },
   ];
