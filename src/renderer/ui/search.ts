@@ -1,7 +1,10 @@
 // How the screens compare a typed search text with names, handles and notes.
 
 /** A text as search compares it: full-width and half-width forms alike, letter case ignored. */
-export const searchForm = (t: unknown): string => String(t ?? "").normalize("NFKC").toLowerCase();
+export const searchForm = (t: unknown): string =>
+  String(t ?? "")
+    .normalize("NFKC")
+    .toLowerCase();
 
 /** The search text to look for: trimmed, and without a leading "@", which only says "a handle". */
 export const searchQuery = (text: string): string => searchForm(text).trim().replace(/^@+/, "");
