@@ -14,6 +14,9 @@ import { Legend } from "./Legend";
 import { checkEstimate, SidebarFooter } from "./SidebarFooter";
 
 const CHECK_BUSY = "チェックは実行中です";
+/** The sidebar's buttons stand out from its background with an edge and a lighter face. */
+const SIDE_BUTTON =
+  "btn btn-xs border-base-content/30 bg-[color-mix(in_oklab,var(--color-base-content)_14%,var(--color-base-200))] text-base-content";
 /** More accounts than this are checked only after the person confirmed it. */
 const CONFIRM_ABOVE = 20;
 
@@ -282,27 +285,27 @@ export function Sidebar(p: SidebarProps) {
       <div className="grid grid-cols-2 gap-1 px-3 pb-2">
         <button
           type="button"
-          className="btn btn-xs"
+          className={SIDE_BUTTON}
           onClick={() => openDialog({ kind: "account", account: null })}
         >
           + アカウント
         </button>
         <button
           type="button"
-          className="btn btn-xs"
+          className={SIDE_BUTTON}
           onClick={() => openDialog({ kind: "group", group: null })}
         >
           + グループ
         </button>
-        <button type="button" className="btn btn-xs" onClick={() => openDialog({ kind: "post" })}>
+        <button type="button" className={SIDE_BUTTON} onClick={() => openDialog({ kind: "post" })}>
           投稿
         </button>
-        <button type="button" className="btn btn-xs" onClick={() => openDialog({ kind: "tools" })}>
+        <button type="button" className={SIDE_BUTTON} onClick={() => openDialog({ kind: "tools" })}>
           分析・DL
         </button>
         <button
           type="button"
-          className={`btn btn-xs col-span-2 ${data.radar.settings.enabled ? "btn-accent" : ""}`}
+          className={`${SIDE_BUTTON} col-span-2 ${data.radar.settings.enabled ? "btn-accent" : ""}`}
           title="レーダー: 投稿の数値推移・話題落ち・シャドウバン・ツイートエラーの監視"
           onClick={() => openDialog({ kind: "radar" })}
         >
