@@ -260,6 +260,7 @@ describe("account sidebar", () => {
       "保存した ID/PW を入力",
       "フォロワー推移",
       "❗ マークを付ける",
+      "グループへ移動 ▸",
       "編集",
       "ブラウザを閉じる",
       "ログイン情報を消去（Cookie 削除）",
@@ -274,6 +275,43 @@ describe("account sidebar", () => {
     await row(page, "A2")
       .getByTitle("マーク付き（右クリック → マークを外す）")
       .waitFor({ state: "detached" });
+  });
+
+  it("opens the account menu clear of the row, moves in it by the arrow keys, and moves the account to a group", async () => {
+    const { page } = ui;
+    const r = row(page, "A3");
+    const box = (await r.boundingBox())!;
+    await r.click({ button: "right", position: { x: 40, y: box.height / 2 } });
+    const menu = page.getByRole("menu");
+    const m = (await menu.boundingBox())!;
+    // the clicked row stays in sight
+    expect(m.y >= box.y + box.height || m.y + m.height <= box.y).toBe(true);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    expect(await focused()).toBe("開く");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("状態をチェック");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("アカウントを削除");
+    // down to the group entry, which opens its own list to the right
+    for (let i = 0; i < 12 && (await focused()) !== "グループへ移動 ▸"; i++)
+      await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowRight");
+    await expect
+      .poll(() => page.getByRole("menuitem").allTextContents())
+      .toEqual(["◂ 戻る", "東京", "大阪", "未分類"]);
+    // its own group is not offered
+    const own = (await sidebarSections(page)).find(([, names]) => names.includes("A3"))![0];
+    expect(await page.getByRole("menuitem", { name: own, exact: true }).isDisabled()).toBe(true);
+    const target = own === "大阪" ? "東京" : "大阪";
+    await page.keyboard.press("ArrowLeft");
+    await page.getByRole("menuitem", { name: "グループへ移動 ▸" }).waitFor();
+    await page.getByRole("menuitem", { name: "グループへ移動 ▸" }).click();
+    await page.getByRole("menuitem", { name: target, exact: true }).click();
+    await expect
+      .poll(async () => (await sidebarSections(page)).find(([n]) => n === target)?.[1].at(-1))
+      .toBe("A3");
+    await page.keyboard.press("Escape");
   });
 
   it("shows the core's answer to a check as a notice, and the frame of a feature not built yet", async () => {

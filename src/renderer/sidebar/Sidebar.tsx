@@ -76,10 +76,12 @@ export function Sidebar(p: SidebarProps) {
   }, [sections]);
   const alerts = radarAlerts(data.radar);
   const liveRef = useRef(p.live);
+  const groupsRef = useRef(data.groups);
   // a menu opened before a run began still checks against the run as it is now
   const progressRef = useRef(p.progress);
   useEffect(() => {
     liveRef.current = p.live;
+    groupsRef.current = data.groups;
     progressRef.current = p.progress;
   });
 
@@ -125,6 +127,9 @@ export function Sidebar(p: SidebarProps) {
   const ops = useMemo(
     () => ({
       open: (id: string) => void openAccount(id),
+      moveTo: (id: string, groupId: string | null) => {
+        window.api.accounts.move(id, groupId, null).catch((e: unknown) => showToast(errMsg(e)));
+      },
       check,
       closeView,
       openDialog,
@@ -169,8 +174,17 @@ export function Sidebar(p: SidebarProps) {
   const rowHandlers = useMemo(
     () => ({
       onOpen: (id: string) => void openAccount(id),
-      onMenu: (a: AccountView, x: number, y: number) =>
-        setMenu({ x, y, items: accountMenu(a, liveRef.current.has(a.id), ops) }),
+      onMenu: (a: AccountView, x: number, y: number) => {
+        const r = document
+          .querySelector(`[data-testid="account-row"][data-id="${CSS.escape(a.id)}"]`)
+          ?.getBoundingClientRect();
+        setMenu({
+          x,
+          y,
+          avoid: r ? { top: r.top, bottom: r.bottom } : undefined,
+          items: accountMenu(a, liveRef.current.has(a.id), ops, groupsRef.current),
+        });
+      },
       onDragStart: (id: string, e: React.DragEvent) => {
         e.dataTransfer.setData("text/plain", id);
         e.dataTransfer.effectAllowed = "move";
