@@ -109,6 +109,34 @@ describe("the shown account", () => {
     expect(a.userAgent).toContain("Android 14; Pixel 8");
   });
 
+  it("goes to the address field by Ctrl+L from the page, searches X for a text, shows a Japanese address decoded, and keeps its width", async () => {
+    const { page } = ui;
+    const field = page.getByLabel("アドレス");
+    // the keyboard is with the shown page
+    await page.mouse.click(700, 400);
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
+    await page.keyboard.press("Control+l");
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type("猫 写真");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => field.inputValue(), { timeout: 15_000 })
+      .toMatch(new RegExp(`^${fx.endpoints.serviceOrigin.replace(/[.]/g, "\\.")}/search\\?q=猫 写真`));
+
+    const size = page.viewportSize()!;
+    await page.setViewportSize({ width: 1000, height: 700 });
+    try {
+      const [address, ua] = await Promise.all([
+        field.boundingBox(),
+        page.getByLabel("このアカウントのユーザーエージェント").boundingBox(),
+      ]);
+      expect(address!.width).toBeGreaterThan(ua!.width);
+      expect(address!.width).toBeGreaterThanOrEqual(150);
+    } finally {
+      await page.setViewportSize(size);
+    }
+  });
+
   it("takes the view off while a dialog is open, keeps menus beside it and notices above it", async () => {
     const { page } = ui;
     const surface = page.getByTestId("live-surface");

@@ -109,7 +109,7 @@ export function Toolbar({ browser, active, settings, openDialog, closeView, show
       </button>
       {active && (
         <div
-          className="flex min-w-0 max-w-[220px] shrink-0 items-center gap-1.5 px-1"
+          className="flex min-w-12 max-w-[220px] shrink-[2] items-center gap-1.5 px-1"
           title={active.name}
           data-testid="toolbar-account"
         >
@@ -120,10 +120,11 @@ export function Toolbar({ browser, active, settings, openDialog, closeView, show
       <AddressField
         url={active ? browser.url : ""}
         enabled={!!active}
+        origin={origin}
         onSubmit={(t) => call(window.api.browser.navigate(t))}
       />
       <select
-        className="select select-sm w-60 shrink-0"
+        className="select select-sm w-60 min-w-24 shrink-[6]"
         title="このアカウントのユーザーエージェント"
         aria-label="このアカウントのユーザーエージェント"
         disabled={!active}
