@@ -328,6 +328,18 @@ export class CrPageView implements PageView {
     return this.enqueue(() => this.dispatch(e));
   }
 
+  /** The input method's uncommitted text, shown in the focused field with the caret at its end. */
+  setComposition(text: string): Promise<void> {
+    return this.enqueue(async () => {
+      if (!this.closed)
+        await this.cdp.send("Input.imeSetComposition", {
+          text,
+          selectionStart: text.length,
+          selectionEnd: text.length,
+        });
+    });
+  }
+
   private enqueue(step: () => Promise<void>): Promise<void> {
     const run = this.inputChain.then(step);
     this.inputChain = run.catch(() => {});
