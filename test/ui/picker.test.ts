@@ -13,7 +13,13 @@ beforeAll(async () => {
     dataFile: dataFile(
       [{ id: G, name: "営業" }],
       [
-        { name: "アリス", handle: "alice", status: "logged_in", groupId: G },
+        {
+          name: "アリス",
+          handle: "alice",
+          status: "logged_in",
+          groupId: G,
+          lastCheckedAt: new Date(2026, 11, 30, 21, 5).getTime(),
+        },
         { name: "ボブ", handle: "bob", status: "locked", groupId: G },
         { name: "キャロル", handle: "carol", status: "logged_in" },
         { name: "デイブ", handle: "dave", status: "logged_out", note: "ＶＩＰ" },
@@ -79,6 +85,33 @@ describe("the account picker and the counter", () => {
     await d.getByLabel("本文").fill("あ".repeat(141));
     expect(await weight.textContent()).toBe("X 換算 282/280");
     expect(await weight.getAttribute("class")).toContain("text-error");
+    expect(ui.pageErrors).toEqual([]);
+  });
+
+  it("writes dates and times in Japanese form with a 24-hour clock in an English browser", async () => {
+    const { page } = ui;
+    expect(await page.evaluate(() => navigator.language)).toBe("en-US");
+    await page.keyboard.press("Escape");
+    await dialog(page).waitFor({ state: "detached" });
+    const row = page.getByTestId("account-row").filter({ hasText: "アリス" });
+    expect(await row.getAttribute("title")).toBe("ログイン済 / 最終チェック 2026/12/30 21:05");
+
+    await page.getByRole("button", { name: "投稿", exact: true }).click();
+    const d = dialog(page);
+    await d.getByLabel("予約", { exact: true }).selectOption({ label: "アプリで予約（起動中に実行）" });
+    const when = d.getByLabel("予約日時");
+    expect(await when.getAttribute("placeholder")).toBe("2026/12/30 09:00");
+    await when.fill("2030/1/2 21:05");
+    await when.blur();
+    expect(await when.inputValue()).toBe("2030/01/02 21:05");
+    await d.getByRole("checkbox", { name: "キャロル" }).check();
+    await d.getByLabel("本文").fill("予約の投稿");
+    await d.getByRole("button", { name: "予約する" }).click();
+    await expect.poll(() => page.getByTestId("toast").textContent()).toBe("予約しました");
+    const job = (await ui.data()).jobs.at(-1)!;
+    expect(job.runAt).toBe(new Date(2030, 0, 2, 21, 5).getTime());
+    expect(await d.getByTestId("job-row").textContent()).toContain("2030/1/2 21:05");
+    await d.getByTestId("job-row").getByRole("button", { name: "中止" }).click();
     expect(ui.pageErrors).toEqual([]);
   });
 });

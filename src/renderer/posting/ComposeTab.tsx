@@ -5,6 +5,7 @@ import type { ShowToast } from "../shell/dialog";
 import { serviceOrigin } from "../ui/endpoints";
 import { Field, Spinner } from "../ui/Field";
 import { errMsg } from "../ui/format";
+import { DateTimeInput } from "../ui/TimeInputs";
 import { AccountPicker } from "./AccountPicker";
 import {
   checkCompose,
@@ -24,8 +25,11 @@ import { JobRow } from "./JobRow";
 export interface ComposeTabProps {
   data: DataView;
   showToast: ShowToast;
-  progress: PostProgress | null;
+  progress: ShownProgress | null;
 }
+
+/** A progress event as the dialog received it; a pause's event carries when the pause ends here. */
+export type ShownProgress = PostProgress & { until?: number };
 
 const initialForm = (): ComposeForm => ({
   templateId: null,
@@ -39,19 +43,21 @@ const initialForm = (): ComposeForm => ({
 });
 
 /** Whole seconds left until the pause a progress event announced is over; null outside a pause. */
-function useCountdown(progress: PostProgress | null): number | null {
-  const [until, setUntil] = useState<number | null>(null);
+function useCountdown(progress: ShownProgress | null): number | null {
+  const until = progress?.until ?? null;
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    setUntil(progress?.waitSec ? Date.now() + progress.waitSec * 1000 : null);
-    setNow(Date.now());
-  }, [progress]);
-  useEffect(() => {
     if (until == null) return;
-    const t = setInterval(() => setNow(Date.now()), 250);
-    return () => clearInterval(t);
+    const tick = () => setNow(Date.now());
+    const t = setInterval(tick, 250);
+    const first = setTimeout(tick, 0);
+    return () => {
+      clearInterval(t);
+      clearTimeout(first);
+    };
   }, [until]);
-  return until == null ? null : Math.max(0, Math.ceil((until - now) / 1000));
+  if (until == null) return null;
+  return Math.min(progress?.waitSec ?? 0, Math.max(0, Math.ceil((until - now) / 1000)));
 }
 
 /** Bulk posting: one post from many accounts, now, at a time kept by the app, or as X's own scheduled posts. */
@@ -175,12 +181,11 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
           </select>
         </Field>
         {f.mode !== "none" && (
-          <input
-            type="datetime-local"
+          <DateTimeInput
             aria-label="予約日時"
             className="input input-sm w-full"
             value={f.time}
-            onChange={(e) => set("time", e.target.value)}
+            onChange={(v) => set("time", v)}
           />
         )}
         {f.mode === "x" && (

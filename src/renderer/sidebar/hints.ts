@@ -1,7 +1,7 @@
 // Badges and hint texts of an account row.
 import type { AccountView, ProxyGroupView } from "../../bridge/data";
 import type { SensitiveCheck } from "../../bridge/records";
-import { fmtLocaleDate, fmtLocaleDateTime } from "../ui/format";
+import { fmtCount, fmtLocaleDate, fmtLocaleDateTime } from "../ui/format";
 import { statusInfo } from "../ui/status";
 
 export type BadgeTone = "neutral" | "red" | "amber" | "info" | "proxy";
@@ -68,5 +68,5 @@ ${checkError}`;
 /** The row's second line: "@handle" (or the state's label) and the follower count. */
 export function secondLine(a: AccountView): string {
   const head = a.handle ? `@${a.handle}` : statusInfo(a.status).label;
-  return typeof a.followers === "number" ? `${head} · ${a.followers.toLocaleString()} F` : head;
+  return typeof a.followers === "number" ? `${head} · ${fmtCount(a.followers)} F` : head;
 }

@@ -12,12 +12,6 @@ export interface Section {
   accounts: AccountView[];
 }
 
-/** A text as search compares it: full-width and half-width forms alike, letter case ignored. */
-export const searchForm = (t: unknown): string =>
-  String(t ?? "")
-    .normalize("NFKC")
-    .toLowerCase();
-
 /**
  * Accounts whose name, handle or note contains the trimmed search text, ignoring letter case and
  * the difference of full-width and half-width letters; a leading "@" asks for a handle as written
@@ -28,13 +22,10 @@ export function filterAccounts(
   search: string,
   status: string | null = null,
 ): AccountView[] {
-  const q = searchForm(search).trim().replace(/^@+/, "");
+  const q = searchQuery(search);
   const byState = status === null ? accounts : accounts.filter((a) => a.status === status);
   if (!q) return byState.slice();
-  return byState.filter(
-    (a) =>
-      searchForm(a.name).includes(q) || searchForm(a.handle).includes(q) || searchForm(a.note).includes(q),
-  );
+  return byState.filter((a) => matchesQuery(q, a.name, a.handle, a.note));
 }
 
 /**

@@ -38,18 +38,6 @@ export function Modal({
     if (el && !el.contains(document.activeElement)) el.focus();
   }, []);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      // the key that ends an input method's composition is the input method's
-      if (e.key === "Escape" && !e.isComposing && !e.defaultPrevented) {
-        e.preventDefault();
-        close.current();
-      } else if (e.key === "Tab") keepFocusInside(e);
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, []);
-
   /** Tab and Shift+Tab go round the dialog's own controls, never to the page behind it. */
   function keepFocusInside(e: KeyboardEvent) {
     const el = box.current;
@@ -70,6 +58,18 @@ export function Modal({
       (e.shiftKey ? last : first).focus();
     }
   }
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      // the key that ends an input method's composition is the input method's
+      if (e.key === "Escape" && !e.isComposing && !e.defaultPrevented) {
+        e.preventDefault();
+        close.current();
+      } else if (e.key === "Tab") keepFocusInside(e);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, []);
 
   return (
     <div
