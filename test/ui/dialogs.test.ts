@@ -388,6 +388,12 @@ describe("account, group and proxy dialogs", () => {
     const parts = (alpha![1] ?? alpha![2]).split(/[ ,/]+/).filter(Boolean);
     const a = parts.length === 4 ? Number(parts[3]) : 1;
     expect(a).toBeGreaterThanOrEqual(0.5);
+    // square, not round like a radio button
+    const [w, radius] = await box.evaluate((el) => [
+      el.getBoundingClientRect().width,
+      parseFloat(getComputedStyle(el).borderTopLeftRadius),
+    ]);
+    expect(radius).toBeLessThan(w / 3);
     await page.keyboard.press("Escape");
 
     const contrast = await page.getByRole("button", { name: "+ グループ" }).evaluate((el) => {
@@ -417,6 +423,13 @@ describe("account, group and proxy dialogs", () => {
       };
     });
     expect(contrast.text).toBeGreaterThanOrEqual(4.5);
+    // Japanese text breaks between phrases ("ください。" stays whole) and by the strict rules
+    expect(
+      await page.evaluate(() => {
+        const s = getComputedStyle(document.body);
+        return [document.documentElement.lang, s.wordBreak, s.lineBreak];
+      }),
+    ).toEqual(["ja", "auto-phrase", "strict"]);
     expect(contrast.face).toBeGreaterThan(1.1);
     expect(ui.pageErrors).toEqual([]);
   });

@@ -134,7 +134,7 @@ export function AccountPicker({ data, selected, onChange }: AccountPickerProps) 
                       {a.name}
                     </span>
                     {UNUSABLE[a.status] && (
-                      <span className="shrink-0 text-warning">（{UNUSABLE[a.status]}）</span>
+                      <span className="shrink-0 text-[10px] text-warning">{UNUSABLE[a.status]}</span>
                     )}
                   </label>
                 ))}
