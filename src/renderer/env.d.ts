@@ -4,5 +4,4 @@ interface ImportMetaEnv {
   readonly VITE_IMAGE_MEDIA_HOST: string;
   readonly VITE_STATIC_ASSET_HOST: string;
   readonly VITE_SERVICE_ORIGIN: string;
-  readonly VITE_IP_ECHO_SERVICE: string;
 }

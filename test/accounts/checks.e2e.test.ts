@@ -250,7 +250,12 @@ describe("one account check", () => {
     const id = await account({ handle: "hana", profileRenderDelayMs: 3_600_000, notifications: 1 });
     store.updateSettings({ homeUrl: `http://127.0.0.1:${(blackHole.address() as AddressInfo).port}/home` });
     let t0 = Date.now();
-    expect(await checkAccount(id)).toEqual({ accountId: id, status: "unknown" });
+    // nothing of a page came: no status can be read, and the check says why
+    expect(await checkAccount(id)).toEqual({
+      accountId: id,
+      status: "error",
+      error: `127.0.0.1:${(blackHole.address() as AddressInfo).port} のページが 25 秒以内に読み込まれませんでした`,
+    });
     // the 25 s load bound, then 20 passes of 500 ms and a bounded script each, compressed 20 times
     expect(Date.now() - t0).toBeLessThan(6000);
     store.updateSettings({ homeUrl: `${fx.endpoints.serviceOrigin}/home` });

@@ -84,7 +84,7 @@ describe("posting through the core", () => {
     ]);
     expect(view.history[1].url).toBe(`${fx.endpoints.serviceOrigin}/alice/status/${fx.posting.posted[0].id}`);
     const progress = await page.evaluate(() => (window as unknown as { progress: PostProgress[] }).progress);
-    expect(progress.at(-1)).toEqual({ jobId, done: 2, total: 2, status: "done" });
+    expect(progress.at(-1)).toEqual({ jobId, done: 2, total: 2, status: "done", ok: 2 });
     expect(progress.filter((p) => p.current).map((p) => p.current)).toEqual(["アリス", "ボブ"]);
 
     const entry = view.history[1];

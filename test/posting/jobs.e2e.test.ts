@@ -138,7 +138,8 @@ describe("jobs against the imitation site", () => {
     expect(starts[2] - starts[1]).toBeGreaterThanOrEqual(6000);
     // one pause and bob's own post, short of a second pause
     expect(starts[2] - starts[1]).toBeLessThan(12_000);
-    expect(events.at(-1)).toEqual({ jobId: j, done: 4, total: 4, status: "done" });
+    // the deleted account's post failed: the last event tells the successes apart
+    expect(events.at(-1)).toEqual({ jobId: j, done: 4, total: 4, status: "done", ok: 3 });
     expect(views!.open()).toBe(0);
   });
 
@@ -153,6 +154,6 @@ describe("jobs against the imitation site", () => {
     expect(Date.now() - asked).toBeLessThan(250);
     expect(store.getJob(j)).toMatchObject({ status: "canceled" });
     expect(fx.posting.posted.map((p) => p.handle)).toEqual(["alice"]);
-    expect(events.at(-1)).toEqual({ jobId: j, done: 1, total: 3, status: "canceled" });
+    expect(events.at(-1)).toEqual({ jobId: j, done: 1, total: 3, status: "canceled", ok: 1 });
   });
 });

@@ -377,6 +377,9 @@ describe("proxy test", () => {
     const guarded = await proxy(startHttpProxy({ name: "checked", username: "me", password: "pw" }));
     const socks = await proxy(startSocks5Proxy({ name: "socks-login", username: "me", password: "pw" }));
     const tls = await proxy(startHttpsProxy({ name: "self-signed" }));
+    // a port nobody listens on any more
+    const gone = await startHttpProxy({ name: "gone" });
+    await gone.stop();
     const at = (protocol: string, p: TestProxy, login: object = {}) => ({
       protocol,
       host: "127.0.0.1",
@@ -388,9 +391,20 @@ describe("proxy test", () => {
       [at("socks5", socks, { username: "me", password: "pw" }), { ok: true, ip: socks.outboundAddress }],
       [
         at("http", guarded, { username: "me", password: "no" }),
-        { ok: false, error: "プロキシの認証に失敗しました（597）" },
+        { ok: false, error: "プロキシの認証に失敗しました。認証 ID とパスワードを確かめてください" },
       ],
-      [at("http", guarded), { ok: false, error: "プロキシの認証に失敗しました（597）" }],
+      [
+        at("http", guarded),
+        { ok: false, error: "プロキシの認証に失敗しました。認証 ID とパスワードを確かめてください" },
+      ],
+      // in words, without the forwarder's own status number
+      [
+        at("http", gone),
+        {
+          ok: false,
+          error: expect.stringMatching(/^プロキシに接続できません（接続を拒否されました）[^0-9]*$/),
+        },
+      ],
       // an HTTPS proxy must prove who it is; a self-signed one is not trusted
       [at("https", tls), { ok: false, error: expect.stringMatching(/プロキシ経由の接続に失敗/) }],
       [

@@ -32,7 +32,7 @@ describe("account checks from the sidebar", () => {
     await page.getByRole("button", { name: "全アカウントをチェック" }).click();
     await expect
       .poll(() => page.getByTestId("toast").textContent(), { timeout: 60_000 })
-      .toBe("チェック完了: 2 件");
+      .toBe("チェック完了: 2 件\nログイン済 1・未ログイン 1");
     const byName = Object.fromEntries((await ui.data()).accounts.map((a) => [a.name, a]));
     expect(byName["アリス"]).toMatchObject({
       status: "logged_in",
@@ -77,14 +77,59 @@ describe("account checks from the sidebar", () => {
       await page.getByRole("button", { name: "全アカウントをチェック" }).click();
       await page.getByText("チェック中…", { exact: true }).waitFor();
       await checkFromMenu("ボブ");
-      await expect.poll(() => toast.textContent()).toBe("チェックを実行中です。終わってから開始してください");
-      await expect.poll(() => toast.textContent(), { timeout: 60_000 }).toBe("チェック完了: 2 件");
+      await expect.poll(() => toast.textContent()).toBe("チェックは実行中です");
+      await expect
+        .poll(() => toast.textContent(), { timeout: 60_000 })
+        .toBe("チェック完了: 2 件\nログイン済 1・未ログイン 1");
     } finally {
       fx.renderDelayMs = delay;
     }
     // with no run under way the same entry starts a check
     await checkFromMenu("ボブ");
-    await expect.poll(() => toast.textContent()).toMatch(/^(1 件のチェックを開始|チェック完了: 1 件)$/);
-    await expect.poll(() => toast.textContent(), { timeout: 60_000 }).toBe("チェック完了: 1 件");
+    await expect
+      .poll(() => toast.textContent())
+      .toMatch(/^(1 件のチェックを開始|チェック完了: 1 件\n未ログイン 1)$/);
+    await expect
+      .poll(() => toast.textContent(), { timeout: 60_000 })
+      .toBe("チェック完了: 1 件\n未ログイン 1");
+  });
+
+  it("asks before checking more than 20, estimates the time left, and stops after the accounts under way", async () => {
+    const { page } = ui;
+    await page.evaluate(async () => {
+      for (let i = 1; i <= 20; i++) await window.api.accounts.create({ name: `追加 ${i}` });
+    });
+    const toast = page.getByTestId("toast");
+    const delay = fx.renderDelayMs;
+    fx.renderDelayMs = 1200;
+    try {
+      await page.getByRole("button", { name: "全アカウントをチェック" }).click();
+      const d = page.getByRole("dialog");
+      await d.getByText(/^22 件のアカウントをチェックします。目安は 約 \d+ (秒|分) です。/).waitFor();
+      // thinking better of it checks nothing
+      await d.getByRole("button", { name: "キャンセル" }).click();
+      await d.waitFor({ state: "detached" });
+      expect(await page.getByTestId("check-progress").count()).toBe(0);
+
+      await page.getByRole("button", { name: "全アカウントをチェック" }).click();
+      await d.getByRole("button", { name: "22 件をチェックする" }).click();
+      const progress = page.getByTestId("check-progress");
+      await expect
+        .poll(() => progress.getByTestId("check-time-left").textContent(), { timeout: 60_000 })
+        .toMatch(/^残り 約 \d+ (秒|分)$/);
+      await progress.getByRole("button", { name: "中止" }).click();
+      await expect
+        .poll(() => toast.textContent(), { timeout: 60_000 })
+        .toMatch(/^チェックを中止しました: (\d+) \/ 22 件\n/);
+      const done = Number(/: (\d+) \//.exec((await toast.textContent())!)![1]);
+      expect(done).toBeGreaterThan(0);
+      expect(done).toBeLessThan(22);
+      const checked = (await ui.data()).accounts.filter((a) => a.name.startsWith("追加 ") && a.lastCheckedAt);
+      // the accounts under way when it was stopped still finished, the rest waits
+      expect(checked.length).toBeLessThanOrEqual(done);
+      expect(await page.getByTestId("sidebar-footer").isVisible()).toBe(true);
+    } finally {
+      fx.renderDelayMs = delay;
+    }
   });
 });

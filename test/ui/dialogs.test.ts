@@ -24,9 +24,16 @@ describe("account, group and proxy dialogs", () => {
     // test stays disabled without host and port; save tells what is missing
     expect(await d.getByRole("button", { name: "接続テスト" }).isDisabled()).toBe(true);
     await d.getByRole("button", { name: "保存" }).click();
+    // the message stands at the field that lacks, and the field gets the focus
     await expect
-      .poll(() => d.getByTestId("dialog-error").textContent())
+      .poll(() => d.getByTestId("field-error").textContent())
       .toBe("ホストとポートを入力してください");
+    expect(await d.getByLabel("ホスト *").evaluate((el) => el === document.activeElement)).toBe(true);
+    await d.getByLabel("ホスト *").fill("203.0.113.10");
+    await d.getByRole("button", { name: "保存" }).click();
+    await expect
+      .poll(() => d.getByLabel("ポート *").evaluate((el) => el === document.activeElement))
+      .toBe(true);
 
     await d.getByLabel(/貼り付けて自動入力/).fill("203.0.113.10:8080:user:pa:ss");
     expect(await d.getByLabel("ホスト *").inputValue()).toBe("203.0.113.10");
@@ -100,8 +107,18 @@ describe("account, group and proxy dialogs", () => {
       ["営業", 60],
       ["サポート", 0],
     ]);
-    // with no accounts yet the list shows its empty text instead of sections
+    // with no accounts yet the empty text stands above the new groups, each ready to be filled
     await page.getByTestId("no-accounts").getByText("まだアカウントがありません。").waitFor();
+    expect(await sidebarSections(page)).toEqual([
+      ["営業", []],
+      ["サポート", []],
+    ]);
+    await page.getByTestId("account-list").getByRole("button", { name: "+ アカウント追加" }).last().click();
+    expect(await dialog(page).getByLabel("グループ").locator("option:checked").textContent()).toBe(
+      "サポート",
+    );
+    await page.keyboard.press("Escape");
+    await dialog(page).waitFor({ state: "detached" });
   });
 
   it("adds three accounts, with validation, a preset group and a proxy, and lists them in their sections", async () => {
@@ -115,13 +132,15 @@ describe("account, group and proxy dialogs", () => {
     );
     await d.getByLabel("表示名 *").fill("  ");
     await d.getByRole("button", { name: "保存" }).click();
-    await expect.poll(() => d.getByTestId("dialog-error").textContent()).toBe("表示名を入力してください");
+    await expect.poll(() => d.getByTestId("field-error").textContent()).toBe("表示名を入力してください");
+    expect(await d.getByLabel("表示名 *").evaluate((el) => el === document.activeElement)).toBe(true);
     await d.getByLabel("表示名 *").fill("アリス");
     await d.getByLabel(/^auth_token/).fill("    ");
     await d.getByRole("button", { name: "保存" }).click();
     await expect
-      .poll(() => d.getByTestId("dialog-error").textContent())
+      .poll(() => d.getByTestId("field-error").textContent())
       .toBe("auth_token は英数字 40 文字です");
+    expect(await d.getByLabel(/^auth_token/).evaluate((el) => el === document.activeElement)).toBe(true);
     await d.getByLabel(/^auth_token/).fill("");
     await d.getByLabel("グループ").selectOption({ label: "営業" });
     await d.getByLabel("プロキシ").selectOption({ label: "203.0.113.10:8080" });
@@ -307,14 +326,14 @@ describe("account, group and proxy dialogs", () => {
     expect(
       await d.getByText("「ボブ」を一覧から削除し、ブラウザデータも消去します。元に戻せません。").count(),
     ).toBe(1);
-    await d.getByRole("button", { name: "実行" }).click();
+    await d.getByRole("button", { name: "削除する" }).click();
     await d.waitFor({ state: "detached" });
     await row(page, "ボブ").waitFor({ state: "detached" });
 
     await header(page, "営業").click({ button: "right" });
     await page.getByRole("menuitem", { name: "グループを削除" }).click();
     await dialog(page).getByText("「営業」を削除します。中のアカウントは「未分類」に移動します。").waitFor();
-    await dialog(page).getByRole("button", { name: "実行" }).click();
+    await dialog(page).getByRole("button", { name: "削除する" }).click();
     await dialog(page).waitFor({ state: "detached" });
     await expect
       .poll(() => sidebarSections(page))
@@ -322,6 +341,101 @@ describe("account, group and proxy dialogs", () => {
         ["サポート部", []],
         ["未分類", ["アリス2", "キャロル", `<img src=x onerror="window.__pwned=1">`]],
       ]);
+    expect(ui.pageErrors).toEqual([]);
+  });
+
+  it("keeps the focus inside a dialog, closes every dialog by Escape, and keeps the title while saving", async () => {
+    const { page } = ui;
+    const inside = () => dialog(page).evaluate((el) => el.contains(document.activeElement));
+    for (const open of [
+      () => page.getByRole("button", { name: "投稿", exact: true }).click(),
+      () => page.getByRole("button", { name: "+ グループ" }).click(),
+    ]) {
+      await open();
+      await dialog(page).waitFor();
+      for (let i = 0; i < 40; i++) {
+        await page.keyboard.press(i % 3 === 0 ? "Shift+Tab" : "Tab");
+        expect(await inside()).toBe(true);
+      }
+      // the large dialogs too, though a click beside them does not close them
+      await page.keyboard.press("Escape");
+      await dialog(page).waitFor({ state: "detached" });
+    }
+
+    // a new account with a token: the save writes the account, then its token, under one title
+    await page.getByRole("button", { name: "+ アカウント" }).first().click();
+    const d = dialog(page);
+    await d.getByLabel("表示名 *").fill("トークン付き");
+    await d.getByLabel(/^auth_token/).fill("c".repeat(40));
+    await d.evaluate((el) => {
+      const w = window as unknown as { titles: string[] };
+      w.titles = [];
+      const h = el.querySelector("h2")!;
+      new MutationObserver(() => w.titles.push(h.textContent!)).observe(h, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await d.getByRole("button", { name: "保存" }).click();
+    await d.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => (window as unknown as { titles: string[] }).titles)).toEqual([]);
+  });
+
+  it("draws tick boxes with a visible edge and the sidebar's buttons in readable contrast", async () => {
+    const { page } = ui;
+    await page.getByRole("button", { name: "投稿", exact: true }).click();
+    const box = dialog(page).getByTestId("account-picker").locator("input.checkbox").first();
+    const edge = await box.evaluate((el) => getComputedStyle(el).borderTopColor);
+    // an edge of at least half the text colour's strength
+    const alpha = /rgba?\(([^)]+)\)|oklab\(([^)]+)\)/.exec(edge);
+    expect(alpha).not.toBeNull();
+    const parts = (alpha![1] ?? alpha![2]).split(/[ ,/]+/).filter(Boolean);
+    const a = parts.length === 4 ? Number(parts[3]) : 1;
+    expect(a).toBeGreaterThanOrEqual(0.5);
+    // square, not round like a radio button
+    const [w, radius] = await box.evaluate((el) => [
+      el.getBoundingClientRect().width,
+      parseFloat(getComputedStyle(el).borderTopLeftRadius),
+    ]);
+    expect(radius).toBeLessThan(w / 3);
+    await page.keyboard.press("Escape");
+
+    const contrast = await page.getByRole("button", { name: "+ グループ" }).evaluate((el) => {
+      const rgb = (c: string) => {
+        const cv = document.createElement("canvas").getContext("2d")!;
+        cv.fillStyle = c;
+        cv.fillRect(0, 0, 1, 1);
+        return [...cv.getImageData(0, 0, 1, 1).data.slice(0, 3)].map((v) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+      };
+      const lum = (c: string) => {
+        const [r, g, b] = rgb(c);
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const ratio = (x: string, y: string) => {
+        const [hi, lo] = [lum(x), lum(y)].sort((p, q) => q - p);
+        return (hi + 0.05) / (lo + 0.05);
+      };
+      const s = getComputedStyle(el);
+      const side = getComputedStyle(el.closest('[data-testid="sidebar"]')!).backgroundColor;
+      return {
+        text: ratio(s.color, s.backgroundColor),
+        face: ratio(s.backgroundColor, side),
+        edge: s.borderTopColor,
+      };
+    });
+    expect(contrast.text).toBeGreaterThanOrEqual(4.5);
+    // Japanese text breaks between phrases ("ください。" stays whole) and by the strict rules
+    expect(
+      await page.evaluate(() => {
+        const s = getComputedStyle(document.body);
+        return [document.documentElement.lang, s.wordBreak, s.lineBreak];
+      }),
+    ).toEqual(["ja", "auto-phrase", "strict"]);
+    expect(contrast.face).toBeGreaterThan(1.1);
     expect(ui.pageErrors).toEqual([]);
   });
 });

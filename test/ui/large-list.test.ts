@@ -88,7 +88,8 @@ describe("a large account list", { timeout: 120_000 }, () => {
     const search = page.getByPlaceholder("検索（名前 / @ID / メモ）");
     const samples: number[] = [];
     const domSamples: number[] = [];
-    for (const letter of ["7", "x", "m"]) {
+    // "x" matches no account: the list gives way to "該当なし"
+    for (const letter of ["7", "x", "9"]) {
       await search.fill("");
       await page.waitForTimeout(100);
       await search.focus();
@@ -124,7 +125,7 @@ describe("a large account list", { timeout: 120_000 }, () => {
     const texts = await page.getByTestId("section-header").count();
     figures["one typed letter → filtered list"] =
       `${domSamples.map((s) => s.toFixed(1)).join(" / ")} ms until the list changed, ` +
-      `${samples.map((s) => s.toFixed(1)).join(" / ")} ms until the next frame, for "7" / "x" / "m" (target < 30 ms)`;
+      `${samples.map((s) => s.toFixed(1)).join(" / ")} ms until the next frame, for "7" / "x" / "9" (target < 30 ms)`;
     expect(texts).toBeGreaterThan(0);
     expect(Math.max(...samples)).toBeLessThan(500);
     await search.fill("重要");

@@ -109,6 +109,34 @@ describe("the shown account", () => {
     expect(a.userAgent).toContain("Android 14; Pixel 8");
   });
 
+  it("goes to the address field by Ctrl+L from the page, searches X for a text, shows a Japanese address decoded, and keeps its width", async () => {
+    const { page } = ui;
+    const field = page.getByLabel("アドレス");
+    // the keyboard is with the shown page
+    await page.mouse.click(700, 400);
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
+    await page.keyboard.press("Control+l");
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type("猫 写真");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => field.inputValue(), { timeout: 15_000 })
+      .toMatch(new RegExp(`^${fx.endpoints.serviceOrigin.replace(/[.]/g, "\\.")}/search\\?q=猫 写真`));
+
+    const size = page.viewportSize()!;
+    await page.setViewportSize({ width: 1000, height: 700 });
+    try {
+      const [address, ua] = await Promise.all([
+        field.boundingBox(),
+        page.getByLabel("このアカウントのユーザーエージェント").boundingBox(),
+      ]);
+      expect(address!.width).toBeGreaterThan(ua!.width);
+      expect(address!.width).toBeGreaterThanOrEqual(150);
+    } finally {
+      await page.setViewportSize(size);
+    }
+  });
+
   it("takes the view off while a dialog is open, keeps menus beside it and notices above it", async () => {
     const { page } = ui;
     const surface = page.getByTestId("live-surface");
@@ -181,6 +209,11 @@ describe("the shown account", () => {
     expect(await ua.inputValue()).toBe("__custom");
     expect(await ua.locator("option:checked").textContent()).toBe("UA: カスタム");
     expect(await page.getByLabel("ツール").locator("option:checked").textContent()).toBe("ツール ▾");
+    // the IP echo of the core's endpoints, in the account's own view
+    await page.getByLabel("ツール").selectOption({ label: "接続元 IP を確認" });
+    await expect
+      .poll(() => page.getByLabel("アドレス").inputValue(), { timeout: 15_000 })
+      .toBe(`${fx.endpoints.ipEchoService}/?format=json`);
     await page.getByLabel("ツール").selectOption({ label: "このブラウザを閉じる" });
     await page.getByTestId("welcome").waitFor();
     await row(page, "ボブ").getByTestId("live-mark").waitFor({ state: "detached" });
@@ -212,7 +245,7 @@ describe("the shown account", () => {
     expect(await all.isDisabled()).toBe(true);
     await expect
       .poll(() => page.getByTestId("toast").textContent(), { timeout: 60_000 })
-      .toBe("チェック完了: 3 件");
+      .toMatch(/^チェック完了: 3 件\n/);
     await page.getByTestId("sidebar-footer").waitFor();
     expect(await all.isEnabled()).toBe(true);
   });
@@ -223,7 +256,7 @@ describe("the shown account", () => {
     await page.getByTestId("welcome").waitFor({ state: "detached" });
     await row(page, "アリス").click({ button: "right" });
     await page.getByRole("menuitem", { name: "アカウントを削除" }).click();
-    await dialog(page).getByRole("button", { name: "実行" }).click();
+    await dialog(page).getByRole("button", { name: "削除する" }).click();
     await page.getByTestId("welcome").waitFor();
     expect(ui.pageErrors).toEqual([]);
   });

@@ -238,7 +238,7 @@ describe("posting dialog", () => {
     await shot(page, "progress");
     await expect.poll(() => progress.innerText(), { timeout: 30_000 }).toMatch(/^投稿中: ボブ\s*1 \/ 2$/);
     expect(await job.getByTestId("job-count").textContent()).toBe("1/2");
-    await toastIs(page, "投稿完了: 2 / 2", 40_000);
+    await toastIs(page, "投稿完了: 成功 2 / 2", 40_000);
     expect(await progress.count()).toBe(0);
     expect(await c.getByTestId("job-list").count()).toBe(0);
 
@@ -362,7 +362,7 @@ describe("posting dialog", () => {
     await c.getByLabel("予約日時").fill(localDateTimeValue(when.getTime()));
     await submitButton(c).click();
     await toastIs(page, "X の予約投稿の作成を開始しました");
-    await toastIs(page, "投稿完了: 1 / 1", 60_000);
+    await toastIs(page, "投稿完了: 成功 1 / 1", 60_000);
     const scheduled = fx.posting.posted.at(-1)!;
     expect(scheduled).toMatchObject({ handle: "alice", text: "X で予約する投稿", id: null });
     expect(scheduled.scheduledFor).toMatchObject({
@@ -381,8 +381,28 @@ describe("posting dialog", () => {
     await c.getByLabel("本文").fill("返信です");
     await submitButton(c).click();
     await toastIs(page, "1 アカウントへの投稿を開始しました");
-    await toastIs(page, "投稿完了: 1 / 1", 60_000);
+    await toastIs(page, "投稿完了: 成功 1 / 1", 60_000);
     expect(fx.posting.posted.at(-1)).toMatchObject({ handle: "alice", text: "返信です", replyTo: target.id });
+
+    // a link without a post id fails at every account: the toast says so apart, and leads to the history;
+    // a double click makes one job, and the pause between two posts is counted down
+    const jobsBefore = (await ui.data()).jobs.length;
+    await c.getByRole("checkbox", { name: "ボブ" }).check();
+    await c.getByLabel("投稿間隔").selectOption({ label: "5 秒" });
+    await c.getByLabel("返信先の URL").fill(`${fx.endpoints.serviceOrigin}/bob`);
+    await c.getByLabel("本文").fill("届かない返信");
+    await submitButton(c).dblclick();
+    await toastIs(page, "2 アカウントへの投稿を開始しました");
+    await expect
+      .poll(() => c.getByTestId("post-progress").innerText(), { timeout: 60_000 })
+      .toMatch(/^次の投稿まで [1-5] 秒\s*1 \/ 2$/);
+    await toastIs(page, "投稿完了: 成功 0 / 2（失敗 2 件）履歴を見る", 60_000);
+    expect((await ui.data()).jobs.length).toBe(jobsBefore + 1);
+    expect(
+      await page.getByTestId("toast-alert").evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).not.toBe(await page.getByTestId("toast").evaluate((el) => getComputedStyle(el).backgroundColor));
+    await page.getByTestId("toast").getByRole("button", { name: "履歴を見る" }).click();
+    expect(await d.getByRole("tab", { name: "履歴" }).getAttribute("aria-selected")).toBe("true");
     await closeDialog(page);
   }, 120_000);
 

@@ -24,8 +24,9 @@ beforeAll(async () => {
           handle: "aone",
           status: "logged_in",
           followers: 12345,
+          notifications: 3,
         },
-        { name: "A2", groupId: G1, status: "locked" },
+        { name: "A2", groupId: G1, status: "locked", notifications: 2, dms: 4 },
         { name: "A3", groupId: G1 },
         { name: "B1", groupId: G2, status: "suspended" },
         { name: "B2", groupId: G2, marked: true },
@@ -56,7 +57,78 @@ describe("account sidebar", () => {
     expect(await row(page, "B2").getByTitle("マーク付き（右クリック → マークを外す）").count()).toBe(1);
     const footer = await page.getByTestId("sidebar-footer").innerText();
     expect(footer).toContain("6 アカウント");
-    expect(footer.replace(/\s+/g, " ")).toContain("● 1 ● 1 ● 1 ● 0");
+    // logged in, locked, suspended, logged out, error, not checked yet
+    expect(footer.replace(/\s+/g, " ")).toContain("● 1 ● 1 ● 1 ● 0 ● 0 ● 3");
+  });
+
+  it("finds handles written with @ and in full-width letters, says when nothing matches, and filters by a footer dot", async () => {
+    const { page } = ui;
+    const search = page.getByPlaceholder("検索（名前 / @ID / メモ）");
+    for (const q of ["@aone", "ＡＯＮＥ", "ｐｒｅｍｉｕｍ"]) {
+      await search.fill(q);
+      await expect
+        .poll(() => sidebarSections(page))
+        .toEqual([
+          ["東京", ["A1"]],
+          ["大阪", []],
+        ]);
+    }
+    await search.fill("該当しない名前");
+    await page.getByTestId("no-match").getByText("該当なし").waitFor();
+    expect(await page.getByTestId("section-header").count()).toBe(0);
+    await search.fill("");
+
+    const locked = page.getByTestId("sidebar-footer").getByRole("button", { name: "ロック中 1" });
+    await locked.click();
+    await expect
+      .poll(() => sidebarSections(page))
+      .toEqual([
+        ["東京", ["A2"]],
+        ["大阪", []],
+      ]);
+    expect(await locked.getAttribute("aria-pressed")).toBe("true");
+    // a state no account is in: nothing to show, and the way back
+    await page.getByTestId("sidebar-footer").getByRole("button", { name: "接続エラー 0" }).click();
+    await page.getByTestId("no-match").getByRole("button", { name: "絞り込みを解除" }).click();
+    await expect
+      .poll(() => sidebarSections(page))
+      .toEqual([
+        ["東京", ["A1", "A2", "A3"]],
+        ["大阪", ["B1", "B2"]],
+        ["未分類", ["N1"]],
+      ]);
+  });
+
+  it("sums a folded group's badges, names a cut name in full, explains the marks and keeps the header in view", async () => {
+    const { page } = ui;
+    await header(page, "東京").getByRole("button", { name: "折りたたむ" }).click();
+    expect(await header(page, "東京").getByTitle("新着通知の合計").textContent()).toBe("5");
+    expect(await header(page, "東京").getByTitle("未読 DM の合計").textContent()).toBe("4");
+    await header(page, "東京").getByRole("button", { name: "展開" }).click();
+    expect(await row(page, "B2").getByTestId("account-name").getAttribute("title")).toBe("B2");
+
+    const legend = page.getByTestId("legend");
+    await legend.getByText("表示の見かた").click();
+    await legend.getByText("段階的な利用制限・国別ブロック").waitFor();
+    await legend.getByText("表示の見かた").click();
+
+    // a short window: the list scrolls, and the header of the rows at its top stays pinned
+    const size = page.viewportSize()!;
+    await page.setViewportSize({ width: size.width, height: 430 });
+    try {
+      await page.getByTestId("account-list").evaluate((el) => el.scrollTo(0, 120));
+      const pinned = page.getByTestId("pinned-header");
+      await expect.poll(() => pinned.getByTestId("section-name").textContent()).toBe("東京");
+      const [list, head] = await Promise.all([
+        page.getByTestId("account-list").boundingBox(),
+        pinned.boundingBox(),
+      ]);
+      expect(Math.abs(head!.y - list!.y)).toBeLessThan(2);
+      await page.getByTestId("account-list").evaluate((el) => el.scrollTo(0, 0));
+      await pinned.waitFor({ state: "detached" });
+    } finally {
+      await page.setViewportSize(size);
+    }
   });
 
   it("filters by note ignoring case, and shows the empty sections", async () => {
@@ -188,6 +260,7 @@ describe("account sidebar", () => {
       "保存した ID/PW を入力",
       "フォロワー推移",
       "❗ マークを付ける",
+      "グループへ移動 ▸",
       "編集",
       "ブラウザを閉じる",
       "ログイン情報を消去（Cookie 削除）",
@@ -202,6 +275,43 @@ describe("account sidebar", () => {
     await row(page, "A2")
       .getByTitle("マーク付き（右クリック → マークを外す）")
       .waitFor({ state: "detached" });
+  });
+
+  it("opens the account menu clear of the row, moves in it by the arrow keys, and moves the account to a group", async () => {
+    const { page } = ui;
+    const r = row(page, "A3");
+    const box = (await r.boundingBox())!;
+    await r.click({ button: "right", position: { x: 40, y: box.height / 2 } });
+    const menu = page.getByRole("menu");
+    const m = (await menu.boundingBox())!;
+    // the clicked row stays in sight
+    expect(m.y >= box.y + box.height || m.y + m.height <= box.y).toBe(true);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    expect(await focused()).toBe("開く");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("状態をチェック");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("アカウントを削除");
+    // down to the group entry, which opens its own list to the right
+    for (let i = 0; i < 12 && (await focused()) !== "グループへ移動 ▸"; i++)
+      await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowRight");
+    await expect
+      .poll(() => page.getByRole("menuitem").allTextContents())
+      .toEqual(["◂ 戻る", "東京", "大阪", "未分類"]);
+    // its own group is not offered
+    const own = (await sidebarSections(page)).find(([, names]) => names.includes("A3"))![0];
+    expect(await page.getByRole("menuitem", { name: own, exact: true }).isDisabled()).toBe(true);
+    const target = own === "大阪" ? "東京" : "大阪";
+    await page.keyboard.press("ArrowLeft");
+    await page.getByRole("menuitem", { name: "グループへ移動 ▸" }).waitFor();
+    await page.getByRole("menuitem", { name: "グループへ移動 ▸" }).click();
+    await page.getByRole("menuitem", { name: target, exact: true }).click();
+    await expect
+      .poll(async () => (await sidebarSections(page)).find(([n]) => n === target)?.[1].at(-1))
+      .toBe("A3");
+    await page.keyboard.press("Escape");
   });
 
   it("shows the core's answer to a check as a notice; a large dialog closes by its buttons only", async () => {

@@ -28,6 +28,7 @@ document.getElementById("file").addEventListener("change", async (e) => {
   const f = e.target.files[0];
   report("file", f.name + ":" + (await f.text()) + ":" + e.target.files.length);
 });
+document.getElementById("q").addEventListener("input", (e) => report("input", e.target.value));
 document.getElementById("q").addEventListener("keydown", (e) => {
   if (e.key === "Enter") { const v = e.target.value; document.getElementById("out").textContent = "送信: " + v; report("enter", v); }
 });
@@ -114,7 +115,14 @@ describe("the live view in the UI page", () => {
     await page.keyboard.type("hello ");
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Input.imeSetComposition", { text: "にほんご", selectionStart: 4, selectionEnd: 4 });
+    // the uncommitted text is in the page's field while the person composes, not only at the end
+    await expect
+      .poll(() => reports.filter((r) => r.kind === "input").at(-1)?.value, { timeout: 10_000 })
+      .toBe("hello にほんご");
     await cdp.send("Input.imeSetComposition", { text: "日本語", selectionStart: 3, selectionEnd: 3 });
+    await expect
+      .poll(() => reports.filter((r) => r.kind === "input").at(-1)?.value, { timeout: 10_000 })
+      .toBe("hello 日本語");
     await cdp.send("Input.insertText", { text: "日本語" });
     await page.keyboard.press("Backspace");
     await page.keyboard.type("語!");

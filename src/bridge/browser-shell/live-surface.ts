@@ -44,6 +44,8 @@ export type SurfaceUp =
       repeat: boolean;
     }
   | { k: "text"; text: string }
+  /** The input method's text not committed yet, shown in the page while it composes ("" ends it). */
+  | { k: "compose"; text: string }
   | { k: "dialogAnswer"; id: number; accept: boolean; text?: string }
   /** The chosen files, Base64; none when the choice was cancelled. */
   | { k: "filesChosen"; id: number; files: { name: string; data: string }[] };
@@ -380,9 +382,12 @@ export function startLiveSurface(link: SurfaceTransport, doc: Document = documen
     key("keyUp", e);
   });
   input.addEventListener("compositionstart", () => (composing = true));
+  // the page shows what is being composed, as it would with its own input method
+  input.addEventListener("compositionupdate", (e) => send({ k: "compose", text: e.data ?? "" }));
   input.addEventListener("compositionend", (e) => {
     composing = false;
-    if (e.data) send({ k: "text", text: e.data });
+    // committed text replaces the composition; a cancelled one takes it away
+    send(e.data ? { k: "text", text: e.data } : { k: "compose", text: "" });
     input.value = "";
   });
   input.addEventListener("input", (e) => {

@@ -46,6 +46,8 @@ export interface CheckProgress {
   done: number;
   total: number;
   result?: CheckResult;
+  /** In the last event of a run that was stopped before the end of its list. */
+  canceled?: boolean;
 }
 
 export interface FollowerSnapshot {
@@ -75,6 +77,8 @@ export const accountChannels = {
   ),
   // answers at once; the run reports through "account:check:progress"
   accountCheck: call("account:check", "accounts.check", [ids], answers()),
+  // the run under way stops after the accounts being checked
+  accountCheckCancel: call("account:check:cancel", "accounts.cancelCheck", [], answers()),
   followerHistory: call("follower:history", "accounts.followerHistory", [id], answers<FollowerSnapshot[]>()),
   csvExport: call("csv:export", "csv.export", [], answers<string | null>()),
   csvImport: call("csv:import", "csv.import", [], answers<CsvImportSummary | null>()),

@@ -8,6 +8,8 @@ export interface BrowserState {
   loading: boolean;
   canGoBack: boolean;
   canGoForward: boolean;
+  /** Why the shown page did not load, in words; absent while the page loaded. */
+  error?: string;
 }
 
 export type FillResult = "filled" | "id-only" | "no-form" | "no-view" | "no-credentials";
@@ -17,6 +19,8 @@ export const browserChannels = {
   browserOpen: call("browser:open", "browser.open", [id], answers()),
   browserClose: call("browser:close", "browser.close", [id], answers()),
   browserNavigate: call("browser:navigate", "browser.navigate", [text], answers()),
+  // the shown view goes to the IP echo service of the core's endpoints; answers the address it opened
+  browserIpEcho: call("browser:ipEcho", "browser.openIpEcho", [], answers<string>()),
   browserBack: call("browser:back", "browser.back", [], answers()),
   browserForward: call("browser:forward", "browser.forward", [], answers()),
   browserReload: call("browser:reload", "browser.reload", [], answers()),

@@ -131,6 +131,10 @@ export interface PostProgress {
   status: "running" | "done" | "canceled";
   /** Name (or id) of the account about to post; only in the event sent before each account. */
   current?: string;
+  /** Seconds until the next account posts; only in the event sent when the pause between two begins. */
+  waitSec?: number;
+  /** Successful posts so far; in the last event of a job. */
+  ok?: number;
 }
 
 /** A POSIX path from the root, or a Windows path with a drive or a share. */

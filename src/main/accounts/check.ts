@@ -25,6 +25,7 @@ import {
 } from "../site/account";
 import { fetchSensitiveFlag } from "../site/embed";
 import { errorText } from "../base/errors";
+import { loadFailureText, loadTimeoutText } from "../views/load-failure";
 
 export const ACCOUNT_NOT_FOUND = "アカウントが見つかりません";
 export const HOME_LOAD_MS = 25_000;
@@ -79,6 +80,11 @@ export function decideStatus(address: string, probe: HomeProbe | null): AccountS
 
 export function createAccountCheck(deps: CheckDeps): (accountId: string) => Promise<CheckResult> {
   const homeUrl = () => deps.store.raw.settings.homeUrl || `${endpoints().serviceOrigin}/home`;
+  const proxyName = (accountId: string): string | null => {
+    const pid = deps.store.getAccount(accountId)?.proxyGroupId;
+    if (!pid) return null;
+    return deps.store.raw.proxyGroups.find((p) => p.id === pid)?.name ?? null;
+  };
 
   async function probeHome(view: PageView): Promise<HomeProbe | null> {
     let probe: HomeProbe | null = null;
@@ -133,8 +139,19 @@ export function createAccountCheck(deps: CheckDeps): (accountId: string) => Prom
     try {
       await deps.sessions.applySessionConfig(accountId);
       view = await deps.hidden.createHiddenView(accountId);
-      await loadAndWait(view, homeUrl(), HOME_LOAD_MS);
+      const home = homeUrl();
+      const settled = await loadAndWait(view, home, HOME_LOAD_MS);
+      // a status comes only from a page that loaded through the account's session: the engine's
+      // error page or the forwarder's answer at X's address says nothing about the account
+      const failedEarly = view.loadFailure();
+      if (failedEarly)
+        return { accountId, status: "error", error: loadFailureText(failedEarly, proxyName(accountId)) };
       const probe = await probeHome(view);
+      const failed = view.loadFailure();
+      if (failed) return { accountId, status: "error", error: loadFailureText(failed, proxyName(accountId)) };
+      const said = statusFromUrl(view.getURL());
+      if (!settled && !probe && (said === null || said === "logged_in"))
+        return { accountId, status: "error", error: loadTimeoutText(home, HOME_LOAD_MS / 1000) };
       const result: CheckResult = { accountId, status: decideStatus(view.getURL(), probe) };
       if (result.status !== "logged_in" || !probe) return result;
       result.notifications = probe.notifications;

@@ -146,6 +146,29 @@ describe("a run of checks", () => {
     expect(first.events).toHaveLength(3);
   });
 
+  it("stops after the accounts under way when cancelled, and says so in its last event", async () => {
+    const ids = Array.from({ length: 6 }, () => store.createAccount({}).id);
+    const checks = scripted(
+      () => loggedIn(5),
+      () => 80,
+    );
+    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount });
+    const w = fakeWindow();
+    const running = runs.checkAccounts(ids, w.win);
+    await sleep(20);
+    // two are under way; they finish, the other four are not started
+    runs.cancelChecks();
+    await running;
+    expect(checks.calls).toEqual(ids.slice(0, 2));
+    expect(w.events.at(-1)).toEqual({ done: 2, total: 6, canceled: true });
+    expect(runs.isChecking()).toBe(false);
+    // a cancel with no run does nothing, and the next run goes to its end
+    runs.cancelChecks();
+    const again = fakeWindow();
+    await runs.checkAccounts(ids.slice(0, 3), again.win);
+    expect(again.events.at(-1)).toEqual({ done: 3, total: 3 });
+  });
+
   it("keeps the earlier fields when a result has no value for them, and never stores the error text", async () => {
     const a = store.createAccount({}).id;
     const b = store.createAccount({}).id;

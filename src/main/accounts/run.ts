@@ -23,6 +23,8 @@ export interface CheckRuns {
    */
   checkAccounts(ids: readonly string[], window: MainWindow | null, concurrency?: number): Promise<void>;
   isChecking(): boolean;
+  /** Stops the active run after the accounts under way; the rest of its list is left unchecked. */
+  cancelChecks(): void;
 }
 
 /** The account fields a result changes; fields it has no value for keep what the record held. */
@@ -44,6 +46,7 @@ export function patchOf(result: CheckResult): Partial<Account> {
 
 export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
   let running = false;
+  let stop: (() => void) | null = null;
 
   async function checkAccounts(
     ids: readonly string[],
@@ -59,6 +62,11 @@ export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
     const queue = [...ids];
     const total = queue.length;
     let done = 0;
+    let canceled = false;
+    stop = () => {
+      canceled = true;
+      queue.length = 0;
+    };
     const send = (p: CheckProgress) => {
       if (window && !window.isDestroyed()) window.send(EVENTS.checkProgress, p);
     };
@@ -81,9 +89,10 @@ export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
       await Promise.all(Array.from({ length: Math.max(0, Math.min(concurrency, total)) }, worker));
     } finally {
       running = false;
-      send({ done, total });
+      stop = null;
+      send(canceled && done < total ? { done, total, canceled: true } : { done, total });
     }
   }
 
-  return { checkAccounts, isChecking: () => running };
+  return { checkAccounts, isChecking: () => running, cancelChecks: () => stop?.() };
 }

@@ -24,7 +24,7 @@ describe("account:move", () => {
       store,
       sessions: { setAuthToken: async () => {}, applySessionConfig: async () => {} },
       views: { hasView: () => false, close() {}, clearSession: async () => {} },
-      checks: { checkAccounts: async () => {} },
+      checks: { checkAccounts: async () => {}, cancelChecks() {} },
       getWin: () => ({}) as MainWindow,
     });
     const [a, b, c] = ["a", "b", "c"].map((name) => store.createAccount({ name }));

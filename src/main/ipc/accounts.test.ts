@@ -21,6 +21,7 @@ describe("account channels: checks and follower history", () => {
         runs.push([[...ids], w]);
         return new Promise<void>((r) => (finish = r));
       },
+      cancelChecks: () => {},
     };
     const noSessions = { setAuthToken: async () => {}, applySessionConfig: async () => {} };
     const noViews = { hasView: () => false, close() {}, clearSession: async () => {} };

@@ -34,7 +34,7 @@ export function registerAccountChannels(
     store: Store;
     sessions: AccountSessionSteps;
     views: AccountViewSteps;
-    checks: Pick<AccountChecks, "checkAccounts">;
+    checks: Pick<AccountChecks, "checkAccounts" | "cancelChecks">;
     getWin: () => MainWindow | null;
   },
 ): void {
@@ -65,4 +65,5 @@ export function registerAccountChannels(
   handle(port, ch.accountCheck, (ids) => {
     void deps.checks.checkAccounts(ids, deps.getWin());
   });
+  handle(port, ch.accountCheckCancel, () => deps.checks.cancelChecks());
 }

@@ -8,6 +8,7 @@ export function registerBrowserChannels(port: ChannelPort, views: ViewManager): 
   handle(port, ch.browserOpen, (accountId) => views.open(accountId));
   handle(port, ch.browserClose, (accountId) => views.close(accountId));
   handle(port, ch.browserNavigate, (url) => views.navigate(url));
+  handle(port, ch.browserIpEcho, () => views.openIpEcho());
   handle(port, ch.browserBack, () => views.back());
   handle(port, ch.browserForward, () => views.forward());
   handle(port, ch.browserReload, () => views.reload());

@@ -47,6 +47,16 @@ export interface Capture {
   height: number;
 }
 
+/**
+ * Why the main document did not load: the engine's network error ("net::ERR_PROXY_CONNECTION_FAILED")
+ * or the status by which the core's forwarding proxy tells its own failure (590–599).
+ */
+export interface LoadFailure {
+  url: string;
+  code?: string;
+  status?: number;
+}
+
 /** What a page view reports. */
 export interface ViewEvents {
   /** Loading started (true) or stopped (false). */
@@ -58,6 +68,8 @@ export interface ViewEvents {
   windowOpen: (url: string) => void;
   /** The page's process ended unexpectedly (crash, kill, out of memory). */
   gone: (reason: string) => void;
+  /** The main document failed to load; the page shown is the engine's error page or the forwarder's. */
+  loadFailed: (failure: LoadFailure) => void;
 }
 
 /** One page of a session, with its own history. */
@@ -66,6 +78,8 @@ export interface PageView {
   /** Loads `url`; resolves once the page has loaded, rejects when the load failed or was replaced. */
   loadURL(url: string): Promise<void>;
   getURL(): string;
+  /** The failure of the last main-document load, null once a document has loaded. */
+  loadFailure(): LoadFailure | null;
   getTitle(): string;
   isLoading(): boolean;
   canGoBack(): boolean;

@@ -183,7 +183,12 @@ describe("running a job", () => {
     expect(Date.now() - cancelAt).toBeLessThan(250);
     expect(store.getJob(job.id)!).toMatchObject({ status: "canceled" });
     expect(store.getJob(job.id)!.results).toHaveLength(1);
-    expect(t.events.at(-1)).toEqual({ jobId: job.id, done: 1, total: 3, status: "canceled" });
+    expect(t.events.at(-1)).toEqual({ jobId: job.id, done: 1, total: 3, status: "canceled", ok: 1 });
+    // the pause was announced with its length, for the dialog's countdown
+    expect(t.events.find((e) => e.waitSec !== undefined)).toMatchObject({
+      done: 1,
+      waitSec: job.intervalSec,
+    });
 
     // a cancellation while the last account posts leaves the job done
     const last = store.createJob(jobInput({ accountIds: [ids[0]], intervalSec: 1 }));

@@ -133,13 +133,22 @@ export function createJobRunner(deps: JobRunnerDeps) {
         jobId: job.id,
         ...(job.ruleId !== undefined ? { ruleId: job.ruleId } : {}),
       });
-      progress({ jobId: job.id, done: i + 1, total, status: "running" });
-      if (i < total - 1) await pause(job.id, job.intervalSec);
+      if (i < total - 1) {
+        progress({
+          jobId: job.id,
+          done: i + 1,
+          total,
+          status: "running",
+          waitSec: Math.max(1, job.intervalSec),
+        });
+        await pause(job.id, job.intervalSec);
+      } else progress({ jobId: job.id, done: i + 1, total, status: "running" });
     }
     cancelled.delete(job.id);
     const status = wasCancelled ? "canceled" : "done";
     store.updateJob(job.id, { status });
-    progress({ jobId: job.id, done: store.getJob(job.id)?.results.length ?? 0, total, status });
+    const results = store.getJob(job.id)?.results ?? [];
+    progress({ jobId: job.id, done: results.length, total, status, ok: results.filter((r) => r.ok).length });
   }
 
   function cancelJob(jobId: string): void {

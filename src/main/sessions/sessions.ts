@@ -16,6 +16,10 @@ import { endpoints, serviceHosts } from "../base/endpoints";
 import { errorText } from "../base/errors";
 import { addUploadedExtension } from "./extension-upload";
 
+/** An answer of the IP echo service that is not its own: the way through the proxy went wrong. */
+const echoFailure = (status: number) =>
+  `プロキシ経由で接続元 IP を確認できませんでした（IP 確認サービスの応答 ${status}）`;
+
 export type { ExtensionInfo, ProxyTestResult };
 
 export interface SessionsDeps {
@@ -187,12 +191,12 @@ export function createSessions(deps: SessionsDeps) {
           try {
             body = JSON.parse(res.body.toString("utf8"));
           } catch {
-            return answer({ ok: false, error: `HTTP ${res.status}` });
+            return answer({ ok: false, error: echoFailure(res.status) });
           }
           const ip = body && typeof body === "object" ? (body as { ip?: unknown }).ip : undefined;
           const r: Omit<ProxyTestResult, "ms"> = { ok: res.status === 200 };
           if (typeof ip === "string") r.ip = ip;
-          if (res.status !== 200) r.error = `HTTP ${res.status}`;
+          if (res.status !== 200) r.error = echoFailure(res.status);
           return answer(r);
         },
         (e: unknown) => answer({ ok: false, error: errorText(e) }),

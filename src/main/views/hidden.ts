@@ -68,15 +68,19 @@ export function createHiddenViews(deps: HiddenViewsDeps) {
 export type HiddenViews = ReturnType<typeof createHiddenViews>;
 
 /**
- * Starts loading `url` and waits until the load has settled or `timeoutMs` have passed. Never
- * fails: a failed load counts as settled, and after a time-out the load goes on.
+ * Starts loading `url` and waits until the load has settled or `timeoutMs` have passed; answers
+ * false after a time-out, when the load goes on. Never fails: a failed load counts as settled
+ * (`view.loadFailure()` tells why).
  */
-export async function loadAndWait(view: PageView, url: string, timeoutMs: number): Promise<void> {
-  let load: Promise<void>;
+export async function loadAndWait(view: PageView, url: string, timeoutMs: number): Promise<boolean> {
+  let load: Promise<boolean>;
   try {
-    load = view.loadURL(url).catch(() => {});
+    load = view.loadURL(url).then(
+      () => true,
+      () => true,
+    );
   } catch {
-    return;
+    return true;
   }
-  await withTimeout(load, timeoutMs, () => {});
+  return withTimeout(load, timeoutMs, () => false);
 }

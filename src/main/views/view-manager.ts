@@ -12,6 +12,7 @@ import type { Store } from "../store/store";
 import { endpoints } from "../base/endpoints";
 import { fillCredentialsScript, isLoginPage, loginPageUrl } from "../site/login";
 import { statusFromUrl } from "../site/status";
+import { loadFailureText } from "./load-failure";
 
 export const CLEAR_SESSION_WAIT_MS = 8_000;
 /** Bound of the login page load before the saved credentials are filled in. */
@@ -150,10 +151,17 @@ export function createViewManager(deps: ViewManagerDeps) {
       firstLoad.delete(view);
       if (mine()) emitState(accountId);
     });
+    view.on("loadFailed", () => {
+      if (!mine()) return;
+      place(accountId);
+      emitState(accountId);
+    });
     view.on("title", () => mine() && emitState(accountId));
     view.on("navigated", (url) => {
       if (!mine()) return;
-      inferStatus(accountId, url);
+      // an error page at X's address tells nothing about the account
+      if (!view.loadFailure()) inferStatus(accountId, url);
+      place(accountId);
       emitState(accountId);
     });
     view.on("gone", () => {
@@ -196,7 +204,7 @@ export function createViewManager(deps: ViewManagerDeps) {
     const view = views.get(accountId);
     if (previous && previous !== view) previous.hide();
     activeId = accountId;
-    if (view && visible) view.show(win()!);
+    if (view && visible && !view.loadFailure()) view.show(win()!);
     layout();
     emitState(accountId);
     view?.focus();
@@ -225,13 +233,27 @@ export function createViewManager(deps: ViewManagerDeps) {
 
   function setVisible(on: boolean): void {
     visible = on;
-    const w = win();
     const view = active();
-    if (!w || !view) return;
-    if (on) {
+    if (view) place(activeId!);
+  }
+
+  /**
+   * Puts the shown view on the window or takes it off: off while the UI asks, and while its page
+   * failed to load, so that the UI's own error page with the reason shows in its place.
+   */
+  function place(accountId: string): void {
+    const w = win();
+    const view = views.get(accountId);
+    if (!w || !view || accountId !== activeId) return;
+    if (visible && !view.loadFailure()) {
       view.show(w);
       layout();
     } else view.hide();
+  }
+
+  function proxyNameOf(accountId: string): string | null {
+    const pid = deps.store.getAccount(accountId)?.proxyGroupId;
+    return (pid && deps.store.getProxy(pid)?.name) || null;
   }
 
   function close(accountId: string): void {
@@ -265,6 +287,14 @@ export function createViewManager(deps: ViewManagerDeps) {
     void view.loadURL(target).catch(() => {});
   }
 
+  /** Shows where the account's session reaches the network from, through the configured echo service. */
+  function openIpEcho(): string {
+    const url = new URL(endpoints().ipEchoService);
+    url.searchParams.set("format", "json");
+    navigate(url.href);
+    return url.href;
+  }
+
   function back(): void {
     const v = active();
     if (v?.canGoBack()) v.goBack();
@@ -294,6 +324,7 @@ export function createViewManager(deps: ViewManagerDeps) {
     if (!w) return;
     if (accountId !== null && accountId !== activeId) return;
     const view = accountId === null ? undefined : views.get(accountId);
+    const failure = view?.loadFailure();
     const state: BrowserState = view
       ? {
           accountId,
@@ -302,6 +333,7 @@ export function createViewManager(deps: ViewManagerDeps) {
           loading: view.isLoading() || firstLoad.has(view),
           canGoBack: view.canGoBack(),
           canGoForward: view.canGoForward(),
+          ...(failure ? { error: loadFailureText(failure, proxyNameOf(accountId!)) } : {}),
         }
       : { accountId: null, ...EMPTY_STATE };
     w.send(EVENTS.browserState, state);
@@ -377,6 +409,7 @@ export function createViewManager(deps: ViewManagerDeps) {
     setVisible,
     close,
     navigate,
+    openIpEcho,
     back,
     forward,
     reload,

@@ -4,7 +4,8 @@ import { ErrorText, Field, SavedBadge } from "../ui/Field";
 import { FormModal } from "../ui/FormModal";
 import { presetIndex, UA_PRESETS } from "../ui/ua-presets";
 import { useSubmit } from "../ui/useSubmit";
-import { accountInputOf, checkAccountForm, type AccountForm } from "./account-form";
+import { accountInputOf, checkAccountForm, NAME_ERROR, type AccountForm } from "./account-form";
+import { TOKEN_ERROR } from "./token";
 
 const CUSTOM = "__custom";
 
@@ -35,7 +36,9 @@ export function AccountModal({ data, account: given, groupId, onClose }: Account
     authToken: "",
     note: given?.note ?? "",
   }));
-  const { busy, error, submit } = useSubmit();
+  const { busy, error, submit, errorAt } = useSubmit((m) =>
+    m === NAME_ERROR ? "name" : m === TOKEN_ERROR ? "authToken" : null,
+  );
   const set = <K extends keyof AccountForm>(k: K, v: AccountForm[K]) => setF((p) => ({ ...p, [k]: v }));
   const hasPassword = !!account?.hasPassword;
 
@@ -63,15 +66,17 @@ export function AccountModal({ data, account: given, groupId, onClose }: Account
 
   return (
     <FormModal
-      title={existingId ? "アカウントを編集" : "アカウントを追加"}
+      // what the person opened the dialog for: the save of a new one does not rename it midway
+      title={given ? "アカウントを編集" : "アカウントを追加"}
       busy={busy}
       canSubmit={!busy}
       submitLabel="保存"
       onSubmit={() => void submit(save, () => checkAccountForm(f))}
       onClose={onClose}
     >
-      <Field label="表示名 *">
+      <Field label="表示名 *" error={errorAt("name")}>
         <input
+          name="name"
           className="input input-sm w-full"
           autoFocus
           value={f.name}
@@ -163,8 +168,9 @@ export function AccountModal({ data, account: given, groupId, onClose }: Account
           保存済みパスワードを削除
         </label>
       )}
-      <Field label="auth_token（任意。入力すると保存時にログインします）">
+      <Field label="auth_token（任意。入力すると保存時にログインします）" error={errorAt("authToken")}>
         <input
+          name="authToken"
           className="input input-sm w-full font-mono text-xs"
           placeholder="英数字 40 文字"
           autoComplete="off"

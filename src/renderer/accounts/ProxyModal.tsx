@@ -41,7 +41,9 @@ export function ProxyModal({
     username: proxy?.username ?? "",
     password: "",
   }));
-  const { busy, error, submit } = useSubmit();
+  const { busy, error, submit, errorAt } = useSubmit((m) =>
+    m === checkProxyForm({ host: "", port: "" }) ? (f.host.trim() ? "port" : "host") : null,
+  );
   const [testing, setTesting] = useState(false);
   const [test, setTest] = useState<TestShown | null>(null);
   const set = <K extends keyof ProxyForm>(k: K, v: ProxyForm[K]) => setF((p) => ({ ...p, [k]: v }));
@@ -130,16 +132,18 @@ export function ProxyModal({
         </select>
       </Field>
       <div className="grid grid-cols-[1fr_8rem] gap-3">
-        <Field label="ホスト *">
+        <Field label="ホスト *" error={errorAt("host")}>
           <input
+            name="host"
             className="input input-sm w-full font-mono text-xs"
             spellCheck={false}
             value={f.host}
             onChange={(e) => set("host", e.target.value)}
           />
         </Field>
-        <Field label="ポート *">
+        <Field label="ポート *" error={errorAt("port")}>
           <input
+            name="port"
             className="input input-sm w-full"
             inputMode="numeric"
             value={f.port}

@@ -14,9 +14,11 @@ export interface AccountForm {
   note: string;
 }
 
+export const NAME_ERROR = "表示名を入力してください";
+
 /** The first failed check's message, or null when the form can be saved. */
 export function checkAccountForm(f: Pick<AccountForm, "name" | "authToken">): string | null {
-  if (!f.name.trim()) return "表示名を入力してください";
+  if (!f.name.trim()) return NAME_ERROR;
   if (f.authToken !== "" && !isToken(f.authToken)) return TOKEN_ERROR;
   return null;
 }

@@ -1,7 +1,7 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { DataView } from "../../bridge/data";
 import { StatusDot } from "../ui/StatusDot";
-import { inListOrder, pickerSections, setChosen } from "./picker";
+import { inListOrder, pickerSections, pickerShown, setChosen, UNUSABLE, unusableSummary } from "./picker";
 
 export interface AccountPickerProps {
   data: Pick<DataView, "accounts" | "groups">;
@@ -41,9 +41,14 @@ function SectionBox({
 /** Grouped multiple choice of accounts. */
 export function AccountPicker({ data, selected, onChange }: AccountPickerProps) {
   const chosen = new Set(inListOrder(data.accounts, selected));
-  const sections = pickerSections(data);
+  const [search, setSearch] = useState("");
+  const [loggedInOnly, setLoggedInOnly] = useState(false);
+  const filter = { search, loggedInOnly };
+  const sections = pickerSections(data, filter);
+  const shown = pickerShown(data.accounts, filter);
   const set = (ids: readonly string[], on: boolean) =>
     onChange(setChosen(data.accounts, [...chosen], ids, on));
+  const unusable = unusableSummary(data.accounts, [...chosen]);
 
   return (
     <div
@@ -54,20 +59,47 @@ export function AccountPicker({ data, selected, onChange }: AccountPickerProps) 
         <button
           type="button"
           className="btn btn-ghost btn-xs"
-          onClick={() => onChange(data.accounts.map((a) => a.id))}
+          title="表示中のアカウントをすべて選択"
+          onClick={() =>
+            set(
+              shown.map((a) => a.id),
+              true,
+            )
+          }
         >
           全選択
         </button>
         <button type="button" className="btn btn-ghost btn-xs" onClick={() => onChange([])}>
           解除
         </button>
+        <label className="flex cursor-pointer items-center gap-1">
+          <input
+            type="checkbox"
+            className="checkbox checkbox-xs"
+            checked={loggedInOnly}
+            onChange={(e) => setLoggedInOnly(e.target.checked)}
+          />
+          ログイン済のみ
+        </label>
         <span className="ml-auto opacity-70" data-testid="picker-count">
           {chosen.size} 件選択
         </span>
       </div>
+      <div className="border-b border-base-content/10 px-2 py-1">
+        <input
+          type="search"
+          className="input input-xs w-full"
+          placeholder="名前 / @ID / メモで絞り込み"
+          aria-label="アカウントを検索"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+      </div>
       <div className="min-h-0 flex-1 overflow-y-auto px-2 py-1">
         {sections.length === 0 && (
-          <p className="py-2 text-center text-xs opacity-60">アカウントがありません</p>
+          <p className="py-2 text-center text-xs opacity-60">
+            {data.accounts.length === 0 ? "アカウントがありません" : "該当なし"}
+          </p>
         )}
         {sections.map((s) => {
           const n = s.accounts.filter((a) => chosen.has(a.id)).length;
@@ -98,7 +130,12 @@ export function AccountPicker({ data, selected, onChange }: AccountPickerProps) 
                       onChange={(e) => set([a.id], e.target.checked)}
                     />
                     <StatusDot status={a.status} />
-                    <span className="truncate">{a.name}</span>
+                    <span className="truncate" title={a.name}>
+                      {a.name}
+                    </span>
+                    {UNUSABLE[a.status] && (
+                      <span className="shrink-0 text-[10px] text-warning">{UNUSABLE[a.status]}</span>
+                    )}
                   </label>
                 ))}
               </div>
@@ -106,6 +143,27 @@ export function AccountPicker({ data, selected, onChange }: AccountPickerProps) 
           );
         })}
       </div>
+      {unusable && (
+        <div
+          role="alert"
+          className="flex items-center gap-2 border-t border-base-content/10 px-2 py-1 text-xs text-warning"
+          data-testid="picker-warning"
+        >
+          <span className="flex-1">投稿できない見込みのアカウントを含みます: {unusable}</span>
+          <button
+            type="button"
+            className="btn btn-ghost btn-xs"
+            onClick={() =>
+              set(
+                data.accounts.filter((a) => UNUSABLE[a.status]).map((a) => a.id),
+                false,
+              )
+            }
+          >
+            外す
+          </button>
+        </div>
+      )}
     </div>
   );
 }

@@ -1,10 +1,11 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { DataView } from "../../bridge/data";
 import type { PostProgress } from "../../bridge/records";
 import type { ShowToast } from "../shell/dialog";
 import { serviceOrigin } from "../ui/endpoints";
 import { Field, Spinner } from "../ui/Field";
 import { errMsg } from "../ui/format";
+import { DateTimeInput } from "../ui/TimeInputs";
 import { AccountPicker } from "./AccountPicker";
 import {
   checkCompose,
@@ -24,8 +25,11 @@ import { JobRow } from "./JobRow";
 export interface ComposeTabProps {
   data: DataView;
   showToast: ShowToast;
-  progress: PostProgress | null;
+  progress: ShownProgress | null;
 }
+
+/** A progress event as the dialog received it; a pause's event carries when the pause ends here. */
+export type ShownProgress = PostProgress & { until?: number };
 
 const initialForm = (): ComposeForm => ({
   templateId: null,
@@ -38,10 +42,31 @@ const initialForm = (): ComposeForm => ({
   time: "",
 });
 
+/** Whole seconds left until the pause a progress event announced is over; null outside a pause. */
+function useCountdown(progress: ShownProgress | null): number | null {
+  const until = progress?.until ?? null;
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (until == null) return;
+    const tick = () => setNow(Date.now());
+    const t = setInterval(tick, 250);
+    const first = setTimeout(tick, 0);
+    return () => {
+      clearInterval(t);
+      clearTimeout(first);
+    };
+  }, [until]);
+  if (until == null) return null;
+  return Math.min(progress?.waitSec ?? 0, Math.max(0, Math.ceil((until - now) / 1000)));
+}
+
 /** Bulk posting: one post from many accounts, now, at a time kept by the app, or as X's own scheduled posts. */
 export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
   const [f, setF] = useState<ComposeForm>(initialForm);
   const [busy, setBusy] = useState(false);
+  // a second click before the page redrew must not make a second job
+  const busyRef = useRef(false);
+  const waitLeft = useCountdown(progress);
   // a template brings in new slot lines: the editor starts again so that its slot section opens for them
   const [editorKey, setEditorKey] = useState(0);
   const set = <K extends keyof ComposeForm>(k: K, v: ComposeForm[K]) => setF((p) => ({ ...p, [k]: v }));
@@ -59,9 +84,10 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
   };
 
   const submit = async () => {
-    if (busy) return;
+    if (busyRef.current) return;
     const bad = checkCompose(f, Date.now());
     if (bad) return showToast(bad);
+    busyRef.current = true;
     setBusy(true);
     try {
       await window.api.posts.createJob(jobInputOf({ ...f, templateId }));
@@ -69,6 +95,7 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
     } catch (e) {
       showToast(errMsg(e));
     } finally {
+      busyRef.current = false;
       setBusy(false);
     }
   };
@@ -154,12 +181,11 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
           </select>
         </Field>
         {f.mode !== "none" && (
-          <input
-            type="datetime-local"
+          <DateTimeInput
             aria-label="予約日時"
             className="input input-sm w-full"
             value={f.time}
-            onChange={(e) => set("time", e.target.value)}
+            onChange={(v) => set("time", v)}
           />
         )}
         {f.mode === "x" && (
@@ -180,7 +206,9 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
         {progress?.status === "running" && (
           <div className="flex flex-col gap-1 text-xs" data-testid="post-progress">
             <div className="flex justify-between gap-2">
-              <span className="truncate">投稿中: {progress.current ?? ""}</span>
+              <span className="truncate">
+                {waitLeft != null ? `次の投稿まで ${waitLeft} 秒` : `投稿中: ${progress.current ?? ""}`}
+              </span>
               <span className="shrink-0 tabular-nums">
                 {progress.done} / {progress.total}
               </span>

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { ShowToast } from "../shell/dialog";
 import { errMsg } from "../ui/format";
+import { weightedLength, X_LIMIT } from "./weighted";
 import {
   addMedia,
   anySlotLine,
@@ -27,6 +28,7 @@ export function DraftEditor({ draft, onChange, showToast }: DraftEditorProps) {
   const [paste, setPaste] = useState("");
   const [picking, setPicking] = useState(false);
   const used = usedSlots(draft.body);
+  const weight = useMemo(() => weightedLength(draft.body), [draft.body]);
   // the draft may change while the file dialog is open; picked files go onto the newest one
   const latest = useRef(draft);
   const change = useRef(onChange);
@@ -68,6 +70,14 @@ export function DraftEditor({ draft, onChange, showToast }: DraftEditorProps) {
       <div className="flex flex-wrap items-center gap-2 text-xs">
         <span className="opacity-70" data-testid="body-length">
           {draft.body.length} 文字
+        </span>
+        {/* a warning only: the job posts what the person wrote */}
+        <span
+          data-testid="weighted-length"
+          title="X は全角文字を 2、URL を 23 として数えます"
+          className={weight > X_LIMIT ? "font-bold text-error" : "opacity-70"}
+        >
+          X 換算 {weight}/{X_LIMIT}
         </span>
         <button
           type="button"

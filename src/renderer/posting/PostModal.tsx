@@ -1,10 +1,9 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { DataView } from "../../bridge/data";
-import type { PostProgress } from "../../bridge/records";
 import type { ShowToast } from "../shell/dialog";
 import { Modal } from "../ui/Modal";
 import { progressStep } from "./compose";
-import { ComposeTab } from "./ComposeTab";
+import { ComposeTab, type ShownProgress } from "./ComposeTab";
 import { HistoryTab } from "./HistoryTab";
 import { RulesTab } from "./RulesTab";
 import { TemplatesTab } from "./TemplatesTab";
@@ -24,7 +23,7 @@ export interface PostModalProps {
 /** The posting dialog: bulk posting, templates, automatic rules and history. */
 export function PostModal({ data, initialTab, onClose, showToast }: PostModalProps) {
   const [tab, setTab] = useState<PostTab>(isPostTab(initialTab) ? initialTab : "compose");
-  const [progress, setProgress] = useState<PostProgress | null>(null);
+  const [progress, setProgress] = useState<ShownProgress | null>(null);
   // a tab is drawn from its first visit on and then kept, so its form survives a look at another tab
   const [seen, setSeen] = useState<ReadonlySet<PostTab>>(() => new Set([tab]));
   const open = (t: PostTab) => {
@@ -32,12 +31,23 @@ export function PostModal({ data, initialTab, onClose, showToast }: PostModalPro
     setSeen((s) => (s.has(t) ? s : new Set(s).add(t)));
   };
 
+  const openRef = useRef(open);
+  useEffect(() => {
+    openRef.current = open;
+  });
+
   useEffect(
     () =>
       window.api.posts.onProgress((p) => {
         const step = progressStep(p);
-        setProgress(step.shown);
-        if (step.toast) showToast(step.toast);
+        const shown = step.shown;
+        setProgress(shown?.waitSec ? { ...shown, until: Date.now() + shown.waitSec * 1000 } : shown);
+        if (step.toast && step.failed > 0)
+          showToast(step.toast, {
+            alert: `（失敗 ${step.failed} 件）`,
+            action: { label: "履歴を見る", run: () => openRef.current("history") },
+          });
+        else if (step.toast) showToast(step.toast);
       }),
     [showToast],
   );

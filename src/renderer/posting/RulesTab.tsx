@@ -3,6 +3,7 @@ import type { DataView } from "../../bridge/data";
 import type { AutoRule } from "../../bridge/records";
 import type { ShowToast } from "../shell/dialog";
 import { Spinner } from "../ui/Field";
+import { TimeInput } from "../ui/TimeInputs";
 import { errMsg } from "../ui/format";
 import { AccountPicker } from "./AccountPicker";
 import {
@@ -91,15 +92,14 @@ function RuleEditor({
           <div className="flex flex-col gap-1" data-testid="rule-times">
             {f.times.map((t, i) => (
               <div key={i} className="flex items-center gap-1">
-                <input
-                  type="time"
+                <TimeInput
                   aria-label={`時刻 ${i + 1}`}
                   className="input input-sm w-32"
                   value={t}
-                  onChange={(e) =>
+                  onChange={(v) =>
                     set(
                       "times",
-                      f.times.map((x, j) => (j === i ? e.target.value : x)),
+                      f.times.map((x, j) => (j === i ? v : x)),
                     )
                   }
                 />
@@ -130,20 +130,18 @@ function RuleEditor({
           </div>
         ) : (
           <div className="flex flex-wrap items-center gap-1 text-sm" data-testid="rule-window">
-            <input
-              type="time"
+            <TimeInput
               aria-label="開始時刻"
               className="input input-sm w-28"
               value={f.windowStart}
-              onChange={(e) => set("windowStart", e.target.value)}
+              onChange={(v) => set("windowStart", v)}
             />
             <span>〜</span>
-            <input
-              type="time"
+            <TimeInput
               aria-label="終了時刻"
               className="input input-sm w-28"
               value={f.windowEnd}
-              onChange={(e) => set("windowEnd", e.target.value)}
+              onChange={(v) => set("windowEnd", v)}
             />
             <span>の間に 1 日</span>
             <input

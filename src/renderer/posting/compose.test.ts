@@ -158,12 +158,15 @@ describe("waiting jobs and progress", () => {
   });
 
   it.each([
-    [{ status: "running", done: 1, total: 2, current: "アリス" }, true, null],
-    [{ status: "done", done: 2, total: 3 }, false, "投稿完了: 2 / 3"],
-    [{ status: "canceled", done: 0, total: 3 }, false, "投稿を中止しました"],
-  ] as const)("%j", (p, shown, toast) => {
+    [{ status: "running", done: 1, total: 2, current: "アリス" }, true, null, 0],
+    [{ status: "done", done: 3, total: 3, ok: 2 }, false, "投稿完了: 成功 2 / 3", 1],
+    [{ status: "done", done: 1, total: 1, ok: 0 }, false, "投稿完了: 成功 0 / 1", 1],
+    [{ status: "done", done: 2, total: 2, ok: 2 }, false, "投稿完了: 成功 2 / 2", 0],
+    [{ status: "canceled", done: 0, total: 3 }, false, "投稿を中止しました", 0],
+  ] as const)("%j", (p, shown, toast, failed) => {
     const step = progressStep({ jobId: "j", ...p });
     expect(step.shown !== null).toBe(shown);
     expect(step.toast).toBe(toast);
+    expect(step.failed).toBe(failed);
   });
 });

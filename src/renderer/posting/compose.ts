@@ -110,8 +110,16 @@ export function jobBadge(job: Pick<Job, "status" | "runAt">): string {
 export const headOf = (text: string, n: number): string => Array.from(text).slice(0, n).join("");
 
 /** What a progress event does to the dialog: the progress it shows, and its notice. */
-export function progressStep(p: PostProgress): { shown: PostProgress | null; toast: string | null } {
-  if (p.status === "running") return { shown: p, toast: null };
-  if (p.status === "done") return { shown: null, toast: `投稿完了: ${p.done} / ${p.total}` };
-  return { shown: null, toast: p.status === "canceled" ? "投稿を中止しました" : null };
+export function progressStep(p: PostProgress): {
+  shown: PostProgress | null;
+  toast: string | null;
+  /** Failed posts of a finished job, shown apart in the error colour. */
+  failed: number;
+} {
+  if (p.status === "running") return { shown: p, toast: null, failed: 0 };
+  if (p.status === "done") {
+    const ok = p.ok ?? p.done;
+    return { shown: null, toast: `投稿完了: 成功 ${ok} / ${p.total}`, failed: Math.max(0, p.done - ok) };
+  }
+  return { shown: null, toast: p.status === "canceled" ? "投稿を中止しました" : null, failed: 0 };
 }

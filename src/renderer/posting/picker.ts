@@ -1,5 +1,6 @@
 // The account picker's sections and the order of what it reports.
-import type { AccountView, DataView, Group } from "../../bridge/data";
+import type { AccountStatus, AccountView, DataView, Group } from "../../bridge/data";
+import { matchesQuery, searchQuery } from "../ui/search";
 
 export interface PickerSection {
   key: string;
@@ -8,11 +9,47 @@ export interface PickerSection {
   accounts: AccountView[];
 }
 
+/** What the picker is narrowed to: a search text and, when set, logged-in accounts only. */
+export interface PickerFilter {
+  search: string;
+  loggedInOnly: boolean;
+}
+
+/** The accounts the filter keeps, in list order. */
+export function pickerShown(accounts: readonly AccountView[], f: PickerFilter): AccountView[] {
+  const q = searchQuery(f.search);
+  return accounts.filter(
+    (a) => (!f.loggedInOnly || a.status === "logged_in") && matchesQuery(q, a.name, a.handle, a.note),
+  );
+}
+
+/** States in which a post will most likely fail, with the word for each. */
+export const UNUSABLE: Readonly<Partial<Record<AccountStatus, string>>> = {
+  locked: "ロック中",
+  suspended: "凍結中",
+  logged_out: "未ログイン",
+};
+
+/** "ロック中 1・未ログイン 2": the chosen accounts that will most likely not post, by state; "" for none. */
+export function unusableSummary(accounts: readonly AccountView[], chosen: readonly string[]): string {
+  const set = new Set(chosen);
+  const counts = new Map<string, number>();
+  for (const a of accounts) {
+    const word = UNUSABLE[a.status];
+    if (word && set.has(a.id)) counts.set(word, (counts.get(word) ?? 0) + 1);
+  }
+  return [...counts].map(([w, n]) => `${w} ${n}`).join("・");
+}
+
 /** One section per group in group order, then "未分類" (no group, or one that is gone); empty sections are left out. */
-export function pickerSections(view: Pick<DataView, "accounts" | "groups">): PickerSection[] {
+export function pickerSections(
+  view: Pick<DataView, "accounts" | "groups">,
+  filter: PickerFilter = { search: "", loggedInOnly: false },
+): PickerSection[] {
   const byGroup = new Map<string, AccountView[]>(view.groups.map((g: Group) => [g.id, []]));
   const none: AccountView[] = [];
-  for (const a of view.accounts) ((a.groupId != null && byGroup.get(a.groupId)) || none).push(a);
+  for (const a of pickerShown(view.accounts, filter))
+    ((a.groupId != null && byGroup.get(a.groupId)) || none).push(a);
   const out: PickerSection[] = view.groups.map((g) => ({
     key: g.id,
     name: g.name,

@@ -4,6 +4,7 @@ import { Toolbar } from "../toolbar/Toolbar";
 import { errMsg } from "../ui/format";
 import type { Dialog, OpenDialog } from "./dialog";
 import { DialogHost } from "./DialogHost";
+import { LoadError } from "./LoadError";
 import { Toast } from "./Toast";
 import { UpdateBanner } from "./UpdateBanner";
 import { useRootState } from "./useRootState";
@@ -12,8 +13,9 @@ import { Welcome } from "./Welcome";
 
 /** The root screen: sidebar, then a column of update banner, toolbar and content area; the open dialog and the toast. */
 export function App() {
-  const { toast, showToast } = useToast();
-  const { data, browser, live, progress, cloud, remote, update, dropLive } = useRootState(showToast);
+  const { toast, showToast, dismiss } = useToast();
+  const { data, browser, live, progress, checkStartedAt, checkErrors, cloud, remote, update, dropLive } =
+    useRootState(showToast);
   const [dialog, setDialog] = useState<Dialog>({ kind: "none" });
   const openDialog: OpenDialog = useCallback((d) => setDialog(d), []);
   const closeDialog = useCallback(() => setDialog({ kind: "none" }), []);
@@ -62,6 +64,8 @@ export function App() {
         activeId={active?.id ?? null}
         live={live}
         progress={progress}
+        checkErrors={checkErrors}
+        checkStartedAt={checkStartedAt}
         remote={remote}
         openAccount={openAccount}
         closeView={closeView}
@@ -81,6 +85,7 @@ export function App() {
         {/* the account's live view is placed exactly over this area */}
         <main id="live-view-area" data-testid="content-area" className="relative min-h-0 flex-1">
           {!active && <Welcome data={data} openDialog={openDialog} />}
+          {active && browser.error && <LoadError browser={browser} showToast={showToast} />}
         </main>
       </div>
       <DialogHost
@@ -92,7 +97,7 @@ export function App() {
         remote={remote}
         openDialog={openDialog}
       />
-      <Toast text={toast} />
+      <Toast toast={toast} onDismiss={dismiss} />
     </div>
   );
 }

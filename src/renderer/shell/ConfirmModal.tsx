@@ -5,12 +5,14 @@ export interface ConfirmModalProps {
   title: string;
   message: string;
   onOk: () => Promise<unknown>;
+  okLabel?: string;
+  safe?: boolean;
   onClose: () => void;
   /** Told when the operation failed; the dialog closes either way. */
   onError?: (e: unknown) => void;
 }
 
-export function ConfirmModal({ title, message, onOk, onClose, onError }: ConfirmModalProps) {
+export function ConfirmModal({ title, message, onOk, okLabel, safe, onClose, onError }: ConfirmModalProps) {
   const [busy, setBusy] = useState(false);
   const run = async () => {
     setBusy(true);
@@ -31,8 +33,13 @@ export function ConfirmModal({ title, message, onOk, onClose, onError }: Confirm
           <button type="button" className="btn btn-sm" disabled={busy} autoFocus onClick={onClose}>
             キャンセル
           </button>
-          <button type="button" className="btn btn-sm btn-error" disabled={busy} onClick={() => void run()}>
-            実行
+          <button
+            type="button"
+            className={`btn btn-sm ${safe ? "btn-primary" : "btn-error"}`}
+            disabled={busy}
+            onClick={() => void run()}
+          >
+            {okLabel ?? "実行"}
           </button>
         </>
       }

@@ -61,6 +61,8 @@ export function DialogHost({
           title={dialog.title}
           message={dialog.message}
           onOk={dialog.onOk}
+          okLabel={dialog.okLabel}
+          safe={dialog.safe}
           onClose={onClose}
           // the dialog closes either way, but a failure is never passed off as done
           onError={(e) => showToast(errMsg(e))}

@@ -11,7 +11,21 @@ export type Dialog =
   | { kind: "tools"; tab?: string; accountId?: string }
   | { kind: "radar"; tab?: string; targetId?: string }
   | { kind: "settings"; tab?: string }
-  | { kind: "confirm"; title: string; message: string; onOk: () => Promise<unknown> };
+  | {
+      kind: "confirm";
+      title: string;
+      message: string;
+      onOk: () => Promise<unknown>;
+      /** The confirming button names the action ("削除する"); "実行" when not given. */
+      okLabel?: string;
+      /** The action is harmless: its button is not in the danger colour. */
+      safe?: boolean;
+    };
 
 export type OpenDialog = (d: Dialog) => void;
-export type ShowToast = (text: string) => void;
+/** A part of a toast in the error colour, and a link that acts (the toast then stays longer). */
+export interface ToastExtra {
+  alert?: string;
+  action?: { label: string; run: () => void };
+}
+export type ShowToast = (text: string, extra?: ToastExtra) => void;

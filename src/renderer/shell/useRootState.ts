@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import type { DataView, LoadNotice } from "../../bridge/data";
+import type { AccountStatus, DataView, LoadNotice } from "../../bridge/data";
 import type { BrowserState, CheckProgress, CloudState, RemoteState, UpdateState } from "../../bridge/records";
 import { errMsg } from "../ui/format";
 import type { ShowToast } from "./dialog";
@@ -14,11 +14,40 @@ export const NO_BROWSER: BrowserState = {
   canGoForward: false,
 };
 
-/** What a check progress event shows: the progress while a run has work left, and the notice at its end. */
-export function checkProgressStep(p: CheckProgress): { shown: CheckProgress | null; toast: string | null } {
+/** Results of one run by state, in the order a person reads them. */
+const BREAKDOWN: readonly [AccountStatus, string][] = [
+  ["logged_in", "ログイン済"],
+  ["locked", "ロック"],
+  ["suspended", "凍結"],
+  ["logged_out", "未ログイン"],
+  ["error", "エラー"],
+  ["unknown", "未確認"],
+];
+
+export type CheckCounts = Partial<Record<AccountStatus, number>>;
+
+/** "ログイン済 180・ロック 1・凍結 1・未ログイン 18・エラー 6": the states that occurred. */
+export function checkBreakdown(counts: CheckCounts): string {
+  return BREAKDOWN.filter(([s]) => (counts[s] ?? 0) > 0)
+    .map(([s, label]) => `${label} ${counts[s]}`)
+    .join("・");
+}
+
+/**
+ * What a check progress event shows: the progress while a run has work left, and the notice at
+ * its end with the results by state (`counts`, this run's results including the event's own).
+ */
+export function checkProgressStep(
+  p: CheckProgress,
+  counts: CheckCounts = {},
+): { shown: CheckProgress | null; toast: string | null } {
+  const tail = checkBreakdown(counts);
+  const withTail = (head: string) => (tail ? `${head}\n${tail}` : head);
+  if (p.canceled)
+    return { shown: null, toast: withTail(`チェックを中止しました: ${p.done} / ${p.total} 件`) };
   return {
     shown: p.total > 0 && p.done < p.total ? p : null,
-    toast: p.total > 0 && p.done === p.total ? `チェック完了: ${p.total} 件` : null,
+    toast: p.total > 0 && p.done === p.total && !p.result ? withTail(`チェック完了: ${p.total} 件`) : null,
   };
 }
 
@@ -40,6 +69,10 @@ export function useRootState(showToast: ShowToast) {
   const [browser, setBrowser] = useState<BrowserState>(NO_BROWSER);
   const [live, setLive] = useState<ReadonlySet<string>>(() => new Set());
   const [progress, setProgress] = useState<CheckProgress | null>(null);
+  // when the run shown began, for the estimate of the time left
+  const [checkStartedAt, setCheckStartedAt] = useState<number | null>(null);
+  // why the last check of an account ended "error"; the record keeps only the state
+  const [checkErrors, setCheckErrors] = useState<ReadonlyMap<string, string>>(() => new Map());
   const [cloud, setCloud] = useState<CloudState | null>(null);
   const [remote, setRemote] = useState<RemoteState | null>(null);
   const [update, setUpdate] = useState<UpdateState | null>(null);
@@ -47,6 +80,7 @@ export function useRootState(showToast: ShowToast) {
   useEffect(() => {
     const api = window.api;
     let gone = false;
+    let runCounts: CheckCounts = {};
     const fail = (e: unknown) => !gone && showToast(errMsg(e));
     const unsubs = [
       api.data.onChange((d) => setData(d)),
@@ -60,7 +94,21 @@ export function useRootState(showToast: ShowToast) {
       api.update.onState(setUpdate),
       api.radar.onNotice((n) => void (n?.title && showToast(String(n.title)))),
       api.accounts.onCheckProgress((p) => {
-        const step = checkProgressStep(p);
+        const r = p.result;
+        if (r)
+          setCheckErrors((prev) => {
+            if (r.status === "error" && r.error) return new Map(prev).set(r.accountId, r.error);
+            if (!prev.has(r.accountId)) return prev;
+            const next = new Map(prev);
+            next.delete(r.accountId);
+            return next;
+          });
+        if (!r && p.done === 0) {
+          runCounts = {};
+          setCheckStartedAt(Date.now());
+        }
+        if (r) runCounts = { ...runCounts, [r.status]: (runCounts[r.status] ?? 0) + 1 };
+        const step = checkProgressStep(p, runCounts);
         setProgress(step.shown);
         if (step.toast) showToast(step.toast);
       }),
@@ -94,5 +142,5 @@ export function useRootState(showToast: ShowToast) {
     });
   }, []);
 
-  return { data, browser, live, progress, cloud, remote, update, dropLive };
+  return { data, browser, live, progress, checkStartedAt, checkErrors, cloud, remote, update, dropLive };
 }

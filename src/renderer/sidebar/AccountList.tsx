@@ -22,6 +22,7 @@ export interface AccountListProps {
   data: DataView;
   activeId: string | null;
   live: ReadonlySet<string>;
+  checkErrors: ReadonlyMap<string, string>;
   dragId: string | null;
   hint: DropHint;
   now: number;
@@ -81,10 +82,35 @@ export function AccountList(p: AccountListProps) {
   });
 
   const proxies: readonly ProxyGroupView[] = p.data.proxyGroups;
+
+  // the header of the section whose rows are at the top stays there while they scroll under it
+  const offset = v.scrollOffset ?? 0;
+  let pinned: Extract<Item, { t: "head" }> | null = null;
+  if (offset > 0) {
+    let start = 0;
+    for (let i = 0; i < items.length && start <= offset; i++) {
+      const it = items[i];
+      if (it.t === "head") pinned = start < offset ? it : null;
+      start += size(i);
+    }
+  }
   const hours = p.data.settings.postedMarkHours;
 
   return (
     <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-1" data-testid="account-list">
+      {pinned && (
+        <div className="sticky top-0 z-10 h-0">
+          <div style={{ height: HEIGHT.head }}>
+            <SectionHeader
+              section={pinned.section}
+              collapsed={pinned.collapsed}
+              dropInto={false}
+              pinned
+              {...p.headerHandlers}
+            />
+          </div>
+        </div>
+      )}
       <div className="relative w-full" style={{ height: v.getTotalSize() }}>
         {v.getVirtualItems().map((vi) => {
           const it = items[vi.index];
@@ -115,6 +141,7 @@ export function AccountList(p: AccountListProps) {
                   compact={compact}
                   active={it.account.id === p.activeId}
                   live={p.live.has(it.account.id)}
+                  checkError={p.checkErrors.get(it.account.id) ?? null}
                   dragging={it.account.id === p.dragId}
                   dropHint={p.hint && "id" in p.hint && p.hint.id === it.account.id ? p.hint.pos : null}
                   nameClass={nameColour(it.account, hours, p.now)}

@@ -17,6 +17,8 @@ export interface AccountRowProps {
   compact: boolean;
   active: boolean;
   live: boolean;
+  /** Why the account's last check failed, while it is known. */
+  checkError: string | null;
   dragging: boolean;
   dropHint: "before" | "after" | null;
   nameClass: string;
@@ -40,7 +42,7 @@ export const AccountRow = memo(function AccountRow(p: AccountRowProps) {
       data-testid="account-row"
       data-id={a.id}
       aria-current={p.active ? "true" : undefined}
-      title={rowHint(a)}
+      title={rowHint(a, undefined, p.checkError)}
       className={`relative flex h-full cursor-pointer items-center gap-2 rounded-md px-2 outline-none hover:bg-base-content/5 focus-visible:ring-1 focus-visible:ring-primary ${
         p.active ? "bg-primary/15 hover:bg-primary/20" : ""
       } ${p.dragging ? "opacity-40" : ""}`}
@@ -73,7 +75,9 @@ export const AccountRow = memo(function AccountRow(p: AccountRowProps) {
       <Avatar account={a} compact={p.compact} />
       <div className="min-w-0 flex-1">
         <div className={`truncate text-sm leading-tight ${p.nameClass}`}>
-          <span data-testid="account-name">{a.name}</span>
+          <span data-testid="account-name" title={a.name}>
+            {a.name}
+          </span>
           {a.marked && (
             <span className="ml-1" title="マーク付き（右クリック → マークを外す）">
               ❗

@@ -4,6 +4,8 @@ export interface SectionHeaderProps {
   section: Section;
   collapsed: boolean;
   dropInto: boolean;
+  /** The copy kept at the top of the list while the section's rows scroll under it. */
+  pinned?: boolean;
   onToggle(key: string): void;
   onMenu(section: Section, x: number, y: number): void;
   onDragOverHeader(section: Section, e: React.DragEvent): void;
@@ -11,15 +13,42 @@ export interface SectionHeaderProps {
   onDropHeader(section: Section, e: React.DragEvent): void;
 }
 
+/** What the rows of a folded section would show: the sums of their unread counts. */
+function CollapsedBadges({ section }: { section: Section }) {
+  let notifications = 0;
+  let dms = 0;
+  for (const a of section.accounts) {
+    notifications += a.notifications ?? 0;
+    dms += a.dms ?? 0;
+  }
+  return (
+    <>
+      {notifications > 0 && (
+        <span className="badge badge-xs badge-info shrink-0 px-1 font-normal" title="新着通知の合計">
+          {notifications}
+        </span>
+      )}
+      {dms > 0 && (
+        <span
+          className="badge badge-xs badge-info badge-outline shrink-0 px-1 font-normal"
+          title="未読 DM の合計"
+        >
+          {dms}
+        </span>
+      )}
+    </>
+  );
+}
+
 export function SectionHeader(p: SectionHeaderProps) {
   const { section: s } = p;
   const g = s.group;
   return (
     <div
-      data-testid="section-header"
+      data-testid={p.pinned ? "pinned-header" : "section-header"}
       data-key={s.key}
       aria-expanded={!p.collapsed}
-      className={`flex h-full cursor-pointer items-center gap-1 rounded-md px-2 text-xs font-semibold uppercase tracking-wide opacity-90 hover:bg-base-content/5 ${
+      className={`flex h-full cursor-pointer ${p.pinned ? "bg-base-200 shadow-sm" : ""} items-center gap-1 rounded-md px-2 text-xs font-semibold uppercase tracking-wide opacity-90 hover:bg-base-content/5 ${
         p.dropInto ? "outline outline-2 -outline-offset-2 outline-accent" : ""
       }`}
       onClick={() => p.onToggle(s.key)}
@@ -40,6 +69,7 @@ export function SectionHeader(p: SectionHeaderProps) {
           {g.checkIntervalMin}分
         </span>
       )}
+      {p.collapsed && <CollapsedBadges section={s} />}
       <span className="flex-1" />
       {g && (
         <button

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { AccountView, DataView } from "../../bridge/data";
+import type { AccountStatus, AccountView, DataView } from "../../bridge/data";
 import { LAYOUT } from "../../bridge/layout";
 import type { CheckProgress, RemoteState } from "../../bridge/records";
 import type { OpenDialog, ShowToast } from "../shell/dialog";
@@ -10,15 +10,25 @@ import { dropPosAt, moveForRowDrop } from "./drag";
 import { accountMenu, fillToast, groupMenu } from "./menus";
 import { readCollapsed, readCompact, writeCollapsed, writeCompact } from "./prefs";
 import { buildSections, radarAlerts, type Section } from "./sections";
-import { SidebarFooter } from "./SidebarFooter";
+import { Legend } from "./Legend";
+import { checkEstimate, SidebarFooter } from "./SidebarFooter";
 
-const CHECK_BUSY = "チェックを実行中です。終わってから開始してください";
+const CHECK_BUSY = "チェックは実行中です";
+/** The sidebar's buttons stand out from its background with an edge and a lighter face. */
+const SIDE_BUTTON =
+  "btn btn-xs border-base-content/30 bg-[color-mix(in_oklab,var(--color-base-content)_14%,var(--color-base-200))] text-base-content";
+/** More accounts than this are checked only after the person confirmed it. */
+const CONFIRM_ABOVE = 20;
 
 export interface SidebarProps {
   data: DataView;
   activeId: string | null;
   live: ReadonlySet<string>;
   progress: CheckProgress | null;
+  /** When the run shown began. */
+  checkStartedAt: number | null;
+  /** Why the last check of an account failed, by account id. */
+  checkErrors: ReadonlyMap<string, string>;
   remote: RemoteState | null;
   /** Opens the account's view; answers whether it opened. */
   openAccount(id: string): Promise<boolean>;
@@ -40,6 +50,7 @@ function useMinute(): number {
 export function Sidebar(p: SidebarProps) {
   const { data, openDialog, showToast, openAccount, closeView } = p;
   const [search, setSearch] = useState("");
+  const [stateFilter, setStateFilter] = useState<AccountStatus | null>(null);
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => readCollapsed());
   const [compact, setCompact] = useState(() => readCompact());
   const [menu, setMenu] = useState<MenuState | null>(null);
@@ -55,7 +66,9 @@ export function Sidebar(p: SidebarProps) {
   const dragRef = useRef<string | null>(null);
   const now = useMinute();
 
-  const sections = useMemo(() => buildSections(data, search), [data, search]);
+  const sections = useMemo(() => buildSections(data, search, stateFilter), [data, search, stateFilter]);
+  const narrowed = search.trim() !== "" || stateFilter !== null;
+  const nothingFound = narrowed && sections.every((s) => s.accounts.length === 0);
   const sectionOf = useMemo(() => {
     const m = new Map<string, Section>();
     for (const s of sections) for (const a of s.accounts) m.set(a.id, s);
@@ -63,10 +76,12 @@ export function Sidebar(p: SidebarProps) {
   }, [sections]);
   const alerts = radarAlerts(data.radar);
   const liveRef = useRef(p.live);
+  const groupsRef = useRef(data.groups);
   // a menu opened before a run began still checks against the run as it is now
   const progressRef = useRef(p.progress);
   useEffect(() => {
     liveRef.current = p.live;
+    groupsRef.current = data.groups;
     progressRef.current = p.progress;
   });
 
@@ -91,15 +106,30 @@ export function Sidebar(p: SidebarProps) {
       if (ids.length === 0) return;
       // the core runs one check run at a time and would leave this request undone
       if (progressRef.current) return showToast(CHECK_BUSY);
-      window.api.accounts.check(ids).catch((e: unknown) => showToast(errMsg(e)));
-      showToast(`${ids.length} 件のチェックを開始`);
+      const start = async () => {
+        await window.api.accounts.check(ids).catch((e: unknown) => showToast(errMsg(e)));
+        showToast(`${ids.length} 件のチェックを開始`);
+      };
+      if (ids.length <= CONFIRM_ABOVE) return void start();
+      // a long run ties the accounts' sessions up for a while: the person decides it knowingly
+      openDialog({
+        kind: "confirm",
+        title: "まとめてチェック",
+        message: `${ids.length} 件のアカウントをチェックします。目安は ${checkEstimate(ids.length)} です。チェック中はフッターの「中止」で止められます。`,
+        onOk: start,
+        okLabel: `${ids.length} 件をチェックする`,
+        safe: true,
+      });
     },
-    [showToast],
+    [showToast, openDialog],
   );
 
   const ops = useMemo(
     () => ({
       open: (id: string) => void openAccount(id),
+      moveTo: (id: string, groupId: string | null) => {
+        window.api.accounts.move(id, groupId, null).catch((e: unknown) => showToast(errMsg(e)));
+      },
       check,
       closeView,
       openDialog,
@@ -144,8 +174,17 @@ export function Sidebar(p: SidebarProps) {
   const rowHandlers = useMemo(
     () => ({
       onOpen: (id: string) => void openAccount(id),
-      onMenu: (a: AccountView, x: number, y: number) =>
-        setMenu({ x, y, items: accountMenu(a, liveRef.current.has(a.id), ops) }),
+      onMenu: (a: AccountView, x: number, y: number) => {
+        const r = document
+          .querySelector(`[data-testid="account-row"][data-id="${CSS.escape(a.id)}"]`)
+          ?.getBoundingClientRect();
+        setMenu({
+          x,
+          y,
+          avoid: r ? { top: r.top, bottom: r.bottom } : undefined,
+          items: accountMenu(a, liveRef.current.has(a.id), ops, groupsRef.current),
+        });
+      },
       onDragStart: (id: string, e: React.DragEvent) => {
         e.dataTransfer.setData("text/plain", id);
         e.dataTransfer.effectAllowed = "move";
@@ -260,27 +299,27 @@ export function Sidebar(p: SidebarProps) {
       <div className="grid grid-cols-2 gap-1 px-3 pb-2">
         <button
           type="button"
-          className="btn btn-xs"
+          className={SIDE_BUTTON}
           onClick={() => openDialog({ kind: "account", account: null })}
         >
           + アカウント
         </button>
         <button
           type="button"
-          className="btn btn-xs"
+          className={SIDE_BUTTON}
           onClick={() => openDialog({ kind: "group", group: null })}
         >
           + グループ
         </button>
-        <button type="button" className="btn btn-xs" onClick={() => openDialog({ kind: "post" })}>
+        <button type="button" className={SIDE_BUTTON} onClick={() => openDialog({ kind: "post" })}>
           投稿
         </button>
-        <button type="button" className="btn btn-xs" onClick={() => openDialog({ kind: "tools" })}>
+        <button type="button" className={SIDE_BUTTON} onClick={() => openDialog({ kind: "tools" })}>
           分析・DL
         </button>
         <button
           type="button"
-          className={`btn btn-xs col-span-2 ${data.radar.settings.enabled ? "btn-accent" : ""}`}
+          className={`${SIDE_BUTTON} col-span-2 ${data.radar.settings.enabled ? "btn-accent" : ""}`}
           title="レーダー: 投稿の数値推移・話題落ち・シャドウバン・ツイートエラーの監視"
           onClick={() => openDialog({ kind: "radar" })}
         >
@@ -292,13 +331,28 @@ export function Sidebar(p: SidebarProps) {
           )}
         </button>
       </div>
-      {noAccounts ? (
-        <div className="flex-1 px-4 py-8 text-center text-sm opacity-60" data-testid="no-accounts">
+      {noAccounts && (
+        <div
+          className={`px-4 text-center text-sm opacity-60 ${data.groups.length ? "py-4" : "flex-1 py-8"}`}
+          data-testid="no-accounts"
+        >
           まだアカウントがありません。
           <br />
           「+ アカウント」から追加してください。
         </div>
-      ) : (
+      )}
+      {!noAccounts && nothingFound && (
+        <div className="px-4 py-6 text-center text-sm opacity-70" data-testid="no-match">
+          該当なし
+          {stateFilter && (
+            <button type="button" className="link ml-2 text-xs" onClick={() => setStateFilter(null)}>
+              絞り込みを解除
+            </button>
+          )}
+        </div>
+      )}
+      {/* groups made before any account are there to be filled */}
+      {!nothingFound && (!noAccounts || data.groups.length > 0) && (
         <AccountList
           sections={sections}
           collapsed={collapsed}
@@ -306,6 +360,7 @@ export function Sidebar(p: SidebarProps) {
           data={data}
           activeId={p.activeId}
           live={p.live}
+          checkErrors={p.checkErrors}
           dragId={dragId}
           hint={hint}
           now={now}
@@ -314,7 +369,18 @@ export function Sidebar(p: SidebarProps) {
           headerHandlers={headerHandlers}
         />
       )}
-      <SidebarFooter accounts={data.accounts} progress={p.progress} remote={p.remote} />
+      <Legend
+        hours={typeof data.settings.postedMarkHours === "number" ? data.settings.postedMarkHours : 24}
+      />
+      <SidebarFooter
+        accounts={data.accounts}
+        progress={p.progress}
+        startedAt={p.checkStartedAt}
+        remote={p.remote}
+        filter={stateFilter}
+        onFilter={setStateFilter}
+        showToast={showToast}
+      />
       {menu && <ContextMenu {...menu} onClose={closeMenu} maxRight={LAYOUT.sidebarWidth} />}
     </aside>
   );

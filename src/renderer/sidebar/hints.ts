@@ -1,7 +1,7 @@
 // Badges and hint texts of an account row.
 import type { AccountView, ProxyGroupView } from "../../bridge/data";
 import type { SensitiveCheck } from "../../bridge/records";
-import { fmtLocaleDate, fmtLocaleDateTime } from "../ui/format";
+import { fmtCount, fmtLocaleDate, fmtLocaleDateTime } from "../ui/format";
 import { statusInfo } from "../ui/status";
 
 export type BadgeTone = "neutral" | "red" | "amber" | "info" | "proxy";
@@ -47,9 +47,16 @@ export function sensitiveLines(sc: SensitiveCheck): string[] {
 }
 
 /** The row's hint text: state, last check, newest post, sensitivity block and note. */
-export function rowHint(a: AccountView, fmt: (t: number) => string = fmtLocaleDateTime): string {
+export function rowHint(
+  a: AccountView,
+  fmt: (t: number) => string = fmtLocaleDateTime,
+  checkError: string | null = null,
+): string {
   let s = statusInfo(a.status).label;
   if (typeof a.lastCheckedAt === "number") s += ` / 最終チェック ${fmt(a.lastCheckedAt)}`;
+  if (checkError && a.status === "error")
+    s += `
+${checkError}`;
   if (typeof a.lastPostAt === "number")
     s += `\n最新ポスト: ${fmt(a.lastPostAt)}${a.lastPostSensitive ? "（センシティブ）" : ""}`;
   const sc = a.sensitiveCheck;
@@ -61,5 +68,5 @@ export function rowHint(a: AccountView, fmt: (t: number) => string = fmtLocaleDa
 /** The row's second line: "@handle" (or the state's label) and the follower count. */
 export function secondLine(a: AccountView): string {
   const head = a.handle ? `@${a.handle}` : statusInfo(a.status).label;
-  return typeof a.followers === "number" ? `${head} · ${a.followers.toLocaleString()} F` : head;
+  return typeof a.followers === "number" ? `${head} · ${fmtCount(a.followers)} F` : head;
 }

@@ -3,10 +3,21 @@ import { acct, group } from "../../../test/fixtures/records";
 import { accountMenu, canFill, fillToast, groupMenu } from "./menus";
 
 describe("menus", () => {
-  const ops = { open() {}, check() {}, fill() {}, closeView() {}, mark() {}, openDialog() {} };
+  const moves: [string, string | null][] = [];
+  const ops = {
+    open() {},
+    moveTo: (id: string, g: string | null) => void moves.push([id, g]),
+    check() {},
+    fill() {},
+    closeView() {},
+    mark() {},
+    openDialog() {},
+  };
   const labels = (items: ReturnType<typeof accountMenu>) =>
     items.map((i) =>
-      "separator" in i ? "—" : `${i.label}${i.disabled ? " (off)" : ""}${i.danger ? " (danger)" : ""}`,
+      "separator" in i
+        ? "—"
+        : `${i.label}${i.disabled ? " (off)" : ""}${"danger" in i && i.danger ? " (danger)" : ""}`,
     );
   it("offers the account entries in order, with fill and close only where they apply", () => {
     expect(labels(accountMenu(acct({ marked: true }), false, ops))).toEqual([
@@ -16,6 +27,7 @@ describe("menus", () => {
       "保存した ID/PW を入力 (off)",
       "フォロワー推移",
       "❗ マークを外す",
+      "グループへ移動 ▸",
       "編集",
       "—",
       "ブラウザを閉じる (off)",
@@ -26,6 +38,19 @@ describe("menus", () => {
     expect(l).toContain("保存した ID/PW を入力");
     expect(l).toContain("ブラウザを閉じる");
     expect(l).toContain("❗ マークを付ける");
+  });
+  it("moves to another group, the account's own one not offered", () => {
+    const a = acct({ id: "a1", groupId: "g2" });
+    const move = accountMenu(a, false, ops, [group("g1"), group("g2")]).find(
+      (i) => "items" in i && i.label === "グループへ移動 ▸",
+    );
+    const items = move && "items" in move ? move.items : [];
+    expect(labels(items)).toEqual(["g1", "g2 (off)", "未分類"]);
+    for (const i of items) if ("onSelect" in i && !i.disabled) i.onSelect();
+    expect(moves).toEqual([
+      ["a1", "g1"],
+      ["a1", null],
+    ]);
   });
   it("counts the shown accounts of a group", () => {
     expect(labels(groupMenu(group("g"), [acct(), acct()], ops))).toEqual([

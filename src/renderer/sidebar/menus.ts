@@ -15,6 +15,8 @@ export const canFill = (a: Pick<AccountView, "loginId" | "hasPassword">): boolea
 
 export interface AccountMenuOps {
   open(id: string): void;
+  /** Moves the account to the end of the group (null: 未分類). */
+  moveTo(id: string, groupId: string | null): void;
   check(ids: string[]): void;
   fill(id: string): void;
   closeView(id: string): void;
@@ -22,7 +24,25 @@ export interface AccountMenuOps {
   openDialog: OpenDialog;
 }
 
-export function accountMenu(a: AccountView, live: boolean, ops: AccountMenuOps): MenuItem[] {
+/** The account's group choices: 未分類 and every group, the one it is in not to be chosen. */
+function moveItems(a: AccountView, groups: readonly Group[], ops: AccountMenuOps): MenuItem[] {
+  const current = a.groupId != null && groups.some((g) => g.id === a.groupId) ? a.groupId : null;
+  return [
+    ...groups.map((g) => ({
+      label: g.name,
+      disabled: g.id === current,
+      onSelect: () => ops.moveTo(a.id, g.id),
+    })),
+    { label: "未分類", disabled: current === null, onSelect: () => ops.moveTo(a.id, null) },
+  ];
+}
+
+export function accountMenu(
+  a: AccountView,
+  live: boolean,
+  ops: AccountMenuOps,
+  groups: readonly Group[] = [],
+): MenuItem[] {
   return [
     { label: "開く", onSelect: () => ops.open(a.id) },
     { label: "状態をチェック", onSelect: () => ops.check([a.id]) },
@@ -33,6 +53,7 @@ export function accountMenu(a: AccountView, live: boolean, ops: AccountMenuOps):
       onSelect: () => ops.openDialog({ kind: "tools", tab: "followers", accountId: a.id }),
     },
     { label: a.marked ? "❗ マークを外す" : "❗ マークを付ける", onSelect: () => ops.mark(a) },
+    { label: "グループへ移動 ▸", items: moveItems(a, groups, ops) },
     { label: "編集", onSelect: () => ops.openDialog({ kind: "account", account: a }) },
     { separator: true },
     { label: "ブラウザを閉じる", disabled: !live, onSelect: () => ops.closeView(a.id) },
@@ -45,6 +66,7 @@ export function accountMenu(a: AccountView, live: boolean, ops: AccountMenuOps):
           title: "ログイン情報を消去",
           message: `「${a.name}」のブラウザデータ（Cookie・キャッシュ）を削除します。X からログアウトした状態になります。`,
           onOk: () => window.api.browser.clearSession(a.id),
+          okLabel: "消去する",
         }),
     },
     {
@@ -56,6 +78,7 @@ export function accountMenu(a: AccountView, live: boolean, ops: AccountMenuOps):
           title: "アカウントを削除",
           message: `「${a.name}」を一覧から削除し、ブラウザデータも消去します。元に戻せません。`,
           onOk: () => window.api.accounts.remove(a.id),
+          okLabel: "削除する",
         }),
     },
   ];
@@ -87,6 +110,7 @@ export function groupMenu(
           title: "グループを削除",
           message: `「${g.name}」を削除します。中のアカウントは「未分類」に移動します。`,
           onOk: () => window.api.groups.remove(g.id),
+          okLabel: "削除する",
         }),
     },
   ];

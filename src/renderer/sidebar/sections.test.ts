@@ -27,8 +27,24 @@ describe("search filter", () => {
     ["tokyo", 1],
     ["ぼぶ", 0],
     ["ボブ", 1],
+    ["@alice", 1], // a handle as the person writes it
+    ["@@carol", 1],
+    ["ＡＬＩＣＥ", 1], // full-width letters find half-width ones
+    ["ｖｉｐ", 1],
+    ["ﾎﾞﾌﾞ", 1], // half-width katakana finds full-width
+    ["@", 3],
   ])("%j keeps %i", (q, count) => {
     expect(filterAccounts(list, q)).toHaveLength(count);
+  });
+
+  it("narrows by state together with the text", () => {
+    const states = [
+      acct({ name: "a1", status: "locked" }),
+      acct({ name: "a2" }),
+      acct({ name: "b", status: "locked" }),
+    ];
+    expect(filterAccounts(states, "", "locked").map((a) => a.name)).toEqual(["a1", "b"]);
+    expect(filterAccounts(states, "a", "locked").map((a) => a.name)).toEqual(["a1"]);
   });
 });
 

@@ -1,6 +1,7 @@
 // What the account list shows: the search filter, the sections per group and their flags.
 import type { AccountView, DataView, Group } from "../../bridge/data";
 import type { RadarView } from "../../bridge/records";
+import { matchesQuery, searchQuery } from "../ui/search";
 
 export const NONE_KEY = "__none";
 
@@ -11,30 +12,32 @@ export interface Section {
   accounts: AccountView[];
 }
 
-/** Accounts whose name, handle or note contains the trimmed search text, ignoring letter case. */
-export function filterAccounts(accounts: readonly AccountView[], search: string): AccountView[] {
-  const q = search.trim().toLowerCase();
-  if (!q) return accounts.slice();
-  return accounts.filter(
-    (a) =>
-      String(a.name ?? "")
-        .toLowerCase()
-        .includes(q) ||
-      String(a.handle ?? "")
-        .toLowerCase()
-        .includes(q) ||
-      String(a.note ?? "")
-        .toLowerCase()
-        .includes(q),
-  );
+/**
+ * Accounts whose name, handle or note contains the trimmed search text, ignoring letter case and
+ * the difference of full-width and half-width letters; a leading "@" asks for a handle as written
+ * after it. With `status`, only accounts in that state.
+ */
+export function filterAccounts(
+  accounts: readonly AccountView[],
+  search: string,
+  status: string | null = null,
+): AccountView[] {
+  const q = searchQuery(search);
+  const byState = status === null ? accounts : accounts.filter((a) => a.status === status);
+  if (!q) return byState.slice();
+  return byState.filter((a) => matchesQuery(q, a.name, a.handle, a.note));
 }
 
 /**
  * One section per group in the view's group order, then "未分類" for accounts without a group or with
  * a group that no longer exists — shown when it holds accounts or when there are no groups at all.
  */
-export function buildSections(view: Pick<DataView, "accounts" | "groups">, search: string): Section[] {
-  const shown = filterAccounts(view.accounts, search);
+export function buildSections(
+  view: Pick<DataView, "accounts" | "groups">,
+  search: string,
+  status: string | null = null,
+): Section[] {
+  const shown = filterAccounts(view.accounts, search, status);
   const byGroup = new Map<string, AccountView[]>();
   for (const g of view.groups) byGroup.set(g.id, []);
   const none: AccountView[] = [];

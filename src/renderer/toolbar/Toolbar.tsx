@@ -3,7 +3,7 @@ import { LAYOUT } from "../../bridge/layout";
 import type { BrowserState } from "../../bridge/records";
 import type { OpenDialog, ShowToast } from "../shell/dialog";
 import { fillToast, canFill } from "../sidebar/menus";
-import { IP_ECHO_SERVICE, serviceOrigin } from "../ui/endpoints";
+import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";
 import { Spinner } from "../ui/Field";
 import { StatusDot } from "../ui/StatusDot";
@@ -63,7 +63,7 @@ export function Toolbar({ browser, active, settings, openDialog, closeView, show
     {
       value: "ip",
       label: "接続元 IP を確認",
-      run: () => call(window.api.browser.navigate(`${IP_ECHO_SERVICE}/?format=json`)),
+      run: () => call(window.api.browser.openIpEcho()),
     },
     { value: "edit", label: "このアカウントを編集", run: (a) => openDialog({ kind: "account", account: a }) },
     { value: "devtools", label: "開発者ツール", run: () => call(window.api.browser.devtools()) },
@@ -109,7 +109,7 @@ export function Toolbar({ browser, active, settings, openDialog, closeView, show
       </button>
       {active && (
         <div
-          className="flex min-w-0 max-w-[220px] shrink-0 items-center gap-1.5 px-1"
+          className="flex min-w-12 max-w-[220px] shrink-[2] items-center gap-1.5 px-1"
           title={active.name}
           data-testid="toolbar-account"
         >
@@ -120,10 +120,11 @@ export function Toolbar({ browser, active, settings, openDialog, closeView, show
       <AddressField
         url={active ? browser.url : ""}
         enabled={!!active}
+        origin={origin}
         onSubmit={(t) => call(window.api.browser.navigate(t))}
       />
       <select
-        className="select select-sm w-60 shrink-0"
+        className="select select-sm w-60 min-w-24 shrink-[6]"
         title="このアカウントのユーザーエージェント"
         aria-label="このアカウントのユーザーエージェント"
         disabled={!active}

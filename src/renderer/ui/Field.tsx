@@ -5,17 +5,31 @@ export function Field({
   label,
   children,
   note,
+  error,
 }: {
   label: ReactNode;
   children: ReactNode;
   note?: ReactNode;
+  /** A failed check of this field, shown under it. */
+  error?: string;
 }) {
-  return (
-    <label className="flex flex-col gap-1">
+  const row = (
+    <label className={`flex flex-col gap-1 ${error ? "[&_.input]:input-error" : ""}`}>
       <span className="text-xs font-medium opacity-80">{label}</span>
       {children}
       {note && <span className="text-xs opacity-60">{note}</span>}
     </label>
+  );
+  // one shape with or without a message, so the control keeps its focus when one appears
+  return (
+    <div className="flex flex-col gap-1">
+      {row}
+      {error && (
+        <span role="alert" data-testid="field-error" className="text-xs font-medium text-error">
+          {error}
+        </span>
+      )}
+    </div>
   );
 }
 

@@ -7,9 +7,12 @@ export interface ModalProps {
   footer?: ReactNode;
   wide?: boolean;
   tall?: boolean;
-  /** A click on the backdrop (and Escape) closes the dialog; the large dialogs turn this off. */
+  /** A click on the backdrop closes the dialog; the large dialogs turn this off. Escape always closes. */
   closeOnBackdrop?: boolean;
 }
+
+const FOCUSABLE =
+  'a[href], button, input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
 /** The dialog frame: a centred box over a dimmed backdrop, with a head, scrolling content and an optional footer. */
 export function Modal({
@@ -35,17 +38,38 @@ export function Modal({
     if (el && !el.contains(document.activeElement)) el.focus();
   }, []);
 
+  /** Tab and Shift+Tab go round the dialog's own controls, never to the page behind it. */
+  function keepFocusInside(e: KeyboardEvent) {
+    const el = box.current;
+    if (!el) return;
+    const all = [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+      (x) => !x.hasAttribute("disabled") && x.getClientRects().length > 0,
+    );
+    if (all.length === 0) {
+      e.preventDefault();
+      el.focus();
+      return;
+    }
+    const first = all[0];
+    const last = all[all.length - 1];
+    const at = document.activeElement;
+    if (!el.contains(at) || (e.shiftKey && (at === first || at === el)) || (!e.shiftKey && at === last)) {
+      e.preventDefault();
+      (e.shiftKey ? last : first).focus();
+    }
+  }
+
   useEffect(() => {
-    if (!closeOnBackdrop) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape" && !e.isComposing) {
+      // the key that ends an input method's composition is the input method's
+      if (e.key === "Escape" && !e.isComposing && !e.defaultPrevented) {
         e.preventDefault();
         close.current();
-      }
+      } else if (e.key === "Tab") keepFocusInside(e);
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
-  }, [closeOnBackdrop]);
+  }, []);
 
   return (
     <div

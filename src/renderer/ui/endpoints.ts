@@ -7,7 +7,6 @@ const env = import.meta.env;
 export const IMAGE_MEDIA_HOST: string = env.VITE_IMAGE_MEDIA_HOST ?? "";
 export const STATIC_ASSET_HOST: string = env.VITE_STATIC_ASSET_HOST ?? "";
 export const DEFAULT_SERVICE_ORIGIN: string = env.VITE_SERVICE_ORIGIN ?? "";
-export const IP_ECHO_SERVICE: string = env.VITE_IP_ECHO_SERVICE ?? "";
 
 /**
  * The X origin the core works with. The core fills `homeUrl` from its own endpoint settings, so

@@ -45,7 +45,17 @@ const COUNT = new Intl.NumberFormat("ja-JP", { maximumFractionDigits: 0 });
 export const fmtCount = (n: number | null | undefined, none = "—"): string =>
   typeof n === "number" && Number.isFinite(n) ? COUNT.format(n) : none;
 
-/** Date and time in the user's locale default form (hint texts of the account list). */
-export const fmtLocaleDateTime = (t: number): string => new Date(t).toLocaleString();
-/** Date in the user's locale default form. */
-export const fmtLocaleDate = (t: number): string => new Date(t).toLocaleDateString();
+const MINUTE = new Intl.DateTimeFormat("ja-JP", {
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+});
+const DAY = new Intl.DateTimeFormat("ja-JP", { year: "numeric", month: "2-digit", day: "2-digit" });
+
+/** Date and time to the minute in Japanese form, "2026/12/30 09:00", whatever the browser's locale. */
+export const fmtLocaleDateTime = (t: number): string => MINUTE.format(t);
+/** A date in Japanese form, "2026/12/30". */
+export const fmtLocaleDate = (t: number): string => DAY.format(t);

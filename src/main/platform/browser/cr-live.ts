@@ -68,6 +68,7 @@ const surfaceUp = z.discriminatedUnion("k", [
     repeat: z.boolean(),
   }),
   z.object({ k: z.literal("text"), text: z.string().max(100_000) }),
+  z.object({ k: z.literal("compose"), text: z.string().max(10_000) }),
   z.object({
     k: z.literal("dialogAnswer"),
     id: z.number().int(),
@@ -205,6 +206,9 @@ export class LiveSurface {
         return;
       case "text":
         if (v && m.text) void v.insertText(m.text).catch(() => {});
+        return;
+      case "compose":
+        void v?.setComposition(m.text).catch(() => {});
         return;
       case "mouse":
         void v?.sendInput(m).catch(() => {});

@@ -4,7 +4,7 @@
 // window it made is closed at once.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { sleep, withTimeout } from "../../base/clock";
-import type { Capture, InputEvent, InputModifier, PageView, Size, ViewEvents } from "../views";
+import type { Capture, InputEvent, InputModifier, LoadFailure, PageView, Size, ViewEvents } from "../views";
 
 const CAPTURE_ATTEMPTS = 10;
 const HISTORY_SETTLE_MS = 150;
@@ -67,8 +67,18 @@ class TargetWatch {
 }
 
 export class CrPageView implements PageView {
-  private listeners: Listeners = { loading: [], title: [], navigated: [], windowOpen: [], gone: [] };
+  private listeners: Listeners = {
+    loading: [],
+    title: [],
+    navigated: [],
+    windowOpen: [],
+    gone: [],
+    loadFailed: [],
+  };
   private url = "";
+  private failure: LoadFailure | null = null;
+  /** The main document's request under way, by which its answer or failure is known. */
+  private doc: { id: string; url: string } | null = null;
   private title = "";
   private loading = false;
   private back = false;
@@ -119,11 +129,44 @@ export class CrPageView implements PageView {
       this.announced++;
       this.emit("windowOpen", e.url);
     });
+    this.watchDocument();
     page.on("popup", (popup) => void this.refusePopup(popup));
     page.on("crash", () => this.die("crashed"));
     page.on("close", () => this.die("closed"));
     const watch = await TargetWatch.of(ctx);
     this.unwatch = watch.watch(targetId, (title) => this.setTitle(title));
+  }
+
+  /** The main document's answer tells whether it loaded: a network error or a forwarder's failure did not. */
+  private watchDocument() {
+    const { cdp, targetId } = this;
+    cdp.on("Network.requestWillBeSent", (e) => {
+      if (e.type === "Document" && e.frameId === targetId) this.doc = { id: e.requestId, url: e.request.url };
+    });
+    cdp.on("Network.responseReceived", (e) => {
+      if (e.requestId !== this.doc?.id) return;
+      const status = e.response.status;
+      if (status >= 590 && status <= 599) this.fail({ url: e.response.url, status });
+      else this.failure = null;
+    });
+    cdp.on("Network.loadingFailed", (e) => {
+      const doc = this.doc;
+      if (e.requestId !== doc?.id) return;
+      this.doc = null;
+      // a load replaced by another, or stopped, is no failure of the page
+      if (e.canceled || e.errorText === "net::ERR_ABORTED") return;
+      this.fail({ url: doc.url, code: e.errorText });
+    });
+    void cdp.send("Network.enable").catch(() => {});
+  }
+
+  private fail(failure: LoadFailure) {
+    this.failure = failure;
+    if (!this.closed) this.emit("loadFailed", failure);
+  }
+
+  loadFailure(): LoadFailure | null {
+    return this.failure;
   }
 
   private setTitle(title: string) {
@@ -219,6 +262,9 @@ export class CrPageView implements PageView {
     if (this.closed) throw new Error("ページは閉じられています");
     this.url = url;
     await this.page.goto(url, { waitUntil: "load", timeout: 0 });
+    // the forwarder's own failure arrives as an answer; it is no page of the site
+    const f = this.failure;
+    if (f?.status) throw new Error(`ページを読み込めませんでした（${f.status}）`);
   }
 
   getURL(): string {
@@ -280,6 +326,18 @@ export class CrPageView implements PageView {
   /** Input is delivered in the order it was sent; a failed event does not hold up the next. */
   sendInput(e: InputEvent): Promise<void> {
     return this.enqueue(() => this.dispatch(e));
+  }
+
+  /** The input method's uncommitted text, shown in the focused field with the caret at its end. */
+  setComposition(text: string): Promise<void> {
+    return this.enqueue(async () => {
+      if (!this.closed)
+        await this.cdp.send("Input.imeSetComposition", {
+          text,
+          selectionStart: text.length,
+          selectionEnd: text.length,
+        });
+    });
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {

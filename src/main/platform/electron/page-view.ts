@@ -1,7 +1,7 @@
 // A view on Electron: one web contents of the account's session (a WebContentsView or an
 // off-screen window's page). New windows never open: the page's request is refused and reported.
 import type { WebContents } from "electron";
-import type { Capture, InputEvent, PageView, ViewEvents } from "../views";
+import type { Capture, InputEvent, LoadFailure, PageView, ViewEvents } from "../views";
 import { electronInput } from "./input";
 
 type Listeners = { [K in keyof ViewEvents]: ViewEvents[K][] };
@@ -20,8 +20,16 @@ export const PAGE_PREFERENCES = {
 } as const;
 
 export class ElectronPageView implements PageView {
-  private readonly listeners: Listeners = { loading: [], title: [], navigated: [], windowOpen: [], gone: [] };
+  private readonly listeners: Listeners = {
+    loading: [],
+    title: [],
+    navigated: [],
+    windowOpen: [],
+    gone: [],
+    loadFailed: [],
+  };
   private closed = false;
+  private failure: LoadFailure | null = null;
   private inputChain: Promise<void> = Promise.resolve();
 
   constructor(
@@ -38,13 +46,31 @@ export class ElectronPageView implements PageView {
     wc.on("did-start-loading", () => this.emit("loading", true));
     wc.on("did-stop-loading", () => this.emit("loading", false));
     wc.on("page-title-updated", (_e, title) => this.emit("title", title));
-    wc.on("did-navigate", (_e, url) => this.emit("navigated", url));
+    wc.on("did-navigate", (_e, url, status) => {
+      // the forwarder tells its own failures by statuses no site uses
+      if (status >= 590 && status <= 599) this.fail({ url, status });
+      else this.failure = null;
+      this.emit("navigated", url);
+    });
+    wc.on("did-fail-load", (_e, code, description, url, isMainFrame) => {
+      // -3 is a load replaced by another
+      if (isMainFrame && code !== -3) this.fail({ url, code: `net::${description}` });
+    });
     wc.on("did-navigate-in-page", (_e, url, isMainFrame) => isMainFrame && this.emit("navigated", url));
     wc.on("render-process-gone", (_e, details) => {
       if (this.closed) return;
       this.emit("gone", details.reason);
     });
     wc.once("destroyed", () => void (this.closed = true));
+  }
+
+  private fail(failure: LoadFailure) {
+    this.failure = failure;
+    this.emit("loadFailed", failure);
+  }
+
+  loadFailure(): LoadFailure | null {
+    return this.failure;
   }
 
   protected emit<K extends keyof ViewEvents>(event: K, ...args: Parameters<ViewEvents[K]>) {
@@ -67,8 +93,10 @@ export class ElectronPageView implements PageView {
     return this.contents;
   }
 
-  loadURL(url: string): Promise<void> {
-    return this.alive().loadURL(url);
+  async loadURL(url: string): Promise<void> {
+    await this.alive().loadURL(url);
+    const f = this.failure;
+    if (f?.status) throw new Error(`ページを読み込めませんでした（${f.status}）`);
   }
   getURL(): string {
     return this.isDestroyed() ? "" : this.contents.getURL();

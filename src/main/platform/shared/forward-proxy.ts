@@ -45,16 +45,16 @@ interface Entry {
 
 /** The forwarder tells its own failures by status codes no web server uses (590–599). */
 const FORWARDER_FAILURES: Record<number, string> = {
-  593: "接続先のホストが見つかりません",
-  594: "接続を拒否されました",
-  595: "接続が切断されました",
-  597: "プロキシの認証に失敗しました",
+  593: "プロキシか接続先のホスト名が見つかりません。ホスト名を確かめてください",
+  594: "プロキシに接続できません（接続を拒否されました）。ホストとポート、プロキシが動いているかを確かめてください",
+  595: "プロキシとの接続が途中で切れました",
+  597: "プロキシの認証に失敗しました。認証 ID とパスワードを確かめてください",
 };
 
-/** The message of a forwarder's own failure status, or null for a status of the site. */
+/** The message of a forwarder's own failure status in plain words, or null for a status of the site. */
 export function forwarderFailure(status: number): string | null {
   if (status < 590 || status > 599) return null;
-  return `${FORWARDER_FAILURES[status] ?? "プロキシ経由の接続に失敗しました"}（${status}）`;
+  return FORWARDER_FAILURES[status] ?? "プロキシ経由の接続に失敗しました";
 }
 
 export const DIRECT: Route = { upstream: null, bypass: () => false };

@@ -1,0 +1,31 @@
+import type { BrowserState } from "../../bridge/records";
+import { errMsg } from "../ui/format";
+import type { ShowToast } from "./dialog";
+
+/** In place of the engine's own error page: why the account's page did not load, and a way to try again. */
+export function LoadError({ browser, showToast }: { browser: BrowserState; showToast: ShowToast }) {
+  return (
+    <div
+      className="flex h-full flex-col items-center justify-center gap-3 p-8 text-center"
+      role="alert"
+      data-testid="load-error"
+    >
+      <div className="text-lg font-bold">ページを表示できません</div>
+      <p className="max-w-xl text-sm" data-testid="load-error-reason">
+        {browser.error}
+      </p>
+      <p className="max-w-xl break-all font-mono text-xs opacity-60">{browser.url}</p>
+      <p className="max-w-xl text-xs opacity-70">
+        プロキシの設定とネットワークの接続を確かめてから、もう一度読み込んでください。
+      </p>
+      <button
+        type="button"
+        className="btn btn-primary btn-sm"
+        disabled={browser.loading}
+        onClick={() => window.api.browser.reload().catch((e: unknown) => showToast(errMsg(e)))}
+      >
+        {browser.loading ? "読み込み中…" : "再読み込み"}
+      </button>
+    </div>
+  );
+}
