@@ -15,7 +15,8 @@ import { createSessions, type Sessions } from "../sessions/sessions";
 import { createViewManager, type ViewManager } from "../views/view-manager";
 import { createStore, type Store } from "../store/store";
 import { createCloud } from "../cloud/cloud";
-import { initialRemoteState } from "../remote/state";
+import { createRemoteControl } from "../remote/control";
+import type { Remote } from "../remote/remote";
 import { createUpdater } from "../updater/updater";
 import { every, withTimeout } from "../base/clock";
 import { installErrorHandlers } from "../base/error-log";
@@ -69,6 +70,7 @@ export async function startCore(
   const posting = createPosting({ store, sessions, hidden });
   const checks = createAccountChecks({ store, sessions, hidden });
   let win: MainWindow | null = null;
+  let remote: Remote | null = null;
   const getWin = () => (win && !win.isDestroyed() ? win : null);
 
   const removeErrorHandlers = installErrorHandlers({
@@ -100,7 +102,7 @@ export async function startCore(
       console.error("data.json を保存できません", err);
     }
     hidden.closeHiddenHost();
-    // later: the remote-control browser closes here
+    remote?.closeRemoteBrowser();
     if (cookiesFlushed) return;
     e.hold();
     void withTimeout(
@@ -148,6 +150,15 @@ export async function startCore(
     defaultServerUrl: DEFAULT_SERVER_URL,
     onChange: (u) => views.setTopInset(bannerShown(u) ? LAYOUT.bannerHeight : 0),
   });
+  remote = createRemoteControl({
+    store,
+    cloud,
+    checks,
+    posting,
+    sessions,
+    views: platform.views,
+    getWin,
+  });
   registerIpc(platform.channels, {
     store,
     getWin,
@@ -158,7 +169,7 @@ export async function startCore(
     dialogs: platform.dialogs,
     updater,
     cloud,
-    getRemoteState: () => initialRemoteState(store),
+    remote,
   });
   store.onChange(() => {
     const w = getWin();
@@ -173,6 +184,7 @@ export async function startCore(
   checks.startScheduler(getWin);
   posting.startPostScheduler(getWin);
   cloud.attachWindow(getWin);
+  remote.startRemote(getWin);
   updater.startUpdater(getWin);
 
   every(COOKIE_FLUSH_PERIOD_MS, () => void sessions.flushAllCookies().catch(() => {}));

@@ -6,7 +6,7 @@ import type { Sessions } from "../sessions/sessions";
 import type { ViewManager } from "../views/view-manager";
 import type { Store } from "../store/store";
 import type { Updater } from "../updater/updater";
-import type { RemoteState } from "../../bridge/records";
+import type { Remote } from "../remote/remote";
 import type { Cloud } from "../cloud/cloud";
 import { registerAccountChannels } from "./accounts";
 import { registerBrowserChannels } from "./browser";
@@ -16,6 +16,7 @@ import { registerExtensionChannels } from "./extensions";
 import { registerGroupChannels } from "./groups";
 import { registerPostingChannels } from "./posting";
 import { registerProxyChannels } from "./proxies";
+import { registerRemoteChannels } from "./remote";
 import { registerUpdateChannels } from "./updates";
 
 export interface IpcDeps {
@@ -28,7 +29,7 @@ export interface IpcDeps {
   dialogs: DialogPort;
   updater: Updater;
   cloud: Cloud;
-  getRemoteState(): RemoteState;
+  remote: Remote;
 }
 
 export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
@@ -41,4 +42,5 @@ export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
   registerCloudChannels(port, deps);
   registerBrowserChannels(port, deps.views);
   registerPostingChannels(port, deps);
+  registerRemoteChannels(port, deps.remote);
 }
