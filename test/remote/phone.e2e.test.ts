@@ -278,4 +278,30 @@ describe("remote control from the phone page", () => {
     expect(jobs).toHaveLength(1);
     await expect(relay("list", {})).resolves.toMatchObject({ ok: true });
   });
+
+  it("the cloud tab's switch turns remote control off and on; the footer's dot follows", async () => {
+    await app.getByTestId("sidebar").getByRole("button", { name: "設定", exact: true }).click();
+    const card = app.getByTestId("cloud-remote");
+    await expect(card.locator(".badge").textContent()).resolves.toBe("待ち受け中");
+    const toggle = card.getByRole("checkbox", { name: "リモート操作を有効にする（Halvo 起動中のみ）" });
+    // the switch shows the core's state, so it changes once the core has answered
+    await toggle.click();
+    await expect.poll(() => toggle.isChecked()).toBe(false);
+    expect(await app.evaluate(async () => (await window.api.remote.get()).enabled)).toBe(false);
+    expect(await card.locator(".badge").count()).toBe(0);
+    expect(await app.getByTestId("remote-dot").count()).toBe(0);
+    await toggle.click();
+    await expect.poll(() => card.locator(".badge").textContent()).toBe("待ち受け中");
+    await expect
+      .poll(() => app.getByTestId("remote-dot").getAttribute("title"))
+      .toBe("リモート操作: 待ち受け中");
+    await expect(
+      app.evaluate(async () => {
+        const data = await window.api.data.get();
+        return (await window.api.remote.get()).enabled && data.accounts.length;
+      }),
+    ).resolves.toBe(2);
+    // the loop never stopped, so the phone still reaches the app at once
+    await expect(relay("list", {})).resolves.toMatchObject({ ok: true });
+  });
 });

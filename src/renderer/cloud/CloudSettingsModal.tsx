@@ -1,7 +1,9 @@
 import type { DataView } from "../../bridge/data";
 import type { CloudState, RemoteState } from "../../bridge/records";
 import type { OpenDialog, ShowToast } from "../shell/dialog";
+import { VersionRow } from "../settings/VersionRow";
 import { Modal } from "../ui/Modal";
+import { useState } from "react";
 import { CloudTab } from "./CloudTab";
 
 /** The settings dialog's frame with the one tab built so far, until the full settings dialog replaces it. */
@@ -13,8 +15,15 @@ export function CloudSettingsModal(props: {
   openDialog: OpenDialog;
   onClose: () => void;
 }) {
+  const [message, setMessage] = useState("");
   return (
     <Modal title="アプリケーション設定" onClose={props.onClose} wide tall closeOnBackdrop={false}>
+      {message && (
+        <p className="mb-2 text-sm" data-testid="settings-message">
+          {message}
+        </p>
+      )}
+      <VersionRow onMessage={setMessage} />
       <div role="tablist" className="tabs tabs-border mb-3">
         <button type="button" role="tab" className="tab tab-active" aria-selected="true">
           クラウド
