@@ -279,6 +279,19 @@ describe("remote control from the phone page", () => {
     await expect(relay("list", {})).resolves.toMatchObject({ ok: true });
   });
 
+  it("the queued job posts on the imitation site, and the phone's job list shows it done", async () => {
+    await expect
+      .poll(async () => (await app.evaluate(async () => (await window.api.data.get()).jobs))[0].status, {
+        timeout: 120_000,
+        interval: 500,
+      })
+      .toBe("done");
+    expect(fx.account("alice")!.posts.some((p) => p.text === "スマホからこんにちは")).toBe(true);
+    await tab("ジョブ");
+    await statusIs("ジョブ一覧: 完了");
+    await expect(phone.locator("#job-list .job .head").first().textContent()).resolves.toBe("完了成功 1 / 1");
+  }, 150_000);
+
   it("the cloud tab's switch turns remote control off and on; the footer's dot follows", async () => {
     await app.getByTestId("sidebar").getByRole("button", { name: "設定", exact: true }).click();
     const card = app.getByTestId("cloud-remote");
