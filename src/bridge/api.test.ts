@@ -92,6 +92,8 @@ const OUTSIDE: Record<string, string> = {
   "update.get": "update:get",
   "update.check": "update:check",
   "update.install": "update:install",
+  // added with the notice after a restart meant to install an update
+  "update.dismiss": "update:dismiss",
   "update.onState": "update:state",
 };
 

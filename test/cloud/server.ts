@@ -13,11 +13,18 @@ export interface CloudServer {
   stop(): Promise<void>;
 }
 
-export async function startCloudServer(): Promise<CloudServer> {
+/** `releases`: the folder served under /releases (else one in the data folder). */
+export async function startCloudServer(opts: { releases?: string } = {}): Promise<CloudServer> {
   const data = mkdtempSync(join(tmpdir(), "halvo-cloud-test-"));
   const proc = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: SERVER_DIR,
-    env: { ...process.env, HALVO_SERVER_PORT: "0", HALVO_SERVER_HOST: "127.0.0.1", HALVO_SERVER_DATA: data },
+    env: {
+      ...process.env,
+      HALVO_SERVER_PORT: "0",
+      HALVO_SERVER_HOST: "127.0.0.1",
+      HALVO_SERVER_DATA: data,
+      ...(opts.releases ? { HALVO_SERVER_RELEASES: opts.releases } : {}),
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

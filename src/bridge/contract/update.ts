@@ -1,12 +1,29 @@
 // The updater.
 import { answers, call, carries, event } from "./define";
 
+/**
+ * After a start that was meant to install a downloaded update: whether the new version really
+ * runs. Installers can fail without a word, so a start on the old version says so.
+ */
+export interface InstallCheck {
+  /** The version the downloaded update was meant to install. */
+  expected: string;
+  /** True when that version runs now. */
+  ok: boolean;
+  /** The last lines of "updater.log" when the update did not take. */
+  logTail: string[];
+  /** The release feed's installer of the expected version, for installing by hand; empty when unknown. */
+  manualUrl: string;
+}
+
 export interface UpdateState {
   status: "idle" | "checking" | "downloading" | "ready" | "error";
   version: string;
   available: string;
   progress: number;
   message: string;
+  /** Present after a restart meant to install an update, until the user dismisses it. */
+  installCheck?: InstallCheck;
 }
 
 export const updateChannels = {
@@ -15,6 +32,8 @@ export const updateChannels = {
   updateCheck: call("update:check", "update.check", [], answers()),
   // the application quits to install
   updateInstall: call("update:install", "update.install", [], answers()),
+  // the notice of the install check has been read
+  updateDismiss: call("update:dismiss", "update.dismiss", [], answers()),
 };
 
 export const updateEvents = {

@@ -15,7 +15,8 @@ import { createSessions, type Sessions } from "../sessions/sessions";
 import { createViewManager, type ViewManager } from "../views/view-manager";
 import { createStore, type Store } from "../store/store";
 import { createCloud } from "../cloud/cloud";
-import { initialRemoteState } from "../remote/state";
+import { createRemoteControl } from "../remote/control";
+import type { Remote } from "../remote/remote";
 import { createUpdater } from "../updater/updater";
 import { every, parseWaitScale, setWaitScale, withTimeout } from "../base/clock";
 import { createRadar, type Radar } from "../radar/radar";
@@ -104,6 +105,7 @@ export async function startCore(
     isChecking: () => checks.isChecking(),
   });
   let win: MainWindow | null = null;
+  let remote: Remote | null = null;
   const getWin = () => (win && !win.isDestroyed() ? win : null);
 
   const removeErrorHandlers = installErrorHandlers({
@@ -135,7 +137,7 @@ export async function startCore(
       console.error("data.json を保存できません", err);
     }
     hidden.closeHiddenHost();
-    // later: the remote-control browser closes here
+    remote?.closeRemoteBrowser();
     if (cookiesFlushed) return;
     e.hold();
     void withTimeout(
@@ -188,6 +190,15 @@ export async function startCore(
     defaultServerUrl: DEFAULT_SERVER_URL,
     onChange: (u) => views.setTopInset(bannerShown(u) ? LAYOUT.bannerHeight : 0),
   });
+  remote = createRemoteControl({
+    store,
+    cloud,
+    checks,
+    posting,
+    sessions,
+    views: platform.views,
+    getWin,
+  });
   registerIpc(platform.channels, {
     store,
     getWin,
@@ -198,10 +209,10 @@ export async function startCore(
     dialogs: platform.dialogs,
     updater,
     cloud,
-    getRemoteState: () => initialRemoteState(store),
     analytics,
     shell: platform.shell,
     radar,
+    remote,
   });
   store.onChange(() => {
     const w = getWin();
@@ -216,6 +227,7 @@ export async function startCore(
   checks.startScheduler(getWin);
   posting.startPostScheduler(getWin);
   cloud.attachWindow(getWin);
+  remote.startRemote(getWin);
   updater.startUpdater(getWin);
   radar.startRadar(getWin);
 

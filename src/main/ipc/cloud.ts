@@ -1,15 +1,10 @@
-// Handlers of the cloud and remote-control channels built so far
-// (contracts: bridge/contract/cloud.ts, bridge/contract/remote.ts).
+// Handlers of the cloud channels (contract: bridge/contract/cloud.ts).
 import { cloudChannels } from "../../bridge/contract/cloud";
-import { remoteChannels, type RemoteState } from "../../bridge/contract/remote";
 import type { Cloud } from "../cloud/cloud";
 import type { ChannelPort } from "../platform/ports";
 import { handle } from "./handle";
 
-export function registerCloudChannels(
-  port: ChannelPort,
-  deps: { cloud: Cloud; getRemoteState(): RemoteState },
-): void {
+export function registerCloudChannels(port: ChannelPort, deps: { cloud: Cloud }): void {
   const { cloud } = deps;
   handle(port, cloudChannels.cloudGet, () => cloud.getCloudState());
   handle(port, cloudChannels.cloudSetServer, (url) => cloud.setServerUrl(url));
@@ -25,5 +20,4 @@ export function registerCloudChannels(
   );
   handle(port, cloudChannels.cloudSyncList, () => cloud.syncList());
   handle(port, cloudChannels.cloudSyncDelete, (name) => cloud.syncDelete(name));
-  handle(port, remoteChannels.remoteGet, () => deps.getRemoteState());
 }

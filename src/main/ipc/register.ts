@@ -6,7 +6,7 @@ import type { Sessions } from "../sessions/sessions";
 import type { ViewManager } from "../views/view-manager";
 import type { Store } from "../store/store";
 import type { Updater } from "../updater/updater";
-import type { RemoteState } from "../../bridge/records";
+import type { Remote } from "../remote/remote";
 import type { Cloud } from "../cloud/cloud";
 import { registerAccountChannels } from "./accounts";
 import { registerBrowserChannels } from "./browser";
@@ -19,6 +19,7 @@ import { registerPostingChannels } from "./posting";
 import { registerProxyChannels } from "./proxies";
 import { registerRadarChannels } from "./radar";
 import type { Radar } from "../radar/radar";
+import { registerRemoteChannels } from "./remote";
 import { registerUpdateChannels } from "./updates";
 import { registerToolChannels } from "./tools";
 import type { Analytics } from "../analytics/analytics";
@@ -33,10 +34,10 @@ export interface IpcDeps {
   dialogs: DialogPort;
   updater: Updater;
   cloud: Cloud;
-  getRemoteState(): RemoteState;
   analytics: Analytics;
   shell: ShellPort;
   radar: Radar;
+  remote: Remote;
 }
 
 export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
@@ -52,4 +53,5 @@ export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
   registerPostingChannels(port, deps);
   registerToolChannels(port, deps);
   registerRadarChannels(port, deps);
+  registerRemoteChannels(port, deps.remote);
 }

@@ -8,4 +8,5 @@ export function registerUpdateChannels(port: ChannelPort, updater: Updater): voi
   handle(port, ch.updateGet, () => updater.getUpdateState());
   handle(port, ch.updateCheck, () => updater.checkForUpdates());
   handle(port, ch.updateInstall, () => updater.installUpdate());
+  handle(port, ch.updateDismiss, () => updater.dismissInstallCheck());
 }

@@ -138,7 +138,8 @@ export interface UpdateClientEvents {
   available(version: string): void;
   notAvailable(): void;
   progress(percent: number): void;
-  downloaded(version: string): void;
+  /** `file`: the installer's name or address as the feed's release description gives it. */
+  downloaded(version: string, file?: string): void;
   error(e: unknown): void;
 }
 

@@ -1,9 +1,9 @@
 // Self-updates from the cloud server's release feed: one small state, sent to the UI on every
 // change, and "updater.log" with every state change and every message of the update client.
-import { appendFileSync, statSync, truncateSync } from "node:fs";
+import { appendFileSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { EVENTS } from "../../bridge/ipc";
-import type { UpdateState } from "../../bridge/records";
+import type { InstallCheck, UpdateState } from "../../bridge/records";
 import { every, after, now } from "../base/clock";
 import type { MainWindow, UpdateClient, UpdateLogger } from "../platform/ports";
 import { errorDetail, errorText } from "../base/errors";
@@ -13,6 +13,12 @@ export const UPDATE_LOG_LIMIT = 1_048_576;
 export const FIRST_CHECK_MS = 15_000;
 export const CHECK_PERIOD_MS = 6 * 60 * 60 * 1000;
 export const DEV_BUILD_MESSAGE = "開発モードでは更新確認を行いません";
+/** Written once an update is downloaded: the next start tells whether it was installed. */
+export const INSTALL_MARK = "update-install.json";
+export const LOG_TAIL_LINES = 20;
+export const installedMessage = (v: string) => `バージョン ${v} に更新しました`;
+export const notInstalledMessage = (expected: string, running: string) =>
+  `バージョン ${expected} への更新が完了していません（起動中のバージョン: ${running}）`;
 
 export type LogLevel = "info" | "warn" | "error" | "debug" | "state";
 
@@ -22,6 +28,31 @@ const logValue = (v: unknown) =>
 /** The feed: the stored server address, else the default one, without trailing "/", + "/releases". */
 export function feedUrl(serverUrl: string, defaultServerUrl: string): string {
   return (serverUrl || defaultServerUrl).replace(/\/+$/, "") + "/releases";
+}
+
+/** The address of a release file named by the feed's description (a name, a path or a whole link). */
+export function releaseFileUrl(feed: string, file: string | undefined): string {
+  if (!file) return "";
+  try {
+    const u = new URL(file, feed.endsWith("/") ? feed : feed + "/");
+    return u.protocol === "https:" || u.protocol === "http:" ? u.href : "";
+  } catch {
+    return "";
+  }
+}
+
+interface InstallMark {
+  from: string;
+  expected: string;
+  manualUrl: string;
+}
+
+function lastLines(file: string, n: number): string[] {
+  try {
+    return readFileSync(file, "utf8").split("\n").filter(Boolean).slice(-n);
+  } catch {
+    return [];
+  }
 }
 
 export interface UpdaterDeps {
@@ -38,9 +69,12 @@ export interface UpdaterDeps {
 export function createUpdater(deps: UpdaterDeps) {
   let state: UpdateState = { status: "idle", version: deps.version, available: "", progress: 0, message: "" };
   let getWin: () => MainWindow | null = () => null;
+  let lastFeed = "";
+  const logFile = () => join(deps.userDataDir(), UPDATE_LOG);
+  const markFile = () => join(deps.userDataDir(), INSTALL_MARK);
 
   function logLine(level: LogLevel, values: unknown[]): void {
-    const file = join(deps.userDataDir(), UPDATE_LOG);
+    const file = logFile();
     try {
       try {
         if (statSync(file).size > UPDATE_LOG_LIMIT) truncateSync(file, 0);
@@ -72,12 +106,49 @@ export function createUpdater(deps: UpdaterDeps) {
       change({ status: "idle", message: DEV_BUILD_MESSAGE });
       return;
     }
-    deps.client.setFeed(feedUrl(deps.serverUrl(), deps.defaultServerUrl()));
+    lastFeed = feedUrl(deps.serverUrl(), deps.defaultServerUrl());
+    deps.client.setFeed(lastFeed);
     change({ status: "checking", message: "" });
     try {
       await deps.client.checkForUpdates();
     } catch (e) {
       change({ status: "error", message: errorText(e) });
+    }
+  }
+
+  /** Notes the downloaded version, so that the next start can tell whether it was installed. */
+  function markDownloaded(version: string, file: string | undefined): void {
+    const mark: InstallMark = {
+      from: deps.version,
+      expected: version,
+      manualUrl: releaseFileUrl(lastFeed, file),
+    };
+    try {
+      writeFileSync(markFile(), JSON.stringify(mark));
+    } catch (e) {
+      logLine("warn", ["更新の記録を書けません", e]);
+    }
+  }
+
+  /** After a start meant to install: does the downloaded version run now? */
+  function checkInstall(): void {
+    let mark: InstallMark;
+    try {
+      mark = JSON.parse(readFileSync(markFile(), "utf8")) as InstallMark;
+    } catch {
+      return;
+    }
+    rmSync(markFile(), { force: true });
+    if (typeof mark?.expected !== "string" || typeof mark.from !== "string") return;
+    if (deps.version === mark.expected) {
+      const installCheck: InstallCheck = { expected: mark.expected, ok: true, logTail: [], manualUrl: "" };
+      change({ message: installedMessage(mark.expected), installCheck });
+    } else if (deps.version === mark.from) {
+      // read before this start writes its own entries
+      const logTail = lastLines(logFile(), LOG_TAIL_LINES);
+      const manualUrl = typeof mark.manualUrl === "string" ? mark.manualUrl : "";
+      const installCheck: InstallCheck = { expected: mark.expected, ok: false, logTail, manualUrl };
+      change({ status: "error", message: notInstalledMessage(mark.expected, deps.version), installCheck });
     }
   }
 
@@ -87,15 +158,25 @@ export function createUpdater(deps: UpdaterDeps) {
     getUpdateState: (): UpdateState => ({ ...state }),
     checkForUpdates,
     installUpdate: () => deps.client.quitAndInstall(),
+    dismissInstallCheck(): void {
+      if (!state.installCheck) return;
+      const { installCheck: _read, ...rest } = state;
+      state = rest;
+      change({});
+    },
     startUpdater(win: () => MainWindow | null): void {
       getWin = win;
+      checkInstall();
       deps.client.configure({
         logger: fileLogger,
         events: {
           available: (v) => change({ status: "downloading", available: v, progress: 0, message: "" }),
           notAvailable: () => change({ status: "idle", available: "", message: "" }),
           progress: (p) => change({ status: "downloading", progress: Math.round(p) }),
-          downloaded: (v) => change({ status: "ready", available: v, progress: 100, message: "" }),
+          downloaded: (v, file) => {
+            markDownloaded(v, file);
+            change({ status: "ready", available: v, progress: 100, message: "" });
+          },
           error: (e) => change({ status: "error", message: errorText(e) }),
         },
       });

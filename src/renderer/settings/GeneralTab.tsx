@@ -1,3 +1,4 @@
+import { VersionRow } from "./VersionRow";
 import { useState } from "react";
 import type { Settings } from "../../bridge/data";
 import { useStoredValue } from "./useStoredValue";
@@ -19,12 +20,10 @@ const withStored = (choices: number[], stored: number) =>
 
 export function GeneralTab({
   settings,
-  version,
   message,
   setMessage,
 }: {
   settings: Settings;
-  version: string;
   message: string;
   setMessage: (m: string) => void;
 }) {
@@ -38,19 +37,6 @@ export function GeneralTab({
   );
   // filled from the stored value whenever the tab is shown
   const [home, setHome] = useState(String(settings.homeUrl ?? ""));
-  const [checking, setChecking] = useState(false);
-
-  const checkUpdates = async () => {
-    setChecking(true);
-    try {
-      await window.api.update.check();
-    } catch {
-      // the check reports through its own state
-    } finally {
-      setChecking(false);
-    }
-    setMessage("更新を確認しました。あれば画面上部に表示されます");
-  };
 
   return (
     <div className="flex flex-col gap-5" data-testid="settings-general">
@@ -119,15 +105,7 @@ export function GeneralTab({
         </span>
       </label>
 
-      <div className="flex items-center gap-3">
-        <span className="text-sm font-medium">バージョン</span>
-        <span className="font-mono text-sm" data-testid="app-version">
-          {version}
-        </span>
-        <button type="button" className="btn btn-sm" disabled={checking} onClick={() => void checkUpdates()}>
-          更新を確認
-        </button>
-      </div>
+      <VersionRow onMessage={setMessage} />
 
       <label className="flex cursor-pointer items-center gap-3">
         <input

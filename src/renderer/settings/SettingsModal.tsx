@@ -46,7 +46,6 @@ export function SettingsModal({
   // shown at the top of the behaviour tab and at the bottom of the data tab
   const [message, setMessage] = useState("");
   const [extensions, setExtensions] = useState<ExtensionInfo[]>([]);
-  const [version, setVersion] = useState("");
 
   const reloadExtensions = useCallback(async () => {
     try {
@@ -62,19 +61,13 @@ export function SettingsModal({
       (list) => !gone && setExtensions(list),
       () => {},
     );
-    window.api.update.get().then(
-      (u) => !gone && setVersion(u.version),
-      () => {},
-    );
     return () => {
       gone = true;
     };
   }, []);
 
   const bodies: Record<SettingsTab, () => ReactNode> = {
-    general: () => (
-      <GeneralTab settings={data.settings} version={version} message={message} setMessage={setMessage} />
-    ),
+    general: () => <GeneralTab settings={data.settings} message={message} setMessage={setMessage} />,
     proxies: () => <ProxiesTab data={data} openDialog={openDialog} />,
     data: () => <DataTab message={message} setMessage={setMessage} />,
     cloud: () => (

@@ -73,7 +73,7 @@ export function App() {
         showToast={showToast}
       />
       <div className="flex min-w-0 flex-1 flex-col">
-        <UpdateBanner update={update} showToast={showToast} />
+        <UpdateBanner update={update} showToast={showToast} openDialog={openDialog} />
         <Toolbar
           browser={browser}
           active={active}

@@ -1,20 +1,54 @@
-import type { UpdateState } from "../../bridge/records";
+import type { InstallCheck, UpdateState } from "../../bridge/records";
 import { bannerShown, LAYOUT } from "../../bridge/layout";
 import { errMsg } from "../ui/format";
-import type { ShowToast } from "./dialog";
+import type { OpenDialog, ShowToast } from "./dialog";
+
+export const installNotice = (c: InstallCheck, running: string) =>
+  c.ok
+    ? `バージョン ${c.expected} に更新しました`
+    : `バージョン ${c.expected} への更新が完了していません（起動中のバージョン: ${running}）`;
 
 /** The update notice above the toolbar; the content area below it moves down while it is shown. */
-export function UpdateBanner({ update, showToast }: { update: UpdateState | null; showToast: ShowToast }) {
+export function UpdateBanner({
+  update,
+  showToast,
+  openDialog,
+}: {
+  update: UpdateState | null;
+  showToast: ShowToast;
+  openDialog?: OpenDialog;
+}) {
   if (!bannerShown(update)) return null;
+  const check = update.installCheck;
+  const dismiss = () => window.api.update.dismiss().catch((e: unknown) => showToast(errMsg(e)));
   return (
     <div
       role="status"
       data-testid="update-banner"
       style={{ height: LAYOUT.bannerHeight }}
-      className="flex shrink-0 items-center gap-3 bg-info px-3 text-sm text-info-content"
+      className={`flex shrink-0 items-center gap-3 px-3 text-sm ${
+        check && !check.ok ? "bg-warning text-warning-content" : "bg-info text-info-content"
+      }`}
     >
-      <span className="badge badge-sm border-info-content/40 bg-info-content/15 text-info-content">更新</span>
-      {update.status === "ready" ? (
+      <span className="badge badge-sm border-current/40 bg-current/15 text-inherit">更新</span>
+      {check ? (
+        <>
+          <span className="min-w-0 flex-1 truncate">{installNotice(check, update.version)}</span>
+          {!check.ok && openDialog && (
+            <button type="button" className="btn btn-xs" onClick={() => openDialog({ kind: "settings" })}>
+              詳細
+            </button>
+          )}
+          {!check.ok && check.manualUrl && (
+            <a className="link text-xs" href={check.manualUrl} target="_blank" rel="noopener noreferrer">
+              手動でインストール
+            </a>
+          )}
+          <button type="button" className="btn btn-ghost btn-xs" onClick={dismiss}>
+            閉じる
+          </button>
+        </>
+      ) : update.status === "ready" ? (
         <>
           <span className="min-w-0 flex-1 truncate">バージョン {update.available} の準備ができました</span>
           <button

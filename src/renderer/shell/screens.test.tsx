@@ -35,6 +35,32 @@ describe("update banner", () => {
       ),
     ).toBe("更新バージョン 1.2.0 の準備ができました再起動して更新");
   });
+  it.each([
+    [
+      { expected: "1.2.0", ok: true, logTail: [], manualUrl: "" },
+      "更新バージョン 1.2.0 に更新しました閉じる",
+    ],
+    [
+      { expected: "1.2.0", ok: false, logTail: ["x"], manualUrl: "https://cloud.example/releases/a.exe" },
+      "更新バージョン 1.2.0 への更新が完了していません（起動中のバージョン: 1.0.0）詳細手動でインストール閉じる",
+    ],
+    [
+      { expected: "1.2.0", ok: false, logTail: [], manualUrl: "" },
+      "更新バージョン 1.2.0 への更新が完了していません（起動中のバージョン: 1.0.0）詳細閉じる",
+    ],
+  ])("tells after a restart whether the update took: %j", (installCheck, shown) => {
+    expect(
+      text(
+        renderToStaticMarkup(
+          <UpdateBanner
+            update={u({ status: "idle", installCheck })}
+            showToast={() => {}}
+            openDialog={() => {}}
+          />,
+        ),
+      ),
+    ).toBe(shown);
+  });
   it("is absent otherwise", () => {
     expect(
       renderToStaticMarkup(<UpdateBanner update={u({ status: "checking" })} showToast={() => {}} />),

@@ -213,11 +213,7 @@
       case "explore":
       case "search":
         document.title = "話題を検索 / X";
-        return h(
-          "div",
-          { "data-testid": "primaryColumn" },
-          h("input", { "data-testid": "SearchBox_Search_Input", "aria-label": "検索クエリ", type: "text" }),
-        );
+        return h("div", { "data-testid": "primaryColumn" }, searchBox());
       case "compose":
         document.title = "ポストする / X";
         return h("div", { "data-testid": "primaryColumn" }, h("h2", {}, "ポストする"));
@@ -544,6 +540,22 @@
       { role: "button", type: "button", class: "fx-btn", "data-testid": testid, onclick },
       h("span", {}, text),
     );
+  }
+
+  /** The search field: Enter searches for what was typed, within the page. */
+  function searchBox() {
+    const state = { q: "" };
+    const box = field(
+      { "data-testid": "SearchBox_Search_Input", "aria-label": "検索クエリ", type: "text" },
+      state,
+      "q",
+    );
+    box.addEventListener("keydown", (e) => {
+      if (e.key !== "Enter" || !state.q) return;
+      history.pushState({}, "", "/search?q=" + encodeURIComponent(state.q));
+      load().catch(fail);
+    });
+    return box;
   }
 
   /** A text field whose value the page only learns from input events. */

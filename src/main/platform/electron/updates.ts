@@ -15,7 +15,7 @@ export function electronUpdates(updater: () => AppUpdater = () => electronUpdate
       c.on("update-available", (info) => events.available(info.version));
       c.on("update-not-available", () => events.notAvailable());
       c.on("download-progress", (p) => events.progress(p.percent));
-      c.on("update-downloaded", (info) => events.downloaded(info.version));
+      c.on("update-downloaded", (info) => events.downloaded(info.version, info.files?.[0]?.url ?? info.path));
       c.on("error", (e) => events.error(e));
     },
     setFeed(url) {

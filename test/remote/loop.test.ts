@@ -1,0 +1,188 @@
+// The poll loop against a scripted stand-in of the cloud request function: its states and pauses,
+// commands run in order, a result that could not be posted, a command handed out twice, and the
+// switch. The clock runs fast, so the 5 s and 15 s pauses pass in milliseconds.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RemoteState } from "../../src/bridge/records";
+import { setClockScale, sleep, waitUntil } from "../../src/main/base/clock";
+import { CloudError } from "../../src/main/cloud/errors";
+import { createRemoteBrowser } from "../../src/main/remote/browser";
+import type { RemoteCommand } from "../../src/main/remote/commands";
+import { createRemote, POLL_PATH, RESULT_PATH } from "../../src/main/remote/remote";
+import type { Store } from "../../src/main/store/store";
+import { fakeViews, tempStore } from "./fakes";
+
+type Answer = () => Promise<Record<string, unknown>>;
+
+let store: Store;
+let remove: () => Promise<void>;
+let cloud: { configured: boolean; loggedIn: boolean };
+let polls: Answer[];
+let sent: { method: string; path: string; body?: unknown; headers?: Record<string, string> }[];
+let failPosts: number;
+let ran: string[];
+let states: RemoteState[];
+let remote: ReturnType<typeof createRemote>;
+
+const empty: Answer = () => sleep(5000).then(() => ({ commands: [] }));
+const commands =
+  (...list: RemoteCommand[]): Answer =>
+  async () => ({ commands: list });
+
+beforeEach(() => {
+  setClockScale(200);
+  const t = tempStore();
+  store = t.store;
+  remove = t.remove;
+  cloud = { configured: true, loggedIn: true };
+  polls = [];
+  sent = [];
+  failPosts = 0;
+  ran = [];
+  states = [];
+  remote = createRemote({
+    store,
+    api: async (method, path, body, _auth, headers) => {
+      sent.push({ method, path, body, headers });
+      if (path === POLL_PATH) return (polls.shift() ?? empty)();
+      if (failPosts > 0) {
+        failPosts--;
+        throw new CloudError("サーバーに接続できません（ECONNRESET）", "NETWORK");
+      }
+      return {};
+    },
+    getCloudState: () => cloud,
+    deviceName: () => "事務所の PC",
+    handle: async (c) => {
+      ran.push(c.id);
+      if (c.type === "fail") throw new Error("できません");
+      await sleep(100);
+      return { echo: c.payload ?? null };
+    },
+    browser: createRemoteBrowser({ views: fakeViews().port, partitionFor: (id) => id }),
+  });
+  remote.startRemote(() => ({ send: (_e: string, s: RemoteState) => void states.push(s) }) as never);
+});
+
+afterEach(async () => {
+  store.patchCloud({ remoteEnabled: false });
+  await waitUntil(() => !remote.isRunning() || null, 600_000, 50);
+  setClockScale(1);
+  await remove();
+});
+
+const results = () => sent.filter((s) => s.path === RESULT_PATH).map((s) => s.body);
+async function until(ok: () => boolean) {
+  // ten minutes of the clock, three seconds of real time
+  if (!(await waitUntil(() => ok() || null, 600_000, 5))) throw new Error("the loop never got there");
+}
+
+describe("the remote loop", () => {
+  it("starts 5 s after start-up when switched on, and polls with the encoded device name", async () => {
+    store.patchCloud({ remoteEnabled: true });
+    remote.startRemote(() => null);
+    expect(remote.isRunning()).toBe(false);
+    await until(() => sent.length > 0);
+    expect(sent[0]).toEqual({
+      method: "GET",
+      path: "/api/remote/poll?wait=25&state=idle",
+      body: undefined,
+      headers: { "x-device-name": "%E4%BA%8B%E5%8B%99%E6%89%80%E3%81%AE%20PC" },
+    });
+  });
+
+  it("runs the answer's commands in order, posts each result, and tells the UI", async () => {
+    polls.push(
+      commands(
+        { id: "1", type: "list" },
+        { id: "2", type: "fail" },
+        { id: "3", type: "x", payload: { a: 1 } },
+      ),
+    );
+    remote.setRemoteEnabled(true);
+    expect(states[0]).toMatchObject({ enabled: true });
+    await until(() => results().length === 3);
+    expect(ran).toEqual(["1", "2", "3"]);
+    expect(results()).toEqual([
+      { id: "1", ok: true, result: { echo: null } },
+      { id: "2", ok: false, error: "できません" },
+      { id: "3", ok: true, result: { echo: { a: 1 } } },
+    ]);
+    const busy = states.filter((s) => s.status === "busy");
+    expect(busy.map((s) => s.message)).toEqual(["list", "fail", "x"]);
+    expect(busy[0].lastCommandAt).toBeGreaterThan(0);
+    await until(() => states.at(-1)!.status === "listening");
+    expect(remote.getRemoteState()).toMatchObject({ enabled: true, status: "listening", message: "" });
+  });
+
+  it("runs a command once when its result could not be posted and the server hands it out again", async () => {
+    failPosts = 1;
+    const c = { id: "once", type: "post", payload: { text: "一度だけ" } };
+    polls.push(commands(c), commands(c));
+    remote.setRemoteEnabled(true);
+    await until(() => results().length === 2);
+    expect(ran).toEqual(["once"]);
+    // the second hand-out gets the result of the first run
+    expect(results()).toEqual([
+      { id: "once", ok: true, result: { echo: { text: "一度だけ" } } },
+      { id: "once", ok: true, result: { echo: { text: "一度だけ" } } },
+    ]);
+    expect(remote.isRunning()).toBe(true);
+  });
+
+  it.each([
+    [{ configured: false, loggedIn: false }, "サーバー未設定"],
+    [{ configured: true, loggedIn: false }, "未ログイン"],
+  ])("with the cloud %j it polls nothing, says %s and looks again every 15 s", async (c, message) => {
+    cloud = c;
+    const started = Date.now();
+    remote.setRemoteEnabled(true);
+    await until(() => states.filter((s) => s.status === "error").length >= 2);
+    // two looks, one pause of 15 s of the clock (75 ms here) between them
+    expect(Date.now() - started).toBeGreaterThanOrEqual(70);
+    expect(sent).toEqual([]);
+    expect(remote.getRemoteState()).toMatchObject({ status: "error", message });
+    cloud = { configured: true, loggedIn: true };
+    await until(() => sent.length > 0);
+  });
+
+  it.each([
+    [
+      "a failed poll",
+      () => Promise.reject(new CloudError("サーバーに接続できません（ECONNREFUSED）", "NETWORK")),
+      "サーバーに接続できません（ECONNREFUSED）",
+    ],
+    [
+      "an answer without a command list",
+      async () => ({ items: [] }),
+      "サーバーの応答に命令の一覧がありません",
+    ],
+  ])("%s shows its message and pauses 5 s before the next poll", async (_name, answer, message) => {
+    polls.push(answer as Answer);
+    remote.setRemoteEnabled(true);
+    await until(() => states.some((s) => s.status === "error"));
+    expect(remote.getRemoteState()).toMatchObject({ status: "error", message });
+    const at = Date.now();
+    await until(() => sent.length === 2);
+    expect(Date.now() - at).toBeGreaterThanOrEqual(20);
+  });
+
+  it("switched off ends after the poll under way; on again meanwhile keeps the one loop", async () => {
+    remote.setRemoteEnabled(true);
+    await until(() => sent.length === 1);
+    remote.setRemoteEnabled(false);
+    remote.setRemoteEnabled(true);
+    await until(() => sent.length === 2);
+    expect(remote.isRunning()).toBe(true);
+    remote.setRemoteEnabled(false);
+    expect(remote.getRemoteState()).toMatchObject({ enabled: false, status: "listening" });
+    await until(() => !remote.isRunning());
+    expect(sent).toHaveLength(2);
+    expect(remote.getRemoteState()).toEqual({
+      enabled: false,
+      status: "off",
+      message: "",
+      lastCommandAt: 0,
+    });
+    expect(store.raw.cloud.remoteEnabled).toBe(false);
+  });
+});
