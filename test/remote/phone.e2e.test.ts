@@ -294,6 +294,7 @@ describe("remote control from the phone page", () => {
 
   it("the cloud tab's switch turns remote control off and on; the footer's dot follows", async () => {
     await app.getByTestId("sidebar").getByRole("button", { name: "設定", exact: true }).click();
+    await app.getByRole("dialog").getByRole("tab", { name: "クラウド" }).click();
     const card = app.getByTestId("cloud-remote");
     await expect(card.locator(".badge").textContent()).resolves.toBe("待ち受け中");
     const toggle = card.getByRole("checkbox", { name: "リモート操作を有効にする（Halvo 起動中のみ）" });

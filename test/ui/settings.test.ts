@@ -61,7 +61,7 @@ async function closeSettings(page: Page) {
 const settings = async () => (await ui.data()).settings;
 
 describe("the settings dialog", () => {
-  it("opens from the sidebar on the behaviour tab, with its tabs in order, and only its close button closes it", async () => {
+  it("opens from the sidebar on the behaviour tab, with its tabs in order, a click beside it leaves it open, Escape closes it", async () => {
     const { page } = ui;
     const d = await openSettings(page);
     expect(await d.getByRole("tab").allTextContents()).toEqual([
@@ -73,13 +73,13 @@ describe("the settings dialog", () => {
     ]);
     expect(await d.getByRole("tab", { name: "動作" }).getAttribute("aria-selected")).toBe("true");
     await expect.poll(() => d.getByTestId("app-version").textContent()).toMatch(/^\d+\.\d+\.\d+/);
-    // a click on the backdrop and Escape leave it open
+    // a click on the backdrop leaves it open; Escape closes it like its close button
     await page.getByTestId("modal-backdrop").click({ position: { x: 3, y: 3 } });
-    await page.keyboard.press("Escape");
     await d.getByRole("heading", { name: "アプリケーション設定" }).waitFor();
     await d.getByRole("tab", { name: "クラウド" }).click();
     await d.getByRole("heading", { name: "サーバー" }).waitFor();
-    await closeSettings(page);
+    await page.keyboard.press("Escape");
+    await d.waitFor({ state: "detached" });
   });
 
   it("stores every behaviour control at once", async () => {
