@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHttpProxy, type TestProxy } from "../proxies";
 import { createAccountCheck } from "../../src/main/accounts/check";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { encryptBlob } from "../../src/main/cloud/blob";
@@ -30,6 +31,7 @@ interface Computer {
 }
 
 let fx: FakeX;
+let upstream: TestProxy;
 let server: CloudServer;
 /** Every request body and header that reached the server from computer A. */
 const seen: string[] = [];
@@ -72,6 +74,8 @@ const rejection = (p: Promise<unknown>) =>
 
 beforeAll(async () => {
   fx = await startFakeX({ renderDelayMs: 0 });
+  // the accounts behind the proxy reach the site through it: a check decides only from a page that loaded
+  upstream = await startHttpProxy({ username: "u", password: "proxy-secret" });
   for (const [handle, authToken] of Object.entries(TOKENS)) fx.addAccount({ handle, authToken });
   setEndpoints(fx.endpoints);
   server = await startCloudServer();
@@ -107,7 +111,7 @@ beforeAll(async () => {
     name: "p1",
     protocol: "http",
     host: "127.0.0.1",
-    port: 9,
+    port: upstream.port,
     username: "u",
     password: "proxy-secret",
   });
@@ -147,6 +151,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of [a, b]) await c?.views.close();
   await server?.stop();
+  await upstream?.stop();
   await new Promise<void>((r) => (recorder ? recorder.close(() => r()) : r()));
   setEndpoints(null);
   for (const d of dirs) await removeDir(d);
@@ -171,7 +176,7 @@ describe("encrypted sync between two computers", () => {
     expect(b.store.raw.groups.map((g) => g.name)).toEqual(["外注"]);
     // templates and settings of a named save are not used
     expect(b.store.raw.templates).toEqual([]);
-    expect((await b.check(carol.id)).status).toBe("logged_in");
+    expect(await b.check(carol.id)).toMatchObject({ status: "logged_in" });
   });
 
   it("the full backup replaces the other computer's setup and logs its accounts in there", async () => {

@@ -35,6 +35,7 @@ function slowView() {
     setBounds: () => {},
     focus: () => {},
     isDestroyed: () => false,
+    loadFailure: () => null,
     close: async () => {},
   } as unknown as LiveView;
   const emit = (v: boolean) => {
