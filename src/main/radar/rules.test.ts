@@ -369,16 +369,19 @@ describe("the cycle and its schedule", () => {
 
   it("a radar that never ran is due 90 s after start; a settings change plans one interval after the last run", () => {
     const store = open();
+    const started = now();
     const { radar } = radarOn(store);
-    expect(radar.getRadarState().nextRunAt! - now()).toBeGreaterThan(85_000);
+    expect(radar.getRadarState().nextRunAt! - started).toBeGreaterThanOrEqual(90_000);
     store.radarSetLastRun(now() - 30_000);
     store.radarUpdateSettings({ intervalMin: 1 });
     radar.radarSettingsChanged();
     const next = radar.getRadarState().nextRunAt!;
     expect(next - store.radar.lastRunAt!).toBeGreaterThanOrEqual(60_000);
     store.radarSetLastRun(now() - 3_600_000);
+    // the clock runs fast here: measure from a moment taken before the plan is made
+    const before = now();
     radar.radarSettingsChanged();
-    expect(radar.getRadarState().nextRunAt! - now()).toBeGreaterThanOrEqual(9_000);
+    expect(radar.getRadarState().nextRunAt! - before).toBeGreaterThanOrEqual(9_000);
   });
 
   it("an accounts-only cycle without checkers reports so, leaves lastRunAt, and waits at least 5 minutes", async () => {

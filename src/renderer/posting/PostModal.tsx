@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { DataView } from "../../bridge/data";
 import type { ShowToast } from "../shell/dialog";
 import { Modal } from "../ui/Modal";
+import { TabList } from "../ui/TabList";
 import { progressStep } from "./compose";
 import { ComposeTab, type ShownProgress } from "./ComposeTab";
 import { HistoryTab } from "./HistoryTab";
@@ -62,20 +63,7 @@ export function PostModal({ data, initialTab, onClose, showToast }: PostModalPro
   return (
     <Modal title="投稿" onClose={onClose} wide tall closeOnBackdrop={false}>
       <div className="flex flex-col gap-3">
-        <div role="tablist" className="tabs tabs-border">
-          {TABS.map((t) => (
-            <button
-              key={t}
-              type="button"
-              role="tab"
-              aria-selected={tab === t}
-              className={`tab ${tab === t ? "tab-active" : ""}`}
-              onClick={() => open(t)}
-            >
-              {labels[t]}
-            </button>
-          ))}
-        </div>
+        <TabList tabs={TABS} labels={labels} current={tab} onChoose={open} />
         {seen.has("compose") && (
           <div role="tabpanel" hidden={tab !== "compose"}>
             <ComposeTab data={data} showToast={showToast} progress={progress} />

@@ -5,6 +5,7 @@ import type { ShowToast } from "../shell/dialog";
 import { Spinner } from "../ui/Field";
 import { errMsg } from "../ui/format";
 import { Modal } from "../ui/Modal";
+import { TabList } from "../ui/TabList";
 import { AccountsTab } from "./AccountsTab";
 import { ChartTab } from "./ChartTab";
 import { fmtShort } from "./format";
@@ -64,20 +65,7 @@ export function RadarModal({ data, initialTab, initialTargetId, onClose, showToa
     <Modal title="📡 レーダー" onClose={onClose} wide tall closeOnBackdrop={false}>
       <div className="flex flex-col gap-3">
         <div className="flex flex-wrap items-center gap-2">
-          <div role="tablist" className="tabs tabs-border">
-            {TABS.map((t) => (
-              <button
-                key={t}
-                type="button"
-                role="tab"
-                aria-selected={tab === t}
-                className={`tab ${tab === t ? "tab-active" : ""}`}
-                onClick={() => setTab(t)}
-              >
-                {labels[t]}
-              </button>
-            ))}
-          </div>
+          <TabList tabs={TABS} labels={labels} current={tab} onChoose={setTab} />
           <div className="ml-auto flex min-w-0 items-center gap-2 text-sm" data-testid="radar-status">
             {running ? (
               <>

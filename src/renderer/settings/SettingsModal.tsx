@@ -4,6 +4,7 @@ import type { CloudState, ExtensionInfo, RemoteState } from "../../bridge/record
 import { CloudTab } from "../cloud/CloudTab";
 import type { OpenDialog, ShowToast } from "../shell/dialog";
 import { Modal } from "../ui/Modal";
+import { TabList } from "../ui/TabList";
 import { DataTab } from "./DataTab";
 import { ExtensionsTab } from "./ExtensionsTab";
 import { GeneralTab } from "./GeneralTab";
@@ -81,21 +82,7 @@ export function SettingsModal({
   return (
     <Modal title="アプリケーション設定" onClose={onClose} wide tall closeOnBackdrop={false}>
       <div className="flex flex-col gap-3">
-        <div role="tablist" className="tabs tabs-border">
-          {SETTINGS_TABS.map((t) => (
-            <button
-              key={t}
-              type="button"
-              role="tab"
-              data-tab={t}
-              aria-selected={tab === t}
-              className={`tab ${tab === t ? "tab-active" : ""}`}
-              onClick={() => setTab(t)}
-            >
-              {LABELS[t]}
-            </button>
-          ))}
-        </div>
+        <TabList tabs={SETTINGS_TABS} labels={LABELS} current={tab} onChoose={setTab} />
         {/* only the shown tab is drawn: showing it again fills its fields from the stored values */}
         <div role="tabpanel" aria-label={LABELS[tab]}>
           {bodies[tab]()}

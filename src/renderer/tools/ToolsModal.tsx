@@ -2,6 +2,7 @@ import { useState } from "react";
 import type { DataView } from "../../bridge/data";
 import type { ShowToast } from "../shell/dialog";
 import { Modal } from "../ui/Modal";
+import { TabList } from "../ui/TabList";
 import { AnalyticsTab } from "./AnalyticsTab";
 import { DownloadTab } from "./DownloadTab";
 import { FollowersTab } from "./FollowersTab";
@@ -39,20 +40,7 @@ export function ToolsModal({
   return (
     <Modal title="分析・ツール" onClose={onClose} wide tall closeOnBackdrop={false}>
       <div className="flex flex-col gap-3">
-        <div role="tablist" className="tabs tabs-border">
-          {TABS.map((t) => (
-            <button
-              key={t}
-              type="button"
-              role="tab"
-              aria-selected={tab === t}
-              className={`tab ${tab === t ? "tab-active" : ""}`}
-              onClick={() => open(t)}
-            >
-              {LABELS[t]}
-            </button>
-          ))}
-        </div>
+        <TabList tabs={TABS} labels={LABELS} current={tab} onChoose={open} />
         {seen.has("analytics") && (
           <div role="tabpanel" hidden={tab !== "analytics"}>
             <AnalyticsTab data={data} showToast={showToast} initialAccountId={initialAccountId} />
