@@ -285,31 +285,24 @@ async function main() {
   rows.push(await halvo("Halvo Cloud, 1 instance, SQLite", [one]));
   await one.stop();
 
-  let cluster: Cluster | null = null;
+  let cluster: Cluster;
   try {
     cluster = await startCluster();
   } catch (e) {
-    if (process.env.HALVO_SKIP_POSTGRES !== "1")
-      throw new Error(
-        `PostgreSQL を起動できません（HALVO_SKIP_POSTGRES=1 で飛ばせます）: ${(e as Error).message}`,
-        { cause: e },
-      );
-    console.warn("HALVO_SKIP_POSTGRES=1: PostgreSQL の測定を飛ばします");
+    throw new Error(`PostgreSQL を起動できません: ${(e as Error).message}`, { cause: e });
   }
-  if (cluster) {
-    try {
-      const c = new pg.Client({ connectionString: cluster.url });
-      await c.connect();
-      await c.query("CREATE DATABASE bench");
-      await c.end();
-      const url = cluster.url.replace(/\/postgres$/, "/bench");
-      const a = await startChild("halvo", { BENCH_DATABASE_URL: url });
-      const b = await startChild("halvo", { BENCH_DATABASE_URL: url });
-      rows.push(await halvo("Halvo Cloud, 2 instances, PostgreSQL", [a, b]));
-      await Promise.all([a.stop(), b.stop()]);
-    } finally {
-      cluster.stop();
-    }
+  try {
+    const c = new pg.Client({ connectionString: cluster.url });
+    await c.connect();
+    await c.query("CREATE DATABASE bench");
+    await c.end();
+    const url = cluster.url.replace(/\/postgres$/, "/bench");
+    const a = await startChild("halvo", { BENCH_DATABASE_URL: url });
+    const b = await startChild("halvo", { BENCH_DATABASE_URL: url });
+    rows.push(await halvo("Halvo Cloud, 2 instances, PostgreSQL", [a, b]));
+    await Promise.all([a.stop(), b.stop()]);
+  } finally {
+    cluster.stop();
   }
   report(rows);
   agent.destroy();

@@ -5,33 +5,21 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { afterAll, describe, inject, it } from "vitest";
+import { afterAll, describe, inject } from "vitest";
 import { startServer, type RunningServer, type ServerOptions } from "../src/app";
 
 export type StoreKind = "sqlite" | "postgres";
 
 const pgUrl = inject("pgUrl");
 
-/** Runs the suite against SQLite and PostgreSQL; the PostgreSQL one shows as skipped only when HALVO_SKIP_POSTGRES=1 said so. */
+/** Runs the suite against SQLite and PostgreSQL (the global set-up starts the cluster or fails the run). */
 export function describeStores(name: string, fn: (kind: StoreKind) => void) {
-  describe.each(["sqlite", "postgres"] as const)(`${name} (%s)`, (kind) => {
-    if (kind === "postgres" && !pgUrl) {
-      it.skip("PostgreSQL を使うテスト（HALVO_SKIP_POSTGRES=1 で飛ばしました）", () => {});
-      return;
-    }
-    fn(kind);
-  });
+  describe.each(["sqlite", "postgres"] as const)(`${name} (%s)`, (kind) => fn(kind));
 }
 
 /** A suite that needs PostgreSQL alone (several instances on one database). */
 export function describePostgres(name: string, fn: () => void) {
-  describe(`${name} (postgres)`, () => {
-    if (!pgUrl) {
-      it.skip("PostgreSQL を使うテスト（HALVO_SKIP_POSTGRES=1 で飛ばしました）", () => {});
-      return;
-    }
-    fn();
-  });
+  describe(`${name} (postgres)`, fn);
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];

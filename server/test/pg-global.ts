@@ -1,5 +1,5 @@
-// Starts the PostgreSQL cluster that every test file's PostgreSQL runs use. Without PostgreSQL the
-// run fails, unless HALVO_SKIP_POSTGRES=1 says to leave those runs out (they then show as skipped).
+// Starts the PostgreSQL cluster that every test file's PostgreSQL runs use; without PostgreSQL the
+// run fails, so a store that was never tested cannot pass for a tested one.
 import type { TestProject } from "vitest/node";
 import { startCluster, type Cluster } from "./pg";
 
@@ -10,19 +10,11 @@ declare module "vitest" {
 }
 
 export default async function setup(project: TestProject) {
-  if (process.env.HALVO_SKIP_POSTGRES === "1") {
-    console.warn("HALVO_SKIP_POSTGRES=1: PostgreSQL のテストを飛ばします");
-    project.provide("pgUrl", "");
-    return;
-  }
   let cluster: Cluster;
   try {
     cluster = await startCluster();
   } catch (e) {
-    throw new Error(
-      `PostgreSQL のテスト用クラスターを起動できません（HALVO_SKIP_POSTGRES=1 で飛ばせます）: ${(e as Error).message}`,
-      { cause: e },
-    );
+    throw new Error(`PostgreSQL のテスト用クラスターを起動できません: ${(e as Error).message}`, { cause: e });
   }
   project.provide("pgUrl", cluster.url);
   return () => cluster.stop();
