@@ -72,7 +72,7 @@ export function accountOps(ctx: StoreContext) {
 
     deleteAccount(id: string): void {
       doc.accounts = doc.accounts.filter((a) => a.id !== id);
-      ctx.followers.dropAccount(id);
+      ctx.followers.drop([id]);
       ctx.commit();
     },
 

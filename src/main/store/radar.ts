@@ -13,117 +13,19 @@ import type {
   RadarView,
 } from "../../bridge/records";
 import { now } from "../base/clock";
+import { BLOCK_SIZE, createBlockLog, type BlockLog } from "./blocks";
 import type { StoreContext } from "./context";
 import type { DeepReadonly } from "./readonly";
 import { radarView } from "./view";
 
-/** Readings per block: small enough to make its text again quickly, large enough to be few. */
-export const SAMPLE_BLOCK = 512;
+export const SAMPLE_BLOCK = BLOCK_SIZE;
 export const MAX_SAMPLES_PER_TARGET = 500;
 export const MAX_NOTICES = 200;
 
-export interface SampleBlock {
-  items: RadarSample[];
-}
+export type SampleLog = BlockLog<RadarSample>;
 
-interface Entry {
-  s: RadarSample;
-  b: SampleBlock;
-}
-
-export interface SampleLog {
-  /** The blocks in file order, none empty; a block is touched before it changes. */
-  blocks(): readonly SampleBlock[];
-  /** All readings as one list, in file order; made again only after a change. */
-  list(): readonly RadarSample[];
-  of(targetId: string): readonly RadarSample[];
-  /** Appends the reading and drops the target's oldest beyond `keep`. */
-  add(s: RadarSample, keep: number): void;
-  drop(targetIds: ReadonlySet<string>): void;
-  replace(list: readonly unknown[]): void;
-}
-
-const targetOf = (s: unknown): string | null =>
-  typeof s === "object" && s !== null && typeof (s as RadarSample).targetId === "string"
-    ? (s as RadarSample).targetId
-    : null;
-
-export function createSampleLog(touch: (o: object) => void): SampleLog {
-  let blocks: SampleBlock[] = [];
-  let byTarget = new Map<string, Entry[]>();
-  let flat: RadarSample[] | null = null;
-
-  function index(s: RadarSample, b: SampleBlock) {
-    const id = targetOf(s);
-    if (id === null) return;
-    let mine = byTarget.get(id);
-    if (!mine) byTarget.set(id, (mine = []));
-    mine.push({ s, b });
-  }
-
-  function removeFromBlocks(entries: readonly Entry[]) {
-    const perBlock = new Map<SampleBlock, Set<RadarSample>>();
-    for (const e of entries) {
-      let set = perBlock.get(e.b);
-      if (!set) perBlock.set(e.b, (set = new Set()));
-      set.add(e.s);
-    }
-    let emptied = false;
-    for (const [b, set] of perBlock) {
-      touch(b);
-      if (set.size === 1) {
-        const [only] = set;
-        b.items.splice(b.items.indexOf(only), 1);
-      } else b.items = b.items.filter((s) => !set.has(s));
-      if (!b.items.length) emptied = true;
-    }
-    if (emptied) blocks = blocks.filter((b) => b.items.length > 0);
-  }
-
-  return {
-    blocks: () => blocks,
-    list() {
-      if (!flat) {
-        flat = [];
-        for (const b of blocks) for (const s of b.items) flat.push(s);
-      }
-      return flat;
-    },
-    of: (targetId) => (byTarget.get(targetId) ?? []).map((e) => e.s),
-    add(s, keep) {
-      flat = null;
-      let last = blocks.at(-1);
-      if (!last || last.items.length >= SAMPLE_BLOCK) blocks.push((last = { items: [] }));
-      else touch(last);
-      last.items.push(s);
-      index(s, last);
-      const mine = byTarget.get(s.targetId)!;
-      if (mine.length > keep) removeFromBlocks(mine.splice(0, mine.length - keep));
-    },
-    drop(targetIds) {
-      const gone: Entry[] = [];
-      for (const id of targetIds) {
-        const mine = byTarget.get(id);
-        if (!mine) continue;
-        byTarget.delete(id);
-        gone.push(...mine);
-      }
-      if (!gone.length) return;
-      flat = null;
-      removeFromBlocks(gone);
-    },
-    replace(list) {
-      flat = null;
-      blocks = [];
-      byTarget = new Map();
-      for (let i = 0; i < list.length; i += SAMPLE_BLOCK) {
-        const b: SampleBlock = { items: list.slice(i, i + SAMPLE_BLOCK) as RadarSample[] };
-        blocks.push(b);
-        for (const s of b.items) index(s, b);
-      }
-    },
-  };
-}
+export const createSampleLog = (touch: (o: object) => void): SampleLog =>
+  createBlockLog<RadarSample>(touch, "targetId");
 
 /** What the intake hands over for a new target; the rest starts at its defaults. */
 export type RadarTargetInput = Pick<
