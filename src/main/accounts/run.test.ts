@@ -331,34 +331,37 @@ describe("periodic checks", () => {
   });
 
   it("ticks every minute, the first a minute after the start, skips ticks during a run, and starts due groups once", async () => {
-    setClockScale(120); // a minute passes in 500 ms: room for a busy machine
-    const g = store.createGroup("g");
-    store.updateGroup(g.id, { checkIntervalMin: 2 });
-    const other = store.createGroup("other");
-    store.updateGroup(other.id, { checkIntervalMin: 0 });
-    const id = store.createAccount({ groupId: g.id }).id;
-    store.createAccount({ groupId: other.id });
-    const starts: number[] = [];
-    const t0 = Date.now();
-    // the first run lasts four and a half minutes, so the group falls due while it runs
-    let n = 0;
-    const runs: CheckRuns = createCheckRuns({
-      store,
-      checkAccount: async (accountId) => {
-        // ticks come on time or late, never early: the minute a start falls in is the tick's
-        starts.push(Math.floor((Date.now() - t0) / 500));
-        await sleep(n++ === 0 ? 4.5 * 60_000 : 1000);
-        return { accountId, status: "unknown" };
-      },
-    });
-    const w = fakeWindow();
-    const timer = startScheduler({ store, runs }, () => w.win);
-    for (let waited = 0; starts.length < 4 && waited < 10_000; waited += 50)
-      await new Promise((r) => setTimeout(r, 50));
-    timer.cancel();
-    // minute 1 starts (runs to 5.5); 2 to 5 are skipped; 6 starts at once after the run; then every 2
-    expect(starts).toEqual([1, 6, 8, 10]);
-    expect(w.events.filter((e) => e.result).every((e) => e.result!.accountId === id)).toBe(true);
-    expect(SCHEDULER_TICK_MS).toBe(60_000);
+    // the minutes are fake, so a busy machine cannot push a tick into the next minute
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    try {
+      const g = store.createGroup("g");
+      store.updateGroup(g.id, { checkIntervalMin: 2 });
+      const other = store.createGroup("other");
+      store.updateGroup(other.id, { checkIntervalMin: 0 });
+      const id = store.createAccount({ groupId: g.id }).id;
+      store.createAccount({ groupId: other.id });
+      const starts: number[] = [];
+      const t0 = Date.now();
+      // the first run lasts four and a half minutes, so the group falls due while it runs
+      let n = 0;
+      const runs: CheckRuns = createCheckRuns({
+        store,
+        checkAccount: async (accountId) => {
+          starts.push((Date.now() - t0) / 60_000);
+          await sleep(n++ === 0 ? 4.5 * 60_000 : 1000);
+          return { accountId, status: "unknown" };
+        },
+      });
+      const w = fakeWindow();
+      const timer = startScheduler({ store, runs }, () => w.win);
+      await vi.advanceTimersByTimeAsync(10.5 * 60_000);
+      timer.cancel();
+      // minute 1 starts (runs to 5.5); 2 to 5 are skipped; 6 starts after the run; then every 2
+      expect(starts).toEqual([1, 6, 8, 10]);
+      expect(w.events.filter((e) => e.result).every((e) => e.result!.accountId === id)).toBe(true);
+      expect(SCHEDULER_TICK_MS).toBe(60_000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
