@@ -1,8 +1,10 @@
 // The saved text is always exactly JSON.stringify(document, null, 2), however much of it comes
 // from kept texts, and a save in chunks writes the document as it was when it began.
+import { pbkdf2 } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { partsText } from "../../bridge/browser-shell/wire";
 import type { FollowerSnapshot } from "../../bridge/records";
@@ -10,6 +12,7 @@ import { FOLLOWER_BLOCK } from "./followers";
 import { NO_PROTECTED_STORAGE } from "./secrets";
 import { createStore, type Store } from "./store";
 
+const pbkdf2Async = promisify(pbkdf2);
 const dirs: string[] = [];
 const stores: Store[] = [];
 afterEach(async () => {
@@ -135,14 +138,20 @@ describe("saving", () => {
     expect(onDisk(s)).toBe(expected(s));
   });
 
-  it("a synchronous save during one in chunks stands, and nothing is left behind", async () => {
+  it.each([
+    ["", false],
+    [", while the thread pool is busy", true],
+  ])("a synchronous save during one in chunks stands, and nothing is left behind%s", async (_, busy) => {
     const s = bigStore(40 * FOLLOWER_BLOCK);
+    // every thread of the pool taken: file work asked for now waits for them
+    const pool = busy ? Array.from({ length: 8 }, () => pbkdf2Async("x", "y", 200_000, 32, "sha256")) : [];
     const saving = s.save();
     await new Promise((r) => setImmediate(r));
     s.patchAccount("a1", { note: "quit" });
     s.flush(); // what the quit sequence does
     const atQuit = expected(s);
     expect(onDisk(s)).toBe(atQuit);
+    await Promise.all(pool);
     await saving;
     expect(onDisk(s)).toBe(atQuit);
     expect(existsSync(s.path + ".tmp")).toBe(false);

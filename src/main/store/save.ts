@@ -3,17 +3,21 @@
 // the core's thread run in between. A save in progress writes the document as it was when it
 // began: a record about to change while it waits is written from its old state first.
 import {
+  close,
   closeSync,
   existsSync,
+  fstat,
+  fsync,
   fsyncSync,
   openSync,
   renameSync,
   statSync,
   unlinkSync,
   writeSync,
+  writev,
 } from "node:fs";
-import { open, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { promisify } from "node:util";
 import type { DataDocument } from "./context";
 import type { FollowerHistory } from "./followers";
 import type { SampleLog } from "./radar";
@@ -111,11 +115,16 @@ function writeAllSync(fd: number, buffers: Buffer[]): void {
   for (let off = 0; off < all.length;) off += writeSync(fd, all, off, all.length - off);
 }
 
-async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
+const writevAsync = promisify(writev);
+const fsyncAsync = promisify(fsync);
+const fstatAsync = promisify(fstat);
+const closeAsync = promisify(close);
+
+async function writeAll(fd: number, buffers: Buffer[]): Promise<void> {
   let left = buffers;
   for (;;) {
     const total = left.reduce((n, b) => n + b.length, 0);
-    const { bytesWritten } = await file.writev(left);
+    const { bytesWritten } = await writevAsync(fd, left);
     if (bytesWritten >= total) return;
     // a short write: go on after the bytes that went out
     let skip = bytesWritten;
@@ -319,16 +328,17 @@ export function createSaver(opts: {
       const overtaken = () => gen !== generation;
       const pl = capture();
       plan = pl;
-      let file;
+      // opened on this thread: an open still under way in the thread pool when a synchronous save
+      // makes its own temporary file would truncate that one halfway through its writes
+      let fd: number | null = null;
       try {
-        file = await open(tmp, "w");
-        if (overtaken()) return;
+        fd = openSync(tmp, "w");
         let batch: Buffer[] = [];
         let size = 0;
         let turn = performance.now();
         let madeInTurn = false;
         const write = async () => {
-          if (batch.length) await writeAll(file!, batch);
+          if (batch.length) await writeAll(fd!, batch);
           batch = [];
           size = 0;
           turn = performance.now();
@@ -378,10 +388,11 @@ export function createSaver(opts: {
         }
         await write();
         if (overtaken()) return;
-        await file.sync();
-        const { ino } = await file.stat();
-        await file.close();
-        file = undefined;
+        await fsyncAsync(fd);
+        const { ino } = await fstatAsync(fd);
+        const closing = fd;
+        fd = null;
+        await closeAsync(closing);
         if (overtaken()) return;
         // another writer of this folder took the temporary file's name meanwhile: its save stands
         if (inodeOf(tmp) !== ino) return;
@@ -391,7 +402,7 @@ export function createSaver(opts: {
         if (!overtaken()) throw e;
       } finally {
         if (!overtaken()) plan = null;
-        await file?.close().catch(() => {});
+        if (fd !== null) await closeAsync(fd).catch(() => {});
       }
     },
   };
