@@ -84,12 +84,21 @@ describe("imitation X in Chromium", () => {
   it("renders the logged-in home late, with the navigation the probes read", async () => {
     const ctx = await contextWith(TOKEN.alice);
     const page = await ctx.newPage();
-    const started = Date.now();
+    // the page notes when the navigation first appears, measured from the start of its load, so a
+    // slow test process cannot mistake an early render for a late one
+    await page.addInitScript(() => {
+      const w = window as unknown as { navAt?: number };
+      new MutationObserver((_, obs) => {
+        if (!document.querySelector('[data-testid="AppTabBar_Home_Link"]')) return;
+        w.navAt = performance.now();
+        obs.disconnect();
+      }).observe(document, { subtree: true, childList: true });
+    });
     await page.goto(x("/home"));
-    // the document has arrived but the app has not rendered yet
-    expect(await page.locator('[data-testid="AppTabBar_Home_Link"]').count()).toBe(0);
     await page.locator('[data-testid="AppTabBar_Home_Link"]').waitFor();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(350);
+    const navAt = await page.evaluate(() => (window as unknown as { navAt?: number }).navAt);
+    // the document arrives first; the app renders 400 ms later
+    expect(navAt).toBeGreaterThanOrEqual(350);
     const nav = await page.evaluate(() => {
       const label = (id: string) =>
         document.querySelector(`a[data-testid="${id}"]`)?.getAttribute("aria-label");

@@ -18,6 +18,8 @@ let remove: () => Promise<void>;
 let cloud: { configured: boolean; loggedIn: boolean };
 let polls: Answer[];
 let sent: { method: string; path: string; body?: unknown; headers?: Record<string, string> }[];
+/** When each call went out, in real milliseconds. */
+let sentAt: number[];
 let failPosts: number;
 let ran: string[];
 let states: RemoteState[];
@@ -36,6 +38,7 @@ beforeEach(() => {
   cloud = { configured: true, loggedIn: true };
   polls = [];
   sent = [];
+  sentAt = [];
   failPosts = 0;
   ran = [];
   states = [];
@@ -43,6 +46,7 @@ beforeEach(() => {
     store,
     api: async (method, path, body, _auth, headers) => {
       sent.push({ method, path, body, headers });
+      sentAt.push(Date.now());
       if (path === POLL_PATH) return (polls.shift() ?? empty)();
       if (failPosts > 0) {
         failPosts--;
@@ -161,9 +165,9 @@ describe("the remote loop", () => {
     remote.setRemoteEnabled(true);
     await until(() => states.some((s) => s.status === "error"));
     expect(remote.getRemoteState()).toMatchObject({ status: "error", message });
-    const at = Date.now();
     await until(() => sent.length === 2);
-    expect(Date.now() - at).toBeGreaterThanOrEqual(20);
+    // 5 s of the clock are 25 ms here
+    expect(sentAt[1] - sentAt[0]).toBeGreaterThanOrEqual(24);
   });
 
   it("switched off ends after the poll under way; on again meanwhile keeps the one loop", async () => {

@@ -433,7 +433,8 @@ describe("proxy test", () => {
 
   it("gives up on a proxy that never answers after its time-out", async () => {
     const hole = await proxy(startBlackholeProxy());
-    setClockScale(30);
+    // 15 s in 1.5 s, with half a second to spare before the bound
+    setClockScale(10);
     try {
       const r = await sessions.testProxy({ protocol: "http", host: "127.0.0.1", port: hole.port });
       expect(r).toMatchObject({ ok: false, error: "タイムアウト（15秒）" });

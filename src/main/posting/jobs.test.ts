@@ -87,7 +87,7 @@ const finished = (store: Store, id: string) =>
 
 describe("running a job", () => {
   it("posts from each account with its own draw, pauses between accounts only, and records everything", async () => {
-    setClockScale(100);
+    setClockScale(25);
     const t = setup();
     const { store, runner } = t;
     const a = store.createAccount({ name: "Alice" });
@@ -135,7 +135,7 @@ describe("running a job", () => {
     // a's post, pause, the deleted account, pause, b's post: two pauses of 10 s, none after the last
     const gap = t.calls[1].start - t.calls[0].end;
     expect(gap).toBeGreaterThanOrEqual(20_000);
-    // short of a third pause, with room for a busy machine at this clock speed
+    // short of a third pause: 400 ms of real time to spare for a busy machine
     expect(gap).toBeLessThan(30_000);
     expect(stored.results[1].text).toMatch(/^(朝|昼|夜) です$/);
 
@@ -386,7 +386,7 @@ describe("scheduler pass", () => {
   });
 
   it("starts its first pass five seconds after start-up", async () => {
-    setClockScale(100);
+    setClockScale(25);
     const t = setup();
     const job = t.store.createJob(jobInput({ runAt: now() - 1, accountIds: [] }));
     const started = now();
@@ -394,7 +394,7 @@ describe("scheduler pass", () => {
     await finished(t.store, job.id);
     t.runner.stopPostScheduler();
     expect(now() - started).toBeGreaterThanOrEqual(5000);
-    // before the first 20 s tick would have come
+    // before the first 20 s tick would have come (600 ms of real time later)
     expect(now() - started).toBeLessThan(20_000);
   });
 });

@@ -389,11 +389,12 @@ describe("the cycle and its schedule", () => {
     const { radar, states } = radarOn(store);
     store.radarUpdateSettings({ checkTop: false, intervalMin: 1 });
     target(store, "1");
+    const before = now();
     await radar.runRadarCycle("accounts");
     expect(store.radar.lastRunAt).toBeNull();
     const last = states.at(-1)!;
     expect(last).toMatchObject({ running: false, phase: "", lastError: NO_CHECKER, done: 0, total: 0 });
-    expect(last.nextRunAt! - now()).toBeGreaterThan(4.9 * 60_000);
+    expect(last.nextRunAt! - before).toBeGreaterThanOrEqual(5 * 60_000);
     expect(states.filter((s) => s.phase === "準備中")).toHaveLength(1);
   });
 

@@ -13,7 +13,7 @@ import { createStore } from "../store/store";
 import { createNotify } from "./notices";
 import { createWebhook, messageText, NOT_A_LINK, TEST_MESSAGE, WEBHOOK_USERNAME } from "./webhook";
 
-const SCALE = 10;
+const SCALE = 5;
 let sink: WebhookSink;
 const dir = mkdtempSync(join(tmpdir(), "halvo-webhook-"));
 beforeAll(async () => {
