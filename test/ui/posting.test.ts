@@ -391,7 +391,8 @@ describe("posting dialog", () => {
     await c.getByLabel("投稿間隔").selectOption({ label: "5 秒" });
     await c.getByLabel("返信先の URL").fill(`${fx.endpoints.serviceOrigin}/bob`);
     await c.getByLabel("本文").fill("届かない返信");
-    await submitButton(c).dblclick();
+    // as a person double-clicks: the job of the first click is made before the second comes
+    await submitButton(c).dblclick({ delay: 150 });
     await toastIs(page, "2 アカウントへの投稿を開始しました");
     await expect
       .poll(() => c.getByTestId("post-progress").innerText(), { timeout: 60_000 })

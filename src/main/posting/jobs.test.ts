@@ -134,7 +134,8 @@ describe("running a job", () => {
     }
     // a's post, pause, the deleted account, pause, b's post: two pauses of 10 s, none after the last
     const gap = t.calls[1].start - t.calls[0].end;
-    expect(gap).toBeGreaterThanOrEqual(20_000);
+    // a timer may come a millisecond of real time early by the wall clock: 25 ms of this one
+    expect(gap).toBeGreaterThanOrEqual(20_000 - 50);
     // short of a third pause: 400 ms of real time to spare for a busy machine
     expect(gap).toBeLessThan(30_000);
     expect(stored.results[1].text).toMatch(/^(朝|昼|夜) です$/);
@@ -393,7 +394,8 @@ describe("scheduler pass", () => {
     t.runner.startPostScheduler(() => t.win);
     await finished(t.store, job.id);
     t.runner.stopPostScheduler();
-    expect(now() - started).toBeGreaterThanOrEqual(5000);
+    // a timer may come a millisecond of real time early by the wall clock: 25 ms of this one
+    expect(now() - started).toBeGreaterThanOrEqual(5000 - 50);
     // before the first 20 s tick would have come (600 ms of real time later)
     expect(now() - started).toBeLessThan(20_000);
   });

@@ -197,7 +197,8 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
           type="button"
           className="btn btn-primary btn-sm"
           disabled={busy}
-          onClick={() => void submit()}
+          // the second click of a double click is no second job, however fast the first was made
+          onClick={(e) => e.detail < 2 && void submit()}
         >
           {busy && <Spinner />}
           {submitLabel(f.mode, f.accountIds.length)}
