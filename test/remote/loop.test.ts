@@ -166,8 +166,8 @@ describe("the remote loop", () => {
     await until(() => states.some((s) => s.status === "error"));
     expect(remote.getRemoteState()).toMatchObject({ status: "error", message });
     await until(() => sent.length === 2);
-    // 5 s of the clock are 25 ms here
-    expect(sentAt[1] - sentAt[0]).toBeGreaterThanOrEqual(24);
+    // 5 s of the clock are 25 ms here; a timer may come a millisecond or two early by the wall clock
+    expect(sentAt[1] - sentAt[0]).toBeGreaterThanOrEqual(22);
   });
 
   it("switched off ends after the poll under way; on again meanwhile keeps the one loop", async () => {
