@@ -1,7 +1,7 @@
 // The profile lock that a browser leaves behind when the whole process tree was killed: it names a
 // process number that may have ended, be a zombie, or belong to some other program by now.
 import { spawn, type ChildProcess } from "node:child_process";
-import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { lstatSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
@@ -26,14 +26,13 @@ function profileLockedBy(pid: number): string {
 
 /** A process that lives on with these arguments; answers its number once it runs them. */
 async function living(args: string[]): Promise<number> {
-  const c = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)", ...args], { stdio: "ignore" });
+  // "--": options after the script would be Node's own, and an unknown one ends the process at once
+  const c = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)", "--", ...args], {
+    stdio: "ignore",
+  });
   children.push(c);
+  // until then its command line may still be the parent's
   await new Promise((r) => c.once("spawn", r));
-  // on a busy machine the new program may not have taken over yet: its command line is still
-  // empty or the parent's for a while
-  const cmdline = () => readFileSync(`/proc/${c.pid}/cmdline`, "utf8").split("\0");
-  for (let i = 0; i < 500 && !args.every((a) => cmdline().includes(a)); i++)
-    await new Promise((r) => setTimeout(r, 10));
   return c.pid!;
 }
 
