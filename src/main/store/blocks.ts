@@ -21,15 +21,16 @@ export interface BlockLog<T> {
   replace(list: readonly unknown[]): void;
 }
 
-interface Entry<T> {
-  item: T;
-  block: Block<T>;
+/** An owner's items in the order they came, each beside the block that holds it (two lists, not an object per item). */
+interface Owned<T> {
+  items: T[];
+  blocks: Block<T>[];
 }
 
 /** `ownerKey` names the field that says whose an item is; an item without it is kept but not indexed. */
 export function createBlockLog<T extends object>(touch: (o: object) => void, ownerKey: keyof T): BlockLog<T> {
   let blocks: Block<T>[] = [];
-  let byOwner = new Map<string, Entry<T>[]>();
+  let byOwner = new Map<string, Owned<T>>();
   let flat: T[] | null = null;
 
   const ownerOf = (item: unknown): string | null => {
@@ -41,16 +42,17 @@ export function createBlockLog<T extends object>(touch: (o: object) => void, own
     const owner = ownerOf(item);
     if (owner === null) return;
     let mine = byOwner.get(owner);
-    if (!mine) byOwner.set(owner, (mine = []));
-    mine.push({ item, block });
+    if (!mine) byOwner.set(owner, (mine = { items: [], blocks: [] }));
+    mine.items.push(item);
+    mine.blocks.push(block);
   }
 
-  function removeFromBlocks(entries: readonly Entry<T>[]) {
+  function removeFromBlocks(items: readonly T[], of: readonly Block<T>[]) {
     const perBlock = new Map<Block<T>, Set<T>>();
-    for (const e of entries) {
-      let set = perBlock.get(e.block);
-      if (!set) perBlock.set(e.block, (set = new Set()));
-      set.add(e.item);
+    for (let i = 0; i < items.length; i++) {
+      let set = perBlock.get(of[i]);
+      if (!set) perBlock.set(of[i], (set = new Set()));
+      set.add(items[i]);
     }
     let emptied = false;
     for (const [b, set] of perBlock) {
@@ -73,7 +75,7 @@ export function createBlockLog<T extends object>(touch: (o: object) => void, own
       }
       return flat;
     },
-    of: (owner) => (byOwner.get(owner) ?? []).map((e) => e.item),
+    of: (owner) => byOwner.get(owner)?.items.slice() ?? [],
     add(item, keep) {
       flat = null;
       let last = blocks.at(-1);
@@ -83,19 +85,24 @@ export function createBlockLog<T extends object>(touch: (o: object) => void, own
       index(item, last);
       const owner = ownerOf(item);
       const mine = owner === null ? undefined : byOwner.get(owner);
-      if (mine && mine.length > keep) removeFromBlocks(mine.splice(0, mine.length - keep));
+      if (mine && mine.items.length > keep) {
+        const n = mine.items.length - keep;
+        removeFromBlocks(mine.items.splice(0, n), mine.blocks.splice(0, n));
+      }
     },
     drop(owners) {
-      const gone: Entry<T>[] = [];
+      const items: T[] = [];
+      const of: Block<T>[] = [];
       for (const owner of owners) {
         const mine = byOwner.get(owner);
         if (!mine) continue;
         byOwner.delete(owner);
-        gone.push(...mine);
+        items.push(...mine.items);
+        of.push(...mine.blocks);
       }
-      if (!gone.length) return;
+      if (!items.length) return;
       flat = null;
-      removeFromBlocks(gone);
+      removeFromBlocks(items, of);
     },
     replace(list) {
       flat = null;

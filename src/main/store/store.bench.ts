@@ -12,6 +12,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import WebSocket from "ws";
 import { bench, describe } from "vitest";
 import {
@@ -134,6 +136,12 @@ function writeDocument(dir: string, size: Size): number {
   return text.length;
 }
 
+/** A full collection, through the flag that exposes it for this process. */
+function collectGarbage(): void {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+}
+
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
@@ -152,19 +160,22 @@ const benches = new Map<Size, Bench>();
 async function open(size: Size): Promise<Bench> {
   const dir = mkdtempSync(join(tmpdir(), "halvo-bench-"));
   const chars = writeDocument(dir, size);
+  // the app starts without the hundreds of megabytes that making the document left behind here
+  collectGarbage();
   const loadStart = performance.now();
   const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   const loadMs = performance.now() - loadStart;
-  const bareStart = performance.now();
-  JSON.parse(readFileSync(join(dir, "data.json"), "utf8"));
-  const bareLoadMs = performance.now() - bareStart;
-  // the first save after the start makes every text it keeps
+  // the first save after the start makes every text it keeps; it comes before the bare parse
+  // below, whose hundreds of megabytes of garbage the app never has and would slow its collections
   const h = monitorEventLoopDelay({ resolution: 1 });
   const t0 = performance.now();
   h.enable();
   await store.save();
   h.disable();
   const firstSave = { stall: h.max / 1e6, wall: performance.now() - t0 };
+  const bareStart = performance.now();
+  JSON.parse(readFileSync(join(dir, "data.json"), "utf8"));
+  const bareLoadMs = performance.now() - bareStart;
   const ui = await startUiServer({ root: mkdtempSync(join(dir, "ui-")) });
   const secret = new URL(ui.address).hash.slice("#k=".length);
   const client = new WebSocket(`${ui.origin.replace("http", "ws")}/ws?k=${secret}`, { origin: ui.origin });
