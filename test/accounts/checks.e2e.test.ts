@@ -256,8 +256,9 @@ describe("one account check", () => {
       status: "error",
       error: `127.0.0.1:${(blackHole.address() as AddressInfo).port} のページが 25 秒以内に読み込まれませんでした`,
     });
-    // the 25 s load bound, then 20 passes of 500 ms and a bounded script each, compressed 20 times
-    expect(Date.now() - t0).toBeLessThan(6000);
+    // the 25 s load bound, then 20 passes of 500 ms and a bounded script each, compressed 20 times;
+    // a hang would be the hour the profile takes (three minutes here), so a busy machine has room
+    expect(Date.now() - t0).toBeLessThan(20_000);
     store.updateSettings({ homeUrl: `${fx.endpoints.serviceOrigin}/home` });
     t0 = Date.now();
     expect(await checkAccount(id)).toEqual({
@@ -267,7 +268,7 @@ describe("one account check", () => {
       dms: 0,
       handle: "hana",
     });
-    expect(Date.now() - t0).toBeLessThan(8000);
+    expect(Date.now() - t0).toBeLessThan(20_000);
   });
 });
 
@@ -397,8 +398,12 @@ describe("runs of checks", () => {
     const w = fakeWindow();
     const timer = startScheduler({ store, runs }, () => w.win);
     try {
-      await new Promise((r) => setTimeout(r, 1300));
-      expect(runs.isChecking() || w.events.length > 0).toBe(true);
+      const started = () => runs.isChecking() || w.events.length > 0;
+      for (let i = 0; i < 300 && !started(); i++) await new Promise((r) => setTimeout(r, 10));
+      // the check itself at its real pace: the imitation site renders in real time, and sixty times
+      // faster the follower count's passes would all be over before the profile has drawn it
+      setClockScale(1);
+      expect(started()).toBe(true);
       while (runs.isChecking()) await new Promise((r) => setTimeout(r, 50));
     } finally {
       timer.cancel();

@@ -286,6 +286,8 @@ describe("remote control from the phone page", () => {
         interval: 500,
       })
       .toBe("done");
+    const [job] = await app.evaluate(async () => (await window.api.data.get()).jobs);
+    expect(job.results.map((r) => [r.ok, r.error])).toEqual([[true, undefined]]);
     expect(fx.account("alice")!.posts.some((p) => p.text === "スマホからこんにちは")).toBe(true);
     await tab("ジョブ");
     await statusIs("ジョブ一覧: 完了");

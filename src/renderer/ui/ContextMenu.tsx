@@ -110,7 +110,8 @@ export function ContextMenu({
     };
   }, [onClose, anchor]);
 
-  useEffect(() => {
+  // the first entry has the focus in the same frame the menu appears, so no key pressed at once is lost
+  useLayoutEffect(() => {
     ref.current?.querySelector<HTMLButtonElement>("button:not(:disabled)")?.focus();
   }, [sub]);
 
