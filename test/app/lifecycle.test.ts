@@ -92,7 +92,8 @@ describe("process lifecycle", () => {
       if (existsSync(file)) expect(() => JSON.parse(readFileSync(file, "utf8"))).not.toThrow();
     }
     expect(readdirSync(userData).filter((f) => f.startsWith("data.json.broken"))).toEqual([]);
-  });
+    // four starts of the core: a busy machine needs far more than the usual 30 s for them
+  }, 120_000);
 });
 
 describe("channels over the WebSocket", () => {

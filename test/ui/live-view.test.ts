@@ -158,6 +158,14 @@ describe("the shown account", () => {
     const menu = page.getByRole("menu");
     const m = (await menu.boundingBox())!;
     expect(m.x + m.width).toBeLessThanOrEqual(300);
+    // an open of the shown account that ends now (as a slow one would, after the menu came up)
+    // leaves the keyboard with the menu
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    expect(await focused()).toBe("開く");
+    const alice = (await ui.data()).accounts.find((x) => x.name === "アリス")!.id;
+    await page.evaluate((id) => window.api.browser.open(id), alice);
+    await page.waitForTimeout(300);
+    expect(await focused()).toBe("開く");
     await page.keyboard.press("Escape");
 
     // a notice is drawn above the view

@@ -188,6 +188,18 @@ export function startLiveSurface(link: SurfaceTransport, doc: Document = documen
     });
   }
 
+  /**
+   * Whether the person is using something else with the keyboard: a menu, a dialog or a text field
+   * of the app. A page that finishes opening later takes the focus from none of them.
+   */
+  const focusInUse = () => {
+    const a = doc.activeElement;
+    if (!a || a === input || a === doc.body) return false;
+    return (
+      !!a.closest('[role="menu"], [role="dialog"]') || a.matches("input, textarea, select, [contenteditable]")
+    );
+  };
+
   link.onMessage((raw) => {
     const m = raw as SurfaceDown;
     if (!m || typeof m !== "object") return;
@@ -197,7 +209,7 @@ export function startLiveSurface(link: SurfaceTransport, doc: Document = documen
       applyLayout();
     } else if (m.k === "frame" && typeof m.data === "string") {
       drawFrame(m.seq, m.data);
-    } else if (m.k === "focus" && shown) {
+    } else if (m.k === "focus" && shown && !focusInUse()) {
       input.focus({ preventScroll: true });
     } else if (m.k === "dialog") {
       answerDialog(m);
