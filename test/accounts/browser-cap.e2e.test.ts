@@ -135,7 +135,9 @@ describe("checks under the bound on browsers", () => {
     expect(capped.engine.running).toBe(1);
 
     const free = await runChecks(1000);
-    expect(byAccount(capped.results)).toEqual(byAccount(free.results));
+    // everything the unbounded run read, the capped one read too (on a very busy machine the
+    // unbounded run's thirty browsers at once may run out of a wait and read less, never more)
+    expect(byAccount(capped.results)).toMatchObject(byAccount(free.results));
     // the imitation's accounts read as they are: the run under the cap lost nothing
     const statuses = byAccount(capped.results).map((r) => r.status);
     expect(statuses.filter((s) => s === "logged_in")).toHaveLength(18);

@@ -394,15 +394,18 @@ describe("runs of checks", () => {
     store.moveAccount(a, due.id, null);
     store.moveAccount(b, off.id, null);
     setClockScale(60); // the first tick comes after one second
-    const runs = createCheckRuns({ store, checkAccount });
+    // the check itself at its real pace: the imitation site renders in real time, and sixty times
+    // faster the follower count's passes would all be over before the profile has drawn it
+    const atRealPace = (id: string) => {
+      setClockScale(1);
+      return checkAccount(id);
+    };
+    const runs = createCheckRuns({ store, checkAccount: atRealPace });
     const w = fakeWindow();
     const timer = startScheduler({ store, runs }, () => w.win);
     try {
       const started = () => runs.isChecking() || w.events.length > 0;
       for (let i = 0; i < 300 && !started(); i++) await new Promise((r) => setTimeout(r, 10));
-      // the check itself at its real pace: the imitation site renders in real time, and sixty times
-      // faster the follower count's passes would all be over before the profile has drawn it
-      setClockScale(1);
       expect(started()).toBe(true);
       while (runs.isChecking()) await new Promise((r) => setTimeout(r, 50));
     } finally {
