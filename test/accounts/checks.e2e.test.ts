@@ -411,7 +411,9 @@ describe("runs of checks", () => {
     } finally {
       timer.cancel();
     }
-    expect(w.events.filter((e) => e.result).map((e) => e.result!.accountId)).toEqual([a]);
+    expect(w.events.filter((e) => e.result).map((e) => e.result)).toMatchObject([
+      { accountId: a, status: "logged_in", followers: 5 },
+    ]);
     expect(store.getAccount(a)).toMatchObject({ status: "logged_in", followers: 5 });
     expect(store.getAccount(b)?.lastCheckedAt).toBeUndefined();
     expect(store.getAccount(c)?.lastCheckedAt).toBeUndefined();
