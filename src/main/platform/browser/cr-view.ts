@@ -404,9 +404,10 @@ export class CrPageView implements PageView {
         const buf = Buffer.from(data, "base64");
         return { data: buf, ...jpegSize(buf) };
       } catch (e) {
-        // between two documents there is nothing to paint for a moment
-        if (this.closed || attempt >= CAPTURE_ATTEMPTS || !/Not attached to an active page/.test(String(e)))
-          throw e;
+        // between two documents there is nothing to paint for a moment, and a busy machine's
+        // compositor may miss a frame: both pass
+        const passing = /Not attached to an active page|Unable to capture screenshot/.test(String(e));
+        if (this.closed || attempt >= CAPTURE_ATTEMPTS || !passing) throw e;
         await sleep(CAPTURE_RETRY_MS);
       }
     }
