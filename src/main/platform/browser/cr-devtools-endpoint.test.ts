@@ -58,16 +58,35 @@ const titles = (ctx: BrowserContext) => Promise.all(ctx.pages().map((p) => p.tit
 async function rawClient(url: string) {
   const ws = new WebSocket(url);
   const answers = new Map<number, (m: CdpMessage) => void>();
+  const events: CdpMessage[] = [];
+  const listeners = new Set<() => void>();
   const closed = new Promise<number>((r) => ws.on("close", (code) => r(code)));
   ws.on("message", (data) => {
     const m = JSON.parse(String(data)) as CdpMessage;
     if (m.id !== undefined) answers.get(m.id)?.(m);
+    else {
+      events.push(m);
+      for (const l of listeners) l();
+    }
   });
   await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
   let next = 1;
   return {
     ws,
     closed,
+    /** The first event (seen already or to come) that `pick` accepts. */
+    event(pick: (m: CdpMessage) => boolean): Promise<CdpMessage> {
+      return new Promise((resolve) => {
+        const look = () => {
+          const found = events.find(pick);
+          if (!found) return;
+          listeners.delete(look);
+          resolve(found);
+        };
+        listeners.add(look);
+        look();
+      });
+    },
     send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<CdpMessage> {
       const id = next++;
       return new Promise((r) => {
@@ -224,6 +243,47 @@ describe("refusals", () => {
     one.ws.terminate();
     await expect.poll(() => endpoint.connections()).toBe(0);
     expect(await ctx.pages()[0].evaluate(() => 5 + 5)).toBe(10);
+    await endpoint.close();
+  });
+});
+
+describe("a client that works as Puppeteer's does", () => {
+  it("discovers targets, auto-attaches flattened sessions, resumes a new page and closes by Browser.close", async () => {
+    const { ctx } = await launched("hotel");
+    const endpoint = endpoints.open(ctx);
+    const client = await rawClient(endpoint.url);
+    const isPage = (m: CdpMessage, method: string) =>
+      m.method === method && (m.params?.targetInfo as { type?: string })?.type === "page";
+
+    expect((await client.send("Browser.getVersion")).result?.product).toMatch(/Chrom/);
+    await client.send("Target.setDiscoverTargets", { discover: true, filter: [{}] });
+    const found = await client.event((m) => isPage(m, "Target.targetCreated"));
+    expect(found.sessionId).toBeUndefined();
+    await client.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    const existing = await client.event((m) => isPage(m, "Target.attachedToTarget"));
+    expect(existing.params?.waitingForDebugger).toBe(false);
+
+    // a new page waits for this client too, as for every client that auto-attached with the wait
+    const { targetId } = (await client.send("Target.createTarget", { url: "about:blank" })).result!;
+    const fresh = await client.event(
+      (m) =>
+        isPage(m, "Target.attachedToTarget") &&
+        (m.params?.targetInfo as { targetId: string }).targetId === targetId,
+    );
+    const sessionId = fresh.params!.sessionId as string;
+    expect(fresh.params?.waitingForDebugger).toBe(true);
+    await client.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    const answer = await client.send("Runtime.evaluate", { expression: "1+1" }, sessionId);
+    expect(answer.sessionId).toBe(sessionId);
+    expect(answer.result).toEqual({ result: { type: "number", value: 2, description: "2" } });
+
+    expect((await client.send("Browser.close")).result).toEqual({});
+    expect(await client.closed).toBe(1000);
+    expect(ctx.pages().map((p) => p.url())).toContain("about:blank");
     await endpoint.close();
   });
 });
