@@ -7,7 +7,7 @@ import http from "node:http";
 import https from "node:https";
 import { deadline, sleep, withTimeout } from "../base/clock";
 import { errorText } from "../base/errors";
-import { localhostLookup } from "../platform/shared/forward-proxy";
+import { localhostLookup } from "../base/loopback";
 
 export const WEBHOOK_USERNAME = "Halvo レーダー";
 export const TEST_MESSAGE = "Halvo レーダーのテスト通知です";
