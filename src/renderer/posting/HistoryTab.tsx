@@ -1,13 +1,12 @@
 import { useState } from "react";
 import type { DataView } from "../../bridge/data";
 import type { HistoryEntry } from "../../bridge/records";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { Spinner } from "../ui/Field";
 import { errMsg, fmtDateTime } from "../ui/format";
 
 export interface HistoryTabProps {
   data: Pick<DataView, "history" | "accounts">;
-  showToast: ShowToast;
 }
 
 /** Counts of the header: every entry, and the successes among them (deleted posts included). */
@@ -52,7 +51,8 @@ function Result({ h }: { h: HistoryEntry }) {
 }
 
 /** Every posting attempt, newest first, with the means to delete a post again. */
-export function HistoryTab({ data, showToast }: HistoryTabProps) {
+export function HistoryTab({ data }: HistoryTabProps) {
+  const showToast = useShowToast();
   const [deleting, setDeleting] = useState<ReadonlySet<string>>(() => new Set());
   const names = new Map(data.accounts.map((a) => [a.id, a.name]));
   const counts = historyCounts(data.history);

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { DataView } from "../../bridge/data";
 import type { MetricSnapshot, RadarTarget } from "../../bridge/records";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";
 import { useNow } from "./useNow";
@@ -95,12 +95,12 @@ function TopCell({ t }: { t: RadarTarget }) {
 
 export interface TargetsTabProps {
   data: DataView;
-  showToast: ShowToast;
   onChart(targetId: string): void;
 }
 
 /** The watched posts: the add form, the filters and the table of counts and marks. */
-export function TargetsTab({ data, showToast, onChart }: TargetsTabProps) {
+export function TargetsTab({ data, onChart }: TargetsTabProps) {
+  const showToast = useShowToast();
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
   const [showInactive, setShowInactive] = useState(false);
   const [author, setAuthor] = useState("");
