@@ -1,5 +1,6 @@
 import { useState } from "react";
 import type { DataView } from "../../bridge/data";
+import { isWebLink } from "../../bridge/links";
 import type { HistoryEntry } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { Spinner } from "../ui/Field";
@@ -17,17 +18,6 @@ export function historyCounts(history: readonly Pick<HistoryEntry, "ok">[]): {
 } {
   const ok = history.filter((h) => h.ok).length;
   return { all: history.length, ok, failed: history.length - ok };
-}
-
-/** A post link read from X's page becomes a link only when it is a web address. */
-export function isWebLink(url: string | undefined): url is string {
-  if (!url) return false;
-  try {
-    const u = new URL(url);
-    return u.protocol === "https:" || u.protocol === "http:";
-  } catch {
-    return false;
-  }
 }
 
 function Result({ h }: { h: HistoryEntry }) {

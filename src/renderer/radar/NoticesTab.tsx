@@ -1,7 +1,8 @@
 import type { DataView } from "../../bridge/data";
+import { isWebLink } from "../../bridge/links";
 import { useShowToast } from "../ui/screen";
 import { errMsg } from "../ui/format";
-import { fmtTime, isWebLink } from "./format";
+import { fmtTime } from "./format";
 
 const ICON: Record<string, string> = { error: "🚨", spike: "🚀", top: "💤", account: "🛡" };
 

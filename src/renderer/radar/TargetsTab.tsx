@@ -1,20 +1,12 @@
 import { useState } from "react";
 import type { DataView } from "../../bridge/data";
+import { isWebLink } from "../../bridge/links";
 import type { MetricSnapshot, RadarTarget } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";
 import { useNow } from "./useNow";
-import {
-  causeLabel,
-  fmt,
-  fmtShort,
-  fmtTime,
-  isWebLink,
-  METRIC_LABEL,
-  pctLabel,
-  type MetricKey,
-} from "./format";
+import { causeLabel, fmt, fmtShort, fmtTime, METRIC_LABEL, pctLabel, type MetricKey } from "./format";
 
 const DAY_MS = 86_400_000;
 
