@@ -117,10 +117,18 @@ const closed = new Map([
   ["src/renderer/shell", "shell/ is the root screen: only the entry imports it"],
 ]);
 
+// Why the core and the UI never import each other, whichever room of either side tries.
+const apart = [
+  ["src/renderer", "src/main", "renderer/ reaches the core only through bridge/"],
+  ["src/main", "src/renderer", "the core never imports the UI"],
+];
+const under = (path, r) => path === r || path.startsWith(`${r}/`);
+const whyNot = (from, to) =>
+  apart.find(([a, b]) => under(from, a) && under(to, b))?.[2] ?? closed.get(to) ?? rooms.get(from).why;
+
 const roomOf = (path) => {
   let best = null;
-  for (const r of rooms.keys())
-    if ((path === r || path.startsWith(`${r}/`)) && (!best || r.length > best.length)) best = r;
+  for (const r of rooms.keys()) if (under(path, r) && (!best || r.length > best.length)) best = r;
   return best;
 };
 const withoutExt = (path) => path.replace(/\.(tsx?|jsx?|mjs)$/, "");
@@ -146,7 +154,7 @@ const layers = {
             Program: (node) => context.report({ node, messageId: "homeless", data: { file } }),
           };
         }
-        const { may, why } = rooms.get(from);
+        const { may } = rooms.get(from);
         const check = (node) => {
           const source = node.source;
           if (!source || source.type !== "Literal" || typeof source.value !== "string") return;
@@ -158,7 +166,7 @@ const layers = {
             from: shown(from),
             to: to && shown(to),
             source: source.value,
-            why: closed.get(to) ?? why,
+            why: to && whyNot(from, to),
           };
           context.report({ node: source, messageId: to ? "denied" : "outside", data });
         };
@@ -226,5 +234,10 @@ export default tseslint.config(
         message: "features use the ports; only shell entries and adapters pick an engine",
       },
     ],
+  ),
+  packages(
+    TESTS.map((t) => t.replace("src/", "src/main/")),
+    [],
+    [{ group: ["**/renderer/**"], message: "the core never imports the UI" }],
   ),
 );
