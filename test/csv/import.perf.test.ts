@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { partsText } from "../../src/bridge/browser-shell/wire";
+import { partsText } from "../../src/bridge/view-parts";
 import { importCsv, parseCsv } from "../../src/main/accounts/csv";
 import type { MainWindow } from "../../src/main/platform/ports";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";

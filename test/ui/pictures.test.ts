@@ -10,16 +10,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PRODUCTION_ENDPOINTS } from "../../src/main/base/endpoints";
 import { findChromium, QUIET_ARGS, sandboxArgs } from "../../src/main/platform/browser/chromium-path";
 import { solidPng } from "../fake-x/png";
 import { stopAllCores } from "../helpers/core";
 import { row, startUi, type UiRun } from "./harness";
 import { dataFile } from "./seed";
 
-// the one allowed picture host, as the page's .env names it
-const IMAGE_HOST = /^VITE_IMAGE_MEDIA_HOST=(.+)$/m
-  .exec(readFileSync(new URL("../../src/renderer/.env", import.meta.url), "utf8"))![1]
-  .trim();
+// the one allowed picture host: the core's production image host, which the build writes into the page
+const IMAGE_HOST = PRODUCTION_ENDPOINTS.imageMediaHost;
 const hasOpenssl = (() => {
   try {
     execFileSync("openssl", ["version"], { stdio: "ignore" });

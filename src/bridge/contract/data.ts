@@ -1,5 +1,6 @@
 // The data file's records as they cross to the UI, the data view and the settings.
 import { z } from "zod";
+import { isWebLink } from "../links";
 import type { SensitiveCheck } from "./accounts";
 import { answers, call, carries, event, flag, text } from "./define";
 import type { AutoRule, HistoryEntry, Job, Template } from "./posting";
@@ -87,24 +88,13 @@ export interface DataView {
   secretsProtected: boolean;
 }
 
-/** An http(s) address: what a browser view may be sent to. */
-export function isWebAddress(v: unknown): boolean {
-  if (typeof v !== "string") return false;
-  try {
-    const u = new URL(v);
-    return u.protocol === "http:" || u.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
-
 /** The settings dialog's keys; other keys of the settings are not the UI's to change. */
 export const settingsPatch = z.strictObject({
   maxLiveViews: z.number().int().min(0).max(1000).optional(),
   // empty means the service's own home page, which the core fills in
   homeUrl: text
     .refine(
-      (v) => !v.trim() || isWebAddress(v.trim()),
+      (v) => !v.trim() || isWebLink(v.trim()),
       "ホームの URL は http または https のアドレスにしてください",
     )
     .optional(),

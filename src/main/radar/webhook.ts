@@ -5,9 +5,10 @@
 // whatever happens here.
 import http from "node:http";
 import https from "node:https";
+import { isWebLink } from "../../bridge/links";
 import { deadline, sleep, withTimeout } from "../base/clock";
 import { errorText } from "../base/errors";
-import { localhostLookup } from "../platform/shared/forward-proxy";
+import { localhostLookup } from "../base/loopback";
 
 export const WEBHOOK_USERNAME = "Halvo レーダー";
 export const TEST_MESSAGE = "Halvo レーダーのテスト通知です";
@@ -58,15 +59,6 @@ export const postJson: PostJson = (url, body, signal) =>
     req.on("error", reject);
     req.end(body);
   });
-
-export const isWebLink = (url: string): boolean => {
-  try {
-    const u = new URL(url);
-    return u.protocol === "http:" || u.protocol === "https:";
-  } catch {
-    return false;
-  }
-};
 
 /** The message text: bold title, body and link, cut to 1900 UTF-16 code units (never inside a pair). */
 export function messageText(title: string, body: string, url?: string): string {

@@ -1,5 +1,6 @@
 // The commands of remote control: what the phone can ask of the running application, each with
 // its payload checks, its steps and its result.
+import { isWebLink } from "../../bridge/links";
 import type { JobInput } from "../../bridge/records";
 import { endpoints } from "../base/endpoints";
 import { sleep } from "../base/clock";
@@ -11,7 +12,6 @@ import { capture, loadAndSettle, PHONE_H, PHONE_W, type RemoteBrowser, type Remo
 import { keyStrokes } from "./keys";
 import {
   ids,
-  isWebLink,
   MAX_KEY,
   MAX_TEXT,
   MAX_URL,

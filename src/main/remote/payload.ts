@@ -48,4 +48,3 @@ export function ids(p: Payload, name: string): string[] {
 
 /** A link as the browser commands take it: without a scheme, "https://" goes in front. */
 export const withScheme = (url: string) => (/^https?:\/\//i.test(url) ? url : `https://${url}`);
-export const isWebLink = (url: string) => /^https?:\/\//i.test(url);

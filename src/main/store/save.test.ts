@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { partsText } from "../../bridge/browser-shell/wire";
+import { partsText } from "../../bridge/view-parts";
 import type { FollowerSnapshot } from "../../bridge/records";
 import { FOLLOWER_BLOCK } from "./followers";
 import { NO_PROTECTED_STORAGE } from "./secrets";

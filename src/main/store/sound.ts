@@ -5,7 +5,7 @@
 // Each mend is named, so the person can be told and the original file kept.
 import { randomUUID } from "node:crypto";
 import { ACCOUNT_STATUSES } from "../../bridge/data";
-import { isWebAddress } from "../../bridge/contract/data";
+import { isWebLink } from "../../bridge/links";
 import type { DataDocument } from "./context";
 
 type Check = (v: unknown) => boolean;
@@ -152,7 +152,7 @@ const soundSnapshot = (s: unknown): boolean =>
 /** Keys of the settings; a wrong one takes its default, or goes when it has none. */
 const SETTINGS: Rules = {
   maxLiveViews: may(num),
-  homeUrl: may(isWebAddress),
+  homeUrl: may(isWebLink),
   openLinksInSameView: may(bool),
   postedMarkHours: may(atLeast0),
   disabledExtensions: may(listOf(str)),

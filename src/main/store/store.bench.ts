@@ -16,13 +16,8 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import WebSocket from "ws";
 import { bench, describe } from "vitest";
-import {
-  applyDelta,
-  decodeFrame,
-  partsText,
-  withFreshLists,
-  withJsonParts,
-} from "../../bridge/browser-shell/wire";
+import { applyDelta, decodeFrame, withFreshLists } from "../../bridge/browser-shell/wire";
+import { partsText, withJsonParts } from "../../bridge/view-parts";
 import { startUiServer, type UiServer } from "../platform/browser/ui-server";
 import { NO_PROTECTED_STORAGE } from "./secrets";
 import { createStore, type Store } from "./store";

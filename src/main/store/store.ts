@@ -5,7 +5,7 @@
 // operations live in a file of their own; what they hand out is read-only.
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { JsonParts } from "../../bridge/browser-shell/wire";
+import type { JsonParts } from "../../bridge/view-parts";
 import type { DataView, LoadNotice } from "../../bridge/data";
 import { after, now, type Timer } from "../base/clock";
 import type { ProtectedStrings } from "../platform/ports";

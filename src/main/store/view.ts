@@ -3,7 +3,7 @@
 // so the view sent after every commit only makes again what changed.
 import type { Account, AccountView, DataView, ProxyGroup, ProxyGroupView } from "../../bridge/data";
 import type { RadarView } from "../../bridge/records";
-import type { JsonPart, JsonParts } from "../../bridge/browser-shell/wire";
+import type { JsonPart, JsonParts } from "../../bridge/view-parts";
 import { sortByOrder, type DataDocument } from "./context";
 import { deepFreeze, type DeepReadonly } from "./readonly";
 

@@ -1,10 +1,9 @@
 // Off-screen windows: never shown, painted into pictures on request, muted, unthrottled; a link
 // that a page wants to open in a new window is loaded in the window itself.
+import { isWebLink } from "../../bridge/links";
 import type { PageView, ViewsPort } from "../platform/views";
 
 export const OFFSCREEN_FRAME_RATE = 10;
-
-const isWebLink = (url: string) => /^https?:\/\//i.test(url);
 
 export async function createOffscreenWindow(
   views: ViewsPort,

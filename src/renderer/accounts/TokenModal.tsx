@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { AccountView } from "../../bridge/data";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { ErrorText } from "../ui/Field";
 import { FormModal } from "../ui/FormModal";
 import { useSubmit } from "../ui/useSubmit";
@@ -11,10 +11,10 @@ export interface TokenModalProps {
   /** Host name of the X site, for the help text. */
   serviceHost: string;
   onClose: () => void;
-  showToast: ShowToast;
 }
 
-export function TokenModal({ account, serviceHost, onClose, showToast }: TokenModalProps) {
+export function TokenModal({ account, serviceHost, onClose }: TokenModalProps) {
+  const showToast = useShowToast();
   const [token, setToken] = useState("");
   const { busy, error, submit } = useSubmit();
   const ok = isToken(token) && !busy;

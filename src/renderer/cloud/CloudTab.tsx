@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import type { DataView } from "../../bridge/data";
 import type { CloudState, RemoteState, SyncCopy } from "../../bridge/records";
-import type { OpenDialog, ShowToast } from "../shell/dialog";
+import { useOpenDialog, useShowToast } from "../ui/screen";
 import { ErrorText, Spinner } from "../ui/Field";
 import { errMsg, fmtDateTime } from "../ui/format";
 import {
@@ -21,8 +21,6 @@ export interface CloudTabProps {
   cloud: CloudState | null;
   remote: RemoteState | null;
   data: DataView;
-  showToast: ShowToast;
-  openDialog: OpenDialog;
 }
 
 const card = "flex flex-col gap-2 rounded-box border border-base-content/10 bg-base-100 p-3";
@@ -34,7 +32,9 @@ export function CloudTab(props: CloudTabProps) {
   return <CloudTabBody {...props} cloud={props.cloud} />;
 }
 
-function CloudTabBody({ cloud, remote, data, showToast, openDialog }: CloudTabProps & { cloud: CloudState }) {
+function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudState }) {
+  const showToast = useShowToast();
+  const openDialog = useOpenDialog();
   // filled once from the state the tab opened with
   const [serverUrl, setServerUrl] = useState(cloud.serverUrl);
   const [deviceName, setDeviceName] = useState(cloud.deviceName);

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { DataView } from "../../bridge/data";
 import type { PostProgress } from "../../bridge/records";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { serviceOrigin } from "../ui/endpoints";
 import { Field, Spinner } from "../ui/Field";
 import { errMsg } from "../ui/format";
@@ -24,7 +24,6 @@ import { JobRow } from "./JobRow";
 
 export interface ComposeTabProps {
   data: DataView;
-  showToast: ShowToast;
   progress: ShownProgress | null;
 }
 
@@ -61,7 +60,8 @@ function useCountdown(progress: ShownProgress | null): number | null {
 }
 
 /** Bulk posting: one post from many accounts, now, at a time kept by the app, or as X's own scheduled posts. */
-export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
+export function ComposeTab({ data, progress }: ComposeTabProps) {
+  const showToast = useShowToast();
   const [f, setF] = useState<ComposeForm>(initialForm);
   const [busy, setBusy] = useState(false);
   // a second click before the page redrew must not make a second job
@@ -121,12 +121,7 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
             ))}
           </select>
         </Field>
-        <DraftEditor
-          key={editorKey}
-          draft={f.content}
-          onChange={(d) => set("content", d)}
-          showToast={showToast}
-        />
+        <DraftEditor key={editorKey} draft={f.content} onChange={(d) => set("content", d)} />
         <Field label="投稿先">
           <select
             aria-label="投稿先"
@@ -227,7 +222,7 @@ export function ComposeTab({ data, showToast, progress }: ComposeTabProps) {
             <h3 className="mb-1 text-xs font-semibold">待機中・実行中のジョブ</h3>
             <ul className="divide-y divide-base-content/10">
               {jobs.map((j) => (
-                <JobRow key={j.id} job={j} data={data} showToast={showToast} />
+                <JobRow key={j.id} job={j} data={data} />
               ))}
             </ul>
           </div>

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { errMsg } from "../ui/format";
 import { weightedLength, X_LIMIT } from "./weighted";
 import {
@@ -17,12 +17,11 @@ import {
 export interface DraftEditorProps {
   draft: Draft;
   onChange: (d: Draft) => void;
-  /** Where a failed file choice is told. */
-  showToast: ShowToast;
 }
 
 /** Text, random-word slots and the list of files of a post. */
-export function DraftEditor({ draft, onChange, showToast }: DraftEditorProps) {
+export function DraftEditor({ draft, onChange }: DraftEditorProps) {
+  const showToast = useShowToast();
   const [slotsOpen, setSlotsOpen] = useState(() => anySlotLine(draft.randoms));
   const [pasteOpen, setPasteOpen] = useState(false);
   const [paste, setPaste] = useState("");

@@ -1,13 +1,13 @@
 import { useState } from "react";
 import type { DataView } from "../../bridge/data";
+import { isWebLink } from "../../bridge/links";
 import type { HistoryEntry } from "../../bridge/records";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { Spinner } from "../ui/Field";
 import { errMsg, fmtDateTime } from "../ui/format";
 
 export interface HistoryTabProps {
   data: Pick<DataView, "history" | "accounts">;
-  showToast: ShowToast;
 }
 
 /** Counts of the header: every entry, and the successes among them (deleted posts included). */
@@ -18,17 +18,6 @@ export function historyCounts(history: readonly Pick<HistoryEntry, "ok">[]): {
 } {
   const ok = history.filter((h) => h.ok).length;
   return { all: history.length, ok, failed: history.length - ok };
-}
-
-/** A post link read from X's page becomes a link only when it is a web address. */
-export function isWebLink(url: string | undefined): url is string {
-  if (!url) return false;
-  try {
-    const u = new URL(url);
-    return u.protocol === "https:" || u.protocol === "http:";
-  } catch {
-    return false;
-  }
 }
 
 function Result({ h }: { h: HistoryEntry }) {
@@ -52,7 +41,8 @@ function Result({ h }: { h: HistoryEntry }) {
 }
 
 /** Every posting attempt, newest first, with the means to delete a post again. */
-export function HistoryTab({ data, showToast }: HistoryTabProps) {
+export function HistoryTab({ data }: HistoryTabProps) {
+  const showToast = useShowToast();
   const [deleting, setDeleting] = useState<ReadonlySet<string>>(() => new Set());
   const names = new Map(data.accounts.map((a) => [a.id, a.name]));
   const counts = historyCounts(data.history);

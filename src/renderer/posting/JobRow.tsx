@@ -1,18 +1,18 @@
 import { useState } from "react";
 import type { DataView } from "../../bridge/data";
 import type { Job } from "../../bridge/records";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { errMsg, fmtDateTime } from "../ui/format";
 import { headOf, jobBadge } from "./compose";
 
 export interface JobRowProps {
   job: Job;
   data: Pick<DataView, "autoRules">;
-  showToast: ShowToast;
 }
 
 /** One waiting or running job: state, start time, text, successes and the rule behind it. */
-export function JobRow({ job, data, showToast }: JobRowProps) {
+export function JobRow({ job, data }: JobRowProps) {
+  const showToast = useShowToast();
   const [busy, setBusy] = useState(false);
   const badge = jobBadge(job);
   const ok = job.results.filter((r) => r.ok).length;

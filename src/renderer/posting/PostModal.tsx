@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { DataView } from "../../bridge/data";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { Modal } from "../ui/Modal";
 import { TabList } from "../ui/TabList";
 import { progressStep } from "./compose";
@@ -18,11 +18,11 @@ export interface PostModalProps {
   data: DataView;
   initialTab?: string;
   onClose: () => void;
-  showToast: ShowToast;
 }
 
 /** The posting dialog: bulk posting, templates, automatic rules and history. */
-export function PostModal({ data, initialTab, onClose, showToast }: PostModalProps) {
+export function PostModal({ data, initialTab, onClose }: PostModalProps) {
+  const showToast = useShowToast();
   const [tab, setTab] = useState<PostTab>(isPostTab(initialTab) ? initialTab : "compose");
   const [progress, setProgress] = useState<ShownProgress | null>(null);
   // a tab is drawn from its first visit on and then kept, so its form survives a look at another tab
@@ -66,22 +66,22 @@ export function PostModal({ data, initialTab, onClose, showToast }: PostModalPro
         <TabList tabs={TABS} labels={labels} current={tab} onChoose={open} />
         {seen.has("compose") && (
           <div role="tabpanel" hidden={tab !== "compose"}>
-            <ComposeTab data={data} showToast={showToast} progress={progress} />
+            <ComposeTab data={data} progress={progress} />
           </div>
         )}
         {seen.has("templates") && (
           <div role="tabpanel" hidden={tab !== "templates"}>
-            <TemplatesTab data={data} showToast={showToast} />
+            <TemplatesTab data={data} />
           </div>
         )}
         {seen.has("rules") && (
           <div role="tabpanel" hidden={tab !== "rules"}>
-            <RulesTab data={data} showToast={showToast} />
+            <RulesTab data={data} />
           </div>
         )}
         {seen.has("history") && (
           <div role="tabpanel" hidden={tab !== "history"}>
-            <HistoryTab data={data} showToast={showToast} />
+            <HistoryTab data={data} />
           </div>
         )}
       </div>

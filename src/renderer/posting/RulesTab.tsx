@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { DataView } from "../../bridge/data";
 import type { AutoRule } from "../../bridge/records";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { Spinner } from "../ui/Field";
 import { TimeInput } from "../ui/TimeInputs";
 import { errMsg } from "../ui/format";
@@ -20,20 +20,18 @@ import {
 
 export interface RulesTabProps {
   data: Pick<DataView, "autoRules" | "templates" | "accounts" | "groups">;
-  showToast: ShowToast;
 }
 
 function RuleEditor({
   data,
   rule,
   onBack,
-  showToast,
 }: {
   data: RulesTabProps["data"];
   rule: AutoRule | null;
   onBack: () => void;
-  showToast: ShowToast;
 }) {
+  const showToast = useShowToast();
   const [f, setF] = useState<RuleForm>(() => (rule ? ruleFormOf(rule) : emptyRule()));
   // the count field keeps what is typed; the form holds its number
   const [count, setCount] = useState(() => String(f.countPerDay));
@@ -218,22 +216,15 @@ function RuleEditor({
 }
 
 /** Automatic posting rules. */
-export function RulesTab({ data, showToast }: RulesTabProps) {
+export function RulesTab({ data }: RulesTabProps) {
+  const showToast = useShowToast();
   const [editing, setEditing] = useState<string | null>(null);
   // a flipped switch shows its new position until the core's data confirms it
   const [switching, setSwitching] = useState<ReadonlyMap<string, boolean>>(() => new Map());
 
   if (editing !== null) {
     const rule = editing === "new" ? null : (data.autoRules.find((r) => r.id === editing) ?? null);
-    return (
-      <RuleEditor
-        key={editing}
-        data={data}
-        rule={rule}
-        onBack={() => setEditing(null)}
-        showToast={showToast}
-      />
-    );
+    return <RuleEditor key={editing} data={data} rule={rule} onBack={() => setEditing(null)} />;
   }
 
   const flip = async (r: AutoRule, enabled: boolean) => {

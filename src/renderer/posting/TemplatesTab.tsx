@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { DataView } from "../../bridge/data";
 import type { Template } from "../../bridge/records";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { Spinner } from "../ui/Field";
 import { errMsg, fmtDateTime } from "../ui/format";
 import { draftOf, emptyDraft, isEmptyDraft, type Draft } from "./draft";
@@ -9,19 +9,11 @@ import { DraftEditor } from "./DraftEditor";
 
 export interface TemplatesTabProps {
   data: Pick<DataView, "templates">;
-  showToast: ShowToast;
 }
 
 /** The editor of one template; `template` null makes a new one. */
-function TemplateEditor({
-  template,
-  onBack,
-  showToast,
-}: {
-  template: Template | null;
-  onBack: () => void;
-  showToast: ShowToast;
-}) {
+function TemplateEditor({ template, onBack }: { template: Template | null; onBack: () => void }) {
+  const showToast = useShowToast();
   const [title, setTitle] = useState(template?.title ?? "");
   const [draft, setDraft] = useState<Draft>(() => (template ? draftOf(template) : emptyDraft()));
   const [busy, setBusy] = useState(false);
@@ -50,7 +42,7 @@ function TemplateEditor({
         value={title}
         onChange={(e) => setTitle(e.target.value)}
       />
-      <DraftEditor draft={draft} onChange={setDraft} showToast={showToast} />
+      <DraftEditor draft={draft} onChange={setDraft} />
       <div className="flex justify-end gap-2">
         <button type="button" className="btn btn-sm" disabled={busy} onClick={onBack}>
           戻る
@@ -69,15 +61,14 @@ function TemplateEditor({
 }
 
 /** Reusable post contents. */
-export function TemplatesTab({ data, showToast }: TemplatesTabProps) {
+export function TemplatesTab({ data }: TemplatesTabProps) {
+  const showToast = useShowToast();
   // "new" for a new template, an id for an existing one, null for the list
   const [editing, setEditing] = useState<string | null>(null);
   const edited = editing && editing !== "new" ? (data.templates.find((t) => t.id === editing) ?? null) : null;
 
   if (editing !== null) {
-    return (
-      <TemplateEditor key={editing} template={edited} onBack={() => setEditing(null)} showToast={showToast} />
-    );
+    return <TemplateEditor key={editing} template={edited} onBack={() => setEditing(null)} />;
   }
 
   const remove = async (id: string) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AutoRule } from "../../bridge/records";
-import { historyCounts, isWebLink } from "./HistoryTab";
+import { historyCounts } from "./HistoryTab";
 import { inListOrder, pickerSections, setChosen } from "./picker";
 import { checkRule, countOf, emptyRule, ruleFormOf, ruleInputOf, ruleSummary, toggleId } from "./rules";
 
@@ -123,14 +123,4 @@ describe("history header", () => {
       historyCounts([{ ok: true }, { ok: true, deleted: true } as { ok: boolean }, { ok: false }]),
     ).toEqual({ all: 3, ok: 2, failed: 1 });
   });
-});
-
-describe("history links", () => {
-  it.each([
-    ["https://x.com/u/status/1", true],
-    ["http://x.localhost:8080/u/status/1", true],
-    ["javascript:alert(1)", false],
-    ["/u/status/1", false],
-    [undefined, false],
-  ])("%s → %s", (url, want) => expect(isWebLink(url)).toBe(want));
 });

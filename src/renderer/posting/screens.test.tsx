@@ -1,9 +1,14 @@
+import type { ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import type { AutoRule, HistoryEntry, Job } from "../../bridge/records";
+import { ScreenContext } from "../ui/screen";
 import { HistoryTab } from "./HistoryTab";
 import { JobRow } from "./JobRow";
 
+/** Drawn as inside the root screen, whose toasts go nowhere here. */
+const render = (el: ReactNode) =>
+  renderToStaticMarkup(<ScreenContext value={{ openDialog() {}, showToast() {} }}>{el}</ScreenContext>);
 const text = (html: string) => html.replace(/<[^>]+>/g, "|").replace(/\|+/g, "|");
 
 const job = (p: Partial<Job>): Job =>
@@ -26,11 +31,7 @@ describe("job line", () => {
     [job({ status: "running", text: "本文" }), "|実行中|本文|1/3|中止|"],
     [job({ ruleId: "r1" }), "|待機|(添付のみ)|1/3|朝のルール|中止|"],
     [job({ ruleId: "gone", text: "x" }), "|待機|x|1/3|自動|中止|"],
-  ])("%#", (j, want) =>
-    expect(
-      text(renderToStaticMarkup(<JobRow job={j} data={{ autoRules: rules }} showToast={() => {}} />)),
-    ).toBe(want),
-  );
+  ])("%#", (j, want) => expect(text(render(<JobRow job={j} data={{ autoRules: rules }} />))).toBe(want));
 });
 
 describe("history rows", () => {
@@ -43,7 +44,7 @@ describe("history rows", () => {
     jobId: "j",
     ...p,
   });
-  const html = renderToStaticMarkup(
+  const html = render(
     <HistoryTab
       data={{
         accounts: [{ id: "a1", name: "アリス" }] as never,
@@ -54,7 +55,6 @@ describe("history rows", () => {
           h({ id: "4", url: "javascript:alert(1)" }),
         ],
       }}
-      showToast={() => {}}
     />,
   );
   const rows = html

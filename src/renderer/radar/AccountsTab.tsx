@@ -1,7 +1,7 @@
 import type { DataView } from "../../bridge/data";
 import { useNow } from "./useNow";
 import type { RadarAccount } from "../../bridge/records";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { errMsg } from "../ui/format";
 import { causeLabel, fmtShort } from "./format";
 
@@ -20,7 +20,8 @@ export function authorKeys(data: Pick<DataView, "radar">): string[] {
   return [...keys].sort();
 }
 
-export function AccountsTab({ data, showToast }: { data: DataView; showToast: ShowToast }) {
+export function AccountsTab({ data }: { data: DataView }) {
+  const showToast = useShowToast();
   const radar = data.radar;
   const now = useNow();
   const checkers = radar.settings.checkerAccountIds;

@@ -1,11 +1,13 @@
 import type { DataView } from "../../bridge/data";
-import type { ShowToast } from "../shell/dialog";
+import { isWebLink } from "../../bridge/links";
+import { useShowToast } from "../ui/screen";
 import { errMsg } from "../ui/format";
-import { fmtTime, isWebLink } from "./format";
+import { fmtTime } from "./format";
 
 const ICON: Record<string, string> = { error: "🚨", spike: "🚀", top: "💤", account: "🛡" };
 
-export function NoticesTab({ data, showToast }: { data: DataView; showToast: ShowToast }) {
+export function NoticesTab({ data }: { data: DataView }) {
+  const showToast = useShowToast();
   const notices = data.radar.notices;
   return (
     <div className="flex flex-col gap-2" data-testid="radar-notices">

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import type { DataView } from "../../bridge/data";
 import type { RadarState } from "../../bridge/records";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { Spinner } from "../ui/Field";
 import { errMsg } from "../ui/format";
 import { Modal } from "../ui/Modal";
@@ -22,11 +22,11 @@ export interface RadarModalProps {
   initialTab?: string;
   initialTargetId?: string;
   onClose: () => void;
-  showToast: ShowToast;
 }
 
 /** The radar: watched posts, their authors, the chart, notices and settings, with the cycle's state. */
-export function RadarModal({ data, initialTab, initialTargetId, onClose, showToast }: RadarModalProps) {
+export function RadarModal({ data, initialTab, initialTargetId, onClose }: RadarModalProps) {
+  const showToast = useShowToast();
   const [tab, setTab] = useState<RadarTab>(isRadarTab(initialTab) ? initialTab : "targets");
   const [state, setState] = useState<RadarState | null>(null);
   const [chartTarget, setChartTarget] = useState<string | null>(initialTargetId ?? null);
@@ -98,19 +98,16 @@ export function RadarModal({ data, initialTab, initialTargetId, onClose, showToa
         {tab === "targets" && (
           <TargetsTab
             data={data}
-            showToast={showToast}
             onChart={(id) => {
               setChartTarget(id);
               setTab("chart");
             }}
           />
         )}
-        {tab === "accounts" && <AccountsTab data={data} showToast={showToast} />}
+        {tab === "accounts" && <AccountsTab data={data} />}
         {tab === "chart" && <ChartTab data={data} targetId={chartTarget} onTarget={setChartTarget} />}
-        {tab === "notices" && <NoticesTab data={data} showToast={showToast} />}
-        {tab === "settings" && (
-          <SettingsTab data={data} showToast={showToast} webhookError={state?.webhookError ?? ""} />
-        )}
+        {tab === "notices" && <NoticesTab data={data} />}
+        {tab === "settings" && <SettingsTab data={data} webhookError={state?.webhookError ?? ""} />}
       </div>
     </Modal>
   );

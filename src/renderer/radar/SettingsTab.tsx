@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from "react";
 import type { DataView } from "../../bridge/data";
 import type { RadarSettings } from "../../bridge/records";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { errMsg } from "../ui/format";
 
 type Patch = Parameters<typeof window.api.radar.updateSettings>[0];
@@ -30,15 +30,8 @@ function Hint({ text }: { text?: string }) {
   return text ? <span className="text-xs opacity-60">{text}</span> : null;
 }
 
-export function SettingsTab({
-  data,
-  showToast,
-  webhookError,
-}: {
-  data: DataView;
-  showToast: ShowToast;
-  webhookError: string;
-}) {
+export function SettingsTab({ data, webhookError }: { data: DataView; webhookError: string }) {
+  const showToast = useShowToast();
   const s = data.radar.settings;
   // the field takes the stored value when the tab opens and then follows only the typing
   const [webhook, setWebhook] = useState(s.discordWebhook);

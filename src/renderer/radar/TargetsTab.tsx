@@ -1,20 +1,12 @@
 import { useState } from "react";
 import type { DataView } from "../../bridge/data";
+import { isWebLink } from "../../bridge/links";
 import type { MetricSnapshot, RadarTarget } from "../../bridge/records";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";
 import { useNow } from "./useNow";
-import {
-  causeLabel,
-  fmt,
-  fmtShort,
-  fmtTime,
-  isWebLink,
-  METRIC_LABEL,
-  pctLabel,
-  type MetricKey,
-} from "./format";
+import { causeLabel, fmt, fmtShort, fmtTime, METRIC_LABEL, pctLabel, type MetricKey } from "./format";
 
 const DAY_MS = 86_400_000;
 
@@ -95,12 +87,12 @@ function TopCell({ t }: { t: RadarTarget }) {
 
 export interface TargetsTabProps {
   data: DataView;
-  showToast: ShowToast;
   onChart(targetId: string): void;
 }
 
 /** The watched posts: the add form, the filters and the table of counts and marks. */
-export function TargetsTab({ data, showToast, onChart }: TargetsTabProps) {
+export function TargetsTab({ data, onChart }: TargetsTabProps) {
+  const showToast = useShowToast();
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
   const [showInactive, setShowInactive] = useState(false);
   const [author, setAuthor] = useState("");

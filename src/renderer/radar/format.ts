@@ -37,14 +37,3 @@ export function causeLabel(cause: string | null | undefined): string {
   if (cause === "other") return "💤その他";
   return "";
 }
-
-/** A link the main window may open in the system's web browser. */
-export function isWebLink(url: string | undefined | null): url is string {
-  if (!url) return false;
-  try {
-    const u = new URL(url);
-    return u.protocol === "https:" || u.protocol === "http:";
-  } catch {
-    return false;
-  }
-}

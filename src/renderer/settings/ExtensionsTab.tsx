@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { ExtensionFolder, ExtensionUpload } from "../../bridge/contract/extensions";
 import type { ExtensionInfo } from "../../bridge/records";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { errMsg } from "../ui/format";
 
 /** A file's bytes as Base64, read by the page. */
@@ -26,12 +26,11 @@ async function folderUpload(files: File[]): Promise<ExtensionUpload> {
 export function ExtensionsTab({
   extensions,
   reload,
-  showToast,
 }: {
   extensions: ExtensionInfo[];
   reload: () => Promise<void>;
-  showToast: ShowToast;
 }) {
+  const showToast = useShowToast();
   const [folder, setFolder] = useState<ExtensionFolder | null>(null);
   const [note, setNote] = useState<{ ok: boolean; text: string } | null>(null);
   const [busy, setBusy] = useState(false);

@@ -1,8 +1,9 @@
 import type { DataView } from "../../bridge/data";
-import type { OpenDialog } from "../shell/dialog";
+import { useOpenDialog } from "../ui/screen";
 
 /** The proxies with their use; the proxy dialog and the confirmation replace the settings dialog. */
-export function ProxiesTab({ data, openDialog }: { data: DataView; openDialog: OpenDialog }) {
+export function ProxiesTab({ data }: { data: DataView }) {
+  const openDialog = useOpenDialog();
   const users = (id: string) => data.accounts.filter((a) => a.proxyGroupId === id).length;
   return (
     <div className="flex flex-col gap-3" data-testid="settings-proxies">

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useState, type ReactNode } from "react";
 import type { DataView } from "../../bridge/data";
 import type { CloudState, ExtensionInfo, RemoteState } from "../../bridge/records";
 import { CloudTab } from "../cloud/CloudTab";
-import type { OpenDialog, ShowToast } from "../shell/dialog";
 import { Modal } from "../ui/Modal";
 import { TabList } from "../ui/TabList";
 import { DataTab } from "./DataTab";
@@ -29,8 +28,6 @@ export interface SettingsModalProps {
   remote?: RemoteState | null;
   initialTab?: string;
   onClose: () => void;
-  openDialog: OpenDialog;
-  showToast: ShowToast;
 }
 
 /** The application's settings in five tabs; every control sends its change at once. */
@@ -40,8 +37,6 @@ export function SettingsModal({
   remote = null,
   initialTab,
   onClose,
-  openDialog,
-  showToast,
 }: SettingsModalProps) {
   const [tab, setTab] = useState<SettingsTab>(isTab(initialTab) ? initialTab : "general");
   // shown at the top of the behaviour tab and at the bottom of the data tab
@@ -69,14 +64,10 @@ export function SettingsModal({
 
   const bodies: Record<SettingsTab, () => ReactNode> = {
     general: () => <GeneralTab settings={data.settings} message={message} setMessage={setMessage} />,
-    proxies: () => <ProxiesTab data={data} openDialog={openDialog} />,
+    proxies: () => <ProxiesTab data={data} />,
     data: () => <DataTab message={message} setMessage={setMessage} />,
-    cloud: () => (
-      <CloudTab cloud={cloud} remote={remote} data={data} showToast={showToast} openDialog={openDialog} />
-    ),
-    extensions: () => (
-      <ExtensionsTab extensions={extensions} reload={reloadExtensions} showToast={showToast} />
-    ),
+    cloud: () => <CloudTab cloud={cloud} remote={remote} data={data} />,
+    extensions: () => <ExtensionsTab extensions={extensions} reload={reloadExtensions} />,
   };
 
   return (

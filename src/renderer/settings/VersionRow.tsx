@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import type { UpdateState } from "../../bridge/records";
-import { installNotice } from "../shell/UpdateBanner";
 import { errMsg } from "../ui/format";
+import { installNotice } from "../ui/install-notice";
 
 export const CHECKED = "更新を確認しました。あれば画面上部に表示されます";
 

@@ -1,24 +1,28 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Sidebar } from "../sidebar/Sidebar";
 import { Toolbar } from "../toolbar/Toolbar";
+import type { Dialog, OpenDialog } from "../ui/dialog";
 import { errMsg } from "../ui/format";
-import type { Dialog, OpenDialog } from "./dialog";
+import { ScreenContext } from "../ui/screen";
+import { Toast, useToastState } from "../ui/Toast";
 import { DialogHost } from "./DialogHost";
 import { LoadError } from "./LoadError";
-import { Toast } from "./Toast";
 import { UpdateBanner } from "./UpdateBanner";
 import { useRootState } from "./useRootState";
-import { useToast } from "./useToast";
 import { Welcome } from "./Welcome";
 
-/** The root screen: sidebar, then a column of update banner, toolbar and content area; the open dialog and the toast. */
+/**
+ * The root screen: sidebar, then a column of update banner, toolbar and content area; the open dialog
+ * and the toast. Every part below opens dialogs and shows toasts through the screen's context.
+ */
 export function App() {
-  const { toast, showToast, dismiss } = useToast();
+  const { toast, showToast, dismiss } = useToastState();
   const { data, browser, live, progress, checkStartedAt, checkErrors, cloud, remote, update, dropLive } =
     useRootState(showToast);
   const [dialog, setDialog] = useState<Dialog>({ kind: "none" });
   const openDialog: OpenDialog = useCallback((d) => setDialog(d), []);
   const closeDialog = useCallback(() => setDialog({ kind: "none" }), []);
+  const screen = useMemo(() => ({ openDialog, showToast }), [openDialog, showToast]);
 
   // the live view is drawn above the page, so it goes away while any dialog is open
   const visible = dialog.kind === "none";
@@ -58,46 +62,31 @@ export function App() {
     browser.accountId != null ? (data.accounts.find((a) => a.id === browser.accountId) ?? null) : null;
 
   return (
-    <div className="flex h-screen w-screen overflow-hidden bg-base-100 text-base-content">
-      <Sidebar
-        data={data}
-        activeId={active?.id ?? null}
-        live={live}
-        progress={progress}
-        checkErrors={checkErrors}
-        checkStartedAt={checkStartedAt}
-        remote={remote}
-        openAccount={openAccount}
-        closeView={closeView}
-        openDialog={openDialog}
-        showToast={showToast}
-      />
-      <div className="flex min-w-0 flex-1 flex-col">
-        <UpdateBanner update={update} showToast={showToast} openDialog={openDialog} />
-        <Toolbar
-          browser={browser}
-          active={active}
-          settings={data.settings}
-          openDialog={openDialog}
+    <ScreenContext value={screen}>
+      <div className="flex h-screen w-screen overflow-hidden bg-base-100 text-base-content">
+        <Sidebar
+          data={data}
+          activeId={active?.id ?? null}
+          live={live}
+          progress={progress}
+          checkErrors={checkErrors}
+          checkStartedAt={checkStartedAt}
+          remote={remote}
+          openAccount={openAccount}
           closeView={closeView}
-          showToast={showToast}
         />
-        {/* the account's live view is placed exactly over this area */}
-        <main id="live-view-area" data-testid="content-area" className="relative min-h-0 flex-1">
-          {!active && <Welcome data={data} openDialog={openDialog} />}
-          {active && browser.error && <LoadError browser={browser} showToast={showToast} />}
-        </main>
+        <div className="flex min-w-0 flex-1 flex-col">
+          <UpdateBanner update={update} />
+          <Toolbar browser={browser} active={active} settings={data.settings} closeView={closeView} />
+          {/* the account's live view is placed exactly over this area */}
+          <main id="live-view-area" data-testid="content-area" className="relative min-h-0 flex-1">
+            {!active && <Welcome data={data} />}
+            {active && browser.error && <LoadError browser={browser} />}
+          </main>
+        </div>
+        <DialogHost dialog={dialog} data={data} onClose={closeDialog} cloud={cloud} remote={remote} />
+        <Toast toast={toast} onDismiss={dismiss} />
       </div>
-      <DialogHost
-        dialog={dialog}
-        data={data}
-        onClose={closeDialog}
-        showToast={showToast}
-        cloud={cloud}
-        remote={remote}
-        openDialog={openDialog}
-      />
-      <Toast toast={toast} onDismiss={dismiss} />
-    </div>
+    </ScreenContext>
   );
 }

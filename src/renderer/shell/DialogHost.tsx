@@ -9,27 +9,25 @@ import { SettingsModal } from "../settings/SettingsModal";
 import { ToolsModal } from "../tools/ToolsModal";
 import { RadarModal } from "../radar/RadarModal";
 import { serviceOrigin } from "../ui/endpoints";
+import { ConfirmModal } from "../ui/ConfirmModal";
+import type { Dialog } from "../ui/dialog";
 import { errMsg } from "../ui/format";
-import { ConfirmModal } from "./ConfirmModal";
-import type { Dialog, OpenDialog, ShowToast } from "./dialog";
+import { useShowToast } from "../ui/screen";
 
 export function DialogHost({
   dialog,
   data,
   onClose,
-  openDialog,
-  showToast,
   cloud = null,
   remote = null,
 }: {
   dialog: Dialog;
   data: DataView;
   onClose: () => void;
-  openDialog: OpenDialog;
-  showToast: ShowToast;
   cloud?: CloudState | null;
   remote?: RemoteState | null;
 }) {
+  const showToast = useShowToast();
   switch (dialog.kind) {
     case "none":
       return null;
@@ -52,7 +50,6 @@ export function DialogHost({
           account={dialog.account}
           serviceHost={new URL(serviceOrigin(data.settings)).hostname}
           onClose={onClose}
-          showToast={showToast}
         />
       );
     case "confirm":
@@ -69,28 +66,14 @@ export function DialogHost({
         />
       );
     case "post":
-      return <PostModal data={data} initialTab={dialog.tab} onClose={onClose} showToast={showToast} />;
+      return <PostModal data={data} initialTab={dialog.tab} onClose={onClose} />;
     case "radar":
       return (
-        <RadarModal
-          data={data}
-          initialTab={dialog.tab}
-          initialTargetId={dialog.targetId}
-          onClose={onClose}
-          showToast={showToast}
-        />
+        <RadarModal data={data} initialTab={dialog.tab} initialTargetId={dialog.targetId} onClose={onClose} />
       );
     case "settings":
       return (
-        <SettingsModal
-          data={data}
-          cloud={cloud}
-          remote={remote}
-          initialTab={dialog.tab}
-          onClose={onClose}
-          openDialog={openDialog}
-          showToast={showToast}
-        />
+        <SettingsModal data={data} cloud={cloud} remote={remote} initialTab={dialog.tab} onClose={onClose} />
       );
     case "tools":
       return (
@@ -99,7 +82,6 @@ export function DialogHost({
           initialTab={dialog.tab}
           initialAccountId={dialog.accountId}
           onClose={onClose}
-          showToast={showToast}
         />
       );
   }

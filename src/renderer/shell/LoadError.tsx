@@ -1,9 +1,10 @@
 import type { BrowserState } from "../../bridge/records";
 import { errMsg } from "../ui/format";
-import type { ShowToast } from "./dialog";
+import { useShowToast } from "../ui/screen";
 
 /** In place of the engine's own error page: why the account's page did not load, and a way to try again. */
-export function LoadError({ browser, showToast }: { browser: BrowserState; showToast: ShowToast }) {
+export function LoadError({ browser }: { browser: BrowserState }) {
+  const showToast = useShowToast();
   return (
     <div
       className="flex h-full flex-col items-center justify-center gap-3 p-8 text-center"

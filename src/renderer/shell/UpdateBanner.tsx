@@ -1,23 +1,13 @@
-import type { InstallCheck, UpdateState } from "../../bridge/records";
+import type { UpdateState } from "../../bridge/records";
 import { bannerShown, LAYOUT } from "../../bridge/layout";
 import { errMsg } from "../ui/format";
-import type { OpenDialog, ShowToast } from "./dialog";
-
-export const installNotice = (c: InstallCheck, running: string) =>
-  c.ok
-    ? `バージョン ${c.expected} に更新しました`
-    : `バージョン ${c.expected} への更新が完了していません（起動中のバージョン: ${running}）`;
+import { installNotice } from "../ui/install-notice";
+import { useOpenDialog, useShowToast } from "../ui/screen";
 
 /** The update notice above the toolbar; the content area below it moves down while it is shown. */
-export function UpdateBanner({
-  update,
-  showToast,
-  openDialog,
-}: {
-  update: UpdateState | null;
-  showToast: ShowToast;
-  openDialog?: OpenDialog;
-}) {
+export function UpdateBanner({ update }: { update: UpdateState | null }) {
+  const showToast = useShowToast();
+  const openDialog = useOpenDialog();
   if (!bannerShown(update)) return null;
   const check = update.installCheck;
   const dismiss = () => window.api.update.dismiss().catch((e: unknown) => showToast(errMsg(e)));
@@ -34,7 +24,7 @@ export function UpdateBanner({
       {check ? (
         <>
           <span className="min-w-0 flex-1 truncate">{installNotice(check, update.version)}</span>
-          {!check.ok && openDialog && (
+          {!check.ok && (
             <button type="button" className="btn btn-xs" onClick={() => openDialog({ kind: "settings" })}>
               詳細
             </button>

@@ -1,7 +1,8 @@
 import type { DataView } from "../../bridge/data";
-import type { OpenDialog } from "./dialog";
+import { useOpenDialog } from "../ui/screen";
 
-export function Welcome({ data, openDialog }: { data: DataView; openDialog: OpenDialog }) {
+export function Welcome({ data }: { data: DataView }) {
+  const openDialog = useOpenDialog();
   const cards = [
     {
       title: "1. プロキシ",

@@ -1,8 +1,12 @@
+import type { ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import type { UpdateState } from "../../bridge/records";
+import { ScreenContext } from "../ui/screen";
 import { UpdateBanner } from "./UpdateBanner";
 
+const render = (el: ReactNode) =>
+  renderToStaticMarkup(<ScreenContext value={{ openDialog() {}, showToast() {} }}>{el}</ScreenContext>);
 const text = (html: string) => html.replace(/<[^>]+>/g, "").replace(/&#x27;/g, "'");
 const u = (p: Partial<UpdateState>): UpdateState => ({
   status: "idle",
@@ -16,24 +20,13 @@ const u = (p: Partial<UpdateState>): UpdateState => ({
 describe("update banner", () => {
   it("shows the download progress", () => {
     expect(
-      text(
-        renderToStaticMarkup(
-          <UpdateBanner
-            update={u({ status: "downloading", available: "1.2.0", progress: 42 })}
-            showToast={() => {}}
-          />,
-        ),
-      ),
+      text(render(<UpdateBanner update={u({ status: "downloading", available: "1.2.0", progress: 42 })} />)),
     ).toBe("更新バージョン 1.2.0 をダウンロード中… 42%");
   });
   it("offers the restart when the update is ready", () => {
-    expect(
-      text(
-        renderToStaticMarkup(
-          <UpdateBanner update={u({ status: "ready", available: "1.2.0" })} showToast={() => {}} />,
-        ),
-      ),
-    ).toBe("更新バージョン 1.2.0 の準備ができました再起動して更新");
+    expect(text(render(<UpdateBanner update={u({ status: "ready", available: "1.2.0" })} />))).toBe(
+      "更新バージョン 1.2.0 の準備ができました再起動して更新",
+    );
   });
   it.each([
     [
@@ -49,21 +42,9 @@ describe("update banner", () => {
       "更新バージョン 1.2.0 への更新が完了していません（起動中のバージョン: 1.0.0）詳細閉じる",
     ],
   ])("tells after a restart whether the update took: %j", (installCheck, shown) => {
-    expect(
-      text(
-        renderToStaticMarkup(
-          <UpdateBanner
-            update={u({ status: "idle", installCheck })}
-            showToast={() => {}}
-            openDialog={() => {}}
-          />,
-        ),
-      ),
-    ).toBe(shown);
+    expect(text(render(<UpdateBanner update={u({ status: "idle", installCheck })} />))).toBe(shown);
   });
   it("is absent otherwise", () => {
-    expect(
-      renderToStaticMarkup(<UpdateBanner update={u({ status: "checking" })} showToast={() => {}} />),
-    ).toBe("");
+    expect(render(<UpdateBanner update={u({ status: "checking" })} />)).toBe("");
   });
 });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import type { AccountStatus, DataView, LoadNotice } from "../../bridge/data";
 import type { BrowserState, CheckProgress, CloudState, RemoteState, UpdateState } from "../../bridge/records";
 import { errMsg } from "../ui/format";
-import type { ShowToast } from "./dialog";
+import type { ShowToast } from "../ui/Toast";
 import { EMPTY } from "./empty";
 
 export const NO_BROWSER: BrowserState = {

@@ -2,9 +2,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AccountStatus, AccountView, DataView } from "../../bridge/data";
 import { LAYOUT } from "../../bridge/layout";
 import type { CheckProgress, RemoteState } from "../../bridge/records";
-import type { OpenDialog, ShowToast } from "../shell/dialog";
 import { ContextMenu, type MenuState } from "../ui/ContextMenu";
 import { errMsg } from "../ui/format";
+import { useOpenDialog, useShowToast } from "../ui/screen";
 import { AccountList, type DropHint } from "./AccountList";
 import { dropPosAt, moveForRowDrop } from "./drag";
 import { accountMenu, fillToast, groupMenu } from "./menus";
@@ -33,8 +33,6 @@ export interface SidebarProps {
   /** Opens the account's view; answers whether it opened. */
   openAccount(id: string): Promise<boolean>;
   closeView(id: string): void;
-  openDialog: OpenDialog;
-  showToast: ShowToast;
 }
 
 /** Re-renders once a minute so time-based marks (recent posts, rest) expire on screen. */
@@ -48,7 +46,9 @@ function useMinute(): number {
 }
 
 export function Sidebar(p: SidebarProps) {
-  const { data, openDialog, showToast, openAccount, closeView } = p;
+  const { data, openAccount, closeView } = p;
+  const openDialog = useOpenDialog();
+  const showToast = useShowToast();
   const [search, setSearch] = useState("");
   const [stateFilter, setStateFilter] = useState<AccountStatus | null>(null);
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => readCollapsed());
@@ -379,7 +379,6 @@ export function Sidebar(p: SidebarProps) {
         remote={p.remote}
         filter={stateFilter}
         onFilter={setStateFilter}
-        showToast={showToast}
       />
       {menu && <ContextMenu {...menu} onClose={closeMenu} maxRight={LAYOUT.sidebarWidth} />}
     </aside>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import type { AccountStatus, AccountView } from "../../bridge/data";
 import type { CheckProgress, RemoteState } from "../../bridge/records";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { errMsg } from "../ui/format";
 import { STATUS_LABEL } from "../ui/status";
 
@@ -49,15 +49,8 @@ function useSecond(on: boolean): number {
   return now;
 }
 
-function CheckRun({
-  progress,
-  startedAt,
-  showToast,
-}: {
-  progress: CheckProgress;
-  startedAt: number | null;
-  showToast: ShowToast;
-}) {
+function CheckRun({ progress, startedAt }: { progress: CheckProgress; startedAt: number | null }) {
+  const showToast = useShowToast();
   const now = useSecond(true);
   const [stopping, setStopping] = useState(false);
   const left = timeLeft(progress, startedAt, now);
@@ -106,7 +99,6 @@ export function SidebarFooter({
   remote,
   filter,
   onFilter,
-  showToast,
 }: {
   accounts: readonly AccountView[];
   progress: CheckProgress | null;
@@ -115,9 +107,8 @@ export function SidebarFooter({
   /** The state the list is narrowed to, or null. */
   filter: AccountStatus | null;
   onFilter(status: AccountStatus | null): void;
-  showToast: ShowToast;
 }) {
-  if (progress) return <CheckRun progress={progress} startedAt={startedAt} showToast={showToast} />;
+  if (progress) return <CheckRun progress={progress} startedAt={startedAt} />;
   const counts = new Map<string, number>();
   for (const a of accounts) counts.set(a.status, (counts.get(a.status) ?? 0) + 1);
   const dot = remote?.enabled ? remoteDot(remote) : null;

@@ -1,8 +1,8 @@
 // Entries of the account menu and the group menu.
 import type { AccountView, Group } from "../../bridge/data";
 import type { FillResult } from "../../bridge/records";
-import type { OpenDialog } from "../shell/dialog";
 import type { MenuItem } from "../ui/ContextMenu";
+import type { OpenDialog } from "../ui/dialog";
 
 export const FILL_TOAST: Record<string, string> = {
   filled: "ID とパスワードを入力しました",

@@ -1,7 +1,7 @@
 import type { AccountView, Settings } from "../../bridge/data";
 import { LAYOUT } from "../../bridge/layout";
 import type { BrowserState } from "../../bridge/records";
-import type { OpenDialog, ShowToast } from "../shell/dialog";
+import { useOpenDialog, useShowToast } from "../ui/screen";
 import { fillToast, canFill } from "../sidebar/menus";
 import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";
@@ -14,12 +14,12 @@ export interface ToolbarProps {
   browser: BrowserState;
   active: AccountView | null;
   settings: Settings;
-  openDialog: OpenDialog;
   closeView(id: string): void;
-  showToast: ShowToast;
 }
 
-export function Toolbar({ browser, active, settings, openDialog, closeView, showToast }: ToolbarProps) {
+export function Toolbar({ browser, active, settings, closeView }: ToolbarProps) {
+  const openDialog = useOpenDialog();
+  const showToast = useShowToast();
   const call = (p: Promise<unknown>) => void p.catch((e: unknown) => showToast(errMsg(e)));
   const ua = uaChoice(active?.userAgent);
   const origin = serviceOrigin(settings);

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from "react";
 import type { DataView } from "../../bridge/data";
 import type { AnalyticsProgress, PostStatRow } from "../../bridge/records";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { errMsg, fmtCount } from "../ui/format";
 import { AccountSelect } from "./AccountSelect";
 import { initialViewer, nextSort, sortRows, sums, type Sort, type SortKey } from "./logic";
@@ -27,15 +27,8 @@ const COLUMNS: { key: SortKey | null; label: string; right?: boolean }[] = [
 ];
 
 /** Post statistics of any account, read through a viewing account. */
-export function AnalyticsTab({
-  data,
-  showToast,
-  initialAccountId,
-}: {
-  data: DataView;
-  showToast: ShowToast;
-  initialAccountId?: string;
-}) {
+export function AnalyticsTab({ data, initialAccountId }: { data: DataView; initialAccountId?: string }) {
+  const showToast = useShowToast();
   const [viewer, setViewer] = useState(() => initialViewer(data.accounts, initialAccountId));
   const [name, setName] = useState("");
   const [wanted, setWanted] = useState(50);

@@ -1,7 +1,8 @@
 import { useState } from "react";
 import type { DataView } from "../../bridge/data";
 import type { MediaDownloadResult } from "../../bridge/records";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
+import type { ShowToast } from "../ui/Toast";
 import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";
 import { AccountSelect } from "./AccountSelect";
@@ -34,15 +35,8 @@ async function fetchFile(path: string, showToast: ShowToast) {
 }
 
 /** Download of the media of pasted post links, one after the other. */
-export function DownloadTab({
-  data,
-  showToast,
-  initialAccountId,
-}: {
-  data: DataView;
-  showToast: ShowToast;
-  initialAccountId?: string;
-}) {
+export function DownloadTab({ data, initialAccountId }: { data: DataView; initialAccountId?: string }) {
+  const showToast = useShowToast();
   const [viewer, setViewer] = useState(() => initialViewer(data.accounts, initialAccountId));
   const [text, setText] = useState("");
   const [busy, setBusy] = useState(false);

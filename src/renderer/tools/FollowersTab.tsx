@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import type { DataView } from "../../bridge/data";
 import type { FollowerSnapshot } from "../../bridge/records";
-import type { ShowToast } from "../shell/dialog";
+import { useShowToast } from "../ui/screen";
 import { errMsg, fmtCount, fmtDateTime } from "../ui/format";
 import { AccountSelect } from "./AccountSelect";
 import { FollowerChart } from "./FollowerChart";
@@ -10,15 +10,8 @@ import { followerSummary, signed } from "./logic";
 const tone = (n: number) => (n > 0 ? "text-success" : n < 0 ? "text-error" : "opacity-60");
 
 /** The follower history of one account: figures, then a chart or a table of every snapshot. */
-export function FollowersTab({
-  data,
-  initialAccountId,
-  showToast,
-}: {
-  data: DataView;
-  initialAccountId?: string;
-  showToast: ShowToast;
-}) {
+export function FollowersTab({ data, initialAccountId }: { data: DataView; initialAccountId?: string }) {
+  const showToast = useShowToast();
   const [accountId, setAccountId] = useState(
     () =>
       (initialAccountId && data.accounts.some((a) => a.id === initialAccountId) ? initialAccountId : "") ||

@@ -1,6 +1,5 @@
 import { useState } from "react";
 import type { DataView } from "../../bridge/data";
-import type { ShowToast } from "../shell/dialog";
 import { Modal } from "../ui/Modal";
 import { TabList } from "../ui/TabList";
 import { AnalyticsTab } from "./AnalyticsTab";
@@ -22,13 +21,11 @@ export function ToolsModal({
   initialTab,
   initialAccountId,
   onClose,
-  showToast,
 }: {
   data: DataView;
   initialTab?: string;
   initialAccountId?: string;
   onClose: () => void;
-  showToast: ShowToast;
 }) {
   const [tab, setTab] = useState<ToolsTab>(isToolsTab(initialTab) ? initialTab : "analytics");
   // a tab is drawn from its first visit on and kept, so a running collection survives a look elsewhere
@@ -43,17 +40,17 @@ export function ToolsModal({
         <TabList tabs={TABS} labels={LABELS} current={tab} onChoose={open} />
         {seen.has("analytics") && (
           <div role="tabpanel" hidden={tab !== "analytics"}>
-            <AnalyticsTab data={data} showToast={showToast} initialAccountId={initialAccountId} />
+            <AnalyticsTab data={data} initialAccountId={initialAccountId} />
           </div>
         )}
         {seen.has("download") && (
           <div role="tabpanel" hidden={tab !== "download"}>
-            <DownloadTab data={data} showToast={showToast} initialAccountId={initialAccountId} />
+            <DownloadTab data={data} initialAccountId={initialAccountId} />
           </div>
         )}
         {seen.has("followers") && (
           <div role="tabpanel" hidden={tab !== "followers"}>
-            <FollowersTab data={data} showToast={showToast} initialAccountId={initialAccountId} />
+            <FollowersTab data={data} initialAccountId={initialAccountId} />
           </div>
         )}
       </div>

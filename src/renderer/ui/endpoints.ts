@@ -1,11 +1,11 @@
-// The outside hosts the page knows of. They come from src/renderer/.env, which also fills the
-// page's content rules in index.html, so what the page allows and what it checks never disagree.
+// The outside hosts the page knows of: the core's production endpoints, which the build (vite.config.ts)
+// also writes into the page's content rules in index.html, so what the page allows and what it checks
+// never disagree.
 import type { Settings } from "../../bridge/data";
 
 const env = import.meta.env;
 
 export const IMAGE_MEDIA_HOST: string = env.VITE_IMAGE_MEDIA_HOST ?? "";
-export const STATIC_ASSET_HOST: string = env.VITE_STATIC_ASSET_HOST ?? "";
 export const DEFAULT_SERVICE_ORIGIN: string = env.VITE_SERVICE_ORIGIN ?? "";
 
 /**

@@ -4,14 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  applyDelta,
-  decodeFrame,
-  encodeCall,
-  partsText,
-  withFreshLists,
-  withJsonParts,
-} from "../../../bridge/browser-shell/wire";
+import { applyDelta, decodeFrame, encodeCall, withFreshLists } from "../../../bridge/browser-shell/wire";
+import { partsText, withJsonParts } from "../../../bridge/view-parts";
 import { NO_PROTECTED_STORAGE } from "../../store/secrets";
 import { createStore } from "../../store/store";
 import { startUiServer, type UiServer } from "./ui-server";

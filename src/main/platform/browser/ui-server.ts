@@ -11,11 +11,11 @@ import {
   decodeCall,
   decodeFrame,
   encodeDelta,
-  jsonPartsOf,
   type SentParts,
   encodeSurface,
   type ServerFrame,
 } from "../../../bridge/browser-shell/wire";
+import { jsonPartsOf } from "../../../bridge/view-parts";
 import type { ChannelHandler, ChannelPort } from "../ports";
 import { now } from "../../base/clock";
 import { errorText } from "../../base/errors";

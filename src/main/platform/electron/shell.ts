@@ -1,8 +1,8 @@
 // Opening paths and links, and the file dialogs, parented to the main window when it is open.
 import { writeFile } from "node:fs/promises";
 import { dialog, shell, type BrowserWindow } from "electron";
+import { isWebLink } from "../../../bridge/links";
 import type { DialogPort, ShellPort } from "../ports";
-import { isWebLink } from "./window";
 
 export const electronShell: ShellPort = {
   openPath: (path) => shell.openPath(path),

@@ -3,10 +3,9 @@
 // navigate away; links it wants opened go to the system's browser.
 import { BrowserWindow, shell } from "electron";
 import type { EventName } from "../../../bridge/ipc";
+import { isWebLink } from "../../../bridge/links";
 import type { MainWindow, MainWindowOptions, WindowPort } from "../ports";
 import { APP_ENTRY, isAppUrl } from "./sender";
-
-export const isWebLink = (url: string): boolean => /^https?:\/\//i.test(url);
 
 export interface ElectronWindows extends WindowPort {
   /** The id of the main window's page, for the channels' sender check; null while there is none. */

@@ -4,9 +4,9 @@
 // answered here instead of by the browser. It listens on 127.0.0.1 only and serves only clients
 // that present the per-session credential it handed out.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { lookup as systemLookup, type LookupAddress, type LookupOptions } from "node:dns";
 import http from "node:http";
 import { Server } from "proxy-chain";
+import { localhostLookup } from "../../base/loopback";
 
 export interface Upstream {
   protocol: "http" | "https" | "socks4" | "socks5";
@@ -58,34 +58,6 @@ export function forwarderFailure(status: number): string | null {
 }
 
 export const DIRECT: Route = { upstream: null, bypass: () => false };
-
-const isLocalhostName = (host: string) => {
-  const h = host.toLowerCase().replace(/\.$/, "");
-  return h === "localhost" || h.endsWith(".localhost");
-};
-
-type LookupCallback = (
-  err: NodeJS.ErrnoException | null,
-  address: string | LookupAddress[],
-  family?: number,
-) => void;
-
-/** `dns.lookup` that answers loopback for `localhost` and every `*.localhost` name, as browsers do. */
-export function localhostLookup(
-  hostname: string,
-  options: LookupOptions | number | LookupCallback,
-  cb?: LookupCallback,
-): void {
-  const callback = (typeof options === "function" ? options : cb) as LookupCallback;
-  const opts: LookupOptions =
-    typeof options === "object" ? options : typeof options === "number" ? { family: options } : {};
-  if (isLocalhostName(hostname)) {
-    if (opts.all) callback(null, [{ address: "127.0.0.1", family: 4 }]);
-    else callback(null, "127.0.0.1", 4);
-    return;
-  }
-  systemLookup(hostname, opts, callback as never);
-}
 
 const sameSecret = (a: Buffer, b: Buffer) => a.length === b.length && timingSafeEqual(a, b);
 

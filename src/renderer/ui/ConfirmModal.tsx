@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { Modal } from "../ui/Modal";
+import { Modal } from "./Modal";
 
 export interface ConfirmModalProps {
   title: string;

@@ -1,6 +1,6 @@
 import type { AccountView, Group, ProxyGroupView } from "../../bridge/data";
 
-/** The one dialog open at a time; each closes by going back to kind "none". */
+/** The one dialog open at a time (the root screen shows it); each closes by going back to kind "none". */
 export type Dialog =
   | { kind: "none" }
   | { kind: "account"; account?: AccountView | null; groupId?: string | null }
@@ -23,9 +23,3 @@ export type Dialog =
     };
 
 export type OpenDialog = (d: Dialog) => void;
-/** A part of a toast in the error colour, and a link that acts (the toast then stays longer). */
-export interface ToastExtra {
-  alert?: string;
-  action?: { label: string; run: () => void };
-}
-export type ShowToast = (text: string, extra?: ToastExtra) => void;
