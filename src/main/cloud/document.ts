@@ -2,8 +2,15 @@
 // anything local changes. Cookies are the service's only: a record of any other site is never
 // exported and never written.
 import { z } from "zod";
-import type { Account, Group, ProxyGroup, Settings } from "../../bridge/data";
-import type { AutoRule, FollowerSnapshot, Template } from "../../bridge/records";
+import type {
+  Account,
+  AutoRule,
+  FollowerSnapshot,
+  Group,
+  ProxyGroup,
+  Settings,
+  Template,
+} from "../../bridge/records";
 import type { Cookie, CookieDetails, CookieSameSite } from "../platform/web";
 import { CloudError, MESSAGES } from "./errors";
 import { eachInTurns } from "./turns";

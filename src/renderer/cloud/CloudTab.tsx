@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import type { DataView } from "../../bridge/data";
-import type { CloudState, RemoteState, SyncCopy } from "../../bridge/records";
+import type { CloudState, DataView, RemoteState, SyncCopy } from "../../bridge/records";
 import type { OpenDialog, ShowToast } from "../shell/dialog";
 import { ErrorText, Spinner } from "../ui/Field";
 import { errMsg, fmtDateTime } from "../ui/format";

@@ -1,6 +1,5 @@
 import { useState } from "react";
-import type { DataView } from "../../bridge/data";
-import type { HistoryEntry } from "../../bridge/records";
+import type { DataView, HistoryEntry } from "../../bridge/records";
 import type { ShowToast } from "../shell/dialog";
 import { Spinner } from "../ui/Field";
 import { errMsg, fmtDateTime } from "../ui/format";

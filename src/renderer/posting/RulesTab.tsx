@@ -1,6 +1,5 @@
 import { useState } from "react";
-import type { DataView } from "../../bridge/data";
-import type { AutoRule } from "../../bridge/records";
+import type { AutoRule, DataView } from "../../bridge/records";
 import type { ShowToast } from "../shell/dialog";
 import { Spinner } from "../ui/Field";
 import { TimeInput } from "../ui/TimeInputs";

@@ -1,4 +1,4 @@
-import type { DataView } from "../../bridge/data";
+import type { DataView } from "../../bridge/records";
 import type { ShowToast } from "../shell/dialog";
 import { errMsg } from "../ui/format";
 import { fmtTime, isWebLink } from "./format";

@@ -1,6 +1,5 @@
 import { useState } from "react";
-import type { DataView } from "../../bridge/data";
-import type { MetricSnapshot, RadarTarget } from "../../bridge/records";
+import type { DataView, MetricSnapshot, RadarTarget } from "../../bridge/records";
 import type { ShowToast } from "../shell/dialog";
 import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";

@@ -1,4 +1,4 @@
-import type { DataView } from "../../bridge/data";
+import type { DataView } from "../../bridge/records";
 import type { OpenDialog } from "./dialog";
 
 export function Welcome({ data, openDialog }: { data: DataView; openDialog: OpenDialog }) {

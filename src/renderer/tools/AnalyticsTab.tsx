@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useState } from "react";
-import type { DataView } from "../../bridge/data";
-import type { AnalyticsProgress, PostStatRow } from "../../bridge/records";
+import type { AnalyticsProgress, DataView, PostStatRow } from "../../bridge/records";
 import type { ShowToast } from "../shell/dialog";
 import { errMsg, fmtCount } from "../ui/format";
 import { AccountSelect } from "./AccountSelect";

@@ -1,6 +1,6 @@
 // The outside hosts the page knows of. They come from src/renderer/.env, which also fills the
 // page's content rules in index.html, so what the page allows and what it checks never disagree.
-import type { Settings } from "../../bridge/data";
+import type { Settings } from "../../bridge/records";
 
 const env = import.meta.env;
 
