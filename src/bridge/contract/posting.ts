@@ -26,16 +26,16 @@ export interface DeleteResult {
   error?: string;
 }
 
-const lines = z.array(z.string());
+const texts = z.array(z.string());
 /** Candidate lines of the placeholders "[Random1]" to "[Random5]", one list per slot. */
-const randomLines = z.array(lines);
+const randomLines = z.array(texts);
 
 export const templateRecord = z.object({
   id,
   title: z.string().default("無題"),
   body: z.string().default(""),
   randoms: randomLines.default([]),
-  mediaPaths: lines.default([]),
+  mediaPaths: texts.default([]),
   /** 0: the first up to 4 files; 1-4: that many drawn at random. */
   randomMediaCount: z.number().min(0).default(0),
   createdAt: z.number().default(0),
@@ -64,7 +64,7 @@ export const jobRecord = z.object({
   templateId: z.string().nullable().default(null),
   text: z.string().default(""),
   randoms: randomLines.default([]),
-  mediaPaths: lines.default([]),
+  mediaPaths: texts.default([]),
   randomMediaCount: z.number().min(0).default(0),
   accountIds: z.array(z.string()),
   intervalSec: z.number().min(0),
@@ -91,19 +91,19 @@ export const autoRuleRecord = z.object({
   createdAt: z.number().default(0),
   name: z.string().default(""),
   enabled: z.boolean().default(false),
-  accountIds: lines.default([]),
-  templateIds: lines.default([]),
+  accountIds: texts.default([]),
+  templateIds: texts.default([]),
   mode: z.enum(["times", "random"]),
   /** Clock times "HH:MM" of mode "times". */
-  times: lines.default([]),
+  times: texts.default([]),
   windowStart: z.string().default("09:00"),
   windowEnd: z.string().default("21:00"),
   countPerDay: z.number().min(0).default(0),
   /** Day key "YYYY-MM-DD" of `plannedTimes`. */
   plannedDate: z.string().optional(),
-  plannedTimes: lines.optional(),
+  plannedTimes: texts.optional(),
   /** Slot keys "YYYY-MM-DD HH:MM" already fired, oldest first. */
-  fired: lines.default([]),
+  fired: texts.default([]),
 });
 export type AutoRule = z.infer<typeof autoRuleRecord>;
 
