@@ -1,16 +1,37 @@
 // The records that cross between core and UI, gathered from the contract files of their features
-// (./contract), with the defaults of the radar and cloud sub-documents.
+// (./contract): the data file's records with their schemas, the data view, the inputs of the
+// channels that make records, and the defaults of the radar and cloud sub-documents.
 // All times are whole milliseconds since the epoch unless a field says otherwise.
-export type {
-  CheckProgress,
-  CheckResult,
-  CsvImportSummary,
-  FollowerSnapshot,
-  SensitiveCheck,
+export {
+  ACCOUNT_STATUSES,
+  accountRecord,
+  groupRecord,
+  proxyGroupRecord,
+  settingsRecord,
+  type Account,
+  type AccountStatus,
+  type AccountView,
+  type DataView,
+  type LoadNotice,
+  type Group,
+  type ProxyGroup,
+  type ProxyGroupView,
+  type Settings,
+} from "./contract/data";
+export {
+  followerSnapshotRecord,
+  type AccountInput,
+  type CheckProgress,
+  type CheckResult,
+  type CsvImportSummary,
+  type FollowerSnapshot,
+  type SensitiveCheck,
 } from "./contract/accounts";
 export type { BrowserState, FillResult } from "./contract/browser";
 export {
+  cloudDocRecord,
   defaultCloudDoc,
+  syncInfoRecord,
   type CloudDoc,
   type CloudError,
   type CloudState,
@@ -19,24 +40,30 @@ export {
   type SyncInfo,
 } from "./contract/cloud";
 export type { ExtensionInfo } from "./contract/extensions";
-export type {
-  AutoRule,
-  AutoRuleInput,
-  DeleteResult,
-  HistoryEntry,
-  Job,
-  JobInput,
-  JobStatus,
-  PostInput,
-  PostProgress,
-  PostResult,
-  Template,
-  TemplateInput,
+export type { GroupPatch } from "./contract/groups";
+export {
+  autoRuleRecord,
+  historyEntryRecord,
+  jobRecord,
+  templateRecord,
+  type AutoRule,
+  type AutoRuleInput,
+  type DeleteResult,
+  type HistoryEntry,
+  type Job,
+  type JobInput,
+  type JobStatus,
+  type PostInput,
+  type PostProgress,
+  type PostResult,
+  type Template,
+  type TemplateInput,
 } from "./contract/posting";
-export type { ProxyTestResult } from "./contract/proxies";
+export type { ProxyInput, ProxyTestResult } from "./contract/proxies";
 export {
   DEFAULT_RADAR_SETTINGS,
   defaultRadarData,
+  radarSettingsRecord,
   type MetricSnapshot,
   type RadarAccount,
   type RadarAddResult,

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DataView } from "../../src/bridge/data";
+import type { DataView } from "../../src/bridge/records";
 import { startCloudServer, type CloudServer } from "../cloud/server";
 import { startFakeX, type FakeX } from "../fake-x";
 import { launchChromium, openUi } from "../helpers/browser";

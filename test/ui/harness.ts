@@ -3,7 +3,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import type { DataView } from "../../src/bridge/data";
+import type { DataView } from "../../src/bridge/records";
 import { launchChromium, openUi } from "../helpers/browser";
 import { startCore, tempUserData, type RunningCore } from "../helpers/core";
 

@@ -50,11 +50,13 @@ export interface CheckProgress {
   canceled?: boolean;
 }
 
-export interface FollowerSnapshot {
-  accountId: string;
-  at: number;
-  followers: number;
-}
+/** One reading of an account's follower count; a record of the data file's `followerHistory`. */
+export const followerSnapshotRecord = z.object({
+  accountId: z.string(),
+  at: z.number(),
+  followers: z.number(),
+});
+export type FollowerSnapshot = z.infer<typeof followerSnapshotRecord>;
 
 /** Answer of the account CSV import. */
 export interface CsvImportSummary {

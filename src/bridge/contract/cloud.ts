@@ -3,13 +3,14 @@ import { z } from "zod";
 import { answers, call, carries, event, ids } from "./define";
 
 /** What is known of one save on the cloud server. */
-export interface SyncInfo {
-  name: string;
-  version: number;
-  size: number;
-  deviceName: string;
-  updatedAt: number;
-}
+export const syncInfoRecord = z.object({
+  name: z.string(),
+  version: z.number(),
+  size: z.number(),
+  deviceName: z.string(),
+  updatedAt: z.number(),
+});
+export type SyncInfo = z.infer<typeof syncInfoRecord>;
 
 /** One kept version of a save. */
 export type SyncVersion = Omit<SyncInfo, "name">;
@@ -26,21 +27,20 @@ export interface SyncDownloadResult {
 }
 
 /** The cloud sub-document of the data file. */
-export interface CloudDoc {
-  serverUrl: string;
-  /** Set once an address was stored; the start-up default is never filled in after that. */
-  serverUrlTouched?: boolean;
-  email: string;
+export const cloudDocRecord = z.object({
+  serverUrl: z.string().default(""),
+  email: z.string().default(""),
   /** Encoded secret; empty when logged out. */
-  token: string;
-  deviceName: string;
-  syncInfo: SyncInfo | null;
-  remoteEnabled: boolean;
-}
+  token: z.string().default(""),
+  deviceName: z.string().default(""),
+  syncInfo: syncInfoRecord.nullable().default(null),
+  remoteEnabled: z.boolean().default(false),
+  /** Set once an address was stored; the start-up default is never filled in after that. */
+  serverUrlTouched: z.boolean().optional(),
+});
+export type CloudDoc = z.infer<typeof cloudDocRecord>;
 
-export function defaultCloudDoc(): CloudDoc {
-  return { serverUrl: "", email: "", token: "", deviceName: "", syncInfo: null, remoteEnabled: false };
-}
+export const defaultCloudDoc = (): CloudDoc => cloudDocRecord.parse({});
 
 /** The failure of every cloud call. */
 export interface CloudError {

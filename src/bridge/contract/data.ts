@@ -1,75 +1,79 @@
-// The data file's records as they cross to the UI, the data view and the settings.
+// The data file's records of accounts, groups, proxies and settings, the data view and the settings channel.
 import { z } from "zod";
 import { isWebLink } from "../links";
+import { objectOf } from "../objects";
 import type { SensitiveCheck } from "./accounts";
-import { answers, call, carries, event, flag, text } from "./define";
+import { answers, call, carries, event, flag, id, text } from "./define";
 import type { AutoRule, HistoryEntry, Job, Template } from "./posting";
 import type { RadarView } from "./radar";
 
-export type AccountStatus = "unknown" | "logged_in" | "logged_out" | "locked" | "suspended" | "error";
+const accountStatus = z.enum(["unknown", "logged_in", "logged_out", "locked", "suspended", "error"]);
+export type AccountStatus = z.infer<typeof accountStatus>;
+export const ACCOUNT_STATUSES: readonly AccountStatus[] = accountStatus.options;
 
-export const ACCOUNT_STATUSES: readonly AccountStatus[] = [
-  "unknown",
-  "logged_in",
-  "logged_out",
-  "locked",
-  "suspended",
-  "error",
-];
+// The stored records. Each schema is the record's one description: its type is inferred from it,
+// outside input (a sync document) is checked against it as it stands, and the data file's load
+// mends what it refuses. A field with a default may be left out and then means its default; a
+// field of the wrong kind is refused.
 
-export interface Account {
-  id: string;
-  name: string;
-  groupId: string | null;
-  proxyGroupId: string | null;
-  userAgent: string | null;
-  note: string;
-  loginId: string;
+/** One managed X account. */
+export const accountRecord = z.object({
+  id,
+  name: z.string(),
+  groupId: z.string().nullable().default(null),
+  proxyGroupId: z.string().nullable().default(null),
+  userAgent: z.string().nullable().default(null),
+  note: z.string().default(""),
+  loginId: z.string().default(""),
   /** Encoded secret ("enc:" / "raw:" / hand-written plain text). */
-  password?: string;
-  status: AccountStatus;
-  order: number;
-  createdAt: number;
-  marked?: true;
-  handle?: string;
-  notifications?: number;
-  dms?: number;
-  followers?: number;
-  lastCheckedAt?: number;
-  avatarUrl?: string;
-  sensitiveCheck?: SensitiveCheck;
-  lastPostId?: string;
-  lastPostAt?: number;
-  lastPostSensitive?: boolean;
-}
+  password: z.string().optional(),
+  status: accountStatus.default("unknown"),
+  order: z.number(),
+  createdAt: z.number().default(0),
+  marked: z.literal(true).optional(),
+  handle: z.string().optional(),
+  notifications: z.number().optional(),
+  dms: z.number().optional(),
+  followers: z.number().optional(),
+  lastCheckedAt: z.number().optional(),
+  avatarUrl: z.string().optional(),
+  sensitiveCheck: objectOf<SensitiveCheck>().optional(),
+  lastPostId: z.string().optional(),
+  lastPostAt: z.number().optional(),
+  lastPostSensitive: z.boolean().optional(),
+});
+export type Account = z.infer<typeof accountRecord>;
 
-export interface Group {
-  id: string;
-  name: string;
-  order: number;
-  checkIntervalMin: number;
-}
+export const groupRecord = z.object({
+  id,
+  name: z.string(),
+  order: z.number(),
+  checkIntervalMin: z.number().min(0).default(0),
+});
+export type Group = z.infer<typeof groupRecord>;
 
-export interface ProxyGroup {
-  id: string;
-  name: string;
-  protocol: string;
-  host: string;
-  port: number;
-  username?: string;
+export const proxyGroupRecord = z.object({
+  id,
+  name: z.string(),
+  protocol: z.string(),
+  host: z.string(),
+  port: z.number(),
+  username: z.string().optional(),
   /** Encoded secret. */
-  password?: string;
-  createdAt: number;
-}
+  password: z.string().optional(),
+  createdAt: z.number().default(0),
+});
+export type ProxyGroup = z.infer<typeof proxyGroupRecord>;
 
-export interface Settings {
-  maxLiveViews: number;
-  homeUrl: string;
-  openLinksInSameView: boolean;
-  postedMarkHours: number;
-  disabledExtensions?: string[];
-  [extra: string]: unknown;
-}
+/** The settings; keys written by a newer version are kept as they are. Their defaults are the core's. */
+export const settingsRecord = z.looseObject({
+  maxLiveViews: z.number(),
+  homeUrl: z.string().refine(isWebLink),
+  openLinksInSameView: z.boolean(),
+  postedMarkHours: z.number().min(0),
+  disabledExtensions: z.array(z.string()).optional(),
+});
+export type Settings = z.infer<typeof settingsRecord>;
 
 export type AccountView = Omit<Account, "password"> & { hasPassword: boolean };
 export type ProxyGroupView = Omit<ProxyGroup, "password"> & { hasPassword: boolean };
@@ -101,7 +105,7 @@ export const settingsPatch = z.strictObject({
   openLinksInSameView: flag.optional(),
   postedMarkHours: z.number().int().min(0).max(100_000).optional(),
   disabledExtensions: z.array(z.string().max(500)).max(10_000).optional(),
-});
+} satisfies { [K in keyof typeof settingsRecord.shape]: z.ZodType<Settings[K] | undefined> });
 
 /** What the person is told about the data file that the core found at its start. */
 export interface LoadNotice {

@@ -1,5 +1,6 @@
 // Posting: templates, jobs, automatic rules and the history, with the argument shapes of their channels.
 import { z } from "zod";
+import { objectOf } from "../objects";
 import { answers, call, carries, event, flag, id, optionalId, text } from "./define";
 
 export interface PostInput {
@@ -25,43 +26,50 @@ export interface DeleteResult {
   error?: string;
 }
 
-export interface Template {
-  id: string;
-  title: string;
-  body: string;
-  /** Candidate lines of the placeholders "[Random1]" to "[Random5]", one list per slot. */
-  randoms: string[][];
-  mediaPaths: string[];
+const texts = z.array(z.string());
+/** Candidate lines of the placeholders "[Random1]" to "[Random5]", one list per slot. */
+const randomLines = z.array(texts);
+
+export const templateRecord = z.object({
+  id,
+  title: z.string().default("無題"),
+  body: z.string().default(""),
+  randoms: randomLines.default([]),
+  mediaPaths: texts.default([]),
   /** 0: the first up to 4 files; 1-4: that many drawn at random. */
-  randomMediaCount: number;
-  createdAt: number;
-  updatedAt: number;
-}
+  randomMediaCount: z.number().min(0).default(0),
+  createdAt: z.number().default(0),
+  updatedAt: z.number().default(0),
+});
+export type Template = z.infer<typeof templateRecord>;
 
 export type TemplateInput = Pick<Template, "title" | "body" | "randoms" | "mediaPaths" | "randomMediaCount">;
 
-export type JobStatus = "pending" | "running" | "done" | "canceled";
+const jobStatus = z.enum(["pending", "running", "done", "canceled"]);
+export type JobStatus = z.infer<typeof jobStatus>;
 
-export interface Job {
-  id: string;
-  createdAt: number;
-  status: JobStatus;
-  results: PostResult[];
-  ruleId?: string;
+// a job that cannot say when, where and from whom it posts has no default to run on
+export const jobRecord = z.object({
+  id,
+  createdAt: z.number().default(0),
+  status: jobStatus,
+  results: z.array(objectOf<PostResult>()).default([]),
+  ruleId: z.string().optional(),
   /** Null: run at once; otherwise the app-side start time. */
-  runAt: number | null;
+  runAt: z.number().nullable(),
   /** X-side schedule time handed to every post. */
-  xScheduleAt?: number | null;
-  communityUrl?: string;
-  replyToUrl: string;
-  templateId: string | null;
-  text: string;
-  randoms: string[][];
-  mediaPaths: string[];
-  randomMediaCount: number;
-  accountIds: string[];
-  intervalSec: number;
-}
+  xScheduleAt: z.number().nullable().optional(),
+  communityUrl: z.string().optional(),
+  replyToUrl: z.string().default(""),
+  templateId: z.string().nullable().default(null),
+  text: z.string().default(""),
+  randoms: randomLines.default([]),
+  mediaPaths: texts.default([]),
+  randomMediaCount: z.number().min(0).default(0),
+  accountIds: z.array(z.string()),
+  intervalSec: z.number().min(0),
+});
+export type Job = z.infer<typeof jobRecord>;
 
 export type JobInput = Pick<
   Job,
@@ -78,25 +86,26 @@ export type JobInput = Pick<
   | "replyToUrl"
 >;
 
-export interface AutoRule {
-  id: string;
-  createdAt: number;
-  name: string;
-  enabled: boolean;
-  accountIds: string[];
-  templateIds: string[];
-  mode: "times" | "random";
+export const autoRuleRecord = z.object({
+  id,
+  createdAt: z.number().default(0),
+  name: z.string().default(""),
+  enabled: z.boolean().default(false),
+  accountIds: texts.default([]),
+  templateIds: texts.default([]),
+  mode: z.enum(["times", "random"]),
   /** Clock times "HH:MM" of mode "times". */
-  times: string[];
-  windowStart: string;
-  windowEnd: string;
-  countPerDay: number;
+  times: texts.default([]),
+  windowStart: z.string().default("09:00"),
+  windowEnd: z.string().default("21:00"),
+  countPerDay: z.number().min(0).default(0),
   /** Day key "YYYY-MM-DD" of `plannedTimes`. */
-  plannedDate?: string;
-  plannedTimes?: string[];
+  plannedDate: z.string().optional(),
+  plannedTimes: texts.optional(),
   /** Slot keys "YYYY-MM-DD HH:MM" already fired, oldest first. */
-  fired: string[];
-}
+  fired: texts.default([]),
+});
+export type AutoRule = z.infer<typeof autoRuleRecord>;
 
 export type AutoRuleInput = Pick<
   AutoRule,
@@ -111,18 +120,19 @@ export type AutoRuleInput = Pick<
   | "countPerDay"
 >;
 
-export interface HistoryEntry {
-  id: string;
-  at: number;
-  accountId: string;
-  text: string;
-  ok: boolean;
-  url?: string;
-  error?: string;
-  jobId: string;
-  ruleId?: string;
-  deleted?: boolean;
-}
+export const historyEntryRecord = z.object({
+  id,
+  at: z.number().default(0),
+  accountId: z.string().default(""),
+  text: z.string().default(""),
+  ok: z.boolean().default(false),
+  url: z.string().optional(),
+  error: z.string().optional(),
+  jobId: z.string().default(""),
+  ruleId: z.string().optional(),
+  deleted: z.boolean().optional(),
+});
+export type HistoryEntry = z.infer<typeof historyEntryRecord>;
 
 export interface PostProgress {
   jobId: string;
@@ -158,7 +168,7 @@ export const templateInput = z.object({
   randoms,
   mediaPaths,
   randomMediaCount: mediaCount,
-});
+} satisfies { [K in keyof TemplateInput]-?: z.ZodType<TemplateInput[K]> });
 
 export const jobInput = z.object({
   runAt: time.nullable(),
@@ -172,7 +182,7 @@ export const jobInput = z.object({
   accountIds: z.array(id).max(10_000),
   intervalSec: z.number().int().min(0).max(86_400),
   replyToUrl: text,
-});
+} satisfies { [K in keyof JobInput]-?: z.ZodType<JobInput[K]> });
 
 export const ruleInput = z.object({
   name: text,
@@ -184,7 +194,7 @@ export const ruleInput = z.object({
   windowStart: z.union([z.literal(""), clock]),
   windowEnd: z.union([z.literal(""), clock]),
   countPerDay: z.number().int().min(1).max(1440),
-});
+} satisfies { [K in keyof AutoRuleInput]-?: z.ZodType<AutoRuleInput[K]> });
 
 export const postingChannels = {
   // input, and the template to change (none: a new one)

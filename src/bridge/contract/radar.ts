@@ -81,25 +81,25 @@ export interface RadarAccount {
   restCause: RadarCause | null;
 }
 
-/** Settings written by a newer version are kept as they are. */
-export interface RadarSettings {
-  enabled: boolean;
-  intervalMin: number;
-  autoAddPosts: boolean;
-  autoAddLatest: boolean;
+/** The radar's settings, with their defaults; settings written by a newer version are kept as they are. */
+export const radarSettingsRecord = z.looseObject({
+  enabled: z.boolean().default(false),
+  intervalMin: z.number().default(60),
+  autoAddPosts: z.boolean().default(true),
+  autoAddLatest: z.boolean().default(true),
   /** 0 means no age limit. */
-  maxHours: number;
-  checkerAccountIds: string[];
-  checkTop: boolean;
-  checkErrors: boolean;
-  checkSensitive: boolean;
-  spikePercent: number;
-  discordWebhook: string;
-  notifyErrors: boolean;
-  notifySpike: boolean;
-  notifyTop: boolean;
-  [extra: string]: unknown;
-}
+  maxHours: z.number().default(48),
+  checkerAccountIds: z.array(z.string()).default([]),
+  checkTop: z.boolean().default(true),
+  checkErrors: z.boolean().default(true),
+  checkSensitive: z.boolean().default(true),
+  spikePercent: z.number().default(50),
+  discordWebhook: z.string().default(""),
+  notifyErrors: z.boolean().default(true),
+  notifySpike: z.boolean().default(true),
+  notifyTop: z.boolean().default(true),
+});
+export type RadarSettings = z.infer<typeof radarSettingsRecord>;
 
 export type RadarNoticeKind = "error" | "spike" | "top" | "account" | "info";
 
@@ -141,22 +141,7 @@ export interface RadarState {
 export type RadarAddResult = { added: number; skipped: number };
 export type WebhookTestResult = { ok: boolean; error?: string };
 
-export const DEFAULT_RADAR_SETTINGS: Readonly<RadarSettings> = Object.freeze({
-  enabled: false,
-  intervalMin: 60,
-  autoAddPosts: true,
-  autoAddLatest: true,
-  maxHours: 48,
-  checkerAccountIds: [],
-  checkTop: true,
-  checkErrors: true,
-  checkSensitive: true,
-  spikePercent: 50,
-  discordWebhook: "",
-  notifyErrors: true,
-  notifySpike: true,
-  notifyTop: true,
-});
+export const DEFAULT_RADAR_SETTINGS: Readonly<RadarSettings> = Object.freeze(radarSettingsRecord.parse({}));
 
 export function defaultRadarData(): RadarData {
   return {
@@ -184,7 +169,7 @@ const settingKeys = {
   notifyErrors: flag,
   notifySpike: flag,
   notifyTop: flag,
-};
+} satisfies { [K in keyof typeof radarSettingsRecord.shape]: z.ZodType<RadarSettings[K]> };
 /** The radar settings tab's keys. */
 export const radarSettingsPatch = z.strictObject(settingKeys).partial();
 

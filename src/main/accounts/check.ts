@@ -2,8 +2,7 @@
 // account is logged in, logged out, locked or suspended; for a logged-in account its profile page
 // gives the follower count, the picture, X's sensitivity flags and the newest own post.
 // A check writes nothing; the run that asked for it stores the result.
-import type { AccountStatus } from "../../bridge/data";
-import type { CheckResult } from "../../bridge/records";
+import type { AccountStatus, CheckResult } from "../../bridge/records";
 import { sleep, withTimeout } from "../base/clock";
 import { loadAndWait, type HiddenViews } from "../views/hidden";
 import { runScriptText } from "../site/poll";

@@ -7,7 +7,7 @@
 // gives back the texts it was made from.
 import { readFile } from "node:fs/promises";
 import type { CsvImportSummary } from "../../bridge/contract/accounts";
-import type { AccountInput } from "../../bridge/data";
+import type { AccountInput } from "../../bridge/records";
 import { errorText } from "../base/errors";
 import type { DialogPort, MainWindow } from "../platform/ports";
 import type { Store } from "../store/store";

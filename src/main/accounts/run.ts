@@ -1,8 +1,7 @@
 // Runs of account checks: one run at a time, a few accounts in parallel inside it, each result
 // written into its account record (and its follower count into the history) as soon as it arrives.
-import type { Account } from "../../bridge/data";
+import type { Account, CheckProgress, CheckResult } from "../../bridge/records";
 import { EVENTS } from "../../bridge/ipc";
-import type { CheckProgress, CheckResult } from "../../bridge/records";
 import { now } from "../base/clock";
 import type { MainWindow } from "../platform/ports";
 import type { Store } from "../store/store";

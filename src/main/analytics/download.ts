@@ -8,7 +8,7 @@ import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { MediaDownloadResult, MediaItem } from "../../bridge/contract/tools";
-import type { AccountStatus } from "../../bridge/data";
+import type { AccountStatus } from "../../bridge/records";
 import { after, sleep, withTimeout } from "../base/clock";
 import { endpoints } from "../base/endpoints";
 import { errorText } from "../base/errors";

@@ -2,7 +2,7 @@
 // scrolled step by step and read after every step, until enough posts are collected, the page
 // stops yielding new ones, the person cancels or the viewing account is deleted.
 import type { AnalyticsProgress, PostStatRow } from "../../bridge/contract/tools";
-import type { AccountStatus } from "../../bridge/data";
+import type { AccountStatus } from "../../bridge/records";
 import { sleep } from "../base/clock";
 import { endpoints } from "../base/endpoints";
 import { errorText } from "../base/errors";

@@ -1,7 +1,7 @@
 // The core's start and stop: from the process start until the main window is open, the guard that
 // keeps one instance running, and the quit sequence that saves data and cookies first.
 import { withJsonParts } from "../../bridge/view-parts";
-import type { DataView } from "../../bridge/data";
+import type { DataView } from "../../bridge/records";
 import { EVENTS } from "../../bridge/ipc";
 import { bannerShown, LAYOUT } from "../../bridge/layout";
 import { checkStep, createAccountChecks, type AccountChecks } from "../accounts/checks";

@@ -1,5 +1,6 @@
 // The request function every cloud call goes through: the server address, the device id, the
 // login header, the time-outs, and the server's answers turned into records or `CloudError`s.
+import { isObject as isRecord } from "../../bridge/objects";
 import { after } from "../base/clock";
 import { errorText } from "../base/errors";
 import type { Store } from "../store/store";
@@ -23,9 +24,6 @@ function transportReason(e: unknown): string {
   if (cause && typeof cause.message === "string" && cause.message) return cause.message;
   return errorText(e);
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 export function createCloudApi(deps: { store: Store; deviceId: () => string }): CloudApi {
   return async function api(method, path, body, withAuth = true, extraHeaders = {}) {

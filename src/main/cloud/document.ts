@@ -2,8 +2,25 @@
 // anything local changes. Cookies are the service's only: a record of any other site is never
 // exported and never written.
 import { z } from "zod";
-import type { Account, Group, ProxyGroup, Settings } from "../../bridge/data";
-import type { AutoRule, FollowerSnapshot, Template } from "../../bridge/records";
+import { isObject } from "../../bridge/objects";
+import {
+  accountRecord,
+  autoRuleRecord,
+  followerSnapshotRecord,
+  groupRecord,
+  historyEntryRecord,
+  jobRecord,
+  proxyGroupRecord,
+  settingsRecord,
+  templateRecord,
+  type Account,
+  type AutoRule,
+  type FollowerSnapshot,
+  type Group,
+  type ProxyGroup,
+  type Settings,
+  type Template,
+} from "../../bridge/records";
 import type { Cookie, CookieDetails, CookieSameSite } from "../platform/web";
 import { CloudError, MESSAGES } from "./errors";
 import { eachInTurns } from "./turns";
@@ -114,77 +131,35 @@ export function cookieToWrite(record: unknown, hosts: readonly string[]): Cookie
 
 // ---- checks of a downloaded document ----
 
-const id = z.string().min(1).max(200);
-const nullableText = z.string().max(100_000).nullable();
-const time = z.number().finite();
+/**
+ * The record lists of a document, each checked record by record against its record's schema as
+ * it stands: a field may be left out where the record has a default, any field of the wrong kind
+ * refuses the whole document. Records keep further fields they carry. Jobs and the posting history
+ * are never exported and never applied, yet a document that holds them holds them well-formed.
+ */
+const LISTS = {
+  accounts: { schema: accountRecord.loose(), required: true, what: "アカウント" },
+  groups: { schema: groupRecord.loose(), required: true, what: "グループ" },
+  proxyGroups: { schema: proxyGroupRecord.loose(), required: true, what: "プロキシ" },
+  templates: { schema: templateRecord.loose(), required: false, what: "テンプレート" },
+  autoRules: { schema: autoRuleRecord.loose(), required: false, what: "自動投稿ルール" },
+  followerHistory: { schema: followerSnapshotRecord.loose(), required: false, what: null },
+  jobs: { schema: jobRecord.loose(), required: false, what: null },
+  history: { schema: historyEntryRecord.loose(), required: false, what: null },
+} as const;
+type ListKey = keyof typeof LISTS;
 
-const accountRecord = z.looseObject({
-  id,
-  name: z.string().max(10_000),
-  order: z.number().finite(),
-  groupId: id.nullable().optional(),
-  proxyGroupId: id.nullable().optional(),
-  userAgent: nullableText.optional(),
-  note: z.string().max(100_000).optional(),
-  loginId: z.string().max(10_000).optional(),
-  password: z.string().max(10_000).optional(),
-  status: z.string().max(40).optional(),
-  createdAt: time.optional(),
-});
-
-const groupRecord = z.looseObject({
-  id,
-  name: z.string().max(10_000),
-  order: z.number().finite(),
-  checkIntervalMin: z.number().finite().min(0).optional(),
-});
-
-const proxyRecord = z.looseObject({
-  id,
-  name: z.string().max(10_000),
-  protocol: z.string().max(40),
-  host: z.string().max(1000),
-  port: z.union([z.number().finite(), z.string().max(10)]),
-  username: z.string().max(10_000).optional(),
-  password: z.string().max(10_000).optional(),
-  createdAt: time.optional(),
-});
-
-const withId = z.looseObject({ id });
-
-const snapshot = z.looseObject({ accountId: id, at: time, followers: z.number().finite() });
-
-const settingsRecord = z.looseObject({
-  maxLiveViews: z.number().finite().optional(),
-  homeUrl: z.string().max(100_000).optional(),
-  openLinksInSameView: z.boolean().optional(),
-  postedMarkHours: z.number().finite().optional(),
-  disabledExtensions: z.array(z.string().max(500)).optional(),
-});
-
-const documentShape = z.looseObject({
+const documentHead = z.object({
   v: z.literal(DOCUMENT_VERSION),
-  exportedAt: time.optional(),
-  deviceName: z.string().max(10_000).optional(),
+  exportedAt: z.number().optional(),
+  deviceName: z.string().optional(),
   partial: z.boolean().optional(),
-  accounts: z.array(accountRecord),
-  groups: z.array(groupRecord),
-  proxyGroups: z.array(proxyRecord),
-  templates: z.array(withId).optional(),
-  autoRules: z.array(withId).optional(),
-  followerHistory: z.array(snapshot).optional(),
-  settings: settingsRecord.optional(),
+  settings: settingsRecord.partial().optional(),
   // each list is checked cookie by cookie when written; a malformed cookie is skipped alone
   cookies: z.record(z.string(), z.array(z.unknown())).optional(),
 });
 
-export type CheckedDocument = Omit<
-  ExportDocument,
-  "templates" | "autoRules" | "followerHistory" | "settings" | "cookies"
-> & {
-  templates: Template[];
-  autoRules: AutoRule[];
-  followerHistory: FollowerSnapshot[];
+export type CheckedDocument = Omit<ExportDocument, "settings" | "cookies"> & {
   settings: Partial<Settings>;
   cookies: Record<string, unknown[]>;
 };
@@ -199,10 +174,27 @@ function noDuplicates(list: readonly { id: string }[], what: string): void {
   }
 }
 
-function firstIssue(e: z.ZodError): string {
-  const i = e.issues[0];
-  const where = i?.path.map((p) => (typeof p === "number" ? `#${p + 1}` : String(p))).join(".");
-  return where || "文書";
+/** Where the first issue lies, as "key.#position.field"; "文書" when it is the document itself. */
+function firstIssue(e: z.ZodError, within: (string | number)[] = []): string {
+  const path = [...within, ...(e.issues[0]?.path ?? [])];
+  return path.map((p) => (typeof p === "number" ? `#${p + 1}` : String(p))).join(".") || "文書";
+}
+
+/** The records of one list, as their schema gives them; fails at the first malformed one. */
+async function checkList(key: ListKey, list: unknown): Promise<unknown[]> {
+  if (list === undefined && !LISTS[key].required) return [];
+  if (!Array.isArray(list)) throw bad(key);
+  const { schema } = LISTS[key];
+  const out: unknown[] = [];
+  let failed: string | null = null;
+  await eachInTurns(list, (r, i) => {
+    if (failed) return;
+    const p = schema.safeParse(r);
+    if (p.success) out.push(p.data);
+    else failed = firstIssue(p.error, [key, i]);
+  });
+  if (failed) throw bad(failed);
+  return out;
 }
 
 /**
@@ -216,44 +208,29 @@ export async function readDocument(plain: string): Promise<CheckedDocument> {
   } catch {
     throw bad("JSON ではありません");
   }
-  if (!doc || typeof doc !== "object" || Array.isArray(doc)) throw bad("JSON オブジェクトではありません");
-  if ((doc as { v?: unknown }).v !== DOCUMENT_VERSION)
-    throw new CloudError(MESSAGES.BAD_VERSION, "BAD_VERSION");
+  if (!isObject(doc)) throw bad("JSON オブジェクトではありません");
+  if (doc.v !== DOCUMENT_VERSION) throw new CloudError(MESSAGES.BAD_VERSION, "BAD_VERSION");
   // the long lists are checked record by record, giving the thread back in between
-  const lists = { accounts: accountRecord, groups: groupRecord, proxyGroups: proxyRecord } as const;
-  const raw = doc as Record<string, unknown>;
-  for (const [key, schema] of Object.entries(lists)) {
-    const list = raw[key];
-    if (!Array.isArray(list)) throw bad(key);
-    let failed: string | null = null;
-    await eachInTurns(list, (r, i) => {
-      if (failed) return;
-      const p = schema.safeParse(r);
-      if (!p.success)
-        failed = `${key}.#${i + 1}${firstIssue(p.error) === "文書" ? "" : `.${firstIssue(p.error)}`}`;
-    });
-    if (failed) throw bad(failed);
+  const lists = {} as Record<ListKey, unknown[]>;
+  for (const key of Object.keys(LISTS) as ListKey[]) lists[key] = await checkList(key, doc[key]);
+  const head = documentHead.safeParse(doc);
+  if (!head.success) throw bad(firstIssue(head.error));
+  for (const key of Object.keys(LISTS) as ListKey[]) {
+    const what = LISTS[key].what;
+    if (what) noDuplicates(lists[key] as { id: string }[], what);
   }
-  const parsed = documentShape.safeParse({ ...raw, accounts: [], groups: [], proxyGroups: [] });
-  if (!parsed.success) throw bad(firstIssue(parsed.error));
-  const d = {
-    ...parsed.data,
-    accounts: raw.accounts as z.infer<typeof accountRecord>[],
-    groups: raw.groups as z.infer<typeof groupRecord>[],
-    proxyGroups: raw.proxyGroups as z.infer<typeof proxyRecord>[],
-  };
-  noDuplicates(d.accounts, "アカウント");
-  noDuplicates(d.groups, "グループ");
-  noDuplicates(d.proxyGroups, "プロキシ");
   return {
-    ...(d as unknown as ExportDocument),
-    exportedAt: d.exportedAt ?? 0,
-    deviceName: d.deviceName ?? "",
-    partial: d.partial ?? false,
-    templates: (d.templates ?? []) as unknown as Template[],
-    autoRules: (d.autoRules ?? []) as unknown as AutoRule[],
-    followerHistory: (d.followerHistory ?? []) as unknown as FollowerSnapshot[],
-    settings: (d.settings ?? {}) as Partial<Settings>,
-    cookies: d.cookies ?? {},
+    v: DOCUMENT_VERSION,
+    exportedAt: head.data.exportedAt ?? 0,
+    deviceName: head.data.deviceName ?? "",
+    partial: head.data.partial ?? false,
+    accounts: lists.accounts as Account[],
+    groups: lists.groups as Group[],
+    proxyGroups: lists.proxyGroups as ProxyGroup[],
+    templates: lists.templates as Template[],
+    autoRules: lists.autoRules as AutoRule[],
+    followerHistory: lists.followerHistory as FollowerSnapshot[],
+    settings: head.data.settings ?? {},
+    cookies: head.data.cookies ?? {},
   };
 }

@@ -1,7 +1,7 @@
 // Encrypted sync: the export document of the whole setup or of chosen groups, sealed on this
 // computer and stored on the cloud server under a name; a download is checked whole before it
 // replaces or merges into the local data, then the cookies go back into the accounts' sessions.
-import type { Account, ProxyGroup } from "../../bridge/data";
+import type { Account, ProxyGroup } from "../../bridge/records";
 import type { SyncCopy, SyncDownloadResult, SyncInfo, SyncVersion } from "../../bridge/contract/cloud";
 import { now } from "../base/clock";
 import { errorText } from "../base/errors";

@@ -2,8 +2,7 @@
 // account's session: the composer gets its text as typed input and its files through the file
 // input, the post button is pressed once it is enabled, and the page is watched until the composer
 // is gone. Every outcome is a result record; nothing here throws to its caller.
-import type { AccountStatus } from "../../bridge/data";
-import type { DeleteResult, PostInput, PostResult } from "../../bridge/records";
+import type { AccountStatus, DeleteResult, PostInput, PostResult } from "../../bridge/records";
 import { now, sleep } from "../base/clock";
 import type { PageView } from "../platform/ports";
 import { endpoints } from "../base/endpoints";

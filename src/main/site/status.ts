@@ -1,6 +1,6 @@
 // The login state an X address implies: the account pages, the login and sign-up flow, and the
 // pages only a logged-in account reaches. Any other address says nothing.
-import type { AccountStatus } from "../../bridge/data";
+import type { AccountStatus } from "../../bridge/records";
 import { serviceHosts } from "../base/endpoints";
 
 export function statusFromUrl(url: string): AccountStatus | null {

@@ -1,6 +1,6 @@
 // Accounts: the managed X accounts, in one order across all groups.
 import { randomUUID } from "node:crypto";
-import type { Account, AccountInput } from "../../bridge/data";
+import type { Account, AccountInput } from "../../bridge/records";
 import { now } from "../base/clock";
 import { change, maxOrder, sortByOrder, type StoreContext } from "./context";
 import type { DeepReadonly } from "./readonly";

@@ -1,12 +1,15 @@
 // What the area files of the store share: the live document and the means to change it.
-import type { Account, Group, ProxyGroup, Settings } from "../../bridge/data";
 import type {
+  Account,
   AutoRule,
   CloudDoc,
   FollowerSnapshot,
+  Group,
   HistoryEntry,
   Job,
+  ProxyGroup,
   RadarData,
+  Settings,
   Template,
 } from "../../bridge/records";
 import type { FollowerHistory } from "./followers";

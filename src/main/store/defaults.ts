@@ -1,6 +1,5 @@
 // The data file's defaults. Each call answers a fresh copy.
-import { defaultCloudDoc, defaultRadarData } from "../../bridge/records";
-import type { Settings } from "../../bridge/data";
+import { defaultCloudDoc, defaultRadarData, type Settings } from "../../bridge/records";
 import { endpoints } from "../base/endpoints";
 
 export const defaultSettings = (): Settings => ({

@@ -1,6 +1,6 @@
 // Groups of accounts, each with its own period of automatic checks.
 import { randomUUID } from "node:crypto";
-import type { Group, GroupPatch } from "../../bridge/data";
+import type { Group, GroupPatch } from "../../bridge/records";
 import { change, maxOrder, type StoreContext } from "./context";
 import type { DeepReadonly } from "./readonly";
 

@@ -1,8 +1,15 @@
 // Import from another device (passwords already encoded for this device): a partial merge by id,
 // or a full replacement that keeps what belongs to this device. Either applies whole: when the
 // data file cannot be written, the document goes back to what it was and the failure is raised.
-import type { Account, Group, ProxyGroup, Settings } from "../../bridge/data";
-import type { AutoRule, FollowerSnapshot, Template } from "../../bridge/records";
+import type {
+  Account,
+  AutoRule,
+  FollowerSnapshot,
+  Group,
+  ProxyGroup,
+  Settings,
+  Template,
+} from "../../bridge/records";
 import { maxOrder, type DataDocument, type StoreContext } from "./context";
 
 export interface MergeCounts {

@@ -1,6 +1,6 @@
 // Proxies that any number of accounts can use.
 import { randomUUID } from "node:crypto";
-import type { ProxyGroup, ProxyInput } from "../../bridge/data";
+import type { ProxyGroup, ProxyInput } from "../../bridge/records";
 import { now } from "../base/clock";
 import { change, type StoreContext } from "./context";
 import type { DeepReadonly } from "./readonly";

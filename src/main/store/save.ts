@@ -18,6 +18,7 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
+import { isObject as isPlainObject } from "../../bridge/objects";
 import type { DataDocument } from "./context";
 import type { FollowerHistory } from "./followers";
 import type { SampleLog } from "./radar";
@@ -76,9 +77,6 @@ function elementsText(items: readonly unknown[], indent: string): string {
 
 /** Whether JSON.stringify writes an object's key with this value. */
 const written = (v: unknown) => v !== undefined && typeof v !== "function" && typeof v !== "symbol";
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /**
  * The text of any JSON value at `indent`, in steps: long arrays go in slices, and the keys of the

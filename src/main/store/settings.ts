@@ -1,5 +1,5 @@
 // The settings sub-document, overlaid key by key.
-import type { Settings } from "../../bridge/data";
+import type { Settings } from "../../bridge/records";
 import type { StoreContext } from "./context";
 import type { DeepReadonly } from "./readonly";
 

@@ -2,7 +2,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DataDocument } from "./context";
+import { defaultDocument } from "./defaults";
 import { NO_PROTECTED_STORAGE } from "./secrets";
+import { checkDocument } from "./sound";
 import { createStore } from "./store";
 
 const dirs: string[] = [];
@@ -156,5 +159,307 @@ describe("a data file of the wrong shape", () => {
     expect(store.loadNotice()).toBeNull();
     expect(brokenCopies(dir)).toEqual([]);
     expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe("the load's rules, read from the record schemas", () => {
+  const WRONG = "正しくありません";
+  const MISSING = "ありません";
+  const DROPPED = "正しくありません（除外）";
+  const said = (at: string, kind: string, fields: string) =>
+    fields.split(" ").map((f) => `${at}.${f}: ${kind}`);
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+  // every field of every record wrong once and missing once, and the sub-documents' keys
+  const malformed = {
+    version: "1",
+    accounts: [
+      account("a1", "n", 3),
+      {
+        id: "a2",
+        ...{ name: 1, groupId: 2, proxyGroupId: 3, userAgent: 4, note: 5, loginId: 6, password: 7 },
+        ...{ status: "x", order: "o", createdAt: "c", marked: false, handle: 1, notifications: "n" },
+        ...{ dms: "d", followers: "f", lastCheckedAt: "l", avatarUrl: 1, sensitiveCheck: "s" },
+        ...{ lastPostId: 1, lastPostAt: "t", lastPostSensitive: "b", extra: "kept" },
+      },
+      { id: "a3" },
+      "not a record",
+      account("a1", "dup", 4),
+      { ...account("", "no id", 5), sensitiveCheck: [] },
+    ],
+    groups: [
+      { id: "g1", name: 1, order: "x", checkIntervalMin: -1 },
+      { name: "no id", order: 2, checkIntervalMin: 0 },
+      { id: "g3", name: "G", order: 1, checkIntervalMin: "30" },
+    ],
+    proxyGroups: [
+      { id: "p1", name: 1, protocol: 2, host: 3, port: "80", username: 4, password: 5, createdAt: "c" },
+      { id: "p2" },
+    ],
+    followerHistory: [
+      { accountId: "a1", at: 1, followers: 2 },
+      { accountId: 1, at: 1, followers: 1 },
+      { accountId: "a1", at: 1, followers: "3" },
+      5,
+      { at: 1, followers: 1 },
+    ],
+    templates: [
+      {
+        id: "t1",
+        title: 1,
+        body: 2,
+        randoms: [[1]],
+        mediaPaths: [1],
+        randomMediaCount: -1,
+        createdAt: "x",
+        updatedAt: null,
+      },
+      { id: "t2" },
+      { id: "t3", randoms: ["a"], mediaPaths: "m" },
+    ],
+    jobs: [
+      {
+        ...{ id: "j1", createdAt: 1, status: "pending", results: [], runAt: null, replyToUrl: "" },
+        ...{ templateId: null, text: "", randoms: [], mediaPaths: [], randomMediaCount: 0 },
+        ...{ accountIds: ["a1"], intervalSec: 0 },
+      },
+      { id: "j2", status: "weird", runAt: null, accountIds: [], intervalSec: 0 },
+      { id: "j3", status: "done", runAt: "x", accountIds: [], intervalSec: 0 },
+      { id: "j4", status: "done", runAt: null, intervalSec: 0 },
+      { id: "j5", status: "done", runAt: null, accountIds: [], intervalSec: -1 },
+      {
+        ...{ id: "j6", createdAt: "x", results: [1], ruleId: 5, xScheduleAt: "x", communityUrl: 1 },
+        ...{ replyToUrl: 1, templateId: 1, text: 1, randoms: "r", mediaPaths: "m", randomMediaCount: "c" },
+        ...{ status: "pending", runAt: null, accountIds: ["a1"], intervalSec: 0 },
+      },
+      { id: "j7", status: "canceled", runAt: 5, accountIds: [1], intervalSec: 0 },
+    ],
+    autoRules: [
+      {
+        ...{ id: "r1", mode: "times", createdAt: "x", name: 1, enabled: "y", accountIds: [1] },
+        ...{ templateIds: "t", times: "09:00", windowStart: 9, windowEnd: null, countPerDay: -1 },
+        ...{ plannedDate: 1, plannedTimes: [1], fired: "f" },
+      },
+      { id: "r2", mode: "other" },
+      { id: "r3", mode: "random" },
+    ],
+    history: [
+      {
+        id: "h1",
+        at: "x",
+        accountId: 1,
+        text: 2,
+        ok: "y",
+        url: 1,
+        error: 2,
+        jobId: 3,
+        ruleId: 4,
+        deleted: "d",
+      },
+      { id: "h2" },
+      { id: "h2", at: 1 },
+    ],
+    settings: {
+      ...{ maxLiveViews: "5", homeUrl: "javascript:x", openLinksInSameView: 1, postedMarkHours: -1 },
+      ...{ disabledExtensions: [1], other: "kept" },
+    },
+    cloud: {
+      ...{ extra: 1, serverUrl: 1, email: null, token: 2, deviceName: false, syncInfo: null },
+      ...{ remoteEnabled: "y", serverUrlTouched: "t" },
+    },
+    radar: {
+      more: 1,
+      targets: [1, { id: "t" }, { id: "t" }, { x: 1 }],
+      samples: [1, { targetId: "t" }],
+      accounts: [],
+      settings: {
+        ...{ enabled: "y", intervalMin: "60", checkerAccountIds: "x", discordWebhook: 1 },
+        ...{ newKey: 2, spikePercent: null },
+      },
+      notices: "n",
+      lastRunAt: "x",
+    },
+    unknownTop: { a: 1 },
+  };
+
+  it("names every mend by its record and field, and mends or drops as each field's rule says", () => {
+    const { store } = storeOver(malformed);
+    expect(store.loadNotice()?.kind).toBe("repaired");
+    const { doc, problems } = checkDocument(structuredClone(malformed), defaultDocument() as DataDocument);
+    expect(problems).toEqual([
+      "version: 数値ではありません",
+      ...said(
+        "accounts[1]",
+        WRONG,
+        "name groupId proxyGroupId userAgent note loginId password status order createdAt marked handle " +
+          "notifications dms followers lastCheckedAt avatarUrl sensitiveCheck lastPostId lastPostAt lastPostSensitive",
+      ),
+      ...said(
+        "accounts[2]",
+        MISSING,
+        "name groupId proxyGroupId userAgent note loginId status order createdAt",
+      ),
+      "accounts[3]: 記録ではありません（除外）",
+      "accounts[4].id: 重複しています（新しい id）",
+      ...said("accounts[5]", WRONG, "sensitiveCheck"),
+      "accounts[5].id: ありません（新しい id）",
+      ...said("groups[0]", WRONG, "name order checkIntervalMin"),
+      "groups[1].id: ありません（新しい id）",
+      ...said("groups[2]", WRONG, "checkIntervalMin"),
+      ...said("proxyGroups[0]", WRONG, "name protocol host port username password createdAt"),
+      ...said("proxyGroups[1]", MISSING, "name protocol host port createdAt"),
+      ...said("followerHistory[1]", DROPPED, "accountId"),
+      ...said("followerHistory[2]", DROPPED, "followers"),
+      "followerHistory[3]: 記録ではありません（除外）",
+      ...said("followerHistory[4]", DROPPED, "accountId"),
+      ...said("templates[0]", WRONG, "title body randoms mediaPaths randomMediaCount createdAt updatedAt"),
+      ...said("templates[1]", MISSING, "title body randoms mediaPaths randomMediaCount createdAt updatedAt"),
+      ...said("templates[2]", MISSING, "title body"),
+      ...said("templates[2]", WRONG, "randoms mediaPaths"),
+      ...said("templates[2]", MISSING, "randomMediaCount createdAt updatedAt"),
+      ...said("jobs[1]", MISSING, "createdAt"),
+      ...said("jobs[1]", DROPPED, "status"),
+      ...said("jobs[2]", MISSING, "createdAt results"),
+      ...said("jobs[2]", DROPPED, "runAt"),
+      ...said(
+        "jobs[3]",
+        MISSING,
+        "createdAt results replyToUrl templateId text randoms mediaPaths randomMediaCount",
+      ),
+      ...said("jobs[3]", DROPPED, "accountIds"),
+      ...said(
+        "jobs[4]",
+        MISSING,
+        "createdAt results replyToUrl templateId text randoms mediaPaths randomMediaCount",
+      ),
+      ...said("jobs[4]", DROPPED, "intervalSec"),
+      ...said(
+        "jobs[5]",
+        WRONG,
+        "createdAt results ruleId xScheduleAt communityUrl replyToUrl templateId text randoms mediaPaths randomMediaCount",
+      ),
+      ...said(
+        "jobs[6]",
+        MISSING,
+        "createdAt results replyToUrl templateId text randoms mediaPaths randomMediaCount",
+      ),
+      ...said("jobs[6]", DROPPED, "accountIds"),
+      ...said(
+        "autoRules[0]",
+        WRONG,
+        "createdAt name enabled accountIds templateIds times windowStart windowEnd countPerDay plannedDate plannedTimes fired",
+      ),
+      ...said("autoRules[1]", MISSING, "createdAt name enabled accountIds templateIds"),
+      ...said("autoRules[1]", DROPPED, "mode"),
+      ...said(
+        "autoRules[2]",
+        MISSING,
+        "createdAt name enabled accountIds templateIds times windowStart windowEnd countPerDay fired",
+      ),
+      ...said("history[0]", WRONG, "at accountId text ok url error jobId ruleId deleted"),
+      ...said("history[1]", MISSING, "at accountId text ok jobId"),
+      ...said("history[2]", MISSING, "accountId text ok jobId"),
+      "history[2].id: 重複しています（新しい id）",
+      ...said(
+        "settings",
+        WRONG,
+        "maxLiveViews homeUrl openLinksInSameView postedMarkHours disabledExtensions",
+      ),
+      ...said("cloud", WRONG, "serverUrl email token deviceName remoteEnabled serverUrlTouched"),
+      ...said("radar", WRONG, "lastRunAt"),
+      "radar.targets[0]: 記録ではありません（除外）",
+      "radar.targets[2].id: 重複しています（新しい id）",
+      "radar.targets[3].id: ありません（新しい id）",
+      "radar.notices: リストではありません",
+      "radar.samples: 記録でない要素（除外）",
+      "radar.accounts: オブジェクトではありません",
+      ...said("radar.settings", WRONG, "enabled intervalMin checkerAccountIds spikePercent discordWebhook"),
+    ]);
+
+    // a mended record keeps its keys in their places, the defaults of missing ones after them
+    expect(JSON.stringify(doc.accounts[1])).toBe(
+      JSON.stringify({
+        ...{ id: "a2", name: "無題", groupId: null, proxyGroupId: null, userAgent: null, note: "" },
+        ...{ loginId: "", status: "unknown", order: 6, createdAt: 0, extra: "kept" },
+      }),
+    );
+    expect(doc.accounts.map((a) => a.order)).toEqual([3, 6, 7, 4, 5]);
+    expect(doc.accounts[3].id).toMatch(UUID);
+    expect(doc.groups.map((g) => [g.name, g.order, g.checkIntervalMin])).toEqual([
+      ["新しいグループ", 3, 0],
+      ["no id", 2, 0],
+      ["G", 1, 0],
+    ]);
+    expect(doc.proxyGroups[1]).toEqual({
+      id: "p2",
+      name: "",
+      protocol: "http",
+      host: "",
+      port: 0,
+      createdAt: 0,
+    });
+    expect(doc.followerHistory).toEqual([{ accountId: "a1", at: 1, followers: 2 }]);
+    expect(Object.keys(doc.templates[2])).toEqual([
+      ...["id", "randoms", "mediaPaths", "title", "body", "randomMediaCount", "createdAt", "updatedAt"],
+    ]);
+    expect(doc.jobs.map((j) => j.id)).toEqual(["j1", "j6"]);
+    expect(doc.jobs[1]).toMatchObject({ results: [], templateId: null, randoms: [], accountIds: ["a1"] });
+    expect(doc.jobs[1]).not.toHaveProperty("ruleId");
+    expect(doc.autoRules.map((r) => r.id)).toEqual(["r1", "r3"]);
+    expect(doc.autoRules[0]).toMatchObject({
+      times: [],
+      windowStart: "09:00",
+      windowEnd: "21:00",
+      fired: [],
+    });
+    expect(doc.autoRules[0]).not.toHaveProperty("plannedTimes");
+    expect(doc.history[2]).toMatchObject({ id: expect.stringMatching(UUID), at: 1, ok: false });
+    expect(doc.settings).toEqual({ ...defaultDocument().settings, other: "kept" });
+    expect(JSON.stringify(doc.cloud)).toBe(JSON.stringify({ ...defaultDocument().cloud, extra: 1 }));
+    expect(doc.radar.settings).toEqual({ ...defaultDocument().radar.settings, newKey: 2 });
+    expect(doc.radar).toMatchObject({
+      notices: [],
+      samples: [{ targetId: "t" }],
+      accounts: {},
+      lastRunAt: null,
+    });
+    expect((doc.radar as unknown as Record<string, unknown>).more).toBe(1);
+    expect(doc.unknownTop).toEqual({ a: 1 });
+  });
+
+  it("a sound file with keys of a newer version everywhere is taken and written back byte for byte", () => {
+    const first = storeOver({});
+    first.store.flush();
+    const fresh = JSON.parse(readFileSync(join(first.dir, "data.json"), "utf8"));
+    const content = {
+      ...fresh,
+      accounts: [{ later: 1, ...account("a1", "A", 1), sensitiveCheck: { at: 1 }, tail: [1] }],
+      groups: [{ id: "g", later: {}, name: "G", order: 1, checkIntervalMin: 0 }],
+      templates: [
+        {
+          ...{ id: "t", title: "T", body: "B", randoms: [["x"]], mediaPaths: ["/a.png"] },
+          ...{ randomMediaCount: 1, createdAt: 1, updatedAt: 2, later: null },
+        },
+      ],
+      jobs: [
+        {
+          ...{ id: "j", createdAt: 1, status: "done", results: [{ accountId: "a1", ok: true }], runAt: null },
+          ...{ replyToUrl: "", templateId: null, text: "", randoms: [], mediaPaths: [], randomMediaCount: 0 },
+          ...{ accountIds: ["a1"], intervalSec: 0, later: 1 },
+        },
+      ],
+      settings: { ...fresh.settings, later: [1] },
+      cloud: {
+        ...fresh.cloud,
+        syncInfo: { name: "full", version: 1, size: 1, deviceName: "d", updatedAt: 1 },
+      },
+      radar: { ...fresh.radar, settings: { ...fresh.radar.settings, later: "x" }, later: 2 },
+      later: true,
+    };
+    const { store, dir, text } = storeOver(content);
+    expect(store.loadNotice()).toBeNull();
+    store.commit();
+    store.flush();
+    expect(readFileSync(join(dir, "data.json"), "utf8")).toBe(text);
   });
 });

@@ -4,31 +4,24 @@
 // without its own id gets a new one. Everything sound stays as it was, unknown keys included.
 // Each mend is named, so the person can be told and the original file kept.
 import { randomUUID } from "node:crypto";
-import { ACCOUNT_STATUSES } from "../../bridge/data";
-import { isWebLink } from "../../bridge/links";
+import { z } from "zod";
+import { isObject } from "../../bridge/objects";
+import {
+  accountRecord,
+  autoRuleRecord,
+  cloudDocRecord,
+  followerSnapshotRecord,
+  groupRecord,
+  historyEntryRecord,
+  jobRecord,
+  proxyGroupRecord,
+  radarSettingsRecord,
+  settingsRecord,
+  templateRecord,
+} from "../../bridge/records";
 import type { DataDocument } from "./context";
 
 type Check = (v: unknown) => boolean;
-
-const str: Check = (v) => typeof v === "string";
-const num: Check = (v) => typeof v === "number" && Number.isFinite(v);
-const bool: Check = (v) => typeof v === "boolean";
-const atLeast0: Check = (v) => num(v) && (v as number) >= 0;
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-const nullOr =
-  (c: Check): Check =>
-  (v) =>
-    v === null || c(v);
-const oneOf =
-  (...values: readonly unknown[]): Check =>
-  (v) =>
-    values.includes(v);
-const listOf =
-  (c: Check): Check =>
-  (v) =>
-    Array.isArray(v) && v.every(c);
-const anything: Check = () => true;
 
 /**
  * A field's rule: `fix` gives the value of a missing or wrong field; without it the field may be
@@ -39,153 +32,68 @@ interface Rule {
   fix?: () => unknown;
   essential?: boolean;
 }
-const need = (ok: Check, fix: () => unknown): Rule => ({ ok, fix });
-const may = (ok: Check): Rule => ({ ok });
-const must = (ok: Check): Rule => ({ ok, essential: true });
+type Rules = Record<string, Rule>;
+
+const passes =
+  (schema: z.core.$ZodType): Check =>
+  (v) =>
+    z.safeParse(schema, v).success;
+
+/** Whether a field's value may stay as it is. */
+const fits = (rule: Rule, v: unknown) => (v === undefined && !rule.fix && !rule.essential) || rule.ok(v);
+
+/** Repairs of fields that outside input must carry, for the load, which refuses nothing. */
+type Mend = Record<string, () => unknown>;
+
 /** An order that is wrong is given the next free place after the sound ones. */
 const NO_ORDER = () => Number.NaN;
 
-type Rules = Record<string, Rule>;
-
-const ACCOUNT: Rules = {
-  name: need(str, () => "無題"),
-  groupId: need(nullOr(str), () => null),
-  proxyGroupId: need(nullOr(str), () => null),
-  userAgent: need(nullOr(str), () => null),
-  note: need(str, () => ""),
-  loginId: need(str, () => ""),
-  password: may(str),
-  status: need(oneOf(...ACCOUNT_STATUSES), () => "unknown"),
-  order: need(num, NO_ORDER),
-  createdAt: need(num, () => 0),
-  marked: may(oneOf(true)),
-  handle: may(str),
-  notifications: may(num),
-  dms: may(num),
-  followers: may(num),
-  lastCheckedAt: may(num),
-  avatarUrl: may(str),
-  sensitiveCheck: may(isObject),
-  lastPostId: may(str),
-  lastPostAt: may(num),
-  lastPostSensitive: may(bool),
-};
-
-const GROUP: Rules = {
-  name: need(str, () => "新しいグループ"),
-  order: need(num, NO_ORDER),
-  checkIntervalMin: need(atLeast0, () => 0),
-};
-
-const PROXY: Rules = {
-  name: need(str, () => ""),
-  protocol: need(str, () => "http"),
-  host: need(str, () => ""),
-  port: need(num, () => 0),
-  username: may(str),
-  password: may(str),
-  createdAt: need(num, () => 0),
-};
-
-const randoms = listOf(listOf(str));
-const TEMPLATE: Rules = {
-  title: need(str, () => "無題"),
-  body: need(str, () => ""),
-  randoms: need(randoms, () => []),
-  mediaPaths: need(listOf(str), () => []),
-  randomMediaCount: need(atLeast0, () => 0),
-  createdAt: need(num, () => 0),
-  updatedAt: need(num, () => 0),
-};
-
-// a job that cannot say when, where and from whom it posts is not run on a guess
-const JOB: Rules = {
-  createdAt: need(num, () => 0),
-  status: must(oneOf("pending", "running", "done", "canceled")),
-  results: need(listOf(isObject), () => []),
-  ruleId: may(str),
-  runAt: must(nullOr(num)),
-  xScheduleAt: may(nullOr(num)),
-  communityUrl: may(str),
-  replyToUrl: need(str, () => ""),
-  templateId: need(nullOr(str), () => null),
-  text: need(str, () => ""),
-  randoms: need(randoms, () => []),
-  mediaPaths: need(listOf(str), () => []),
-  randomMediaCount: need(atLeast0, () => 0),
-  accountIds: must(listOf(str)),
-  intervalSec: must(atLeast0),
-};
-
-const RULE: Rules = {
-  createdAt: need(num, () => 0),
-  name: need(str, () => ""),
-  enabled: need(bool, () => false),
-  accountIds: need(listOf(str), () => []),
-  templateIds: need(listOf(str), () => []),
-  mode: must(oneOf("times", "random")),
-  times: need(listOf(str), () => []),
-  windowStart: need(str, () => "09:00"),
-  windowEnd: need(str, () => "21:00"),
-  countPerDay: need(atLeast0, () => 0),
-  plannedDate: may(str),
-  plannedTimes: may(listOf(str)),
-  fired: need(listOf(str), () => []),
-};
-
-const HISTORY: Rules = {
-  at: need(num, () => 0),
-  accountId: need(str, () => ""),
-  text: need(str, () => ""),
-  ok: need(bool, () => false),
-  url: may(str),
-  error: may(str),
-  jobId: need(str, () => ""),
-  ruleId: may(str),
-  deleted: may(bool),
-};
-
-const SNAPSHOT: Rules = { accountId: must(str), at: must(num), followers: must(num) };
-const soundSnapshot = (s: unknown): boolean =>
-  isObject(s) && typeof s.accountId === "string" && num(s.at) && num(s.followers);
-
-/** Keys of the settings; a wrong one takes its default, or goes when it has none. */
-const SETTINGS: Rules = {
-  maxLiveViews: may(num),
-  homeUrl: may(isWebLink),
-  openLinksInSameView: may(bool),
-  postedMarkHours: may(atLeast0),
-  disabledExtensions: may(listOf(str)),
-};
-
-/** Record lists of the document with the rules of their records; `ids`: each has its own id. */
-const LISTS: { key: string; rules: Rules; ids: boolean }[] = [
-  { key: "accounts", rules: ACCOUNT, ids: true },
-  { key: "groups", rules: GROUP, ids: true },
-  { key: "proxyGroups", rules: PROXY, ids: true },
-  { key: "followerHistory", rules: SNAPSHOT, ids: false },
-  { key: "templates", rules: TEMPLATE, ids: true },
-  { key: "jobs", rules: JOB, ids: true },
-  { key: "autoRules", rules: RULE, ids: true },
-  { key: "history", rules: HISTORY, ids: true },
-];
-
-/** Rules made from a sub-document's defaults: each known key keeps the kind of its default. */
-function rulesLike(defaults: Record<string, unknown>): Rules {
+/**
+ * The rules of a record's fields, read from its schema: a field with a default takes it when it
+ * is missing or wrong, one that `mend` names takes its repair, an optional field that is wrong
+ * goes, and any other field is essential. The id is the list's to check: a record without its own
+ * gets a new one.
+ */
+function rulesOf(schema: z.ZodObject, mend: Mend = {}): Rules {
   const rules: Rules = {};
-  for (const [k, d] of Object.entries(defaults)) {
-    const kind: Check =
-      d === null
-        ? anything
-        : Array.isArray(d)
-          ? (v) => Array.isArray(v)
-          : typeof d === "object"
-            ? isObject
-            : (v) => typeof v === typeof d && (typeof v !== "number" || Number.isFinite(v));
-    rules[k] = need(kind, () => structuredClone(d));
+  for (const [field, s] of Object.entries(schema.shape) as [string, z.ZodType][]) {
+    if (field === "id") continue;
+    if (s instanceof z.ZodDefault) rules[field] = { ok: passes(s.unwrap()), fix: () => s.def.defaultValue };
+    else if (field in mend) rules[field] = { ok: passes(s), fix: mend[field] };
+    else if (s.safeParse(undefined).success) rules[field] = { ok: passes(s) };
+    else rules[field] = { ok: passes(s), essential: true };
   }
   return rules;
 }
+
+const LIST_SCHEMAS: { key: string; schema: z.ZodObject; mend?: Mend }[] = [
+  { key: "accounts", schema: accountRecord, mend: { name: () => "無題", order: NO_ORDER } },
+  { key: "groups", schema: groupRecord, mend: { name: () => "新しいグループ", order: NO_ORDER } },
+  {
+    key: "proxyGroups",
+    schema: proxyGroupRecord,
+    mend: { name: () => "", protocol: () => "http", host: () => "", port: () => 0 },
+  },
+  { key: "followerHistory", schema: followerSnapshotRecord },
+  { key: "templates", schema: templateRecord },
+  { key: "jobs", schema: jobRecord },
+  { key: "autoRules", schema: autoRuleRecord },
+  { key: "history", schema: historyEntryRecord },
+];
+/** Record lists of the document with the rules of their records; `ids`: each has its own id. */
+const LISTS = LIST_SCHEMAS.map(({ key, schema, mend }) => ({
+  key,
+  rules: rulesOf(schema, mend),
+  ids: "id" in schema.shape,
+}));
+const SNAPSHOT = Object.entries(rulesOf(followerSnapshotRecord));
+const soundSnapshot = (s: unknown) => isObject(s) && SNAPSHOT.every(([field, rule]) => fits(rule, s[field]));
+
+/** Keys of the sub-documents; a wrong one takes its default, or goes when it has none. */
+const SETTINGS = rulesOf(settingsRecord);
+const CLOUD = rulesOf(cloudDocRecord);
+const RADAR = { lastRunAt: { ok: passes(z.number().nullable()) } };
+const RADAR_SETTINGS = rulesOf(radarSettingsRecord);
 
 export interface CheckedDocument {
   doc: DataDocument;
@@ -202,7 +110,7 @@ export function checkDocument(parsed: Record<string, unknown>, defaults: DataDoc
   const doc = { ...defaults, ...parsed } as DataDocument;
   const d = doc as Record<string, unknown>;
 
-  if (!num(d.version)) {
+  if (typeof d.version !== "number" || !Number.isFinite(d.version)) {
     problems.push("version: 数値ではありません");
     doc.version = defaults.version;
   }
@@ -221,13 +129,7 @@ export function checkDocument(parsed: Record<string, unknown>, defaults: DataDoc
   for (const key of ["accounts", "groups"] as const) placeUnordered(doc[key]);
 
   doc.settings = checkSection("settings", parsed.settings, defaults.settings, SETTINGS, problems);
-  doc.cloud = checkSection(
-    "cloud",
-    parsed.cloud,
-    defaults.cloud,
-    { ...rulesLike(defaults.cloud as unknown as Record<string, unknown>), serverUrlTouched: may(bool) },
-    problems,
-  );
+  doc.cloud = checkSection("cloud", parsed.cloud, defaults.cloud, CLOUD, problems);
   doc.radar = checkRadar(parsed.radar, defaults.radar, problems);
   return { doc, problems };
 }
@@ -280,8 +182,7 @@ function checkRecord(
   let copy: Record<string, unknown> | null = null;
   for (const [field, rule] of rules) {
     const v = r[field];
-    if (v === undefined && !rule.fix && !rule.essential) continue;
-    if (rule.ok(v)) continue;
+    if (fits(rule, v)) continue;
     if (rule.essential) {
       problems.push(`${at}.${field}: 正しくありません（除外）`);
       return null;
@@ -332,7 +233,7 @@ function checkRadar(
   problems: string[],
 ): DataDocument["radar"] {
   const base = defaults as unknown as Record<string, unknown>;
-  const radar = checkSection("radar", value, base, { lastRunAt: need(nullOr(num), () => null) }, problems);
+  const radar = checkSection("radar", value, base, RADAR, problems);
   if (radar === base) return defaults;
   for (const key of ["targets", "notices"] as const) {
     const v = radar[key];
@@ -357,7 +258,7 @@ function checkRadar(
     "radar.settings",
     isObject(value) ? value.settings : undefined,
     defaults.settings,
-    rulesLike(defaults.settings),
+    RADAR_SETTINGS,
     problems,
   );
   return radar as unknown as DataDocument["radar"];

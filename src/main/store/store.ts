@@ -6,7 +6,8 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { JsonParts } from "../../bridge/view-parts";
-import type { DataView, LoadNotice } from "../../bridge/data";
+import type { DataView, LoadNotice } from "../../bridge/records";
+import { isObject } from "../../bridge/objects";
 import { after, now, type Timer } from "../base/clock";
 import type { ProtectedStrings } from "../platform/ports";
 import { accountOps } from "./accounts";
@@ -39,9 +40,6 @@ export interface StoreOptions {
   dir: string;
   secrets: ProtectedStrings;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 interface Loaded {
   doc: DataDocument;

@@ -1,8 +1,14 @@
 // The UI's copy of the data: no passwords, no follower history, no cloud fields, no radar samples.
 // `buildView` makes a fresh copy; `createViewCache` keeps each record's view and its JSON text,
 // so the view sent after every commit only makes again what changed.
-import type { Account, AccountView, DataView, ProxyGroup, ProxyGroupView } from "../../bridge/data";
-import type { RadarView } from "../../bridge/records";
+import type {
+  Account,
+  AccountView,
+  DataView,
+  ProxyGroup,
+  ProxyGroupView,
+  RadarView,
+} from "../../bridge/records";
 import type { JsonPart, JsonParts } from "../../bridge/view-parts";
 import { sortByOrder, type DataDocument } from "./context";
 import { deepFreeze, type DeepReadonly } from "./readonly";

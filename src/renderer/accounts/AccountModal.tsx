@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { AccountView, DataView } from "../../bridge/data";
+import type { AccountView, DataView } from "../../bridge/records";
 import { ErrorText, Field, SavedBadge } from "../ui/Field";
 import { FormModal } from "../ui/FormModal";
 import { presetIndex, UA_PRESETS } from "../ui/ua-presets";

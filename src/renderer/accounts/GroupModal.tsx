@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { Group } from "../../bridge/data";
+import type { Group } from "../../bridge/records";
 import { ErrorText, Field } from "../ui/Field";
 import { FormModal } from "../ui/FormModal";
 import { useSubmit } from "../ui/useSubmit";

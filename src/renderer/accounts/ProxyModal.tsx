@@ -1,6 +1,5 @@
 import { useState } from "react";
-import type { DataView, ProxyGroupView } from "../../bridge/data";
-import type { ProxyTestResult } from "../../bridge/records";
+import type { DataView, ProxyGroupView, ProxyTestResult } from "../../bridge/records";
 import { ErrorText, Field, SavedBadge, Spinner } from "../ui/Field";
 import { FormModal } from "../ui/FormModal";
 import { errMsg } from "../ui/format";

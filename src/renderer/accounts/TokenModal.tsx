@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { AccountView } from "../../bridge/data";
+import type { AccountView } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { ErrorText } from "../ui/Field";
 import { FormModal } from "../ui/FormModal";

@@ -1,5 +1,5 @@
 // The account dialog's checks and the record it sends.
-import type { AccountInput } from "../../bridge/data";
+import type { AccountInput } from "../../bridge/records";
 import { isToken, TOKEN_ERROR } from "./token";
 
 export interface AccountForm {

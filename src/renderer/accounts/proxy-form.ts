@@ -1,5 +1,5 @@
 // The proxy dialog: reading a pasted proxy line, and the `ProxyInput` it sends.
-import type { ProxyInput } from "../../bridge/data";
+import type { ProxyInput } from "../../bridge/records";
 
 export interface ProxyForm {
   name: string;

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import type { DataView } from "../../bridge/data";
-import type { CloudState, RemoteState, SyncCopy } from "../../bridge/records";
+import type { DataView, CloudState, RemoteState, SyncCopy } from "../../bridge/records";
 import { useOpenDialog, useShowToast } from "../ui/screen";
 import { ErrorText, Spinner } from "../ui/Field";
 import { errMsg, fmtDateTime } from "../ui/format";

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { DataView } from "../../bridge/data";
+import type { DataView } from "../../bridge/records";
 import { StatusDot } from "../ui/StatusDot";
 import { inListOrder, pickerSections, pickerShown, setChosen, UNUSABLE, unusableSummary } from "./picker";
 

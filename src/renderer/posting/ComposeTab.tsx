@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { DataView } from "../../bridge/data";
-import type { PostProgress } from "../../bridge/records";
+import type { DataView, PostProgress } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { serviceOrigin } from "../ui/endpoints";
 import { Field, Spinner } from "../ui/Field";

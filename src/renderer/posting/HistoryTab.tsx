@@ -1,7 +1,6 @@
 import { useState } from "react";
-import type { DataView } from "../../bridge/data";
+import type { DataView, HistoryEntry } from "../../bridge/records";
 import { isWebLink } from "../../bridge/links";
-import type { HistoryEntry } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { Spinner } from "../ui/Field";
 import { errMsg, fmtDateTime } from "../ui/format";

@@ -1,6 +1,5 @@
 import { useState } from "react";
-import type { DataView } from "../../bridge/data";
-import type { Job } from "../../bridge/records";
+import type { DataView, Job } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { errMsg, fmtDateTime } from "../ui/format";
 import { headOf, jobBadge } from "./compose";

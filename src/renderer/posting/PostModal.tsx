@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { DataView } from "../../bridge/data";
+import type { DataView } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { Modal } from "../ui/Modal";
 import { TabList } from "../ui/TabList";

@@ -1,6 +1,5 @@
 import { useState } from "react";
-import type { DataView } from "../../bridge/data";
-import type { AutoRule } from "../../bridge/records";
+import type { DataView, AutoRule } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { Spinner } from "../ui/Field";
 import { TimeInput } from "../ui/TimeInputs";

@@ -1,6 +1,5 @@
 import { useState } from "react";
-import type { DataView } from "../../bridge/data";
-import type { Template } from "../../bridge/records";
+import type { DataView, Template } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { Spinner } from "../ui/Field";
 import { errMsg, fmtDateTime } from "../ui/format";

@@ -1,5 +1,5 @@
 // The account picker's sections and the order of what it reports.
-import type { AccountStatus, AccountView, DataView, Group } from "../../bridge/data";
+import type { AccountStatus, AccountView, DataView, Group } from "../../bridge/records";
 import { matchesQuery, searchQuery } from "../ui/search";
 
 export interface PickerSection {

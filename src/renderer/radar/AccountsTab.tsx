@@ -1,6 +1,5 @@
-import type { DataView } from "../../bridge/data";
+import type { DataView, RadarAccount } from "../../bridge/records";
 import { useNow } from "./useNow";
-import type { RadarAccount } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { errMsg } from "../ui/format";
 import { causeLabel, fmtShort } from "./format";

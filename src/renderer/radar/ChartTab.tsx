@@ -1,6 +1,5 @@
 import { useEffect, useState } from "react";
-import type { DataView } from "../../bridge/data";
-import type { RadarSample, RadarTarget } from "../../bridge/records";
+import type { DataView, RadarSample, RadarTarget } from "../../bridge/records";
 import { LineChart } from "../ui/LineChart";
 import { fmt, fmtShort, fmtTime, METRIC_LABEL, metricLabel, pctLabel, type MetricKey } from "./format";
 import { newestFirst } from "./TargetsTab";

@@ -1,4 +1,4 @@
-import type { DataView } from "../../bridge/data";
+import type { DataView } from "../../bridge/records";
 import { isWebLink } from "../../bridge/links";
 import { useShowToast } from "../ui/screen";
 import { errMsg } from "../ui/format";

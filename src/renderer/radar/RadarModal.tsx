@@ -1,6 +1,5 @@
 import { useEffect, useState } from "react";
-import type { DataView } from "../../bridge/data";
-import type { RadarState } from "../../bridge/records";
+import type { DataView, RadarState } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { Spinner } from "../ui/Field";
 import { errMsg } from "../ui/format";

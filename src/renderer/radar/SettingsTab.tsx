@@ -1,6 +1,5 @@
 import { useState, type ReactNode } from "react";
-import type { DataView } from "../../bridge/data";
-import type { RadarSettings } from "../../bridge/records";
+import type { DataView, RadarSettings } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { errMsg } from "../ui/format";
 

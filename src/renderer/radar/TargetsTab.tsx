@@ -1,7 +1,6 @@
 import { useState } from "react";
-import type { DataView } from "../../bridge/data";
+import type { DataView, MetricSnapshot, RadarTarget } from "../../bridge/records";
 import { isWebLink } from "../../bridge/links";
-import type { MetricSnapshot, RadarTarget } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { serviceOrigin } from "../ui/endpoints";
 import { errMsg } from "../ui/format";

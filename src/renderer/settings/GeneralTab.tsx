@@ -1,6 +1,6 @@
 import { VersionRow } from "./VersionRow";
 import { useState } from "react";
-import type { Settings } from "../../bridge/data";
+import type { Settings } from "../../bridge/records";
 import { useStoredValue } from "./useStoredValue";
 
 export const MAX_LIVE_VIEWS_CHOICES = [1, 2, 3, 5, 8, 10, 15, 20];

@@ -1,4 +1,4 @@
-import type { DataView } from "../../bridge/data";
+import type { DataView } from "../../bridge/records";
 import { useOpenDialog } from "../ui/screen";
 
 /** The proxies with their use; the proxy dialog and the confirmation replace the settings dialog. */

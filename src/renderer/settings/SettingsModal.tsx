@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from "react";
-import type { DataView } from "../../bridge/data";
-import type { CloudState, ExtensionInfo, RemoteState } from "../../bridge/records";
+import type { CloudState, DataView, ExtensionInfo, RemoteState } from "../../bridge/records";
 import { CloudTab } from "../cloud/CloudTab";
 import { Modal } from "../ui/Modal";
 import { TabList } from "../ui/TabList";

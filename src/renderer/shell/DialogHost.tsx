@@ -1,5 +1,4 @@
-import type { DataView } from "../../bridge/data";
-import type { CloudState, RemoteState } from "../../bridge/records";
+import type { CloudState, DataView, RemoteState } from "../../bridge/records";
 import { AccountModal } from "../accounts/AccountModal";
 import { GroupModal } from "../accounts/GroupModal";
 import { ProxyModal } from "../accounts/ProxyModal";

@@ -1,4 +1,4 @@
-import type { DataView } from "../../bridge/data";
+import type { DataView } from "../../bridge/records";
 import { useOpenDialog } from "../ui/screen";
 
 export function Welcome({ data }: { data: DataView }) {

@@ -1,5 +1,4 @@
-import type { DataView } from "../../bridge/data";
-import { defaultRadarData } from "../../bridge/records";
+import { type DataView, defaultRadarData } from "../../bridge/records";
 import { DEFAULT_SERVICE_ORIGIN } from "../ui/endpoints";
 
 function emptyView(): DataView {

@@ -1,6 +1,14 @@
 import { useCallback, useEffect, useState } from "react";
-import type { AccountStatus, DataView, LoadNotice } from "../../bridge/data";
-import type { BrowserState, CheckProgress, CloudState, RemoteState, UpdateState } from "../../bridge/records";
+import type {
+  AccountStatus,
+  BrowserState,
+  CheckProgress,
+  CloudState,
+  DataView,
+  LoadNotice,
+  RemoteState,
+  UpdateState,
+} from "../../bridge/records";
 import { errMsg } from "../ui/format";
 import type { ShowToast } from "../ui/Toast";
 import { EMPTY } from "./empty";

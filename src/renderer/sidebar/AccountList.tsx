@@ -1,6 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useMemo, useRef } from "react";
-import type { AccountView, DataView, ProxyGroupView } from "../../bridge/data";
+import type { AccountView, DataView, ProxyGroupView } from "../../bridge/records";
 import { AccountRow } from "./AccountRow";
 import { rowBadges } from "./hints";
 import { SectionHeader, type SectionHeaderProps } from "./SectionHeader";

@@ -1,5 +1,5 @@
 import { memo } from "react";
-import type { AccountView } from "../../bridge/data";
+import type { AccountView } from "../../bridge/records";
 import { Avatar } from "./Avatar";
 import type { Badge, BadgeTone } from "./hints";
 import { rowHint, secondLine } from "./hints";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { AccountView } from "../../bridge/data";
+import type { AccountView } from "../../bridge/records";
 import { StatusDot } from "../ui/StatusDot";
 import { avatarSrc } from "../ui/image-url";
 import { initialOf } from "./sections";

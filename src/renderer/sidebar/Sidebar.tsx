@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { AccountStatus, AccountView, DataView } from "../../bridge/data";
+import type { AccountStatus, AccountView, CheckProgress, DataView, RemoteState } from "../../bridge/records";
 import { LAYOUT } from "../../bridge/layout";
-import type { CheckProgress, RemoteState } from "../../bridge/records";
 import { ContextMenu, type MenuState } from "../ui/ContextMenu";
 import { errMsg } from "../ui/format";
 import { useOpenDialog, useShowToast } from "../ui/screen";

@@ -1,6 +1,5 @@
 import { useEffect, useState } from "react";
-import type { AccountStatus, AccountView } from "../../bridge/data";
-import type { CheckProgress, RemoteState } from "../../bridge/records";
+import type { AccountStatus, AccountView, CheckProgress, RemoteState } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { errMsg } from "../ui/format";
 import { STATUS_LABEL } from "../ui/status";

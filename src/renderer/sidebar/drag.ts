@@ -1,5 +1,5 @@
 // Where a dragged account lands. All accounts share one order; a group shows its accounts in it.
-import type { AccountView } from "../../bridge/data";
+import type { AccountView } from "../../bridge/records";
 
 export type DropPos = "before" | "after";
 

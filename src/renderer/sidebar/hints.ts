@@ -1,6 +1,5 @@
 // Badges and hint texts of an account row.
-import type { AccountView, ProxyGroupView } from "../../bridge/data";
-import type { SensitiveCheck } from "../../bridge/records";
+import type { AccountView, ProxyGroupView, SensitiveCheck } from "../../bridge/records";
 import { fmtCount, fmtLocaleDate, fmtLocaleDateTime } from "../ui/format";
 import { statusInfo } from "../ui/status";
 

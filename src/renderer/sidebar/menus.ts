@@ -1,6 +1,5 @@
 // Entries of the account menu and the group menu.
-import type { AccountView, Group } from "../../bridge/data";
-import type { FillResult } from "../../bridge/records";
+import type { AccountView, Group, FillResult } from "../../bridge/records";
 import type { MenuItem } from "../ui/ContextMenu";
 import type { OpenDialog } from "../ui/dialog";
 

@@ -1,6 +1,5 @@
 // What the account list shows: the search filter, the sections per group and their flags.
-import type { AccountView, DataView, Group } from "../../bridge/data";
-import type { RadarView } from "../../bridge/records";
+import type { AccountView, DataView, Group, RadarView } from "../../bridge/records";
 import { matchesQuery, searchQuery } from "../ui/search";
 
 export const NONE_KEY = "__none";

@@ -1,6 +1,5 @@
-import type { AccountView, Settings } from "../../bridge/data";
+import type { AccountView, BrowserState, Settings } from "../../bridge/records";
 import { LAYOUT } from "../../bridge/layout";
-import type { BrowserState } from "../../bridge/records";
 import { useOpenDialog, useShowToast } from "../ui/screen";
 import { fillToast, canFill } from "../sidebar/menus";
 import { serviceOrigin } from "../ui/endpoints";

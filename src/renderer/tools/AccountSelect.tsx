@@ -1,4 +1,4 @@
-import type { DataView } from "../../bridge/data";
+import type { DataView } from "../../bridge/records";
 import { accountLabel } from "./logic";
 
 /** The viewing account: none, then every account in list order. */

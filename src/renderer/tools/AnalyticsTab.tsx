@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useState } from "react";
-import type { DataView } from "../../bridge/data";
-import type { AnalyticsProgress, PostStatRow } from "../../bridge/records";
+import type { DataView, AnalyticsProgress, PostStatRow } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { errMsg, fmtCount } from "../ui/format";
 import { AccountSelect } from "./AccountSelect";

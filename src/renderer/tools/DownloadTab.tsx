@@ -1,6 +1,5 @@
 import { useState } from "react";
-import type { DataView } from "../../bridge/data";
-import type { MediaDownloadResult } from "../../bridge/records";
+import type { DataView, MediaDownloadResult } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import type { ShowToast } from "../ui/Toast";
 import { serviceOrigin } from "../ui/endpoints";

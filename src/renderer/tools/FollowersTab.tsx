@@ -1,6 +1,5 @@
 import { useEffect, useState } from "react";
-import type { DataView } from "../../bridge/data";
-import type { FollowerSnapshot } from "../../bridge/records";
+import type { DataView, FollowerSnapshot } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { errMsg, fmtCount, fmtDateTime } from "../ui/format";
 import { AccountSelect } from "./AccountSelect";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { DataView } from "../../bridge/data";
+import type { DataView } from "../../bridge/records";
 import { Modal } from "../ui/Modal";
 import { TabList } from "../ui/TabList";
 import { AnalyticsTab } from "./AnalyticsTab";

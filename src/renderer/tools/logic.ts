@@ -1,7 +1,6 @@
 // The rules of the analysis tools' screens that need no page: account choice, sorting, sums,
 // pasted links, and the follower chart's scale.
-import type { AccountView } from "../../bridge/data";
-import type { FollowerSnapshot, PostStatRow } from "../../bridge/records";
+import type { AccountView, FollowerSnapshot, PostStatRow } from "../../bridge/records";
 
 /** "name (@handle) - 未ログイン" as the account select shows it. */
 export function accountLabel(a: Pick<AccountView, "name" | "handle" | "status">): string {

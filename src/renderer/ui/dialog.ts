@@ -1,4 +1,4 @@
-import type { AccountView, Group, ProxyGroupView } from "../../bridge/data";
+import type { AccountView, Group, ProxyGroupView } from "../../bridge/records";
 
 /** The one dialog open at a time (the root screen shows it); each closes by going back to kind "none". */
 export type Dialog =

@@ -1,7 +1,7 @@
 // The outside hosts the page knows of: the core's production endpoints, which the build (vite.config.ts)
 // also writes into the page's content rules in index.html, so what the page allows and what it checks
 // never disagree.
-import type { Settings } from "../../bridge/data";
+import type { Settings } from "../../bridge/records";
 
 const env = import.meta.env;
 

@@ -1,4 +1,4 @@
-import type { AccountStatus } from "../../bridge/data";
+import type { AccountStatus } from "../../bridge/records";
 
 /** Label and status-dot colour of each account state. */
 export const STATUS_LABEL: Readonly<Record<AccountStatus, { label: string; dot: string }>> = {
