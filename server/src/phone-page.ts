@@ -1,7 +1,8 @@
-// The phone's remote page is TypeScript (phone/); Vite builds it into dist/phone/{hash of its
-// sources}/ when a server starts and no build of those sources is there yet, so the page served is
-// always the one of the sources beside it. Servers starting together each build into their own
-// temporary folder and the first to rename it into place wins.
+// The phone's remote page is TypeScript (phone/). Vite builds it into
+// node_modules/.cache/phone-page/{hash of its sources}/ (a build cache, out of the linters' and the
+// repository's way) when a server starts and no build of those sources is there yet, so the page
+// served is always the one of the sources beside it. Servers starting together each build into
+// their own temporary folder, and the first to rename it into place wins.
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
@@ -21,7 +22,7 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 export const PHONE_PAGE: PageSources = {
   dir: here("./phone/"),
   shared: [here("../../src/bridge/labels.ts")],
-  out: here("../dist/phone/"),
+  out: here("../node_modules/.cache/phone-page/"),
 };
 
 function filesOf(dir: string): string[] {

@@ -26,7 +26,7 @@ function pageCopy(): PageSources {
   const shared = join(root, "src", "bridge", "labels.ts");
   cpSync(PHONE_PAGE.dir, dir, { recursive: true });
   cpSync(PHONE_PAGE.shared[0], shared);
-  return { dir, shared: [shared], out: join(root, "server", "dist", "phone") };
+  return { dir, shared: [shared], out: join(root, "server", "node_modules", ".cache", "phone-page") };
 }
 
 const scriptsOf = (html: string) => [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
