@@ -1,7 +1,6 @@
 // The server's settings from its environment.
 import { isAbsolute, join, resolve } from "node:path";
-import type { ServerOptions } from "./app";
-import { DEFAULTS } from "./app";
+import { DEFAULTS, type ServerOptions } from "./options";
 
 export class ConfigError extends Error {}
 

@@ -5,11 +5,11 @@ import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
 import { account, call, describeStores, freshDatabase, tempDir, TestDevice, until } from "./helpers";
 
-const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
+const REPO_DIR = fileURLToPath(new URL("../..", import.meta.url));
 
-/** `npm --prefix server start --silent` from another folder, the way the repository's `npm run server` starts it */
+/** The repository's `npm run -s server`, from another folder */
 function launch(cwd: string, env: Record<string, string>) {
-  const child = spawn("npm", ["--prefix", SERVER_DIR, "start", "--silent"], {
+  const child = spawn("npm", ["--prefix", REPO_DIR, "run", "-s", "server"], {
     cwd,
     env: { ...process.env, INIT_CWD: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],

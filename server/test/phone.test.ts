@@ -274,9 +274,10 @@ describeStores("phone page", (kind) => {
       await page.getByRole("button", { name: "ログイン" }).tap();
       await page.locator(`[data-device-id="${device.id}"]`).waitFor();
       await page.reload();
-      await page.locator(`[data-device-id="${device.id}"]`).tap();
       // nobody polls: the list command expires after its two minutes, here in a fraction of a second
+      // (sped up before the tap, so that the page's first wait for the result is sped up too)
       setClockScale(1000);
+      await page.locator(`[data-device-id="${device.id}"]`).tap();
       await expect
         .poll(() => statusLine(page).textContent(), { timeout: 10_000 })
         .toBe(

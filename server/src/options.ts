@@ -1,0 +1,56 @@
+// The server's settings and their defaults; the environment's names for them are in config.ts.
+import { DEFAULT_COST, type HashCost } from "./auth";
+
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface ServerOptions {
+  host: string;
+  /** 0 picks a free port */
+  port: number;
+  dataDir: string;
+  releasesDir: string;
+  /** PostgreSQL instead of the SQLite file under `dataDir` */
+  databaseUrl?: string;
+  /** largest sync blob, in bytes */
+  maxBlobBytes: number;
+  /** largest result a device posts (screenshots), in bytes */
+  maxResultBytes: number;
+  /** sync versions kept per name */
+  keepVersions: number;
+  /** how long a queued command waits for its device to take it */
+  commandTtlMs: number;
+  /** how long commands and their results are kept */
+  commandKeepMs: number;
+  /** the longest hold of a long poll, in seconds */
+  maxWaitSec: number;
+  /** a device counts as running when it polled this recently */
+  onlineMs: number;
+  /** take the caller's address from X-Forwarded-For (behind a reverse proxy) */
+  trustProxy: boolean;
+  hashCost: HashCost;
+  loginPerAddress: Limit;
+  loginPerAccount: Limit;
+  registerPerAddress: Limit;
+  /** access and error log lines; null = silent */
+  log: ((line: string) => void) | null;
+}
+
+export const DEFAULTS = {
+  host: "127.0.0.1",
+  port: 8787,
+  maxBlobBytes: 32 * 1048576,
+  maxResultBytes: 8 * 1048576,
+  keepVersions: 10,
+  commandTtlMs: 120_000,
+  commandKeepMs: 3_600_000,
+  maxWaitSec: 55,
+  onlineMs: 90_000,
+  trustProxy: false,
+  hashCost: DEFAULT_COST,
+  loginPerAddress: { max: 30, windowMs: 15 * 60_000 },
+  loginPerAccount: { max: 10, windowMs: 15 * 60_000 },
+  registerPerAddress: { max: 10, windowMs: 60 * 60_000 },
+} satisfies Partial<ServerOptions>;

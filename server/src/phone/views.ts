@@ -1,0 +1,11 @@
+// The page's three views: the login, the device list and one device.
+import { el } from "./dom";
+import { state } from "./state";
+
+export type View = "login" | "devices" | "device";
+
+export function show(view: View) {
+  for (const v of ["login", "devices", "device"] as const) el(`${v}-view`).hidden = v !== view;
+  el("logout").hidden = view === "login";
+  el("who").textContent = view === "login" ? "" : state.email;
+}
