@@ -5,7 +5,7 @@ import { lstatSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { clearStaleProfileLock } from "./cr-session";
+import { clearStaleProfileLock } from "./cr-profile";
 
 const dirs: string[] = [];
 /** The lock is a symbolic link to nowhere: look at the link itself. */
