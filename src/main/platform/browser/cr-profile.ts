@@ -142,6 +142,11 @@ export async function launchProfile(p: ProfileLaunch): Promise<BrowserContext> {
       // the forwarder's login is answered inside the browser (proxy-login.ts), keeping its cache on
       proxy: { server: client.server },
       timeout: LAUNCH_TIMEOUT_MS,
+      // the core quits on these itself, closing its browsers after their cookies are saved; the
+      // driver's own handlers would kill them first, leaving the profile's last writes unsaved and
+      // the browser's temporary folders behind
+      handleSIGINT: false,
+      handleSIGTERM: false,
     })
     .catch((e: unknown) => {
       const msg = `セッション ${p.name} のブラウザを起動できません: ${errorText(e)}`;
