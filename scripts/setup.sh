@@ -1,8 +1,20 @@
 #!/usr/bin/env bash
-# Installs what Halvo needs on a Debian machine with Node 20: Debian's Chromium when no Chromium
-# is found, then the pinned npm packages (Electron's binary is only fetched where it can be).
+# Installs what the README's commands need on a Debian machine with Node 20: from Debian, Chromium,
+# a Japanese and an emoji font and PostgreSQL's server programs, each only when none is found;
+# then the pinned npm packages (Electron's binary is only fetched where it can be).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+updated=""
+apt_install() {
+  local sudo=""
+  [ "$(id -u)" -ne 0 ] && sudo="sudo"
+  if [ -z "$updated" ]; then
+    $sudo apt-get update -qq
+    updated=1
+  fi
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq "$@"
+}
 
 have_chromium() {
   [ -n "${CHROMIUM_PATH:-}" ] && [ -x "${CHROMIUM_PATH}" ] && return 0
@@ -12,21 +24,33 @@ have_chromium() {
   return 1
 }
 
+# the cloud server's tests start a throwaway cluster from these programs (server/test/pg.ts)
+have_postgresql() {
+  command -v initdb >/dev/null 2>&1 && return 0
+  ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1
+}
+
 if ! have_chromium; then
   echo "Chromium が見つかりません。Debian のパッケージを入れます" >&2
-  SUDO=""
-  [ "$(id -u)" -ne 0 ] && SUDO="sudo"
-  $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium
+  apt_install chromium
 fi
 
-# the UI is Japanese: without a Japanese font its screens (and the README's pictures) show boxes
-if command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list :lang=ja 2>/dev/null)" ]; then
-  echo "日本語フォントが見つかりません。Debian の fonts-noto-cjk を入れます" >&2
-  SUDO=""
-  [ "$(id -u)" -ne 0 ] && SUDO="sudo"
-  $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq fonts-noto-cjk
+if command -v fc-list >/dev/null 2>&1; then
+  # the UI is Japanese: without a Japanese font its screens (and the README's pictures) show boxes
+  if [ -z "$(fc-list :lang=ja 2>/dev/null)" ]; then
+    echo "日本語フォントが見つかりません。Debian の fonts-noto-cjk を入れます" >&2
+    apt_install fonts-noto-cjk
+  fi
+  # names, posts and the radar's marks hold emoji; a few of them in a text font is not enough
+  if [ -z "$(fc-list :lang=und-zsye 2>/dev/null)" ]; then
+    echo "絵文字フォントが見つかりません。Debian の fonts-noto-color-emoji を入れます" >&2
+    apt_install fonts-noto-color-emoji
+  fi
+fi
+
+if ! have_postgresql; then
+  echo "PostgreSQL のサーバープログラムが見つかりません。Debian の postgresql を入れます" >&2
+  apt_install postgresql
 fi
 
 export ELECTRON_SKIP_BINARY_DOWNLOAD="${ELECTRON_SKIP_BINARY_DOWNLOAD:-1}"

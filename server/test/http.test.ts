@@ -31,8 +31,9 @@ describeStores("HTTP surface", (kind) => {
   let s: TestServer;
   let releases: string;
   beforeAll(async () => {
-    releases = tempDir();
-    mkdirSync(join(releases, "sub"));
+    // the file outside the folder sits in a temporary folder of its own, removed with it
+    releases = join(tempDir(), "releases");
+    mkdirSync(join(releases, "sub"), { recursive: true });
     writeFileSync(
       join(releases, "latest.yml"),
       "version: 1.2.0\nfiles:\n  - url: Halvo-Setup-1.2.0.exe\n    sha512: abc\n    size: 1000\npath: Halvo-Setup-1.2.0.exe\n",

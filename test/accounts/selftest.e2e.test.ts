@@ -1,6 +1,6 @@
 // The batch mode's check step: the built core runs one account check from a job file against the
 // imitation site, writes "{file}.result.json" and exits without a window and without storing.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -67,6 +67,8 @@ async function batch(job: unknown) {
     timeoutMs: 60_000,
   });
   const code = await core.exited;
+  // its browsers ended before it did: none left its temporary folders behind
+  expect(readdirSync(core.tmpDir)).toEqual([]);
   const text = readFileSync(`${file}.result.json`, "utf8");
   return { code, text, result: JSON.parse(text) as Record<string, unknown>, stdout: core.stdout() };
 }

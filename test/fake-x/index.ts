@@ -2,10 +2,12 @@
 // name (x.localhost, twitter.localhost, embed.localhost, img/video/static.localhost, ip.localhost,
 // cloud.localhost). Pages arrive nearly empty and a script renders them late, from the scenario
 // data that tests hold and may change. Every request is recorded for the tests' admin view.
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { mediaAnswer } from "./media";
 import { testAuthority } from "./tls";
 import type { Endpoints } from "../../src/main/base/endpoints";
@@ -144,6 +146,7 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
   const port = (server.address() as AddressInfo).port;
   // the same site over TLS on a port of its own, for the media hosts
   let secure: https.Server | null = null;
+  let caFile: string | null = null;
   if (opts.httpsMedia) {
     const ca = testAuthority();
     const s = https.createServer({ key: ca.key, cert: ca.cert }, (req, res) => {
@@ -154,6 +157,9 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
       s.listen(0, "127.0.0.1", () => resolve());
     });
     secure = s;
+    // the authority's certificate for `trustCertificates`, in a folder the site's stop removes
+    caFile = join(mkdtempSync(join(tmpdir(), "halvo-test-ca-")), "ca.pem");
+    writeFileSync(caFile, ca.caCert);
   }
   const securePort = secure ? (secure.address() as AddressInfo).port : 0;
   const origin = (role: Role) => `http://${role}.localhost:${port}`;
@@ -198,7 +204,7 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
     },
     requests: (f) => log.filter((r) => (!f?.host || r.host === f.host) && (!f?.path || r.path === f.path)),
     clearRequests: () => void log.splice(0),
-    caFile: secure ? testAuthority().caFile : null,
+    caFile,
     stop: async () => {
       const close = (srv: http.Server | https.Server) =>
         new Promise<void>((resolve) => {
@@ -206,6 +212,7 @@ export async function startFakeX(opts: FakeXOptions = {}): Promise<FakeX> {
           srv.closeAllConnections();
         });
       await Promise.all([close(server), ...(secure ? [close(secure)] : [])]);
+      if (caFile) rmSync(dirname(caFile), { recursive: true, force: true });
     },
   };
   const postingSite = createPostingSite({

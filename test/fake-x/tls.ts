@@ -2,13 +2,12 @@
 // names (every *.localhost name, localhost, 127.0.0.1), made with the openssl tool once per process.
 // Node's crypto module cannot issue certificates; openssl is on every machine the tests run on.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export interface TestAuthority {
-  /** PEM file of the authority's certificate: what `trustCertificates` names. */
-  caFile: string;
+  /** The authority's certificate (PEM); a site writes it where `trustCertificates` can name it. */
   caCert: string;
   /** The server's key and its certificate chain (server certificate, then the authority). */
   key: string;
@@ -23,6 +22,15 @@ let cached: TestAuthority | undefined;
 export function testAuthority(): TestAuthority {
   if (cached) return cached;
   const dir = mkdtempSync(join(tmpdir(), "halvo-test-ca-"));
+  try {
+    return (cached = makeAuthority(dir));
+  } finally {
+    // the keys live on in memory only
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function makeAuthority(dir: string): TestAuthority {
   const f = (n: string) => join(dir, n);
   const run = (args: string[]) => execFileSync("openssl", args, { stdio: "ignore" });
   const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
@@ -67,11 +75,9 @@ export function testAuthority(): TestAuthority {
     f("ext.cnf"),
   ]);
   const caCert = readFileSync(f("ca.pem"), "utf8");
-  cached = {
-    caFile: f("ca.pem"),
+  return {
     caCert,
     key: readFileSync(f("server.key"), "utf8"),
     cert: readFileSync(f("server.pem"), "utf8") + caCert,
   };
-  return cached;
 }

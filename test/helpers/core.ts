@@ -14,6 +14,8 @@ export interface RunningCore {
   url: string;
   origin: string;
   userData: string;
+  /** The process's temporary directory (TMPDIR), removed with the test's other folders. */
+  tmpDir: string;
   proc: ChildProcess;
   stdout(): string;
   stderr(): string;
@@ -70,9 +72,14 @@ export function spawnCore(opts: StartOptions = {}): RunningCore & { ready: Promi
   if (!existsSync(CORE_ENTRY))
     throw new Error(`${CORE_ENTRY} がありません。npm run build を先に実行してください`);
   const userData = opts.userData ?? tempUserData();
+  // what its processes leave in the temporary directory when killed (a browser's socket folder,
+  // the driver's artifacts) goes with the test's folders
+  const tmpDir = mkdtempSync(join(tmpdir(), "halvo-core-tmp-"));
+  tempDirs.push(tmpDir);
   const proc = spawn(process.execPath, [CORE_ENTRY], {
     env: {
       ...process.env,
+      TMPDIR: tmpDir,
       HALVO_HEADLESS: "1",
       HALVO_USER_DATA: userData,
       HALVO_ENDPOINTS: nowhere(),
@@ -89,6 +96,7 @@ export function spawnCore(opts: StartOptions = {}): RunningCore & { ready: Promi
     url: "",
     origin: "",
     userData,
+    tmpDir,
     proc,
     stdout: () => out,
     stderr: () => err,

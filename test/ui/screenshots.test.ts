@@ -1,17 +1,19 @@
 // Pictures of the main screens for the README and for a person to look at the layout, made against
-// the imitation X site. They are written to HALVO_SCREENSHOT_DIR, or to a temporary folder whose
-// path is printed; `npm run screenshots` renews the README's pictures in docs/.
+// the imitation X site. They are written to HALVO_SCREENSHOT_DIR (its path is printed), or else to a
+// temporary folder removed after the run; `npm run screenshots` renews the README's pictures in docs/.
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeX, type FakeX } from "../fake-x";
 import { stopAllCores, tempUserData } from "../helpers/core";
+import { removeDir } from "../helpers/files";
 import { startHttpProxy } from "../proxies";
 import { dialog, header, row, startUi, type UiRun } from "./harness";
 import { dataFile } from "./seed";
 
-const dir = process.env.HALVO_SCREENSHOT_DIR ?? mkdtempSync(join(tmpdir(), "halvo-shots-"));
+const keptDir = process.env.HALVO_SCREENSHOT_DIR;
+const dir = keptDir ?? mkdtempSync(join(tmpdir(), "halvo-shots-"));
 let ui: UiRun;
 let fx: FakeX;
 const TOKENS = { sakura: "e".repeat(40), takeru: "f".repeat(40) };
@@ -88,10 +90,11 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  console.log(`screenshots in ${dir}`);
   await ui?.close();
   await fx?.stop();
   await stopAllCores();
+  if (keptDir) console.log(`screenshots in ${dir}`);
+  else await removeDir(dir);
 });
 
 describe("main screens", () => {

@@ -1,20 +1,22 @@
 // The cloud client's rules: the address rule, the device name, the request function's answers
 // and failures (against a stub that answers what a test needs), and the account calls against
 // the real cloud server on loopback.
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
 import { startCloudServer, type CloudServer } from "../../../test/cloud/server";
+import { tempDirs } from "../../../test/helpers/files";
 import { decryptBlob, encryptBlob, HEADER_BYTES } from "./blob";
 import { normalizeServerUrl } from "./account";
 import { createCloud } from "./cloud";
 
-function cloudIn(dir = mkdtempSync(join(tmpdir(), "halvo-cloud-client-"))) {
+const tempDir = tempDirs("halvo-cloud-client-");
+
+function cloudIn(dir = tempDir()) {
   const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   const sent: unknown[] = [];
   const cloud = createCloud({

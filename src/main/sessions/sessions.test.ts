@@ -1,13 +1,13 @@
 // The session rules that need no browser: proxy rules, the default user agent, token checks, the
 // extension list and the set-up steps, over a recording stand-in for the engine.
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { ProxyConfig, WebEngine, WebSession } from "../platform/web";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
 import { AUTH_TOKEN_ERROR, createSessions, proxyRulesFor } from "./sessions";
+import { tempDirs } from "../../../test/helpers/files";
 
 interface Recorded {
   proxies: ProxyConfig[];
@@ -16,8 +16,10 @@ interface Recorded {
   loads: string[];
 }
 
+const tempDir = tempDirs("halvo-sessions-unit-");
+
 function setup(opts: { engineUa?: string; framework?: string | null } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "halvo-sessions-unit-"));
+  const dir = tempDir();
   const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   const rec: Recorded = { proxies: [], agents: [], cookies: [], loads: [] };
   /** Folders whose next load fails. */

@@ -1,14 +1,16 @@
 // An import applies whole or not at all: when the data file cannot be written, the document is
 // what it was before, and the failure reaches the caller.
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { NO_PROTECTED_STORAGE } from "./secrets";
 import { createStore } from "./store";
+import { tempDirs } from "../../../test/helpers/files";
+
+const tempDir = tempDirs("halvo-imports-");
 
 function storeWithLocalData() {
-  const dir = mkdtempSync(join(tmpdir(), "halvo-imports-"));
+  const dir = tempDir();
   const s = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   const g = s.createGroup("local");
   s.createAccount({ name: "local", groupId: g.id });

@@ -42,7 +42,7 @@ function lockAddress(userData: string): string {
 const SECOND_INSTANCE = "second-instance\n";
 
 export interface BrowserApp extends AppPort {
-  /** Runs once the quit went through, before the process ends (closing servers and browsers). */
+  /** Runs once the quit went through, or at an exit, before the process ends (closing servers and browsers). */
   onWillQuit(handler: () => Promise<void> | void): void;
   /** Ends the lock server. */
   releaseLock(): void;
@@ -59,6 +59,7 @@ export function createBrowserApp(opts: { version: string; ready: () => Promise<v
   const windowAllClosed: (() => void)[] = [];
   let windows = 0;
   let quitting = false;
+  let ending: Promise<void> | null = null;
   let ready = false;
   let readying: Promise<void> | null = null;
 
@@ -90,6 +91,22 @@ export function createBrowserApp(opts: { version: string; ready: () => Promise<v
       });
       sock.once("error", () => resolve(false));
     });
+
+  // an exit skips the quit's saves, but the browsers still end first: a browser killed with the
+  // process leaves its temporary folders behind
+  const end = (code: number) => {
+    ending ??= (async () => {
+      for (const h of willQuit) {
+        try {
+          await h();
+        } catch (e) {
+          console.error("終了処理に失敗", e);
+        }
+      }
+      app.releaseLock();
+    })();
+    void ending.then(() => process.exit(code));
+  };
 
   const app: BrowserApp = {
     isMac: process.platform === "darwin",
@@ -132,21 +149,9 @@ export function createBrowserApp(opts: { version: string; ready: () => Promise<v
       for (const h of beforeQuit) h({ hold: () => void (held = true) });
       if (held) return;
       quitting = true;
-      void (async () => {
-        for (const h of willQuit) {
-          try {
-            await h();
-          } catch (e) {
-            console.error("終了処理に失敗", e);
-          }
-        }
-        app.releaseLock();
-        process.exit(0);
-      })();
+      end(0);
     },
-    exit(code) {
-      process.exit(code);
-    },
+    exit: end,
     hasAnyWindow: () => windows > 0,
     useStandardWindowShortcuts: () => {},
     trackWindow(delta) {

@@ -5,7 +5,8 @@ import { lstatSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { clearStaleProfileLock } from "./cr-session";
+import { ForwardProxy } from "../shared/forward-proxy";
+import { clearStaleProfileLock, launchProfile } from "./cr-profile";
 
 const dirs: string[] = [];
 /** The lock is a symbolic link to nowhere: look at the link itself. */
@@ -65,5 +66,30 @@ describe.skipIf(process.platform !== "linux")("a profile lock left behind", () =
     symlinkSync(`${hostname()}-${await living([`--user-data-dir=${dir}`])}`, join(dir, "SingletonLock"));
     expect(() => clearStaleProfileLock(dir)).toThrow(/プロファイルが別のプロセスで使用中です/);
     expect(locked(dir)).toBe(true);
+  });
+});
+
+describe("a launch", () => {
+  it("leaves SIGINT and SIGTERM to the core, which closes its browsers after saving", async () => {
+    const forwarder = await ForwardProxy.start(() => null);
+    const dir = mkdtempSync(join(tmpdir(), "halvo-launch-"));
+    dirs.push(dir);
+    const signals = () => [process.listenerCount("SIGINT"), process.listenerCount("SIGTERM")];
+    const before = signals();
+    const ctx = await launchProfile({
+      name: "launch",
+      dir,
+      kind: "hidden",
+      userAgent: "Mozilla/5.0 LaunchTest/1.0",
+      client: async () => forwarder.register("launch"),
+    });
+    try {
+      expect(signals()).toEqual(before);
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      expect(await page.evaluate(() => navigator.userAgent)).toBe("Mozilla/5.0 LaunchTest/1.0");
+    } finally {
+      await ctx.close();
+      await forwarder.close();
+    }
   });
 });

@@ -1,0 +1,182 @@
+// A session's profile folder and the browser launched on it: the lock a crashed browser leaves
+// behind, the switches of every launch, the forwarder's login written into the folder, and the
+// clearing of what the folder keeps.
+import { existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, unlinkSync } from "node:fs";
+import { hostname } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type BrowserContext } from "playwright-core";
+import { trustedCertificates } from "../../base/endpoints";
+import { errorText } from "../../base/errors";
+import type { ForwardClient } from "../shared/forward-proxy";
+import { findChromium, QUIET_ARGS, sandboxArgs } from "./chromium-path";
+import { loadUnpacked } from "./cr-extensions";
+import { writeProxyLoginExtension } from "./proxy-login";
+
+export type PageKind = "live" | "hidden";
+
+export const LAUNCH_TIMEOUT_MS = 30_000;
+
+/**
+ * Switches that cut memory without changing what pages see (user agent, features, fingerprint).
+ * Measured on an idle session with one page (USS of the tree ≈ 145 MiB): the browser ≈ 45, the
+ * page's renderer ≈ 38, GPU ≈ 17, network ≈ 18, a spare renderer ≈ 11, the login extension's
+ * worker ≈ 9, storage ≈ 1. Background networking and component updates are off already
+ * (QUIET_ARGS). Kept as they are, and why:
+ * - the GPU process: in headless Chromium it rasterises with SwiftShader, which WebGL and canvas
+ *   results depend on; `--disable-gpu` would change them, and `--in-process-gpu` only moves the
+ *   same memory into the browser process.
+ * - the spare renderer: only a feature switch removes it, and a second `--disable-features`
+ *   would replace the driver's own list instead of adding to it.
+ */
+const HIDDEN_ONLY_ARGS = [
+  // A browser started for hidden views loads X's pages only; one renderer serves them all instead
+  // of one per site and a spare. Chromium treats the limit as soft and still isolates where it can.
+  "--renderer-process-limit=1",
+];
+
+/**
+ * Whether the process that a profile lock names still holds the profile: alive, not a zombie, and
+ * a browser started on this very folder. A crash of the whole process tree leaves locks whose
+ * numbers may be zombies or reused by unrelated processes. Where the system does not show a
+ * process's state and arguments (no /proc), a living process counts as holding it.
+ */
+function holdsProfile(pid: number, dir: string): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+  if (!existsSync("/proc/self/cmdline")) return true;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+    if (state === "Z" || state === "X") return false;
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return args.some((a) => a.startsWith("--user-data-dir=") && resolve(a.slice(16)) === resolve(dir));
+  } catch {
+    // ended meanwhile
+    return false;
+  }
+}
+
+/**
+ * Chromium refuses a profile whose SingletonLock names a live process and may wait on it; a lock
+ * left by a crashed process on this computer is removed, any other makes the launch fail clearly.
+ */
+export function clearStaleProfileLock(dir: string): void {
+  const lock = join(dir, "SingletonLock");
+  let target: string;
+  try {
+    target = readlinkSync(lock);
+  } catch {
+    return;
+  }
+  const m = /^(.*)-(\d+)$/.exec(target);
+  const alive = !m || m[1] !== hostname() || holdsProfile(Number(m[2]), dir);
+  if (alive) throw new Error(`プロファイルが別のプロセスで使用中です (${target}): ${dir}`);
+  for (const f of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) {
+    try {
+      unlinkSync(join(dir, f));
+    } catch {
+      /* already gone */
+    }
+  }
+  console.error(`前回異常終了したブラウザのプロファイルロックを解除しました: ${dir}`);
+}
+
+/**
+ * The certificates of `trustCertificates`, trusted in addition to the system's: Chromium accepts a
+ * chain that holds one of exactly these keys (by their SHA-256 hashes) and checks all else as ever.
+ */
+function trustArgs(): string[] {
+  const hashes = trustedCertificates().map((c) => c.spkiSha256);
+  return hashes.length ? [`--ignore-certificate-errors-spki-list=${hashes.join(",")}`] : [];
+}
+
+/** The command-line switches of a launch for pages of this kind. */
+export function launchArgs(kind: PageKind, userAgent: string): string[] {
+  return [
+    ...sandboxArgs(),
+    ...QUIET_ARGS,
+    `--user-agent=${userAgent}`,
+    "--disable-blink-features=AutomationControlled",
+    // lets the session load unpacked extensions over the DevTools pipe while it runs
+    "--enable-unsafe-extension-debugging",
+    ...(kind === "hidden" ? HIDDEN_ONLY_ARGS : []),
+    ...trustArgs(),
+  ];
+}
+
+export interface ProfileLaunch {
+  /** The session's name, for messages. */
+  name: string;
+  dir: string;
+  kind: PageKind;
+  userAgent: string;
+  client: () => Promise<ForwardClient>;
+}
+
+/**
+ * The browser on the profile folder, its login at the forwarder answered from inside it before the
+ * first request. A browser that could not be made ready is closed again.
+ */
+export async function launchProfile(p: ProfileLaunch): Promise<BrowserContext> {
+  mkdirSync(p.dir, { recursive: true });
+  try {
+    clearStaleProfileLock(p.dir);
+  } catch (e) {
+    console.error(`セッション ${p.name} のブラウザを起動できません: ${errorText(e)}`);
+    throw e;
+  }
+  const client = await p.client();
+  // written before the start: the browser may bring up a copy it registered in an earlier run
+  const loginExtension = writeProxyLoginExtension(p.dir, client);
+  const ctx = await chromium
+    .launchPersistentContext(p.dir, {
+      executablePath: findChromium(),
+      headless: true,
+      // Playwright adds --no-sandbox unless told the sandbox is wanted; only root goes without
+      chromiumSandbox: sandboxArgs().length === 0,
+      args: launchArgs(p.kind, p.userAgent),
+      ignoreDefaultArgs: ["--enable-automation", "--disable-extensions"],
+      // the forwarder's login is answered inside the browser (proxy-login.ts), keeping its cache on
+      proxy: { server: client.server },
+      timeout: LAUNCH_TIMEOUT_MS,
+      // the core quits on these itself, closing its browsers after their cookies are saved; the
+      // driver's own handlers would kill them first, leaving the profile's last writes unsaved and
+      // the browser's temporary folders behind
+      handleSIGINT: false,
+      handleSIGTERM: false,
+    })
+    .catch((e: unknown) => {
+      const msg = `セッション ${p.name} のブラウザを起動できません: ${errorText(e)}`;
+      console.error(msg);
+      throw new Error(msg, { cause: e });
+    });
+  try {
+    const id = await loadUnpacked(ctx, loginExtension);
+    // the first request must find the login's listener in place
+    const ours = (w: { url(): string }) => w.url().startsWith(`chrome-extension://${id}/`);
+    const worker =
+      ctx.serviceWorkers().find(ours) ??
+      (await ctx.waitForEvent("serviceworker", { predicate: ours, timeout: LAUNCH_TIMEOUT_MS }));
+    await worker.evaluate(() => true);
+  } catch (e) {
+    await ctx.close().catch(() => {});
+    const msg = `セッション ${p.name} のプロキシ接続を準備できません: ${errorText(e)}`;
+    console.error(msg);
+    throw new Error(msg, { cause: e });
+  }
+  return ctx;
+}
+
+/** Removes the profile folder whole: every kind of stored data lives in it. */
+export function removeProfile(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+}
+
+/** Removes the caches of a profile whose browser is not running. */
+export function removeProfileCaches(dir: string): void {
+  for (const d of ["Cache", "Code Cache", "GPUCache"])
+    rmSync(join(dir, "Default", d), { recursive: true, force: true, maxRetries: 3 });
+}
