@@ -7,13 +7,18 @@ import { NO_PROTECTED_STORAGE } from "./secrets";
 import { createStore, type Store } from "./store";
 
 const dirs: string[] = [];
-afterEach(() => {
+const stores: Store[] = [];
+afterEach(async () => {
+  // a save still due would write into a folder that is gone
+  for (const s of stores.splice(0)) await s.settled();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 function open(): Store {
   const d = mkdtempSync(join(tmpdir(), "halvo-posting-store-"));
   dirs.push(d);
-  return createStore({ dir: d, secrets: NO_PROTECTED_STORAGE });
+  const s = createStore({ dir: d, secrets: NO_PROTECTED_STORAGE });
+  stores.push(s);
+  return s;
 }
 
 const tpl = (over: Partial<TemplateInput> = {}): TemplateInput => ({
