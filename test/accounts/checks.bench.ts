@@ -23,6 +23,7 @@ import { setEndpoints } from "../../src/main/base/endpoints";
 import { createSessions, type Sessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { createStore, type Store } from "../../src/main/store/store";
+import { NO_EVENTS } from "../helpers/events";
 import { startSampler, treePssMiB } from "../helpers/memory";
 import { startFakeX, type FakeX } from "../fake-x";
 
@@ -108,7 +109,7 @@ beforeAll(async () => {
     views: createBrowserViews({ web, surface: () => null }),
     partitionFor: sessions.partitionFor,
   });
-  checks = createAccountChecks({ store, sessions, hidden });
+  checks = createAccountChecks({ store, sessions, hidden, events: NO_EVENTS });
   for (let i = 0; i < N; i++) {
     const token = (i + 1).toString(16).padStart(40, "a");
     fx.addAccount({
@@ -148,7 +149,7 @@ describe("account checks", () => {
         browsersOf: join(dir, "Partitions"),
       });
       const t0 = performance.now();
-      await checks.checkAccounts(ids, null);
+      await checks.checkAccounts(ids);
       const wall = performance.now() - t0;
       const seen = await sampler.stop();
       // per account: one probe pass and one follower pass wait before they read (pages render at once)

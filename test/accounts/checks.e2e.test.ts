@@ -6,8 +6,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { recordEvents } from "../helpers/events";
 import { removeDir } from "../helpers/files";
-import type { EventName } from "../../src/bridge/ipc";
 import type { CheckProgress, CheckResult } from "../../src/bridge/records";
 import { createAccountCheck } from "../../src/main/accounts/check";
 import { createCheckRuns } from "../../src/main/accounts/run";
@@ -17,7 +17,6 @@ import { setClockScale } from "../../src/main/base/clock";
 import { createHiddenViews } from "../../src/main/views/hidden";
 import { createBrowserViews } from "../../src/main/platform/browser/cr-views";
 import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
-import type { MainWindow } from "../../src/main/platform/ports";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { createSessions, type Sessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
@@ -51,15 +50,15 @@ async function account(
   return id;
 }
 
-function fakeWindow() {
-  const events: CheckProgress[] = [];
-  const win = {
-    isDestroyed: () => false,
-    send: (name: EventName, payload: unknown) => {
-      if (name === "account:check:progress") events.push(payload as CheckProgress);
+/** An event port of check runs, and the progress events they sent through it. */
+function recorder() {
+  const rec = recordEvents();
+  return {
+    port: rec.events,
+    get events(): CheckProgress[] {
+      return rec.of("account:check:progress");
     },
-  } as unknown as MainWindow;
-  return { win, events };
+  };
 }
 
 beforeAll(async () => {
@@ -326,8 +325,8 @@ describe("runs of checks", () => {
     const loggedOut = await account({ handle: "out1" }, false);
     const ids = [locked, suspended, banner, lockedBanner, loggedOut];
     for (const id of ids) store.patchAccount(id, earlier);
-    const w = fakeWindow();
-    await createCheckRuns({ store, checkAccount }).checkAccounts(ids, w.win);
+    const w = recorder();
+    await createCheckRuns({ store, checkAccount, events: w.port }).checkAccounts(ids);
     const expected = ["locked", "suspended", "suspended", "locked", "logged_out"];
     ids.forEach((id, i) =>
       expect(store.getAccount(id)).toMatchObject({
@@ -361,15 +360,14 @@ describe("runs of checks", () => {
       finished.push(id);
       return r;
     };
-    const runs = createCheckRuns({ store, checkAccount: counted });
-    const w = fakeWindow();
-    const run = runs.checkAccounts(ids, w.win);
-    // a second request meanwhile does nothing
-    const other = fakeWindow();
-    await runs.checkAccounts([ids[0]], other.win);
+    const w = recorder();
+    const runs = createCheckRuns({ store, checkAccount: counted, events: w.port });
+    const run = runs.checkAccounts(ids);
+    // a second request meanwhile does nothing: it would report a total of one
+    await runs.checkAccounts([ids[0]]);
     expect(runs.isChecking()).toBe(true);
     await run;
-    expect(other.events).toEqual([]);
+    expect(w.events.filter((e) => e.total !== 5)).toEqual([]);
     expect(peak).toBe(2);
     expect(w.events.map((e) => e.done)).toEqual([0, 1, 2, 3, 4, 5, 5]);
     expect(w.events.map((e) => e.total).every((t) => t === 5)).toBe(true);
@@ -400,9 +398,9 @@ describe("runs of checks", () => {
       setClockScale(1);
       return checkAccount(id);
     };
-    const runs = createCheckRuns({ store, checkAccount: atRealPace });
-    const w = fakeWindow();
-    const timer = startScheduler({ store, runs }, () => w.win);
+    const w = recorder();
+    const runs = createCheckRuns({ store, checkAccount: atRealPace, events: w.port });
+    const timer = startScheduler({ store, runs });
     try {
       const started = () => runs.isChecking() || w.events.length > 0;
       for (let i = 0; i < 300 && !started(); i++) await new Promise((r) => setTimeout(r, 10));

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NO_EVENTS } from "../helpers/events";
 import { startHttpProxy, type TestProxy } from "../proxies";
 import { createAccountCheck } from "../../src/main/accounts/check";
 import { setEndpoints } from "../../src/main/base/endpoints";
@@ -53,6 +54,7 @@ function computer(name: string): Computer {
     sessions: views.sessions,
     userDataDir: () => dir,
     hostName: () => `host-${name}`,
+    events: NO_EVENTS,
   });
   const check = createAccountCheck({ store, sessions: views.sessions, hidden: views.hidden });
   return { dir, store, views, cloud, check };

@@ -8,6 +8,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NO_EVENTS } from "../helpers/events";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { deriveKey } from "../../src/main/cloud/blob";
 import { createCloud } from "../../src/main/cloud/cloud";
@@ -62,6 +63,7 @@ function computer(name: string) {
     sessions: { sessionFor: (id: string) => ({ cookies: jar(id) }) as never },
     userDataDir: () => dir,
     hostName: () => name,
+    events: NO_EVENTS,
   });
   return { dir, store, cloud, jar };
 }

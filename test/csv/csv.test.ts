@@ -16,7 +16,8 @@ import {
   parseCsv,
   unguardFormula,
 } from "../../src/main/accounts/csv";
-import type { DialogPort, MainWindow } from "../../src/main/platform/ports";
+import { dialogsOfWindow } from "../../src/main/app/dialogs";
+import type { DialogPort } from "../../src/main/platform/ports";
 import type { WebEngine, WebSession } from "../../src/main/platform/web";
 import { createSessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
@@ -61,9 +62,11 @@ function setup() {
     userDataDir: () => dir,
   });
   let picked: string[] = [];
+  let asked = 0;
   const saved: { opts: unknown; content: string }[] = [];
-  const dialogs: Pick<DialogPort, "showOpen" | "saveFile"> = {
-    showOpen: async () => picked,
+  const dialogs: DialogPort = {
+    showOpen: async () => (asked++, picked),
+    showSave: async () => null,
     saveFile: async (opts, content) => {
       const path = join(dir, "out.csv");
       writeFileSync(path, content);
@@ -74,29 +77,29 @@ function setup() {
   let events = 0;
   store.onChange(() => events++);
   const deps = { store, sessions, dialogs };
-  const win = {} as MainWindow;
   return {
     dir,
     store,
     cookies,
     saved,
     events: () => events,
+    asked: () => asked,
     /** Imports the file as if the person picked it. */
     importFile: (path: string) => {
       picked = [path];
-      return importCsv(deps, win);
+      return importCsv(deps);
     },
     importText: (text: string) => {
       const path = join(dir, `in-${Math.random()}.csv`);
       writeFileSync(path, text);
       picked = [path];
-      return importCsv(deps, win);
+      return importCsv(deps);
     },
     cancelPick: () => {
       picked = [];
-      return importCsv(deps, win);
+      return importCsv(deps);
     },
-    exportFile: () => exportCsv(deps, win),
+    exportFile: () => exportCsv(deps),
     deps,
   };
 }
@@ -229,9 +232,12 @@ describe("export", () => {
 
   it("answers null without a main window, and asks nothing", async () => {
     const t = setup();
-    expect(await exportCsv(t.deps, null)).toBeNull();
-    expect(await importCsv(t.deps, null)).toBeNull();
+    // the dialogs as the core hands them over while no window is open
+    const noWindow = { ...t.deps, dialogs: dialogsOfWindow(t.deps.dialogs, () => false) };
+    expect(await exportCsv(noWindow)).toBeNull();
+    expect(await importCsv(noWindow)).toBeNull();
     expect(t.saved).toEqual([]);
+    expect(t.asked()).toBe(0);
   });
 
   it("and import give back every text, formula-like ones included, as new accounts without secrets", async () => {

@@ -12,7 +12,6 @@ import { performance } from "node:perf_hooks";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { partsText } from "../../src/bridge/browser-shell/wire";
 import { importCsv, parseCsv } from "../../src/main/accounts/csv";
-import type { MainWindow } from "../../src/main/platform/ports";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { createStore, type Store } from "../../src/main/store/store";
 import { removeDir } from "../helpers/files";
@@ -123,14 +122,11 @@ describe("CSV import of 10,000 rows into 5,000 accounts", () => {
     await store.settled();
     saves.count = 0;
     t0 = performance.now();
-    const summary = await importCsv(
-      {
-        store,
-        sessions: { setAuthToken: async () => {} },
-        dialogs: { showOpen: async () => [file], saveFile: async () => null },
-      },
-      {} as MainWindow,
-    );
+    const summary = await importCsv({
+      store,
+      sessions: { setAuthToken: async () => {} },
+      dialogs: { showOpen: async () => [file], saveFile: async () => null },
+    });
     const wall = performance.now() - t0;
     await store.settled();
 

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
+import { NO_EVENTS } from "../helpers/events";
 import { createHiddenViews } from "../../src/main/views/hidden";
 import { createBrowserViews } from "../../src/main/platform/browser/cr-views";
 import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
@@ -49,7 +50,7 @@ beforeAll(async () => {
   sessions.installProxyAuthHandler();
   const views = createBrowserViews({ web, surface: () => null });
   const hidden = createHiddenViews({ views, partitionFor: sessions.partitionFor });
-  posting = createPosting({ store, sessions, hidden });
+  posting = createPosting({ store, sessions, hidden, events: NO_EVENTS });
   accountIds = [];
   for (const t of tokens) {
     const id = store.createAccount({ name: t.slice(-4) }).id;

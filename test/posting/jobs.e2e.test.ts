@@ -8,7 +8,6 @@ import { basename, join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JobInput, PostProgress } from "../../src/bridge/records";
 import { setClockScale, waitUntil } from "../../src/main/base/clock";
-import type { MainWindow } from "../../src/main/platform/ports";
 import { createPosting, type Posting } from "../../src/main/posting/posting";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
@@ -67,15 +66,14 @@ beforeEach(async () => {
   views = v;
   for (const name of Object.keys(ids) as (keyof typeof ids)[])
     await v.sessions.setAuthToken(ids[name], TOKENS[name]);
-  posting = createPosting({ store, sessions: v.sessions, hidden: v.hidden });
   events = [];
-  posting.startPostScheduler(
-    () =>
-      ({
-        isDestroyed: () => false,
-        send: (_: string, p: PostProgress) => events.push(p),
-      }) as unknown as MainWindow,
-  );
+  posting = createPosting({
+    store,
+    sessions: v.sessions,
+    hidden: v.hidden,
+    events: { emit: (_, p) => void events.push(p as PostProgress) },
+  });
+  posting.startPostScheduler();
   posting.stopPostScheduler();
 });
 

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { NO_EVENTS } from "../helpers/events";
 import type { PostInput } from "../../src/bridge/records";
 import { now, setClockScale } from "../../src/main/base/clock";
 import { setEndpoints } from "../../src/main/base/endpoints";
@@ -56,7 +57,7 @@ beforeAll(async () => {
   views = createCoreViews(store, dir);
   await views.sessions.setAuthToken(ids.alice, ALICE);
   await views.sessions.setAuthToken(ids.bob, BOB);
-  posting = createPosting({ store, sessions: views.sessions, hidden: views.hidden });
+  posting = createPosting({ store, sessions: views.sessions, hidden: views.hidden, events: NO_EVENTS });
   setClockScale(4);
 });
 afterAll(async () => {

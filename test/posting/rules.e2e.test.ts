@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { NO_EVENTS } from "../helpers/events";
 import { now, setClockScale, sleep } from "../../src/main/base/clock";
 import { clockTime, createJobRunner, dayKey, minuteOf } from "../../src/main/posting/jobs";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
@@ -37,6 +38,7 @@ function world() {
       posted.push({ at: now(), text: input.text });
       return { accountId, at: now(), text: input.text, ok: true };
     },
+    events: NO_EVENTS,
   });
   return { store, acc, tpl, runner, posted };
 }
@@ -68,7 +70,7 @@ describe("rules on the running scheduler", () => {
       rule(w.acc, w.tpl.id, { mode: "random", windowStart: winStart, windowEnd: winEnd, countPerDay: 4 }),
     );
 
-    w.runner.startPostScheduler(() => null);
+    w.runner.startPostScheduler();
     // 25 minutes of clock: passes every 20 s, well past every window
     while (now() - start < 25 * 60_000) await sleep(20_000);
     w.runner.stopPostScheduler();

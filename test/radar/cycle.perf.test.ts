@@ -7,6 +7,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NO_EVENTS } from "../helpers/events";
 import { setWaitScale } from "../../src/main/base/clock";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
@@ -87,6 +88,7 @@ describe("a radar cycle", () => {
     const radar = createRadar({
       store,
       isChecking: () => false,
+      events: NO_EVENTS,
       random: () => RANDOM,
       pages: {
         applySessionConfig: views.sessions.applySessionConfig,

@@ -12,7 +12,6 @@ import type { RadarNotice, RadarState } from "../../src/bridge/records";
 import { now, setClockScale } from "../../src/main/base/clock";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
-import type { MainWindow } from "../../src/main/platform/ports";
 import { createRadar, type Radar } from "../../src/main/radar/radar";
 import { fetchSensitiveFlag } from "../../src/main/site/embed";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
@@ -79,6 +78,10 @@ beforeEach(async () => {
   radar = createRadar({
     store,
     isChecking: () => false,
+    events: {
+      emit: (ev, p) =>
+        void (ev === "radar:state" ? states.push(p as RadarState) : notices.push(p as RadarNotice)),
+    },
     pages: {
       applySessionConfig: v.sessions.applySessionConfig,
       createHiddenView: async (id) => {
@@ -93,14 +96,7 @@ beforeEach(async () => {
       fetchSensitiveFlag: (id, postId) => fetchSensitiveFlag(v.sessions, id, postId),
     },
   });
-  radar.startRadar(
-    () =>
-      ({
-        isDestroyed: () => false,
-        send: (ev: string, p: unknown) =>
-          ev === "radar:state" ? states.push(p as RadarState) : notices.push(p as RadarNotice),
-      }) as unknown as MainWindow,
-  );
+  radar.startRadar();
 });
 
 const origin = () => fx.endpoints.serviceOrigin;

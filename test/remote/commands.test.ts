@@ -45,7 +45,6 @@ beforeEach(() => {
   browser = createRemoteBrowser({ views: views.port, partitionFor: (id) => `persist:acct-${id}` });
   handle = createCommandHandler({
     store,
-    getWin: () => null,
     checkAccounts: async (list) => void checked.push([...list]),
     createJob: (input) => {
       jobs.push(input);

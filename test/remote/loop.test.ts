@@ -63,8 +63,9 @@ beforeEach(() => {
       return { echo: c.payload ?? null };
     },
     browser: createRemoteBrowser({ views: fakeViews().port, partitionFor: (id) => id }),
+    events: { emit: (_e, s) => void states.push(s as RemoteState) },
   });
-  remote.startRemote(() => ({ send: (_e: string, s: RemoteState) => void states.push(s) }) as never);
+  remote.startRemote();
 });
 
 afterEach(async () => {
@@ -83,7 +84,7 @@ async function until(ok: () => boolean) {
 describe("the remote loop", () => {
   it("starts 5 s after start-up when switched on, and polls with the encoded device name", async () => {
     store.patchCloud({ remoteEnabled: true });
-    remote.startRemote(() => null);
+    remote.startRemote();
     expect(remote.isRunning()).toBe(false);
     await until(() => sent.length > 0);
     expect(sent[0]).toEqual({

@@ -23,6 +23,7 @@ import { createViewManager, REFUSED_URL_ERROR, type ViewManager } from "../../sr
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { createStore, type Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x";
+import { NO_EVENTS } from "../helpers/events";
 import { removeDir } from "../helpers/files";
 
 const TOKEN_A = "a".repeat(40);
@@ -115,6 +116,8 @@ function newManager() {
     views: port,
     shell: { openExternal: async (url) => void external.push(url) },
     sessions,
+    // as the core's port: to the window while it is open
+    events: { emit: (ev, p) => void (win.isDestroyed() || win.send(ev, p)) },
   });
   win = new TestWindow();
   manager.attach(win);
@@ -452,6 +455,7 @@ describe("clearing a session", () => {
       views: port,
       shell: { openExternal: async () => {} },
       sessions: { ...sessions, clearSessionData: () => new Promise<void>(() => {}) },
+      events: NO_EVENTS,
     });
     const a = account("slow");
     setClockScale(40);

@@ -9,7 +9,7 @@ import { readFile } from "node:fs/promises";
 import type { CsvImportSummary } from "../../bridge/contract/accounts";
 import type { AccountInput } from "../../bridge/data";
 import { errorText } from "../base/errors";
-import type { DialogPort, MainWindow } from "../platform/ports";
+import type { DialogPort } from "../platform/ports";
 import type { Store } from "../store/store";
 
 export const HEADER = [
@@ -229,8 +229,7 @@ export async function importAccountsText(deps: Omit<CsvDeps, "dialogs">, text: s
 }
 
 /** Asks where to save the account list and writes it; the written path, or null when cancelled. */
-export async function exportCsv(deps: CsvDeps, window: MainWindow | null): Promise<string | null> {
-  if (!window) return null;
+export async function exportCsv(deps: CsvDeps): Promise<string | null> {
   return deps.dialogs.saveFile(
     {
       title: "アカウント一覧を CSV で保存",
@@ -242,8 +241,7 @@ export async function exportCsv(deps: CsvDeps, window: MainWindow | null): Promi
 }
 
 /** Asks for a CSV file and adds its accounts; the summary, or null when cancelled. */
-export async function importCsv(deps: CsvDeps, window: MainWindow | null): Promise<CsvImportSummary | null> {
-  if (!window) return null;
+export async function importCsv(deps: CsvDeps): Promise<CsvImportSummary | null> {
   const picked = await deps.dialogs.showOpen({
     title: "CSV からアカウントを追加",
     filters: [{ name: "CSV", extensions: ["csv", "txt"] }],

@@ -4,10 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EventName } from "../../bridge/ipc";
 import type { CheckProgress, CheckResult } from "../../bridge/records";
 import { setClockScale, sleep } from "../base/clock";
-import type { MainWindow } from "../platform/ports";
+import type { EventPort } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore, type Store } from "../store/store";
 import { createCheckRuns, patchOf, type CheckRuns } from "./run";
@@ -25,17 +24,16 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function fakeWindow() {
+/** The event port of the runs, and what they sent through it: progress events only. */
+function recorder() {
   const events: CheckProgress[] = [];
-  let destroyed = false;
-  const win = {
-    isDestroyed: () => destroyed,
-    send: (name: EventName, payload: unknown) => {
+  const port: EventPort = {
+    emit: (name, payload) => {
       expect(name).toBe("account:check:progress");
       events.push(payload as CheckProgress);
     },
-  } as unknown as MainWindow;
-  return { win, events, destroy: () => (destroyed = true) };
+  };
+  return { port, events };
 }
 
 /** Checks that take `ms` each and answer `make(id)`; notes how many ran at once. */
@@ -69,9 +67,9 @@ describe("a run of checks", () => {
       (id) => loggedIn(100 + ids.indexOf(id)),
       (id) => (id === ids[1] ? 120 : 20),
     );
-    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount });
-    const w = fakeWindow();
-    await runs.checkAccounts(ids, w.win);
+    const w = recorder();
+    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount, events: w.port });
+    await runs.checkAccounts(ids);
     expect(checks.peak()).toBe(2);
     expect(checks.calls).toEqual(ids);
     expect(w.events[0]).toEqual({ done: 0, total: 5 });
@@ -94,9 +92,9 @@ describe("a run of checks", () => {
 
   it("sends {0, 0} twice for an empty list and checks nothing", async () => {
     const checks = scripted(() => loggedIn(1));
-    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount });
-    const w = fakeWindow();
-    await runs.checkAccounts([], w.win);
+    const w = recorder();
+    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount, events: w.port });
+    await runs.checkAccounts([]);
     expect(w.events).toEqual([
       { done: 0, total: 0 },
       { done: 0, total: 0 },
@@ -108,8 +106,11 @@ describe("a run of checks", () => {
   it("checks an id given twice twice and counts both", async () => {
     const id = store.createAccount({}).id;
     const checks = scripted(() => loggedIn(7));
-    const w = fakeWindow();
-    await createCheckRuns({ store, checkAccount: checks.checkAccount }).checkAccounts([id, id], w.win);
+    const w = recorder();
+    await createCheckRuns({ store, checkAccount: checks.checkAccount, events: w.port }).checkAccounts([
+      id,
+      id,
+    ]);
     expect(checks.calls).toEqual([id, id]);
     expect(w.events.map((e) => [e.done, e.total])).toEqual([
       [0, 2],
@@ -127,15 +128,15 @@ describe("a run of checks", () => {
       () => loggedIn(1),
       () => 200,
     );
-    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount });
-    const first = fakeWindow();
-    const second = fakeWindow();
-    const running = runs.checkAccounts([id], first.win);
+    const w = recorder();
+    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount, events: w.port });
+    const running = runs.checkAccounts([id]);
     expect(runs.isChecking()).toBe(true);
+    const sentBefore = w.events.length;
     const t0 = Date.now();
-    await runs.checkAccounts([id, id], second.win);
+    await runs.checkAccounts([id, id]);
     expect(Date.now() - t0).toBeLessThan(50);
-    expect(second.events).toEqual([]);
+    expect(w.events.slice(sentBefore)).toEqual([]);
     expect(warn.mock.calls).toEqual([
       ["アカウントチェックの実行中に届いた 2 件のチェック要求は実行しません"],
     ]);
@@ -143,7 +144,7 @@ describe("a run of checks", () => {
     await running;
     expect(checks.calls).toEqual([id]);
     expect(runs.isChecking()).toBe(false);
-    expect(first.events).toHaveLength(3);
+    expect(w.events).toHaveLength(3);
   });
 
   it("stops after the accounts under way when cancelled, and says so in its last event", async () => {
@@ -152,9 +153,9 @@ describe("a run of checks", () => {
       () => loggedIn(5),
       () => 80,
     );
-    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount });
-    const w = fakeWindow();
-    const running = runs.checkAccounts(ids, w.win);
+    const w = recorder();
+    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount, events: w.port });
+    const running = runs.checkAccounts(ids);
     await sleep(20);
     // two are under way; they finish, the other four are not started
     runs.cancelChecks();
@@ -164,9 +165,9 @@ describe("a run of checks", () => {
     expect(runs.isChecking()).toBe(false);
     // a cancel with no run does nothing, and the next run goes to its end
     runs.cancelChecks();
-    const again = fakeWindow();
-    await runs.checkAccounts(ids.slice(0, 3), again.win);
-    expect(again.events.at(-1)).toEqual({ done: 3, total: 3 });
+    const sentBefore = w.events.length;
+    await runs.checkAccounts(ids.slice(0, 3));
+    expect(w.events.slice(sentBefore).at(-1)).toEqual({ done: 3, total: 3 });
   });
 
   it("keeps the earlier fields when a result has no value for them, and never stores the error text", async () => {
@@ -188,8 +189,12 @@ describe("a run of checks", () => {
       [a]: { status: "logged_out" },
       [b]: { status: "error", error: "boom" },
     };
-    const runs = createCheckRuns({ store, checkAccount: scripted((id) => results[id]).checkAccount });
-    await runs.checkAccounts([a, b], null);
+    const runs = createCheckRuns({
+      store,
+      checkAccount: scripted((id) => results[id]).checkAccount,
+      events: recorder().port,
+    });
+    await runs.checkAccounts([a, b]);
     for (const id of [a, b]) {
       expect(store.getAccount(id)).toMatchObject({
         ...earlier,
@@ -204,13 +209,13 @@ describe("a run of checks", () => {
   it("writes nothing for an account that is gone, but still reports it", async () => {
     const gone = "no-such-account";
     const before = JSON.stringify(store.raw);
-    const w = fakeWindow();
+    const w = recorder();
     const check = async (id: string): Promise<CheckResult> => ({
       accountId: id,
       status: "error",
       error: "アカウントが見つかりません",
     });
-    await createCheckRuns({ store, checkAccount: check }).checkAccounts([gone], w.win);
+    await createCheckRuns({ store, checkAccount: check, events: w.port }).checkAccounts([gone]);
     expect(JSON.stringify(store.raw)).toBe(before);
     expect(w.events[1]).toEqual({
       done: 1,
@@ -227,12 +232,13 @@ describe("a run of checks", () => {
     const runs = createCheckRuns({
       store,
       checkAccount: async (accountId) => ({ accountId, ...loggedIn(n++) }),
+      events: recorder().port,
     });
-    for (let i = 0; i < 40; i++) await runs.checkAccounts(Array(10).fill(id), null);
+    for (let i = 0; i < 40; i++) await runs.checkAccounts(Array(10).fill(id));
     expect(store.followerHistory(id).map((s) => s.followers)).toEqual(
       Array.from({ length: 400 }, (_, i) => i),
     );
-    await runs.checkAccounts([id], null);
+    await runs.checkAccounts([id]);
     expect(store.followerHistory(id).map((s) => s.followers)).toEqual(
       Array.from({ length: 400 }, (_, i) => i + 1),
     );
@@ -245,7 +251,7 @@ describe("a run of checks", () => {
       store.deleteAccount(accountId);
       return { accountId, ...loggedIn(12) };
     };
-    await createCheckRuns({ store, checkAccount: check }).checkAccounts([id], null);
+    await createCheckRuns({ store, checkAccount: check, events: recorder().port }).checkAccounts([id]);
     expect(store.raw.followerHistory).toEqual([]);
     expect(store.getAccount(id)).toBeUndefined();
   });
@@ -274,7 +280,9 @@ describe("a run of checks", () => {
       },
       lastPost: { id: "77", at: 3, sensitive: true },
     };
-    await createCheckRuns({ store, checkAccount: async () => full }).checkAccounts([id], null);
+    await createCheckRuns({ store, checkAccount: async () => full, events: recorder().port }).checkAccounts([
+      id,
+    ]);
     expect(seen).toEqual(["1:-", "1:10"]);
     expect(Object.keys(patchOf(full))).toEqual([
       "status",
@@ -293,17 +301,6 @@ describe("a run of checks", () => {
       status: "logged_in",
       lastCheckedAt: expect.any(Number),
     });
-  });
-
-  it("sends events only while the window of the start exists", async () => {
-    const id = store.createAccount({}).id;
-    const w = fakeWindow();
-    const check = async (accountId: string): Promise<CheckResult> => {
-      w.destroy();
-      return { accountId, status: "unknown" };
-    };
-    await createCheckRuns({ store, checkAccount: check }).checkAccounts([id], w.win);
-    expect(w.events).toEqual([{ done: 0, total: 1 }]);
   });
 });
 
@@ -344,6 +341,7 @@ describe("periodic checks", () => {
       const t0 = Date.now();
       // the first run lasts four and a half minutes, so the group falls due while it runs
       let n = 0;
+      const w = recorder();
       const runs: CheckRuns = createCheckRuns({
         store,
         checkAccount: async (accountId) => {
@@ -351,9 +349,9 @@ describe("periodic checks", () => {
           await sleep(n++ === 0 ? 4.5 * 60_000 : 1000);
           return { accountId, status: "unknown" };
         },
+        events: w.port,
       });
-      const w = fakeWindow();
-      const timer = startScheduler({ store, runs }, () => w.win);
+      const timer = startScheduler({ store, runs });
       await vi.advanceTimersByTimeAsync(10.5 * 60_000);
       timer.cancel();
       // minute 1 starts (runs to 5.5); 2 to 5 are skipped; 6 starts after the run; then every 2

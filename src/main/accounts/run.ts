@@ -1,10 +1,9 @@
 // Runs of account checks: one run at a time, a few accounts in parallel inside it, each result
 // written into its account record (and its follower count into the history) as soon as it arrives.
 import type { Account } from "../../bridge/data";
-import { EVENTS } from "../../bridge/ipc";
 import type { CheckProgress, CheckResult } from "../../bridge/records";
 import { now } from "../base/clock";
-import type { MainWindow } from "../platform/ports";
+import type { EventPort } from "../platform/ports";
 import type { Store } from "../store/store";
 
 export const CHECK_CONCURRENCY = 2;
@@ -14,6 +13,7 @@ export interface CheckRunDeps {
   checkAccount(accountId: string): Promise<CheckResult>;
   /** Readies the account's session for its check ahead of time; never waits, never fails. */
   prewarm?(accountId: string): void;
+  events: EventPort;
 }
 
 export interface CheckRuns {
@@ -21,7 +21,7 @@ export interface CheckRuns {
    * Resolves when the run has ended. While another run is active it checks nothing and sends no
    * event; it only notes the refused request on the error stream.
    */
-  checkAccounts(ids: readonly string[], window: MainWindow | null, concurrency?: number): Promise<void>;
+  checkAccounts(ids: readonly string[], concurrency?: number): Promise<void>;
   isChecking(): boolean;
   /** Stops the active run after the accounts under way; the rest of its list is left unchecked. */
   cancelChecks(): void;
@@ -48,11 +48,7 @@ export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
   let running = false;
   let stop: (() => void) | null = null;
 
-  async function checkAccounts(
-    ids: readonly string[],
-    window: MainWindow | null,
-    concurrency = CHECK_CONCURRENCY,
-  ): Promise<void> {
+  async function checkAccounts(ids: readonly string[], concurrency = CHECK_CONCURRENCY): Promise<void> {
     // tested and set with no wait in between: two requests can never start two runs
     if (running) {
       console.warn(`アカウントチェックの実行中に届いた ${ids.length} 件のチェック要求は実行しません`);
@@ -67,9 +63,7 @@ export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
       canceled = true;
       queue.length = 0;
     };
-    const send = (p: CheckProgress) => {
-      if (window && !window.isDestroyed()) window.send(EVENTS.checkProgress, p);
-    };
+    const send = (p: CheckProgress) => deps.events.emit("account:check:progress", p);
     try {
       send({ done, total });
       const worker = async () => {

@@ -2,7 +2,6 @@
 // interval has passed since its last start. The last starts live in memory only, so after a
 // restart every group with an interval is due at the first tick.
 import { every, now, type Timer } from "../base/clock";
-import type { MainWindow } from "../platform/ports";
 import type { Store } from "../store/store";
 import { sortByOrder } from "../store/view";
 import type { CheckRuns } from "./run";
@@ -34,11 +33,11 @@ export function dueAccounts(
 }
 
 /** Starts the periodic checks; the first tick comes one period after the start. */
-export function startScheduler(deps: SchedulerDeps, getWin: () => MainWindow | null): Timer {
+export function startScheduler(deps: SchedulerDeps): Timer {
   const lastStart = new Map<string, number>();
   return every(SCHEDULER_TICK_MS, () => {
     if (deps.runs.isChecking()) return;
     const due = dueAccounts(deps.store, lastStart, now());
-    if (due.length) void deps.runs.checkAccounts(due, getWin());
+    if (due.length) void deps.runs.checkAccounts(due);
   });
 }

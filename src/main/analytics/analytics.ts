@@ -1,6 +1,6 @@
 // The analytics feature wired to the core: statistics collection, export and media download,
 // through the store, the account sessions and the hidden views.
-import type { MainWindow } from "../platform/ports";
+import type { EventPort } from "../platform/ports";
 import type { Sessions } from "../sessions/sessions";
 import { statusFromUrl } from "../site/status";
 import type { Store } from "../store/store";
@@ -13,6 +13,7 @@ export interface AnalyticsDeps {
   sessions: Sessions;
   hidden: HiddenViews;
   downloadsDir(): string;
+  events: EventPort;
 }
 
 export function createAnalytics(deps: AnalyticsDeps) {
@@ -31,25 +32,20 @@ export function createAnalytics(deps: AnalyticsDeps) {
   };
 
   return {
-    /** Collects the posts; progress goes to `win` while it exists. */
+    /** Collects the posts; progress goes out as "analytics:progress" unless `report` is false. */
     fetchPostStats(
       viaAccountId: string,
       handle: string,
       maxPosts: number,
       includeReposts: boolean,
-      win: (() => MainWindow | null) | null,
+      report = true,
     ) {
       return stats.fetchPostStats(
         viaAccountId,
         handle,
         maxPosts,
         includeReposts,
-        win
-          ? (p) => {
-              const w = win();
-              if (w && !w.isDestroyed()) w.send("analytics:progress", p);
-            }
-          : null,
+        report ? (p) => deps.events.emit("analytics:progress", p) : null,
       );
     },
     cancelAnalytics: stats.cancelAnalytics,

@@ -2,12 +2,11 @@
 // keeps one instance running, and the quit sequence that saves data and cookies first.
 import { withJsonParts } from "../../bridge/browser-shell/wire";
 import type { DataView } from "../../bridge/data";
-import { EVENTS } from "../../bridge/ipc";
 import { bannerShown, LAYOUT } from "../../bridge/layout";
 import { checkStep, createAccountChecks, type AccountChecks } from "../accounts/checks";
 import { registerIpc } from "../ipc/register";
 import { createHiddenViews, type HiddenViews } from "../views/hidden";
-import type { MainWindow, Platform } from "../platform/ports";
+import type { EventPort, MainWindow, Platform } from "../platform/ports";
 import { createPosting, type Posting } from "../posting/posting";
 import { postStep } from "../posting/selftest";
 import { endpoints, trustedCertificates } from "../base/endpoints";
@@ -23,6 +22,7 @@ import { createRadar, type Radar } from "../radar/radar";
 import { fetchSensitiveFlag } from "../site/embed";
 import { installErrorHandlers } from "../base/error-log";
 import { errorText } from "../base/errors";
+import { dialogsOfWindow } from "./dialogs";
 import { runSelfTestIfRequested } from "./selftest";
 import { createAnalytics } from "../analytics/analytics";
 import { analyticsStep, downloadStep } from "../analytics/selftest";
@@ -51,7 +51,6 @@ export interface Core {
   checks: AccountChecks;
   posting: Posting;
   radar: Radar;
-  getWin(): MainWindow | null;
   createWindow(): void;
 }
 
@@ -83,17 +82,28 @@ export async function startCore(
     return null;
   }
   const store = createStore({ dir: app.userDataDir(), secrets: platform.secrets });
+  let win: MainWindow | null = null;
+  let remote: Remote | null = null;
+  const getWin = () => (win && !win.isDestroyed() ? win : null);
+  // every event of the core goes out here; none waits for a window that is not there
+  const events: EventPort = { emit: (name, payload) => getWin()?.send(name, payload) };
   const sessions = createSessions({
     store,
     web: platform.web,
     shell: platform.shell,
     userDataDir: () => app.userDataDir(),
   });
-  const views = createViewManager({ store, views: platform.views, shell: platform.shell, sessions });
+  const views = createViewManager({ store, views: platform.views, shell: platform.shell, sessions, events });
   const hidden = createHiddenViews({ views: platform.views, partitionFor: sessions.partitionFor });
-  const posting = createPosting({ store, sessions, hidden });
-  const checks = createAccountChecks({ store, sessions, hidden });
-  const analytics = createAnalytics({ store, sessions, hidden, downloadsDir: () => app.downloadsDir() });
+  const posting = createPosting({ store, sessions, hidden, events });
+  const checks = createAccountChecks({ store, sessions, hidden, events });
+  const analytics = createAnalytics({
+    store,
+    sessions,
+    hidden,
+    downloadsDir: () => app.downloadsDir(),
+    events,
+  });
   const radar = createRadar({
     store,
     pages: {
@@ -103,10 +113,8 @@ export async function startCore(
       fetchSensitiveFlag: (accountId, postId) => fetchSensitiveFlag(sessions, accountId, postId),
     },
     isChecking: () => checks.isChecking(),
+    events,
   });
-  let win: MainWindow | null = null;
-  let remote: Remote | null = null;
-  const getWin = () => (win && !win.isDestroyed() ? win : null);
 
   const removeErrorHandlers = installErrorHandlers({
     dir: () => app.userDataDir(),
@@ -180,6 +188,7 @@ export async function startCore(
     sessions,
     userDataDir: () => app.userDataDir(),
     hostName: () => app.hostName(),
+    events,
   });
   const updater = createUpdater({
     client: platform.updates,
@@ -189,6 +198,7 @@ export async function startCore(
     serverUrl: () => store.cloud().serverUrl,
     defaultServerUrl: DEFAULT_SERVER_URL,
     onChange: (u) => views.setTopInset(bannerShown(u) ? LAYOUT.bannerHeight : 0),
+    events,
   });
   remote = createRemoteControl({
     store,
@@ -197,16 +207,15 @@ export async function startCore(
     posting,
     sessions,
     views: platform.views,
-    getWin,
+    events,
   });
   registerIpc(platform.channels, {
     store,
-    getWin,
     sessions,
     views,
     posting,
     checks,
-    dialogs: platform.dialogs,
+    dialogs: dialogsOfWindow(platform.dialogs, () => getWin() !== null),
     updater,
     cloud,
     analytics,
@@ -215,21 +224,19 @@ export async function startCore(
     remote,
   });
   store.onChange(() => {
-    const w = getWin();
-    if (!w) return;
+    if (!getWin()) return;
     // the records' views and their texts are kept, so a commit only makes, and sends, what changed
     const view = store.sharedView();
     // read-only inside the core; the page gets its own copy
-    w.send(EVENTS.dataChanged, withJsonParts(view.value as DataView, view.parts));
+    events.emit("data:changed", withJsonParts(view.value as DataView, view.parts));
   });
 
   // the subsystems, in their start order
-  checks.startScheduler(getWin);
-  posting.startPostScheduler(getWin);
-  cloud.attachWindow(getWin);
-  remote.startRemote(getWin);
-  updater.startUpdater(getWin);
-  radar.startRadar(getWin);
+  checks.startScheduler();
+  posting.startPostScheduler();
+  remote.startRemote();
+  updater.startUpdater();
+  radar.startRadar();
 
   every(COOKIE_FLUSH_PERIOD_MS, () => void sessions.flushAllCookies().catch(() => {}));
 
@@ -252,5 +259,5 @@ export async function startCore(
     if (!app.hasAnyWindow()) createWindow();
   });
 
-  return { store, sessions, views, hidden, checks, posting, radar, getWin, createWindow };
+  return { store, sessions, views, hidden, checks, posting, radar, createWindow };
 }

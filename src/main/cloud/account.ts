@@ -1,8 +1,7 @@
 // The cloud account and the client's settings: server address, device name, registration,
 // login and logout, and the "cloud:state" event that follows every change.
 import type { CloudState } from "../../bridge/records";
-import type { MainWindow } from "../platform/ports";
-import { EVENTS } from "../../bridge/ipc";
+import type { EventPort } from "../platform/ports";
 import type { Store } from "../store/store";
 import type { CloudApi } from "./api";
 import { CloudError, MESSAGES } from "./errors";
@@ -17,12 +16,16 @@ export function normalizeServerUrl(url: string): string {
   return out;
 }
 
-export function createCloudAccount(deps: { store: Store; api: CloudApi; getCloudState(): CloudState }) {
+export function createCloudAccount(deps: {
+  store: Store;
+  api: CloudApi;
+  getCloudState(): CloudState;
+  events: EventPort;
+}) {
   const { store, api } = deps;
-  let getWin: () => MainWindow | null = () => null;
 
   function emitState(): void {
-    getWin()?.send(EVENTS.cloudState, deps.getCloudState());
+    deps.events.emit("cloud:state", deps.getCloudState());
   }
 
   function setServerUrl(url: string): void {
@@ -55,10 +58,6 @@ export function createCloudAccount(deps: { store: Store; api: CloudApi; getCloud
 
   return {
     emitState,
-    /** The start sequence hands over the main-window getter, through which "cloud:state" goes. */
-    attachWindow(getter: () => MainWindow | null) {
-      getWin = getter;
-    },
     setServerUrl,
     setDeviceName,
     register: (email: string, password: string) => signIn("/api/register", email, password),

@@ -22,8 +22,8 @@ function cloudIn(dir = mkdtempSync(join(tmpdir(), "halvo-cloud-client-"))) {
     sessions: { sessionFor: () => ({ cookies: { get: async () => [] } }) as never },
     userDataDir: () => dir,
     hostName: () => "my-host",
+    events: { emit: (_e, p) => void sent.push(p) },
   });
-  cloud.attachWindow(() => ({ send: (_e: string, p: unknown) => sent.push(p) }) as never);
   return { dir, store, cloud, sent };
 }
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { ChannelHandler, ChannelPort, MainWindow } from "../platform/ports";
+import type { ChannelHandler, ChannelPort } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
 import { registerAccountChannels } from "./accounts";
@@ -25,7 +25,6 @@ describe("account:move", () => {
       sessions: { setAuthToken: async () => {}, applySessionConfig: async () => {} },
       views: { hasView: () => false, close() {}, clearSession: async () => {} },
       checks: { checkAccounts: async () => {}, cancelChecks() {} },
-      getWin: () => ({}) as MainWindow,
     });
     const [a, b, c] = ["a", "b", "c"].map((name) => store.createAccount({ name }));
     const g = store.createGroup("g");

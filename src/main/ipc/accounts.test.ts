@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { ChannelHandler, ChannelPort, MainWindow } from "../platform/ports";
+import type { ChannelHandler, ChannelPort } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
 import { registerAccountChannels } from "./accounts";
@@ -13,25 +13,24 @@ describe("account channels: checks and follower history", () => {
     const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
     const handlers = new Map<string, ChannelHandler>();
     const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
-    const runs: [string[], MainWindow | null][] = [];
-    const win = { isDestroyed: () => false } as MainWindow;
+    const runs: string[][] = [];
     let finish = () => {};
     const checks = {
-      checkAccounts: (ids: readonly string[], w: MainWindow | null) => {
-        runs.push([[...ids], w]);
+      checkAccounts: (ids: readonly string[]) => {
+        runs.push([...ids]);
         return new Promise<void>((r) => (finish = r));
       },
       cancelChecks: () => {},
     };
     const noSessions = { setAuthToken: async () => {}, applySessionConfig: async () => {} };
     const noViews = { hasView: () => false, close() {}, clearSession: async () => {} };
-    registerAccountChannels(port, { store, sessions: noSessions, views: noViews, checks, getWin: () => win });
+    registerAccountChannels(port, { store, sessions: noSessions, views: noViews, checks });
     const call = (name: string, ...args: unknown[]) =>
       Promise.resolve().then(() => handlers.get(name)!(...args));
 
     // the call answers although the run has not ended
     expect(await call("account:check", ["a", "a", "b"])).toBeUndefined();
-    expect(runs).toEqual([[["a", "a", "b"], win]]);
+    expect(runs).toEqual([["a", "a", "b"]]);
     finish();
     await expect(call("account:check", "a")).rejects.toThrow(/引数が正しくありません/);
     await expect(call("account:check", [""])).rejects.toThrow(/引数が正しくありません/);

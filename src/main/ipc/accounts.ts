@@ -1,7 +1,7 @@
 // Handlers of the account channels (contract: bridge/contract/accounts.ts).
 import { accountChannels as ch } from "../../bridge/contract/accounts";
 import type { AccountChecks } from "../accounts/checks";
-import type { ChannelPort, MainWindow } from "../platform/ports";
+import type { ChannelPort } from "../platform/ports";
 import type { Store } from "../store/store";
 import { handle } from "./handle";
 
@@ -35,7 +35,6 @@ export function registerAccountChannels(
     sessions: AccountSessionSteps;
     views: AccountViewSteps;
     checks: Pick<AccountChecks, "checkAccounts" | "cancelChecks">;
-    getWin: () => MainWindow | null;
   },
 ): void {
   const { store } = deps;
@@ -63,7 +62,7 @@ export function registerAccountChannels(
   handle(port, ch.followerHistory, (accountId) => store.followerHistory(accountId));
   // answers at once; the run reports through its progress events
   handle(port, ch.accountCheck, (ids) => {
-    void deps.checks.checkAccounts(ids, deps.getWin());
+    void deps.checks.checkAccounts(ids);
   });
   handle(port, ch.accountCheckCancel, () => deps.checks.cancelChecks());
 }

@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DeleteResult } from "../../bridge/records";
-import type { ChannelHandler, ChannelPort, DialogPort, MainWindow } from "../platform/ports";
+import { NO_EVENTS } from "../../../test/helpers/events";
+import { dialogsOfWindow } from "../app/dialogs";
+import type { ChannelHandler, ChannelPort, DialogPort } from "../platform/ports";
 import { createPosting } from "../posting/posting";
 import type { PostingPages } from "../posting/post";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
@@ -36,6 +38,7 @@ function setup(opts: { win?: boolean; dialogs?: Partial<DialogPort> } = {}) {
     sessions: { applySessionConfig: async () => ({}) as never },
     hidden: {} as never,
     pages,
+    events: NO_EVENTS,
   });
   const handlers = new Map<string, ChannelHandler>();
   const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
@@ -49,9 +52,8 @@ function setup(opts: { win?: boolean; dialogs?: Partial<DialogPort> } = {}) {
   registerPostingChannels(port, {
     store,
     posting,
-    dialogs,
-    getWin: () =>
-      opts.win === false ? null : ({ isDestroyed: () => false, send: () => {} } as unknown as MainWindow),
+    // as the core hands them over: no dialog while no window is open
+    dialogs: dialogsOfWindow(dialogs, () => opts.win !== false),
   });
   const call = (name: string, ...args: unknown[]) =>
     Promise.resolve().then(() => handlers.get(name)!(...args));

@@ -1,7 +1,7 @@
 // Handlers of the posting channels (contract: bridge/contract/posting.ts).
 import { postingChannels as ch } from "../../bridge/contract/posting";
 import type { Posting } from "../posting/posting";
-import type { ChannelPort, DialogPort, MainWindow } from "../platform/ports";
+import type { ChannelPort, DialogPort } from "../platform/ports";
 import type { Store } from "../store/store";
 import { handle } from "./handle";
 
@@ -13,19 +13,14 @@ export const MEDIA_FILTERS = [
 
 export function registerPostingChannels(
   port: ChannelPort,
-  deps: { store: Store; posting: Posting; dialogs: DialogPort; getWin(): MainWindow | null },
+  deps: { store: Store; posting: Posting; dialogs: DialogPort },
 ): void {
   const { store, posting } = deps;
   handle(port, ch.templateSave, (input, tid) => store.saveTemplate(input, tid).id);
   handle(port, ch.templateDelete, (tid) => store.deleteTemplate(tid));
-  handle(port, ch.mediaPick, async () => {
-    if (!deps.getWin()) return [];
-    return deps.dialogs.showOpen({
-      title: "添付する画像・動画を選択",
-      filters: MEDIA_FILTERS,
-      multiple: true,
-    });
-  });
+  handle(port, ch.mediaPick, () =>
+    deps.dialogs.showOpen({ title: "添付する画像・動画を選択", filters: MEDIA_FILTERS, multiple: true }),
+  );
   handle(port, ch.postJobCreate, (input) => posting.createJob(input));
   handle(port, ch.postJobCancel, (jid) => posting.cancelJob(jid));
   handle(port, ch.postJobDelete, (jid) => posting.deleteJob(jid));

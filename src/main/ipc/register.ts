@@ -1,6 +1,6 @@
 // Registers every channel, once, in the start sequence.
 import type { AccountChecks } from "../accounts/checks";
-import type { ChannelPort, DialogPort, MainWindow, ShellPort } from "../platform/ports";
+import type { ChannelPort, DialogPort, ShellPort } from "../platform/ports";
 import type { Posting } from "../posting/posting";
 import type { Sessions } from "../sessions/sessions";
 import type { ViewManager } from "../views/view-manager";
@@ -26,7 +26,6 @@ import type { Analytics } from "../analytics/analytics";
 
 export interface IpcDeps {
   store: Store;
-  getWin(): MainWindow | null;
   sessions: Sessions;
   views: ViewManager;
   posting: Posting;

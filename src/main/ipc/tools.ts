@@ -4,22 +4,19 @@ import { toolChannels as ch } from "../../bridge/contract/tools";
 import type { Analytics } from "../analytics/analytics";
 import { insideMediaFolder } from "../analytics/download";
 import { exportPostStats } from "../analytics/export";
-import type { ChannelPort, DialogPort, MainWindow, ShellPort } from "../platform/ports";
+import type { ChannelPort, DialogPort, ShellPort } from "../platform/ports";
 import { handle } from "./handle";
 
 export function registerToolChannels(
   port: ChannelPort,
-  deps: { analytics: Analytics; dialogs: DialogPort; shell: ShellPort; getWin(): MainWindow | null },
+  deps: { analytics: Analytics; dialogs: DialogPort; shell: ShellPort },
 ): void {
   const { analytics } = deps;
   handle(port, ch.analyticsFetch, (via, name, max, reposts) =>
-    analytics.fetchPostStats(via, name, max, reposts, deps.getWin),
+    analytics.fetchPostStats(via, name, max, reposts),
   );
   handle(port, ch.analyticsCancel, () => analytics.cancelAnalytics());
-  handle(port, ch.analyticsExport, async (rows, name) => {
-    if (!deps.getWin()) return null;
-    return exportPostStats(deps.dialogs, rows, name);
-  });
+  handle(port, ch.analyticsExport, (rows, name) => exportPostStats(deps.dialogs, rows, name));
   handle(port, ch.mediaDownload, (via, url) => analytics.downloadPostMedia(via, url));
   handle(port, ch.shellOpenPath, (path) => deps.shell.openPath(path));
   handle(port, ch.mediaFileLink, (path) => {

@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AutoRule, JobInput, PostInput, PostProgress, PostResult } from "../../bridge/records";
 import { now, setClockScale, sleep, waitUntil } from "../base/clock";
-import type { MainWindow } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore, type Store } from "../store/store";
 import { createJobRunner, drawPlan, minuteOf } from "./jobs";
@@ -44,6 +43,7 @@ function setup(opts: { dir?: string; postMs?: number; fail?: (accountId: string)
   let overlap = false;
   const runner = createJobRunner({
     store,
+    events: { emit: (_, p) => void events.push(p as PostProgress) },
     async post(accountId, input): Promise<PostResult> {
       const start = now();
       if (++inFlight > 1) overlap = true;
@@ -62,11 +62,7 @@ function setup(opts: { dir?: string; postMs?: number; fail?: (accountId: string)
           };
     },
   });
-  const win = {
-    isDestroyed: () => false,
-    send: (_: string, p: PostProgress) => events.push(p),
-  } as unknown as MainWindow;
-  return { store, runner, calls, events, win, overlap: () => overlap };
+  return { store, runner, calls, events, overlap: () => overlap };
 }
 
 const jobInput = (over: Partial<JobInput> = {}): JobInput => ({
@@ -109,7 +105,7 @@ describe("running a job", () => {
         communityUrl: "https://x.com/i/communities/5",
       }),
     );
-    runner.startPostScheduler(() => t.win);
+    runner.startPostScheduler();
     runner.stopPostScheduler();
     runner.enqueueJob(job.id);
     await finished(store, job.id);
@@ -171,7 +167,7 @@ describe("running a job", () => {
     const t = setup({ postMs: 2000 });
     const { store, runner } = t;
     const ids = ["A", "B", "C"].map((n) => store.createAccount({ name: n }).id);
-    runner.startPostScheduler(() => t.win);
+    runner.startPostScheduler();
     runner.stopPostScheduler();
 
     const job = store.createJob(jobInput({ accountIds: ids, intervalSec: 60 }));
@@ -209,7 +205,7 @@ describe("running a job", () => {
     const jobs = [1, 2, 3, 4].map((n) =>
       store.createJob(jobInput({ text: `job${n}`, accountIds: [acc, acc] })),
     );
-    runner.startPostScheduler(() => t.win);
+    runner.startPostScheduler();
     runner.stopPostScheduler();
     runner.enqueueJob(jobs[0].id);
     runner.enqueueJob(jobs[1].id);
@@ -240,7 +236,7 @@ describe("running a job", () => {
     first.runner.cancelJob(job.id); // ends the old run's loop; the next start reads the file
 
     const second = setup({ dir, postMs: 10 });
-    second.runner.startPostScheduler(() => second.win);
+    second.runner.startPostScheduler();
     expect(second.store.getJob(job.id)!.status).toBe("pending");
     await finished(second.store, job.id);
     second.runner.stopPostScheduler();
@@ -391,7 +387,7 @@ describe("scheduler pass", () => {
     const t = setup();
     const job = t.store.createJob(jobInput({ runAt: now() - 1, accountIds: [] }));
     const started = now();
-    t.runner.startPostScheduler(() => t.win);
+    t.runner.startPostScheduler();
     await finished(t.store, job.id);
     t.runner.stopPostScheduler();
     // a timer may come a millisecond of real time early by the wall clock: 25 ms of this one

@@ -2,10 +2,9 @@
 // in turn with a pause between them; the scheduler pass that starts app-scheduled jobs and fires
 // the automatic rules inside their ten-minute window.
 import { randomInt } from "node:crypto";
-import { EVENTS } from "../../bridge/ipc";
 import type { AutoRule, Job, PostInput, PostProgress, PostResult } from "../../bridge/records";
 import { after, deadline, every, now, sleep, type Timer } from "../base/clock";
-import type { MainWindow } from "../platform/ports";
+import type { EventPort } from "../platform/ports";
 import type { DeepReadonly } from "../store/readonly";
 import type { Store } from "../store/store";
 import { pickMedia, renderText } from "./render";
@@ -57,6 +56,7 @@ export type PostFn = (accountId: string, input: PostInput) => Promise<PostResult
 export interface JobRunnerDeps {
   store: Store;
   post: PostFn;
+  events: EventPort;
 }
 
 export function createJobRunner(deps: JobRunnerDeps) {
@@ -64,13 +64,9 @@ export function createJobRunner(deps: JobRunnerDeps) {
   const queue: string[] = [];
   const cancelled = new Set<string>();
   let draining = false;
-  let getWin: () => MainWindow | null = () => null;
   let timers: Timer[] = [];
 
-  function progress(p: PostProgress) {
-    const w = getWin();
-    if (w && !w.isDestroyed()) w.send(EVENTS.postProgress, p);
-  }
+  const progress = (p: PostProgress) => deps.events.emit("post:progress", p);
 
   function enqueueJob(jobId: string): void {
     if (!queue.includes(jobId)) queue.push(jobId);
@@ -209,8 +205,7 @@ export function createJobRunner(deps: JobRunnerDeps) {
   }
 
   /** Start-up: runs interrupted by a quit wait again; the pass runs 5 s after start, then every 20 s. */
-  function startPostScheduler(winGetter: () => MainWindow | null): void {
-    getWin = winGetter;
+  function startPostScheduler(): void {
     store.requeueRunningJobs();
     const pass = () => {
       try {

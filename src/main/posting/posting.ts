@@ -2,6 +2,7 @@
 // the account's session, the job queue and scheduler, and the operations behind the channels.
 import type { DeleteResult, JobInput, PostInput, PostResult } from "../../bridge/records";
 import { loadAndWait, type HiddenViews } from "../views/hidden";
+import type { EventPort } from "../platform/ports";
 import type { Sessions } from "../sessions/sessions";
 import { statusFromUrl } from "../site/status";
 import type { Store } from "../store/store";
@@ -12,6 +13,7 @@ export interface PostingDeps {
   store: Store;
   sessions: Pick<Sessions, "applySessionConfig">;
   hidden: Pick<HiddenViews, "createHiddenView" | "destroyHiddenView">;
+  events: EventPort;
   /** Replaces the hidden views and sessions (tests). */
   pages?: PostingPages;
 }
@@ -27,7 +29,7 @@ export function createPosting(deps: PostingDeps) {
   };
   const post = (accountId: string, input: PostInput): Promise<PostResult> =>
     postFromAccount(pages, accountId, input);
-  const runner = createJobRunner({ store, post });
+  const runner = createJobRunner({ store, post, events: deps.events });
 
   return {
     ...runner,

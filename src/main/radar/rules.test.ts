@@ -343,6 +343,7 @@ describe("the cycle and its schedule", () => {
     const radar = createRadar({
       store,
       isChecking: () => checking,
+      events: { emit: (_, s) => void states.push(s as RadarState) },
       random: () => 0,
       pages: {
         applySessionConfig: async () => {},
@@ -354,11 +355,7 @@ describe("the cycle and its schedule", () => {
         fetchSensitiveFlag: async () => null,
       },
     });
-    timers.push(
-      radar.startRadar(
-        () => ({ isDestroyed: () => false, send: (_: string, s: RadarState) => states.push(s) }) as never,
-      ),
-    );
+    timers.push(radar.startRadar());
     return { radar, states, open: () => open };
   }
 

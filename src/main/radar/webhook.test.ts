@@ -110,7 +110,7 @@ describe("notices to the webhook", () => {
     const notify = createNotify({
       store,
       webhook,
-      getWin: () => ({ isDestroyed: () => false, send: (_e: string, p: unknown) => sent.push(p) }) as never,
+      events: { emit: (_e, p) => void sent.push(p) },
     });
     store.radarUpdateSettings({
       discordWebhook: ` ${sink.url()} `,

@@ -3,7 +3,6 @@
 import type { JobInput } from "../../bridge/records";
 import { endpoints } from "../base/endpoints";
 import { sleep } from "../base/clock";
-import type { MainWindow } from "../platform/ports";
 import type { PageView } from "../platform/views";
 import { statusFromUrl } from "../site/status";
 import type { Store } from "../store/store";
@@ -47,8 +46,7 @@ export const JOB_LIST_LENGTH = 15;
 
 export interface CommandDeps {
   store: Store;
-  getWin(): MainWindow | null;
-  checkAccounts(ids: readonly string[], win: MainWindow | null): Promise<void>;
+  checkAccounts(ids: readonly string[]): Promise<void>;
   createJob(input: JobInput): string;
   applySessionConfig(accountId: string): Promise<unknown>;
   browser: RemoteBrowser;
@@ -92,7 +90,7 @@ export function createCommandHandler(deps: CommandDeps) {
   async function check(p: Payload) {
     const known = ids(p, "ids").filter((id) => store.getAccount(id));
     if (!known.length) throw new Error(MSG.NO_CHECK_IDS);
-    await deps.checkAccounts(known, deps.getWin());
+    await deps.checkAccounts(known);
     return known.map((id) => {
       const a = store.getAccount(id);
       return {

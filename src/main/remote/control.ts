@@ -1,7 +1,7 @@
 // Remote control as the core wires it: the loop, the command handler and the remote browser.
 import type { AccountChecks } from "../accounts/checks";
 import type { Cloud } from "../cloud/cloud";
-import type { MainWindow } from "../platform/ports";
+import type { EventPort } from "../platform/ports";
 import type { ViewsPort } from "../platform/views";
 import type { Posting } from "../posting/posting";
 import type { Sessions } from "../sessions/sessions";
@@ -17,13 +17,12 @@ export function createRemoteControl(deps: {
   posting: Pick<Posting, "createJob">;
   sessions: Pick<Sessions, "applySessionConfig" | "partitionFor">;
   views: ViewsPort;
-  getWin(): MainWindow | null;
+  events: EventPort;
 }) {
   const browser = createRemoteBrowser({ views: deps.views, partitionFor: deps.sessions.partitionFor });
   const handle = createCommandHandler({
     store: deps.store,
-    getWin: deps.getWin,
-    checkAccounts: (ids, win) => deps.checks.checkAccounts(ids, win),
+    checkAccounts: (ids) => deps.checks.checkAccounts(ids),
     createJob: (input) => deps.posting.createJob(input),
     applySessionConfig: (id) => deps.sessions.applySessionConfig(id),
     browser,
@@ -35,5 +34,6 @@ export function createRemoteControl(deps: {
     deviceName: () => deps.cloud.deviceName(),
     handle,
     browser,
+    events: deps.events,
   });
 }

@@ -1,11 +1,10 @@
 // Remote control from the user's phone: the long-poll loop against the cloud server's relay, the
 // state the UI shows, and the switch. Commands run one after another on the core's thread.
-import { EVENTS } from "../../bridge/ipc";
 import type { CloudState, RemoteState } from "../../bridge/records";
 import { after, now, sleep } from "../base/clock";
 import { errorText } from "../base/errors";
 import type { CloudApi } from "../cloud/api";
-import type { MainWindow } from "../platform/ports";
+import type { EventPort } from "../platform/ports";
 import type { Store } from "../store/store";
 import type { RemoteBrowser } from "./browser";
 import type { RemoteCommand } from "./commands";
@@ -30,6 +29,7 @@ export interface RemoteDeps {
   deviceName(): string;
   handle(command: RemoteCommand): Promise<unknown>;
   browser: RemoteBrowser;
+  events: EventPort;
 }
 
 type ResultObject = { id: string; ok: true; result: unknown } | { id: string; ok: false; error: string };
@@ -42,13 +42,12 @@ function isCommand(v: unknown): v is RemoteCommand {
 export function createRemote(deps: RemoteDeps) {
   const { store } = deps;
   let state: RemoteState = initialRemoteState(store);
-  let getWin: () => MainWindow | null = () => null;
   let running = false;
   const done = new Map<string, ResultObject>();
 
   function emit(patch: Partial<RemoteState>): void {
     state = { ...state, ...patch };
-    getWin()?.send(EVENTS.remoteState, { ...state });
+    deps.events.emit("remote:state", { ...state });
   }
 
   const enabled = () => !!store.raw.cloud.remoteEnabled;
@@ -127,8 +126,7 @@ export function createRemote(deps: RemoteDeps) {
   }
 
   return {
-    startRemote(win: () => MainWindow | null): void {
-      getWin = win;
+    startRemote(): void {
       state = initialRemoteState(store);
       after(START_DELAY_MS, () => {
         if (enabled()) void ensureLoop();

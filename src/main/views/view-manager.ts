@@ -2,11 +2,10 @@
 // kept alive so switching back is instant, the shown one laid over the content area right of the
 // sidebar and below the toolbar. Reports the shown page's state to the UI, derives login states
 // from the addresses pages reach, and offers the login aids (token, clearing, saved credentials).
-import { EVENTS } from "../../bridge/ipc";
 import { LAYOUT } from "../../bridge/layout";
 import type { BrowserState, FillResult } from "../../bridge/records";
 import { withTimeout } from "../base/clock";
-import type { MainWindow, ShellPort } from "../platform/ports";
+import type { EventPort, MainWindow, ShellPort } from "../platform/ports";
 import type { LiveView, ViewsPort } from "../platform/views";
 import type { Store } from "../store/store";
 import { endpoints } from "../base/endpoints";
@@ -62,6 +61,7 @@ export interface ViewManagerDeps {
     setAuthToken(accountId: string, token: string): Promise<void>;
     clearSessionData(accountId: string): Promise<void>;
   };
+  events: EventPort;
 }
 
 export function createViewManager(deps: ViewManagerDeps) {
@@ -320,8 +320,8 @@ export function createViewManager(deps: ViewManagerDeps) {
    * reports nothing: its state would stand in the toolbar for the account that is shown.
    */
   function emitState(accountId: string | null): void {
-    const w = win();
-    if (!w) return;
+    // no views without the window they lie on
+    if (!win()) return;
     if (accountId !== null && accountId !== activeId) return;
     const view = accountId === null ? undefined : views.get(accountId);
     const failure = view?.loadFailure();
@@ -336,7 +336,7 @@ export function createViewManager(deps: ViewManagerDeps) {
           ...(failure ? { error: loadFailureText(failure, proxyNameOf(accountId!)) } : {}),
         }
       : { accountId: null, ...EMPTY_STATE };
-    w.send(EVENTS.browserState, state);
+    deps.events.emit("browser:state", state);
   }
 
   function inferStatus(accountId: string, url: string): void {
