@@ -208,7 +208,8 @@ describe("export", () => {
     });
     t.store.patchAccount(a.id, { handle: "hacker" });
     // a group and a proxy that no longer exist read as empty
-    t.store.createAccount({ name: "orphan", groupId: "gone", proxyGroupId: "gone-too" });
+    const orphan = t.store.createAccount({ name: "orphan" });
+    t.store.patchAccount(orphan.id, { groupId: "gone", proxyGroupId: "gone-too" });
     expect(await t.exportFile()).toBe(join(t.dir, "out.csv"));
     const bytes = readFileSync(join(t.dir, "out.csv"));
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);

@@ -5,7 +5,7 @@ import type { Sessions } from "../sessions/sessions";
 import { statusFromUrl } from "../site/status";
 import type { Store } from "../store/store";
 import { loadAndWait, type HiddenViews } from "../views/hidden";
-import { downloadPostMedia, type MediaDeps } from "./download";
+import { downloadPostMedia, savedMediaFile, type MediaDeps } from "./download";
 import { createStats } from "./stats";
 
 export interface AnalyticsDeps {
@@ -51,7 +51,8 @@ export function createAnalytics(deps: AnalyticsDeps) {
     cancelAnalytics: stats.cancelAnalytics,
     downloadPostMedia: (viaAccountId: string, postUrl: string) =>
       downloadPostMedia(media, viaAccountId, postUrl),
-    downloadsDir: deps.downloadsDir,
+    /** The real place of a saved media file the page may fetch; null outside the "Halvo" folder. */
+    savedMediaFile: (path: string) => savedMediaFile(deps.downloadsDir(), path),
   };
 }
 

@@ -7,7 +7,8 @@ import { describe, expect, it } from "vitest";
 import type { ChannelHandler, ChannelPort } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
-import { registerAccountChannels } from "./accounts";
+import { accountHandlers } from "./accounts";
+import { registerHandlers } from "./handle";
 
 describe("account:move", () => {
   it.each([
@@ -20,12 +21,16 @@ describe("account:move", () => {
     const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
     const handlers = new Map<string, ChannelHandler>();
     const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
-    registerAccountChannels(port, {
-      store,
-      sessions: { setAuthToken: async () => {}, applySessionConfig: async () => {} },
-      views: { hasView: () => false, close() {}, clearSession: async () => {} },
-      checks: { checkAccounts: async () => {}, cancelChecks() {} },
-    });
+    registerHandlers(
+      port,
+      accountHandlers({
+        store,
+        sessions: { setAuthToken: async () => {}, setUpAgain: async () => {} },
+        views: { hasView: () => false, close() {}, clearSession: async () => {} },
+        checks: { checkAccounts: async () => {}, cancelChecks() {} },
+        dialogs: { showOpen: async () => [], saveFile: async () => null },
+      }),
+    );
     const [a, b, c] = ["a", "b", "c"].map((name) => store.createAccount({ name }));
     const g = store.createGroup("g");
     await handlers.get("account:move")!(a.id, g.id, ...before);

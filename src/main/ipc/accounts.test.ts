@@ -5,7 +5,8 @@ import { describe, expect, it } from "vitest";
 import type { ChannelHandler, ChannelPort } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
-import { registerAccountChannels } from "./accounts";
+import { accountHandlers } from "./accounts";
+import { registerHandlers } from "./handle";
 
 describe("account channels: checks and follower history", () => {
   it("start a run without waiting for it, answer the history, and refuse malformed arguments", async () => {
@@ -22,9 +23,13 @@ describe("account channels: checks and follower history", () => {
       },
       cancelChecks: () => {},
     };
-    const noSessions = { setAuthToken: async () => {}, applySessionConfig: async () => {} };
+    const noSessions = { setAuthToken: async () => {}, setUpAgain: async () => {} };
+    const noDialogs = { showOpen: async () => [], saveFile: async () => null };
     const noViews = { hasView: () => false, close() {}, clearSession: async () => {} };
-    registerAccountChannels(port, { store, sessions: noSessions, views: noViews, checks });
+    registerHandlers(
+      port,
+      accountHandlers({ store, sessions: noSessions, views: noViews, checks, dialogs: noDialogs }),
+    );
     const call = (name: string, ...args: unknown[]) =>
       Promise.resolve().then(() => handlers.get(name)!(...args));
 

@@ -10,7 +10,8 @@ import { createPosting } from "../posting/posting";
 import type { PostingPages } from "../posting/post";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
-import { registerPostingChannels } from "./posting";
+import { registerHandlers } from "./handle";
+import { postingHandlers } from "./posting";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -49,12 +50,15 @@ function setup(opts: { win?: boolean; dialogs?: Partial<DialogPort> } = {}) {
     saveFile: async () => null,
     ...opts.dialogs,
   };
-  registerPostingChannels(port, {
-    store,
-    posting,
-    // as the core hands them over: no dialog while no window is open
-    dialogs: dialogsOfWindow(dialogs, () => opts.win !== false),
-  });
+  registerHandlers(
+    port,
+    postingHandlers({
+      store,
+      posting,
+      // as the core hands them over: no dialog while no window is open
+      dialogs: dialogsOfWindow(dialogs, () => opts.win !== false),
+    }),
+  );
   const call = (name: string, ...args: unknown[]) =>
     Promise.resolve().then(() => handlers.get(name)!(...args));
   return { store, posting, call, opened, viewsMade };

@@ -62,6 +62,19 @@ export function proxyRulesFor(proxy: ProxyGroup | ProxyInput | null | undefined)
   return `${protocol}://${v6 ? `[${bare}]` : host}:${port}`;
 }
 
+/**
+ * Sets up again, one after another, the sessions of those accounts whose view is open, after a
+ * change of their account or proxy: one after another, so a slow proxy cannot interleave two
+ * set-ups of one session. The other sessions take the change at their next use.
+ */
+export async function setUpOpenAgain(
+  applySessionConfig: (accountId: string) => Promise<unknown>,
+  accountIds: readonly string[],
+  isOpen: (accountId: string) => boolean,
+): Promise<void> {
+  for (const accountId of accountIds) if (isOpen(accountId)) await applySessionConfig(accountId);
+}
+
 export function createSessions(deps: SessionsDeps) {
   const { store, web, shell } = deps;
   const owners = new WeakMap<WebSession, string>();
@@ -293,6 +306,8 @@ export function createSessions(deps: SessionsDeps) {
     proxyRulesFor,
     defaultUserAgent,
     applySessionConfig,
+    setUpAgain: (accountIds: readonly string[], isOpen: (accountId: string) => boolean) =>
+      setUpOpenAgain(applySessionConfig, accountIds, isOpen),
     installProxyAuthHandler,
     setAuthToken,
     flushAllCookies,

@@ -5,9 +5,19 @@ import { now } from "../base/clock";
 import { change, maxOrder, sortByOrder, type StoreContext } from "./context";
 import type { DeepReadonly } from "./readonly";
 
+export const NO_GROUP_ERROR = "グループが見つかりません";
+export const NO_PROXY_ERROR = "プロキシが見つかりません";
+
 export function accountOps(ctx: StoreContext) {
   const { doc, codec } = ctx;
   const find = (id: string) => doc.accounts.find((a) => a.id === id);
+
+  /** An account may only name a group and a proxy that exist; refused before anything changes. */
+  function refuseUnknownRefs(refs: { groupId?: string | null; proxyGroupId?: string | null }): void {
+    if (refs.groupId && !doc.groups.some((g) => g.id === refs.groupId)) throw new Error(NO_GROUP_ERROR);
+    if (refs.proxyGroupId && !doc.proxyGroups.some((p) => p.id === refs.proxyGroupId))
+      throw new Error(NO_PROXY_ERROR);
+  }
 
   return {
     getAccount(id: string): DeepReadonly<Account> | undefined {
@@ -19,6 +29,7 @@ export function accountOps(ctx: StoreContext) {
     },
 
     createAccount(input: AccountInput): DeepReadonly<Account> {
+      refuseUnknownRefs(input);
       const name = (input.name ?? "").trim();
       const a: Account = {
         id: randomUUID(),
@@ -39,6 +50,7 @@ export function accountOps(ctx: StoreContext) {
     },
 
     updateAccount(id: string, input: AccountInput): DeepReadonly<Account> | undefined {
+      refuseUnknownRefs(input);
       const a = find(id);
       if (!a) return undefined;
       ctx.touch(a);
@@ -77,6 +89,7 @@ export function accountOps(ctx: StoreContext) {
     },
 
     moveAccount(id: string, groupId: string | null, beforeId: string | null): void {
+      refuseUnknownRefs({ groupId });
       const a = find(id);
       if (!a) return;
       ctx.touch(a);

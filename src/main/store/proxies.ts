@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { ProxyGroup, ProxyInput } from "../../bridge/data";
 import { now } from "../base/clock";
-import { change, type StoreContext } from "./context";
+import { change, sortByOrder, type StoreContext } from "./context";
 import type { DeepReadonly } from "./readonly";
 
 export function proxyOps(ctx: StoreContext) {
@@ -12,6 +12,11 @@ export function proxyOps(ctx: StoreContext) {
   return {
     getProxy(id: string): DeepReadonly<ProxyGroup> | undefined {
       return find(id);
+    },
+
+    /** The ids of the accounts that go through the proxy, in account order. */
+    proxyUsers(id: string): string[] {
+      return sortByOrder(doc.accounts.filter((a) => a.proxyGroupId === id)).map((a) => a.id);
     },
 
     /** A copy of the account's proxy with its password decoded. */

@@ -69,7 +69,11 @@ const onDisk = (s: Store) => readFileSync(s.path, "utf8");
 const steps: [string, (s: Store, i: number) => void][] = [
   ["patch an account", (s, i) => s.patchAccount(`a${i % 30}`, { status: "logged_in", followers: i })],
   ["update an account", (s, i) => s.updateAccount(`a${(i * 7) % 30}`, { name: `改名${i}`, password: "pw" })],
-  ["move an account", (s, i) => s.moveAccount(`a${(i * 11) % 30}`, "g1", `a${i % 30}`)],
+  [
+    "move an account",
+    // into the group while it exists: a deleted group is no place for an account
+    (s, i) => s.moveAccount(`a${(i * 11) % 30}`, s.raw.groups.length ? "g1" : null, `a${i % 30}`),
+  ],
   [
     "add a snapshot",
     (s, i) => s.addFollowerSnapshot({ accountId: `a${i % 30}`, at: 1e6 + i, followers: i }, 50),

@@ -260,6 +260,37 @@ describe("accounts", () => {
     expect(s.raw.followerHistory.map((x) => x.accountId)).toEqual([b.id]);
   });
 
+  it.each([
+    ["a new account in a missing group", (s: Store) => s.createAccount({ groupId: "gone" }), "グループ"],
+    [
+      "a new account behind a missing proxy",
+      (s: Store) => s.createAccount({ proxyGroupId: "gone" }),
+      "プロキシ",
+    ],
+    [
+      "a change to a missing group",
+      (s: Store, id: string) => s.updateAccount(id, { groupId: "gone" }),
+      "グループ",
+    ],
+    [
+      "a change to a missing proxy",
+      (s: Store, id: string) => s.updateAccount(id, { name: "x", proxyGroupId: "gone" }),
+      "プロキシ",
+    ],
+    ["a move into a missing group", (s: Store, id: string) => s.moveAccount(id, "gone", null), "グループ"],
+  ])("refuses %s and changes nothing", (_what, change, noun) => {
+    const s = open();
+    const g = s.createGroup("g");
+    const p = s.createProxy({ host: "p.localhost", port: 8080 });
+    const a = s.createAccount({ name: "a", groupId: g.id, proxyGroupId: p.id });
+    const before = JSON.stringify(s.raw);
+    let commits = 0;
+    s.onChange(() => commits++);
+    expect(() => change(s, a.id)).toThrow(`${noun}が見つかりません`);
+    expect(JSON.stringify(s.raw)).toBe(before);
+    expect(commits).toBe(0);
+  });
+
   it("the view is a copy without secrets, history or cloud", () => {
     const s = open();
     const a = s.createAccount({ name: "a", password: "pw-7f3q" });
