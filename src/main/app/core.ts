@@ -60,10 +60,6 @@ export async function startCore(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Core | null> {
   const { app } = platform;
-  // a broken endpoints file or an unreadable certificate stops the start, naming the file
-  endpoints();
-  trustedCertificates();
-
   // before the platform is ready
   try {
     setWaitScale(parseWaitScale(env.HALVO_CLOCK_SCALE));
@@ -73,9 +69,11 @@ export async function startCore(
     return null;
   }
   if (env.HALVO_USER_DATA) app.setUserDataDir(env.HALVO_USER_DATA);
-  // a broken endpoints file ends the start with its own message, before the data file is read
+  // a broken endpoints file or an unreadable certificate ends the start with its own message,
+  // naming the file, before the data file is read
   try {
     endpoints();
+    trustedCertificates();
   } catch (e) {
     console.error(errorText(e));
     app.exit(1);

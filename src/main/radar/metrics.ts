@@ -10,7 +10,8 @@ import { extractScript, parseMetrics, SCAN_SCRIPT, type RawCard } from "../site/
 import type { DeepReadonly } from "../store/readonly";
 import { viewerFor } from "./choice";
 import { withView, type PhaseContext } from "./context";
-import { loadAndWait, scrollBy, waitFor } from "./waits";
+import { loadAndWait } from "../views/hidden";
+import { scrollBy, waitFor } from "./waits";
 
 export const METRIC_WAITS = {
   load: 25_000,

@@ -17,7 +17,8 @@ import {
 import { makeCheckerPicker, ownerOf } from "./choice";
 import { withView, type PhaseContext } from "./context";
 import { applyTopResult, type AccountCheckResult } from "./top";
-import { loadAndWait, scrollBy, waitFor } from "./waits";
+import { loadAndWait } from "../views/hidden";
+import { scrollBy, waitFor } from "./waits";
 
 export const ACCOUNT_WAITS = {
   load: 20_000,

@@ -5,7 +5,6 @@ import type { Settings } from "../../bridge/data";
 const env = import.meta.env;
 
 export const IMAGE_MEDIA_HOST: string = env.VITE_IMAGE_MEDIA_HOST ?? "";
-export const STATIC_ASSET_HOST: string = env.VITE_STATIC_ASSET_HOST ?? "";
 export const DEFAULT_SERVICE_ORIGIN: string = env.VITE_SERVICE_ORIGIN ?? "";
 
 /**
