@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CheckProgress, CheckResult } from "../../src/bridge/records";
-import { createAccountChecks } from "../../src/main/accounts/checks";
+import { createAccountChecks } from "../../src/main/accounts/accounts";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { waitUntil } from "../../src/main/base/clock";
 import { createBrowserViews } from "../../src/main/platform/browser/cr-views";

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { createAccountChecks, type AccountChecks } from "../../src/main/accounts/checks";
+import { createAccountChecks, type AccountChecks } from "../../src/main/accounts/accounts";
 import { PASS_WAIT_MS } from "../../src/main/accounts/check";
 import { createHiddenViews } from "../../src/main/views/hidden";
 import { findChromium, QUIET_ARGS, sandboxArgs } from "../../src/main/platform/browser/chromium-path";

@@ -7,7 +7,7 @@ import { setClockScale, sleep, waitUntil } from "../../src/main/base/clock";
 import { CloudError } from "../../src/main/cloud/errors";
 import { createRemoteBrowser } from "../../src/main/remote/browser";
 import type { RemoteCommand } from "../../src/main/remote/commands";
-import { createRemote, POLL_PATH, RESULT_PATH } from "../../src/main/remote/remote";
+import { createRemoteLoop, POLL_PATH, RESULT_PATH } from "../../src/main/remote/loop";
 import type { Store } from "../../src/main/store/store";
 import { fakeViews, tempStore } from "./fakes";
 
@@ -23,7 +23,7 @@ let sentAt: number[];
 let failPosts: number;
 let ran: string[];
 let states: RemoteState[];
-let remote: ReturnType<typeof createRemote>;
+let remote: ReturnType<typeof createRemoteLoop>;
 
 const empty: Answer = () => sleep(5000).then(() => ({ commands: [] }));
 const commands =
@@ -42,7 +42,7 @@ beforeEach(() => {
   failPosts = 0;
   ran = [];
   states = [];
-  remote = createRemote({
+  remote = createRemoteLoop({
     store,
     api: async (method, path, body, _auth, headers) => {
       sent.push({ method, path, body, headers });

@@ -3,7 +3,7 @@
 import { withJsonParts } from "../../bridge/browser-shell/wire";
 import type { DataView } from "../../bridge/data";
 import { bannerShown, LAYOUT } from "../../bridge/layout";
-import { checkStep, createAccountChecks, type AccountChecks } from "../accounts/checks";
+import { checkStep, createAccountChecks, type AccountChecks } from "../accounts/accounts";
 import { registerIpc } from "../ipc/register";
 import { createHiddenViews, type HiddenViews } from "../views/hidden";
 import type { EventPort, MainWindow, Platform } from "../platform/ports";
@@ -14,8 +14,7 @@ import { createSessions, type Sessions } from "../sessions/sessions";
 import { createViewManager, type ViewManager } from "../views/view-manager";
 import { createStore, type Store } from "../store/store";
 import { createCloud } from "../cloud/cloud";
-import { createRemoteControl } from "../remote/control";
-import type { Remote } from "../remote/remote";
+import { createRemote, type Remote } from "../remote/remote";
 import { createUpdater } from "../updater/updater";
 import { every, parseWaitScale, setWaitScale, withTimeout } from "../base/clock";
 import { createRadar, type Radar } from "../radar/radar";
@@ -198,7 +197,7 @@ export async function startCore(
     onChange: (u) => views.setTopInset(bannerShown(u) ? LAYOUT.bannerHeight : 0),
     events,
   });
-  remote = createRemoteControl({
+  remote = createRemote({
     store,
     cloud,
     checks,

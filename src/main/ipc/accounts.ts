@@ -1,6 +1,6 @@
 // Handlers of the account channels, the CSV file's among them (contract: bridge/contract/accounts.ts).
 import type { accountChannels } from "../../bridge/contract/accounts";
-import type { AccountChecks } from "../accounts/checks";
+import type { AccountChecks } from "../accounts/accounts";
 import { exportCsv, importCsv, type CsvDeps } from "../accounts/csv";
 import type { Sessions } from "../sessions/sessions";
 import type { Store } from "../store/store";

@@ -1,7 +1,7 @@
 // Registers every channel, once, in the start sequence: the handler tables of all areas together
 // must cover the whole channel table, or this does not compile.
 import type { Channels } from "../../bridge/channels";
-import type { AccountChecks } from "../accounts/checks";
+import type { AccountChecks } from "../accounts/accounts";
 import type { Analytics } from "../analytics/analytics";
 import type { Cloud } from "../cloud/cloud";
 import type { ChannelPort, DialogPort, ShellPort } from "../platform/ports";
