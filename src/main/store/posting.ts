@@ -22,12 +22,9 @@ function templateTitle(input: TemplateInput): string {
   return (input.title ?? "").trim() || (input.body ?? "").slice(0, 20) || "無題";
 }
 
-export function postingOps(ctx: StoreContext) {
+export function templateOps(ctx: StoreContext) {
   const { doc } = ctx;
   const findTemplate = (id: string) => doc.templates.find((t) => t.id === id);
-  const findJob = (id: string) => doc.jobs.find((j) => j.id === id);
-  const findRule = (id: string) => doc.autoRules.find((r) => r.id === id);
-  const findHistory = (id: string) => doc.history.find((h) => h.id === id);
 
   return {
     getTemplate(id: string): DeepReadonly<Template> | undefined {
@@ -57,7 +54,14 @@ export function postingOps(ctx: StoreContext) {
           change(ctx, r, { templateIds: r.templateIds.filter((x) => x !== id) });
       ctx.commit();
     },
+  };
+}
 
+export function jobOps(ctx: StoreContext) {
+  const { doc } = ctx;
+  const findJob = (id: string) => doc.jobs.find((j) => j.id === id);
+
+  return {
     jobs(): readonly DeepReadonly<Job>[] {
       return doc.jobs;
     },
@@ -108,7 +112,14 @@ export function postingOps(ctx: StoreContext) {
       doc.jobs = doc.jobs.filter((j) => j.id !== id);
       ctx.commit();
     },
+  };
+}
 
+export function ruleOps(ctx: StoreContext) {
+  const { doc } = ctx;
+  const findRule = (id: string) => doc.autoRules.find((r) => r.id === id);
+
+  return {
     rules(): readonly DeepReadonly<AutoRule>[] {
       return doc.autoRules;
     },
@@ -144,7 +155,14 @@ export function postingOps(ctx: StoreContext) {
       doc.autoRules = doc.autoRules.filter((r) => r.id !== id);
       ctx.commit();
     },
+  };
+}
 
+export function historyOps(ctx: StoreContext) {
+  const { doc } = ctx;
+  const findHistory = (id: string) => doc.history.find((h) => h.id === id);
+
+  return {
     /** Puts a new entry first; the oldest beyond the cap are dropped. */
     addHistory(entry: Omit<HistoryEntry, "id">): DeepReadonly<HistoryEntry> {
       const e: HistoryEntry = { id: randomUUID(), ...entry };

@@ -16,7 +16,7 @@ import { defaultDocument } from "./defaults";
 import { createFollowerHistory, followerOps } from "./followers";
 import { groupOps } from "./groups";
 import { importOps } from "./imports";
-import { postingOps } from "./posting";
+import { historyOps, jobOps, ruleOps, templateOps } from "./posting";
 import { proxyOps } from "./proxies";
 import { createSampleLog, radarOps } from "./radar";
 import type { DeepReadonly } from "./readonly";
@@ -280,7 +280,10 @@ export function createStore(opts: StoreOptions) {
     ...settingsOps(ctx),
     ...cloudOps(ctx),
     ...followerOps(ctx),
-    ...postingOps(ctx),
+    ...templateOps(ctx),
+    ...jobOps(ctx),
+    ...ruleOps(ctx),
+    ...historyOps(ctx),
     ...importOps(ctx),
     ...radarOps(ctx, radarSamples),
   };
