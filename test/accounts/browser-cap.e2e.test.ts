@@ -54,7 +54,7 @@ beforeAll(async () => {
       ...(state ? { state } : {}),
       posts: [{ text: `p${i}`, createdAt: Date.parse("2024-05-01T12:00:00Z") - i * DAY }],
     });
-    const id = store.createAccount({ name: `cap${i}` }).id;
+    const id = store.accounts.create({ name: `cap${i}` }).id;
     if (i % 5 !== 4) await sessions.setAuthToken(id, token);
     ids.push(id);
   }

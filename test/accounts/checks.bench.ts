@@ -119,7 +119,7 @@ beforeAll(async () => {
       notifications: i,
       posts: [{ text: "p", createdAt: Date.now() - i * 1000 }],
     });
-    const id = store.createAccount({ name: `bench${i}` }).id;
+    const id = store.accounts.create({ name: `bench${i}` }).id;
     await sessions.setAuthToken(id, token);
     ids.push(id);
     tokens.push(token);
@@ -154,7 +154,7 @@ describe("account checks", () => {
       const seen = await sampler.stop();
       // per account: one probe pass and one follower pass wait before they read (pages render at once)
       const floor = Math.ceil(N / 2) * 2 * PASS_WAIT_MS;
-      const ok = ids.filter((id) => store.getAccount(id)?.followers !== undefined).length;
+      const ok = ids.filter((id) => store.accounts.get(id)?.followers !== undefined).length;
       const cap = web.browsers().cap;
       const above = seen.peakPssMiB - idle;
       console.log(

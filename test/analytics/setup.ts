@@ -43,8 +43,8 @@ export async function startRig(
   const views = createCoreViews(store, dir);
   const ids: Record<string, string> = {};
   for (const [name, token] of Object.entries(opts.logins)) {
-    ids[name] = store.createAccount({ name }).id;
-    store.patchAccount(ids[name], { handle: name, status: token ? "logged_in" : "logged_out" });
+    ids[name] = store.accounts.create({ name }).id;
+    store.accounts.patch(ids[name], { handle: name, status: token ? "logged_in" : "logged_out" });
     if (token) await views.sessions.setAuthToken(ids[name], token);
   }
   const recorded = recordEvents();

@@ -113,7 +113,7 @@ describe("CSV import of 10,000 rows into 5,000 accounts", () => {
     listen(slow);
     t0 = performance.now();
     for (const r of parseCsv(text).slice(1, PER_COMMIT_SAMPLE + 1))
-      slow.createAccount({ name: r[0], loginId: r[3], password: r[4], note: r[7] });
+      slow.accounts.create({ name: r[0], loginId: r[3], password: r[4], note: r[7] });
     const perCommit = ((performance.now() - t0) / PER_COMMIT_SAMPLE) * ROWS;
     await slow.settled();
 
@@ -131,7 +131,7 @@ describe("CSV import of 10,000 rows into 5,000 accounts", () => {
     await store.settled();
 
     expect(summary).toMatchObject({ created: ROWS, groupsCreated: 50, tokensSet: 0, errors: [] });
-    expect(store.listAccounts()).toHaveLength(EXISTING + ROWS);
+    expect(store.accounts.list()).toHaveLength(EXISTING + ROWS);
     const figures = {
       "import wall time (ms)": Math.round(wall),
       "bare parse + records (ms)": Math.round(bare),

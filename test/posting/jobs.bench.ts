@@ -53,7 +53,7 @@ beforeAll(async () => {
   posting = createPosting({ store, sessions, hidden, events: NO_EVENTS });
   accountIds = [];
   for (const t of tokens) {
-    const id = store.createAccount({ name: t.slice(-4) }).id;
+    const id = store.accounts.create({ name: t.slice(-4) }).id;
     await sessions.setAuthToken(id, t);
     accountIds.push(id);
   }
@@ -81,10 +81,10 @@ async function runOnce(label: string) {
     intervalSec: INTERVAL_SEC,
     replyToUrl: "",
   });
-  while (!["done", "canceled"].includes(store.getJob(id)!.status))
+  while (!["done", "canceled"].includes(store.jobs.get(id)!.status))
     await new Promise((r) => setTimeout(r, 20));
   const wall = Date.now() - started;
-  const ok = store.getJob(id)!.results.filter((r) => r.ok).length;
+  const ok = store.jobs.get(id)!.results.filter((r) => r.ok).length;
   const posted = fx.posting.posted.length - before;
   console.log(
     `${label}: ${ok}/${ACCOUNTS} ok, ${posted} posted, ${wall} ms, floor ${FLOOR_MS} ms, ratio ${(wall / FLOOR_MS).toFixed(3)}`,

@@ -51,9 +51,9 @@ beforeAll(async () => {
   setEndpoints(fx.endpoints);
   browser = await launchChromium();
   store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
-  const proxy = store.createProxy({ name: "壊れた", protocol: "ftp", host: "proxy.localhost", port: 21 });
+  const proxy = store.proxies.create({ name: "壊れた", protocol: "ftp", host: "proxy.localhost", port: 21 });
   for (const name of Object.keys(ids) as (keyof typeof ids)[])
-    ids[name] = store.createAccount({ name, proxyGroupId: name === "broken" ? proxy.id : null }).id;
+    ids[name] = store.accounts.create({ name, proxyGroupId: name === "broken" ? proxy.id : null }).id;
   views = createCoreViews(store, dir);
   await views.sessions.setAuthToken(ids.alice, ALICE);
   await views.sessions.setAuthToken(ids.bob, BOB);

@@ -69,7 +69,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  store.patchCloud({ remoteEnabled: false });
+  store.cloud.patch({ remoteEnabled: false });
   await waitUntil(() => !remote.isRunning() || null, 600_000, 50);
   setClockScale(1);
   await remove();
@@ -83,7 +83,7 @@ async function until(ok: () => boolean) {
 
 describe("the remote loop", () => {
   it("starts 5 s after start-up when switched on, and polls with the encoded device name", async () => {
-    store.patchCloud({ remoteEnabled: true });
+    store.cloud.patch({ remoteEnabled: true });
     remote.startRemote();
     expect(remote.isRunning()).toBe(false);
     await until(() => sent.length > 0);

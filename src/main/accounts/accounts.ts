@@ -18,7 +18,7 @@ export function createAccountChecks(
 ): AccountChecks {
   const checkAccount = createAccountCheck(deps);
   const prewarm = (accountId: string) => {
-    if (!deps.store.getAccount(accountId)) return;
+    if (!deps.store.accounts.get(accountId)) return;
     void deps.sessions
       .applySessionConfig(accountId)
       .then(() => deps.sessions.sessionFor(accountId).prewarm?.())

@@ -61,7 +61,7 @@ const loggedIn = (followers: number): Omit<CheckResult, "accountId"> => ({
 
 describe("a run of checks", () => {
   it("checks two accounts at a time, reports each as it finishes and stores one snapshot per count", async () => {
-    const ids = Array.from({ length: 5 }, (_, i) => store.createAccount({ name: `a${i}` }).id);
+    const ids = Array.from({ length: 5 }, (_, i) => store.accounts.create({ name: `a${i}` }).id);
     // the second account is slow, so the others overtake it
     const checks = scripted(
       (id) => loggedIn(100 + ids.indexOf(id)),
@@ -79,8 +79,8 @@ describe("a run of checks", () => {
     expect(middle.map((e) => e.result!.accountId).at(-1)).toBe(ids[1]);
     expect(new Set(middle.map((e) => e.result!.accountId))).toEqual(new Set(ids));
     for (const [i, id] of ids.entries()) {
-      expect(store.followerHistory(id).map((s) => s.followers)).toEqual([100 + i]);
-      expect(store.getAccount(id)).toMatchObject({
+      expect(store.followers.history(id).map((s) => s.followers)).toEqual([100 + i]);
+      expect(store.accounts.get(id)).toMatchObject({
         status: "logged_in",
         followers: 100 + i,
         notifications: 0,
@@ -104,7 +104,7 @@ describe("a run of checks", () => {
   });
 
   it("checks an id given twice twice and counts both", async () => {
-    const id = store.createAccount({}).id;
+    const id = store.accounts.create({}).id;
     const checks = scripted(() => loggedIn(7));
     const w = recorder();
     await createCheckRuns({ store, checkAccount: checks.checkAccount, events: w.port }).checkAccounts([
@@ -118,12 +118,12 @@ describe("a run of checks", () => {
       [2, 2],
       [2, 2],
     ]);
-    expect(store.followerHistory(id)).toHaveLength(2);
+    expect(store.followers.history(id)).toHaveLength(2);
   });
 
   it("refuses a request while a run is active: no check, no event, a note on the error stream, and it returns at once", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const id = store.createAccount({}).id;
+    const id = store.accounts.create({}).id;
     const checks = scripted(
       () => loggedIn(1),
       () => 200,
@@ -148,7 +148,7 @@ describe("a run of checks", () => {
   });
 
   it("stops after the accounts under way when cancelled, and says so in its last event", async () => {
-    const ids = Array.from({ length: 6 }, () => store.createAccount({}).id);
+    const ids = Array.from({ length: 6 }, () => store.accounts.create({}).id);
     const checks = scripted(
       () => loggedIn(5),
       () => 80,
@@ -171,8 +171,8 @@ describe("a run of checks", () => {
   });
 
   it("keeps the earlier fields when a result has no value for them, and never stores the error text", async () => {
-    const a = store.createAccount({}).id;
-    const b = store.createAccount({}).id;
+    const a = store.accounts.create({}).id;
+    const b = store.accounts.create({}).id;
     const earlier = {
       handle: "kept",
       followers: 50,
@@ -183,8 +183,8 @@ describe("a run of checks", () => {
       lastPostAt: 5,
       lastPostSensitive: false,
     };
-    store.patchAccount(a, earlier);
-    store.patchAccount(b, earlier);
+    store.accounts.patch(a, earlier);
+    store.accounts.patch(b, earlier);
     const results: Record<string, Omit<CheckResult, "accountId">> = {
       [a]: { status: "logged_out" },
       [b]: { status: "error", error: "boom" },
@@ -196,13 +196,13 @@ describe("a run of checks", () => {
     });
     await runs.checkAccounts([a, b]);
     for (const id of [a, b]) {
-      expect(store.getAccount(id)).toMatchObject({
+      expect(store.accounts.get(id)).toMatchObject({
         ...earlier,
         status: results[id].status,
         lastCheckedAt: expect.any(Number),
       });
-      expect(JSON.stringify(store.getAccount(id))).not.toContain("boom");
-      expect(store.followerHistory(id)).toEqual([]);
+      expect(JSON.stringify(store.accounts.get(id))).not.toContain("boom");
+      expect(store.followers.history(id)).toEqual([]);
     }
   });
 
@@ -225,9 +225,9 @@ describe("a run of checks", () => {
   });
 
   it("keeps 400 snapshots per account: the 401st removes that account's oldest only", async () => {
-    const id = store.createAccount({}).id;
-    const other = store.createAccount({}).id;
-    store.addFollowerSnapshot({ accountId: other, at: 0, followers: -1 });
+    const id = store.accounts.create({}).id;
+    const other = store.accounts.create({}).id;
+    store.followers.add({ accountId: other, at: 0, followers: -1 });
     let n = 0;
     const runs = createCheckRuns({
       store,
@@ -235,32 +235,32 @@ describe("a run of checks", () => {
       events: recorder().port,
     });
     for (let i = 0; i < 40; i++) await runs.checkAccounts(Array(10).fill(id));
-    expect(store.followerHistory(id).map((s) => s.followers)).toEqual(
+    expect(store.followers.history(id).map((s) => s.followers)).toEqual(
       Array.from({ length: 400 }, (_, i) => i),
     );
     await runs.checkAccounts([id]);
-    expect(store.followerHistory(id).map((s) => s.followers)).toEqual(
+    expect(store.followers.history(id).map((s) => s.followers)).toEqual(
       Array.from({ length: 400 }, (_, i) => i + 1),
     );
     expect(store.raw.followerHistory[0]).toEqual({ accountId: other, at: 0, followers: -1 });
   });
 
   it("adds no snapshot for an account deleted while it was checked", async () => {
-    const id = store.createAccount({}).id;
+    const id = store.accounts.create({}).id;
     const check = async (accountId: string): Promise<CheckResult> => {
-      store.deleteAccount(accountId);
+      store.accounts.remove(accountId);
       return { accountId, ...loggedIn(12) };
     };
     await createCheckRuns({ store, checkAccount: check, events: recorder().port }).checkAccounts([id]);
     expect(store.raw.followerHistory).toEqual([]);
-    expect(store.getAccount(id)).toBeUndefined();
+    expect(store.accounts.get(id)).toBeUndefined();
   });
 
   it("adds the snapshot before the patch, and patches fields in their order", async () => {
-    const id = store.createAccount({}).id;
+    const id = store.accounts.create({}).id;
     const seen: string[] = [];
     store.onChange(() =>
-      seen.push(`${store.followerHistory(id).length}:${store.getAccount(id)?.followers ?? "-"}`),
+      seen.push(`${store.followers.history(id).length}:${store.accounts.get(id)?.followers ?? "-"}`),
     );
     const full: CheckResult = {
       accountId: id,
@@ -306,16 +306,16 @@ describe("a run of checks", () => {
 
 describe("periodic checks", () => {
   it("picks the groups whose interval has passed, in group and account order", () => {
-    const g1 = store.createGroup("g1");
-    const g2 = store.createGroup("g2");
-    const g3 = store.createGroup("never");
-    store.updateGroup(g1.id, { checkIntervalMin: 5 });
-    store.updateGroup(g2.id, { checkIntervalMin: 10 });
-    const a = store.createAccount({ groupId: g2.id }).id;
-    const b = store.createAccount({ groupId: g1.id }).id;
-    const c = store.createAccount({ groupId: g2.id }).id;
-    store.createAccount({ groupId: g3.id });
-    store.createAccount({ groupId: null });
+    const g1 = store.groups.create("g1");
+    const g2 = store.groups.create("g2");
+    const g3 = store.groups.create("never");
+    store.groups.update(g1.id, { checkIntervalMin: 5 });
+    store.groups.update(g2.id, { checkIntervalMin: 10 });
+    const a = store.accounts.create({ groupId: g2.id }).id;
+    const b = store.accounts.create({ groupId: g1.id }).id;
+    const c = store.accounts.create({ groupId: g2.id }).id;
+    store.accounts.create({ groupId: g3.id });
+    store.accounts.create({ groupId: null });
     const last = new Map<string, number>();
     const t = 1_700_000_000_000;
     expect(dueAccounts(store, last, t)).toEqual([b, a, c]);
@@ -323,7 +323,7 @@ describe("periodic checks", () => {
     expect(dueAccounts(store, last, t + 4 * 60_000)).toEqual([]);
     expect(dueAccounts(store, last, t + 5 * 60_000 - 50)).toEqual([b]); // a tick a little early still counts
     expect(dueAccounts(store, last, t + 10 * 60_000)).toEqual([b, a, c]);
-    store.moveAccount(c, g2.id, a);
+    store.accounts.move(c, g2.id, a);
     expect(dueAccounts(store, last, t + 20 * 60_000)).toEqual([b, c, a]);
   });
 
@@ -331,12 +331,12 @@ describe("periodic checks", () => {
     // the minutes are fake, so a busy machine cannot push a tick into the next minute
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     try {
-      const g = store.createGroup("g");
-      store.updateGroup(g.id, { checkIntervalMin: 2 });
-      const other = store.createGroup("other");
-      store.updateGroup(other.id, { checkIntervalMin: 0 });
-      const id = store.createAccount({ groupId: g.id }).id;
-      store.createAccount({ groupId: other.id });
+      const g = store.groups.create("g");
+      store.groups.update(g.id, { checkIntervalMin: 2 });
+      const other = store.groups.create("other");
+      store.groups.update(other.id, { checkIntervalMin: 0 });
+      const id = store.accounts.create({ groupId: g.id }).id;
+      store.accounts.create({ groupId: other.id });
       const starts: number[] = [];
       const t0 = Date.now();
       // the first run lasts four and a half minutes, so the group falls due while it runs

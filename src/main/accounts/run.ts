@@ -9,7 +9,7 @@ import type { Store } from "../store/store";
 export const CHECK_CONCURRENCY = 2;
 
 export interface CheckRunDeps {
-  store: Pick<Store, "getAccount" | "patchAccount" | "addFollowerSnapshot">;
+  store: Pick<Store, "accounts" | "followers">;
   checkAccount(accountId: string): Promise<CheckResult>;
   /** Readies the account's session for its check ahead of time; never waits, never fails. */
   prewarm?(accountId: string): void;
@@ -73,9 +73,9 @@ export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
           const result = await deps.checkAccount(id);
           const patch = patchOf(result);
           // a snapshot of an account deleted while it was checked would outlive it in the history
-          if (result.followers !== undefined && deps.store.getAccount(id))
-            deps.store.addFollowerSnapshot({ accountId: id, at: now(), followers: result.followers });
-          deps.store.patchAccount(id, patch);
+          if (result.followers !== undefined && deps.store.accounts.get(id))
+            deps.store.followers.add({ accountId: id, at: now(), followers: result.followers });
+          deps.store.accounts.patch(id, patch);
           done++;
           send({ done, total, result });
         }

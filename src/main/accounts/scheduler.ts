@@ -9,7 +9,7 @@ import type { CheckRuns } from "./run";
 export const SCHEDULER_TICK_MS = 60_000;
 
 export interface SchedulerDeps {
-  store: Pick<Store, "raw" | "listAccounts">;
+  store: Pick<Store, "raw" | "accounts">;
   runs: CheckRuns;
 }
 
@@ -27,7 +27,7 @@ export function dueAccounts(
     // second tick instead of sliding to every third
     if (at - (lastStart.get(g.id) ?? 0) < interval * 60_000 - SCHEDULER_TICK_MS / 2) continue;
     lastStart.set(g.id, at);
-    for (const a of store.listAccounts()) if (a.groupId === g.id) due.push(a.id);
+    for (const a of store.accounts.list()) if (a.groupId === g.id) due.push(a.id);
   }
   return due;
 }

@@ -24,7 +24,7 @@ export function createAnalytics(deps: AnalyticsDeps) {
     loadAndWait,
     statusFromUrl,
   };
-  const stats = createStats({ ...pages, accountExists: (id) => !!deps.store.getAccount(id) });
+  const stats = createStats({ ...pages, accountExists: (id) => !!deps.store.accounts.get(id) });
   const media: MediaDeps = {
     ...pages,
     sessionFor: (id) => deps.sessions.sessionFor(id),

@@ -100,8 +100,8 @@ describe("quit sequence", () => {
     let flushed = 0;
     const f = fakePlatform({ flush: async () => void flushed++ });
     const core = (await startCore(f.platform, {}))!;
-    core.store.createAccount({ name: "a" });
-    core.store.createGroup("late");
+    core.store.accounts.create({ name: "a" });
+    core.store.groups.create("late");
     f.platform.app.quit();
     expect(JSON.parse(readFileSync(join(f.dir, "data.json"), "utf8")).groups[0].name).toBe("late");
     expect(f.events.filter((e) => e === "exit")).toHaveLength(0);
@@ -114,7 +114,7 @@ describe("quit sequence", () => {
   it("a cookie flush that never ends holds the quit for 3 s only", async () => {
     setClockScale(20);
     const f = fakePlatform({ flush: () => new Promise(() => {}) });
-    (await startCore(f.platform, {}))!.store.createAccount({ name: "a" });
+    (await startCore(f.platform, {}))!.store.accounts.create({ name: "a" });
     const t0 = Date.now();
     f.platform.app.quit();
     while (!f.events.includes("exit") && Date.now() - t0 < 2000) await new Promise((r) => setTimeout(r, 5));
@@ -133,7 +133,7 @@ describe("the event port", () => {
     f.window.destroyOn = "account:check:progress";
     await core.checks.checkAccounts(["no-such-account"]);
     expect(f.sent).toEqual([{ name: "account:check:progress", payload: { done: 0, total: 1 } }]);
-    core.store.createGroup("unseen");
+    core.store.groups.create("unseen");
     core.radar.radarSettingsChanged();
     expect(f.sent).toHaveLength(1);
   });
@@ -167,7 +167,7 @@ describe("start", () => {
       serverUrl: "https://cloud.halvo.app",
       serverUrlTouched: true,
     });
-    core.store.patchCloud({ serverUrl: "" });
+    core.store.cloud.patch({ serverUrl: "" });
     core.store.flush();
     const again = (await startCore({ ...f.platform }, {}))!;
     expect(again.store.raw.cloud.serverUrl).toBe("");

@@ -192,7 +192,7 @@ export async function startCore(
     userDataDir: () => app.userDataDir(),
     version: app.version(),
     isPackaged: app.isPackaged(),
-    serverUrl: () => store.cloud().serverUrl,
+    serverUrl: () => store.cloud.get().serverUrl,
     defaultServerUrl: DEFAULT_SERVER_URL,
     onChange: (u) => views.setTopInset(bannerShown(u) ? LAYOUT.bannerHeight : 0),
     events,
@@ -237,9 +237,9 @@ export async function startCore(
 
   every(COOKIE_FLUSH_PERIOD_MS, () => void sessions.flushAllCookies().catch(() => {}));
 
-  const stored = store.cloud();
+  const stored = store.cloud.get();
   if (app.isPackaged() && !stored.serverUrl && !stored.serverUrlTouched) {
-    store.patchCloud({ serverUrl: DEFAULT_SERVER_URL(), serverUrlTouched: true });
+    store.cloud.patch({ serverUrl: DEFAULT_SERVER_URL(), serverUrlTouched: true });
   }
 
   function createWindow() {

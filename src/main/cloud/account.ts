@@ -29,12 +29,12 @@ export function createCloudAccount(deps: {
   }
 
   function setServerUrl(url: string): void {
-    store.patchCloud({ serverUrl: normalizeServerUrl(url), serverUrlTouched: true });
+    store.cloud.patch({ serverUrl: normalizeServerUrl(url), serverUrlTouched: true });
     emitState();
   }
 
   function setDeviceName(name: string): void {
-    store.patchCloud({ deviceName: [...name.trim()].slice(0, DEVICE_NAME_MAX).join("") });
+    store.cloud.patch({ deviceName: [...name.trim()].slice(0, DEVICE_NAME_MAX).join("") });
     emitState();
   }
 
@@ -42,7 +42,7 @@ export function createCloudAccount(deps: {
     const r = await api("POST", path, { email, password }, false);
     if (typeof r.token !== "string" || !r.token || typeof r.email !== "string")
       throw new CloudError(MESSAGES.BAD_RESPONSE(200), "BAD_RESPONSE");
-    store.patchCloud({ email: r.email, token: store.encrypt(r.token) });
+    store.cloud.patch({ email: r.email, token: store.encrypt(r.token) });
     emitState();
   }
 
@@ -52,7 +52,7 @@ export function createCloudAccount(deps: {
     } catch {
       // the login is cleared here whatever the server says
     }
-    store.patchCloud({ token: "", syncInfo: null });
+    store.cloud.patch({ token: "", syncInfo: null });
     emitState();
   }
 

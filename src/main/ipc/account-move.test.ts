@@ -31,20 +31,20 @@ describe("account:move", () => {
         dialogs: { showOpen: async () => [], saveFile: async () => null },
       }),
     );
-    const [a, b, c] = ["a", "b", "c"].map((name) => store.createAccount({ name }));
-    const g = store.createGroup("g");
+    const [a, b, c] = ["a", "b", "c"].map((name) => store.accounts.create({ name }));
+    const g = store.groups.create("g");
     await handlers.get("account:move")!(a.id, g.id, ...before);
-    expect(store.listAccounts().map((x) => [x.name, x.order])).toEqual([
+    expect(store.accounts.list().map((x) => [x.name, x.order])).toEqual([
       ["b", 1],
       ["c", 2],
       ["a", 3],
     ]);
-    expect(store.getAccount(a.id)?.groupId).toBe(g.id);
+    expect(store.accounts.get(a.id)?.groupId).toBe(g.id);
     // a number is no account id
     await expect(Promise.resolve().then(() => handlers.get("account:move")!(b.id, null, 5))).rejects.toThrow(
       /引数が正しくありません/,
     );
-    expect(store.getAccount(c.id)?.order).toBe(2);
+    expect(store.accounts.get(c.id)?.order).toBe(2);
     store.flush();
     rmSync(dir, { recursive: true, force: true });
   });

@@ -41,10 +41,10 @@ describe("account channels: checks and follower history", () => {
     await expect(call("account:check", [""])).rejects.toThrow(/引数が正しくありません/);
     expect(runs).toHaveLength(1);
 
-    const id = store.createAccount({}).id;
-    store.addFollowerSnapshot({ accountId: id, at: 1, followers: 5 });
-    store.addFollowerSnapshot({ accountId: "other", at: 2, followers: 6 });
-    store.addFollowerSnapshot({ accountId: id, at: 3, followers: 7 });
+    const id = store.accounts.create({}).id;
+    store.followers.add({ accountId: id, at: 1, followers: 5 });
+    store.followers.add({ accountId: "other", at: 2, followers: 6 });
+    store.followers.add({ accountId: id, at: 3, followers: 7 });
     expect(await call("follower:history", id)).toEqual([
       { accountId: id, at: 1, followers: 5 },
       { accountId: id, at: 3, followers: 7 },

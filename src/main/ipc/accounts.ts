@@ -25,22 +25,23 @@ export function accountHandlers(deps: {
   const csv: CsvDeps = { store, sessions, dialogs: deps.dialogs };
   return {
     "account:create": async (input) => {
-      const a = store.createAccount(input);
+      const a = store.accounts.create(input);
       if (input.authToken) await sessions.setAuthToken(a.id, input.authToken);
       return a.id;
     },
     "account:update": async (accountId, input) => {
-      if (!store.updateAccount(accountId, input)) return;
+      if (!store.accounts.update(accountId, input)) return;
       if (input.authToken) await sessions.setAuthToken(accountId, input.authToken);
       await sessions.setUpAgain([accountId], views.hasView);
     },
     "account:delete": (accountId) => {
       views.close(accountId);
-      store.deleteAccount(accountId);
+      store.accounts.remove(accountId);
       views.clearSession(accountId).catch(() => {});
     },
-    "account:move": (accountId, groupId, beforeId) => store.moveAccount(accountId, groupId, beforeId ?? null),
-    "follower:history": (accountId) => store.followerHistory(accountId),
+    "account:move": (accountId, groupId, beforeId) =>
+      store.accounts.move(accountId, groupId, beforeId ?? null),
+    "follower:history": (accountId) => store.followers.history(accountId),
     // answers at once; the run reports through its progress events
     "account:check": (ids) => void deps.checks.checkAccounts(ids),
     "account:check:cancel": () => deps.checks.cancelChecks(),

@@ -12,7 +12,7 @@ export function dataHandlers(store: Store) {
       // the page knows the service origin only from the stored address: an empty one is filled here
       if (patch.homeUrl !== undefined)
         patch = { ...patch, homeUrl: patch.homeUrl.trim() || `${endpoints().serviceOrigin}/home` };
-      store.updateSettings(patch);
+      store.settings.update(patch);
     },
   } satisfies Handlers<typeof dataChannels>;
 }

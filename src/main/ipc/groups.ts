@@ -5,8 +5,8 @@ import type { Handlers } from "./handle";
 
 export function groupHandlers(store: Store) {
   return {
-    "group:create": (name) => store.createGroup(name).id,
-    "group:update": (groupId, patch) => store.updateGroup(groupId, patch),
-    "group:delete": (groupId) => store.deleteGroup(groupId),
+    "group:create": (name) => store.groups.create(name).id,
+    "group:update": (groupId, patch) => store.groups.update(groupId, patch),
+    "group:delete": (groupId) => store.groups.remove(groupId),
   } satisfies Handlers<typeof groupChannels>;
 }

@@ -14,16 +14,16 @@ export const MEDIA_FILTERS = [
 export function postingHandlers(deps: { store: Store; posting: Posting; dialogs: DialogPort }) {
   const { store, posting } = deps;
   return {
-    "template:save": (input, tid) => store.saveTemplate(input, tid).id,
-    "template:delete": (tid) => store.deleteTemplate(tid),
+    "template:save": (input, tid) => store.templates.save(input, tid).id,
+    "template:delete": (tid) => store.templates.remove(tid),
     "media:pick": () =>
       deps.dialogs.showOpen({ title: "添付する画像・動画を選択", filters: MEDIA_FILTERS, multiple: true }),
     "post:job:create": (input) => posting.createJob(input),
     "post:job:cancel": (jid) => posting.cancelJob(jid),
     "post:job:delete": (jid) => posting.deleteJob(jid),
-    "post:rule:save": (input, rid) => store.saveRule(input, rid).id,
-    "post:rule:delete": (rid) => store.deleteRule(rid),
+    "post:rule:save": (input, rid) => store.rules.save(input, rid).id,
+    "post:rule:delete": (rid) => store.rules.remove(rid),
     "post:delete": (hid) => posting.deleteHistoryPost(hid),
-    "history:clear": () => store.clearHistory(),
+    "history:clear": () => store.history.clear(),
   } satisfies Handlers<typeof postingChannels>;
 }

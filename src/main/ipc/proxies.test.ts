@@ -68,7 +68,7 @@ describe("proxy channels", () => {
             async (accountId) => {
               overlapped ||= running > 0;
               running++;
-              setUps.push({ account: accountId, proxy: store.getAccount(accountId)?.proxyGroupId });
+              setUps.push({ account: accountId, proxy: store.accounts.get(accountId)?.proxyGroupId });
               await new Promise((r) => setTimeout(r, 5));
               running--;
             },
@@ -82,7 +82,7 @@ describe("proxy channels", () => {
     const pid = (await t.call("proxy:create", { host: "p.localhost", port: 8080 })) as string;
     const other = (await t.call("proxy:create", { host: "q.localhost", port: 8080 })) as string;
     const [first, , second, elsewhere] = ["first", "closed", "second", "elsewhere"].map(
-      (name, i) => t.store.createAccount({ name, proxyGroupId: i === 3 ? other : pid }).id,
+      (name, i) => t.store.accounts.create({ name, proxyGroupId: i === 3 ? other : pid }).id,
     );
     for (const id of [first, second, elsewhere]) live.add(id);
 

@@ -16,15 +16,15 @@ export function proxyHandlers(deps: {
   const { store, sessions, views } = deps;
   return {
     "proxy:test": (input) => sessions.testProxy(input),
-    "proxy:create": (input) => store.createProxy(input).id,
+    "proxy:create": (input) => store.proxies.create(input).id,
     "proxy:update": async (proxyId, input) => {
-      store.updateProxy(proxyId, input);
-      await sessions.setUpAgain(store.proxyUsers(proxyId), views.hasView);
+      store.proxies.update(proxyId, input);
+      await sessions.setUpAgain(store.proxies.users(proxyId), views.hasView);
     },
     // the accounts of a deleted proxy go direct: an open view must not keep using the proxy
     "proxy:delete": async (proxyId) => {
-      const users = store.proxyUsers(proxyId);
-      store.deleteProxy(proxyId);
+      const users = store.proxies.users(proxyId);
+      store.proxies.remove(proxyId);
       await sessions.setUpAgain(users, views.hasView);
     },
   } satisfies Handlers<typeof proxyChannels>;

@@ -13,15 +13,15 @@ export function radarHandlers(deps: { store: Store; radar: Radar }) {
     "radar:checkAccounts": () => void radar.runRadarCycle("accounts"),
     "radar:stop": () => radar.stopRadar(),
     "radar:addUrls": (text) => radar.addUrls(text),
-    "radar:remove": (ids) => store.radarRemoveTargets(ids),
-    "radar:setActive": (id, active) => store.radarPatchTarget(id, { active }),
-    "radar:samples": (id) => store.radarSamples(id),
+    "radar:remove": (ids) => store.radar.removeTargets(ids),
+    "radar:setActive": (id, active) => store.radar.patchTarget(id, { active }),
+    "radar:samples": (id) => store.radar.samples(id),
     "radar:settings": (patch) => {
-      store.radarUpdateSettings(patch);
+      store.radar.updateSettings(patch);
       radar.radarSettingsChanged();
     },
     "radar:testWebhook": (url) => radar.testWebhook(url),
-    "radar:clearNotices": () => store.radarClearNotices(),
+    "radar:clearNotices": () => store.radar.clearNotices(),
     "radar:clearRest": (h) => radar.clearRest(h),
   } satisfies Handlers<typeof radarChannels>;
 }

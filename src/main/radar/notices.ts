@@ -18,12 +18,12 @@ export function webhookWants(settings: DeepReadonly<RadarSettings>, kind: string
 }
 
 export function createNotify(deps: {
-  store: Pick<Store, "radarAddNotice" | "radar">;
+  store: Pick<Store, "radar">;
   events: EventPort;
   webhook: Webhook;
 }): Notify {
   return (kind, title, body, url) => {
-    const notice: DeepReadonly<RadarNotice> = deps.store.radarAddNotice({
+    const notice: DeepReadonly<RadarNotice> = deps.store.radar.addNotice({
       at: now(),
       kind,
       title,

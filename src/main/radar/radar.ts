@@ -103,7 +103,7 @@ export function createRadar(deps: RadarDeps) {
           await phaseAccounts(ctx, handles);
         else if (handles.length) lastError = NO_CHECKER;
       }
-      if (full) store.radarSetLastRun(now());
+      if (full) store.radar.setLastRun(now());
     } catch (e) {
       lastError = errorText(e);
       console.error("レーダーの巡回が中断しました", e);
@@ -151,7 +151,7 @@ export function createRadar(deps: RadarDeps) {
     },
 
     clearRest(handle: string): void {
-      store.radarPatchAccount(handle, { restUntil: null, restCause: null });
+      store.radar.patchAccount(handle, { restUntil: null, restCause: null });
     },
 
     getRadarState: current,

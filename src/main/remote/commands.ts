@@ -59,7 +59,7 @@ export function createCommandHandler(deps: CommandDeps) {
 
   function account(p: Payload) {
     const id = str(p, "accountId", 200);
-    const a = id ? store.getAccount(id) : undefined;
+    const a = id ? store.accounts.get(id) : undefined;
     if (!a) throw new Error(MSG.NO_ACCOUNT);
     return a;
   }
@@ -88,11 +88,11 @@ export function createCommandHandler(deps: CommandDeps) {
   }
 
   async function check(p: Payload) {
-    const known = ids(p, "ids").filter((id) => store.getAccount(id));
+    const known = ids(p, "ids").filter((id) => store.accounts.get(id));
     if (!known.length) throw new Error(MSG.NO_CHECK_IDS);
     await deps.checkAccounts(known);
     return known.map((id) => {
-      const a = store.getAccount(id);
+      const a = store.accounts.get(id);
       return {
         id,
         status: a?.status ?? "unknown",
@@ -104,12 +104,12 @@ export function createCommandHandler(deps: CommandDeps) {
   }
 
   function post(p: Payload) {
-    const accountIds = ids(p, "accountIds").filter((id) => store.getAccount(id));
+    const accountIds = ids(p, "accountIds").filter((id) => store.accounts.get(id));
     const text = str(p, "text", MAX_TEXT);
     const templateId = str(p, "templateId", 200);
     const interval = num(p, "intervalSec", 10);
     if (!accountIds.length) throw new Error(MSG.NO_POST_IDS);
-    const t = templateId ? store.getTemplate(templateId) : undefined;
+    const t = templateId ? store.templates.get(templateId) : undefined;
     const body = text.trim() ? text : (t?.body ?? "");
     if (!body.trim() && !t?.mediaPaths.length) throw new Error(MSG.EMPTY_TEXT);
     const jobId = deps.createJob({

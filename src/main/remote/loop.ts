@@ -133,7 +133,7 @@ export function createRemoteLoop(deps: RemoteLoopDeps) {
       });
     },
     setRemoteEnabled(on: boolean): void {
-      store.patchCloud({ remoteEnabled: on });
+      store.cloud.patch({ remoteEnabled: on });
       emit({ enabled: on });
       if (on) void ensureLoop();
     },

@@ -104,8 +104,8 @@ export function createSessions(deps: SessionsDeps) {
 
   async function applySessionConfig(accountId: string): Promise<WebSession> {
     const session = sessionFor(accountId);
-    const account = store.getAccount(accountId);
-    const proxy = account ? store.getProxyForAccount(accountId) : undefined;
+    const account = store.accounts.get(accountId);
+    const proxy = account ? store.proxies.ofAccount(accountId) : undefined;
     await session.setProxy({ proxyRules: proxyRulesFor(proxy), proxyBypassRules: "<local>" });
     const ua = account?.userAgent;
     session.setUserAgent(ua && ua.trim() ? ua : defaultUserAgent());
@@ -122,7 +122,7 @@ export function createSessions(deps: SessionsDeps) {
     if (testLogins.has(req.session)) return testLogins.get(req.session) ?? null;
     const accountId = accountIdOfSession(req.session);
     if (!accountId) return null;
-    const proxy = store.getProxyForAccount(accountId);
+    const proxy = store.proxies.ofAccount(accountId);
     if (!proxy?.username) return null;
     return { username: proxy.username, password: proxy.password ?? "" };
   };
@@ -157,7 +157,7 @@ export function createSessions(deps: SessionsDeps) {
   async function flushAllCookies(): Promise<void> {
     try {
       await Promise.all(
-        store.listAccounts().map((a) =>
+        store.accounts.list().map((a) =>
           sessionFor(a.id)
             .cookies.flushStore()
             .catch(() => {}),
@@ -279,7 +279,7 @@ export function createSessions(deps: SessionsDeps) {
   function setExtensionEnabled(id: string, enabled: boolean): void {
     const list = (store.raw.settings.disabledExtensions ?? []).filter((x) => x !== id);
     if (!enabled) list.push(id);
-    store.updateSettings({ disabledExtensions: list });
+    store.settings.update({ disabledExtensions: list });
   }
 
   function extensionFolder(): ExtensionFolder {

@@ -20,15 +20,15 @@ export function accountOps(ctx: StoreContext) {
   }
 
   return {
-    getAccount(id: string): DeepReadonly<Account> | undefined {
+    get(id: string): DeepReadonly<Account> | undefined {
       return find(id);
     },
 
-    listAccounts(): DeepReadonly<Account>[] {
+    list(): DeepReadonly<Account>[] {
       return sortByOrder(doc.accounts);
     },
 
-    createAccount(input: AccountInput): DeepReadonly<Account> {
+    create(input: AccountInput): DeepReadonly<Account> {
       refuseUnknownRefs(input);
       const name = (input.name ?? "").trim();
       const a: Account = {
@@ -49,7 +49,7 @@ export function accountOps(ctx: StoreContext) {
       return a;
     },
 
-    updateAccount(id: string, input: AccountInput): DeepReadonly<Account> | undefined {
+    update(id: string, input: AccountInput): DeepReadonly<Account> | undefined {
       refuseUnknownRefs(input);
       const a = find(id);
       if (!a) return undefined;
@@ -75,20 +75,20 @@ export function accountOps(ctx: StoreContext) {
       return a;
     },
 
-    patchAccount(id: string, patch: Partial<Account>): void {
+    patch(id: string, patch: Partial<Account>): void {
       const a = find(id);
       if (!a) return;
       change(ctx, a, patch);
       ctx.commit();
     },
 
-    deleteAccount(id: string): void {
+    remove(id: string): void {
       doc.accounts = doc.accounts.filter((a) => a.id !== id);
       ctx.followers.drop([id]);
       ctx.commit();
     },
 
-    moveAccount(id: string, groupId: string | null, beforeId: string | null): void {
+    move(id: string, groupId: string | null, beforeId: string | null): void {
       refuseUnknownRefs({ groupId });
       const a = find(id);
       if (!a) return;
@@ -104,7 +104,7 @@ export function accountOps(ctx: StoreContext) {
       ctx.commit();
     },
 
-    getPassword(id: string): string {
+    password(id: string): string {
       return codec.decrypt(find(id)?.password);
     },
   };

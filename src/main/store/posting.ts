@@ -27,12 +27,12 @@ export function templateOps(ctx: StoreContext) {
   const findTemplate = (id: string) => doc.templates.find((t) => t.id === id);
 
   return {
-    getTemplate(id: string): DeepReadonly<Template> | undefined {
+    get(id: string): DeepReadonly<Template> | undefined {
       return findTemplate(id);
     },
 
     /** Overwrites the template with that id, or appends a new one when there is none. */
-    saveTemplate(input: TemplateInput, id?: string | null): DeepReadonly<Template> {
+    save(input: TemplateInput, id?: string | null): DeepReadonly<Template> {
       const t = now();
       const title = templateTitle(input);
       const old = id ? findTemplate(id) : undefined;
@@ -47,7 +47,7 @@ export function templateOps(ctx: StoreContext) {
       return created;
     },
 
-    deleteTemplate(id: string): void {
+    remove(id: string): void {
       doc.templates = doc.templates.filter((t) => t.id !== id);
       for (const r of doc.autoRules)
         if (r.templateIds.includes(id))
@@ -62,16 +62,16 @@ export function jobOps(ctx: StoreContext) {
   const findJob = (id: string) => doc.jobs.find((j) => j.id === id);
 
   return {
-    jobs(): readonly DeepReadonly<Job>[] {
+    list(): readonly DeepReadonly<Job>[] {
       return doc.jobs;
     },
 
-    getJob(id: string): DeepReadonly<Job> | undefined {
+    get(id: string): DeepReadonly<Job> | undefined {
       return findJob(id);
     },
 
     /** Appends a pending job; the oldest finished jobs beyond the cap go. */
-    createJob(input: JobInput, ruleId?: string): DeepReadonly<Job> {
+    create(input: JobInput, ruleId?: string): DeepReadonly<Job> {
       const job: Job = {
         id: randomUUID(),
         createdAt: now(),
@@ -90,7 +90,7 @@ export function jobOps(ctx: StoreContext) {
       return job;
     },
 
-    updateJob(id: string, patch: Partial<Job>): void {
+    update(id: string, patch: Partial<Job>): void {
       const j = findJob(id);
       if (!j) return;
       change(ctx, j, patch);
@@ -98,7 +98,7 @@ export function jobOps(ctx: StoreContext) {
     },
 
     /** Start-up: jobs that a quit interrupted while they ran wait to run again. */
-    requeueRunningJobs(): void {
+    requeueRunning(): void {
       let changed = false;
       for (const j of doc.jobs)
         if (j.status === "running") {
@@ -108,7 +108,7 @@ export function jobOps(ctx: StoreContext) {
       if (changed) ctx.commit();
     },
 
-    deleteJob(id: string): void {
+    remove(id: string): void {
       doc.jobs = doc.jobs.filter((j) => j.id !== id);
       ctx.commit();
     },
@@ -120,16 +120,16 @@ export function ruleOps(ctx: StoreContext) {
   const findRule = (id: string) => doc.autoRules.find((r) => r.id === id);
 
   return {
-    rules(): readonly DeepReadonly<AutoRule>[] {
+    list(): readonly DeepReadonly<AutoRule>[] {
       return doc.autoRules;
     },
 
-    getRule(id: string): DeepReadonly<AutoRule> | undefined {
+    get(id: string): DeepReadonly<AutoRule> | undefined {
       return findRule(id);
     },
 
     /** Updates the rule with that id or appends a new one; a saved random rule draws its day anew. */
-    saveRule(input: AutoRuleInput, id?: string | null): DeepReadonly<AutoRule> {
+    save(input: AutoRuleInput, id?: string | null): DeepReadonly<AutoRule> {
       const old = id ? findRule(id) : undefined;
       if (old) {
         change(ctx, old, input);
@@ -143,7 +143,7 @@ export function ruleOps(ctx: StoreContext) {
       return created;
     },
 
-    patchRule(id: string, patch: Partial<AutoRule>): void {
+    patch(id: string, patch: Partial<AutoRule>): void {
       const r = findRule(id);
       if (!r) return;
       change(ctx, r, patch);
@@ -151,7 +151,7 @@ export function ruleOps(ctx: StoreContext) {
       ctx.commit();
     },
 
-    deleteRule(id: string): void {
+    remove(id: string): void {
       doc.autoRules = doc.autoRules.filter((r) => r.id !== id);
       ctx.commit();
     },
@@ -164,7 +164,7 @@ export function historyOps(ctx: StoreContext) {
 
   return {
     /** Puts a new entry first; the oldest beyond the cap are dropped. */
-    addHistory(entry: Omit<HistoryEntry, "id">): DeepReadonly<HistoryEntry> {
+    add(entry: Omit<HistoryEntry, "id">): DeepReadonly<HistoryEntry> {
       const e: HistoryEntry = { id: randomUUID(), ...entry };
       doc.history.unshift(e);
       if (doc.history.length > MAX_HISTORY) doc.history.length = MAX_HISTORY;
@@ -172,18 +172,18 @@ export function historyOps(ctx: StoreContext) {
       return e;
     },
 
-    getHistory(id: string): DeepReadonly<HistoryEntry> | undefined {
+    get(id: string): DeepReadonly<HistoryEntry> | undefined {
       return findHistory(id);
     },
 
-    patchHistory(id: string, patch: Partial<HistoryEntry>): void {
+    patch(id: string, patch: Partial<HistoryEntry>): void {
       const h = findHistory(id);
       if (!h) return;
       change(ctx, h, patch);
       ctx.commit();
     },
 
-    clearHistory(): void {
+    clear(): void {
       doc.history = [];
       ctx.commit();
     },

@@ -252,7 +252,7 @@ for (const size of SIZES) {
         "Store commit (change, view, frame reaches the client)",
         async () => {
           const got = arrived();
-          at().store.patchAccount(`a${n++ % ACCOUNTS}`, { note: `メモ${n}` });
+          at().store.accounts.patch(`a${n++ % ACCOUNTS}`, { note: `メモ${n}` });
           await got;
         },
         opts(40, 3),
@@ -285,7 +285,7 @@ for (const size of SIZES) {
         () => {
           const b = at();
           b.sendView = false;
-          b.store.addFollowerSnapshot({ accountId: `a${n % ACCOUNTS}`, at: 2e12 + n++, followers: n });
+          b.store.followers.add({ accountId: `a${n % ACCOUNTS}`, at: 2e12 + n++, followers: n });
           b.sendView = true;
         },
         opts(2000, 10),
@@ -305,8 +305,8 @@ for (const size of SIZES) {
           await b.store.settled();
           b.sendView = false;
           for (let i = 0; i < 20; i++) {
-            b.store.patchAccount(`a${i * 97}`, { followers: i });
-            b.store.addFollowerSnapshot({ accountId: `a${i * 97}`, at: 3e12 + i, followers: i });
+            b.store.accounts.patch(`a${i * 97}`, { followers: i });
+            b.store.followers.add({ accountId: `a${i * 97}`, at: 3e12 + i, followers: i });
           }
           b.sendView = true;
           const h = monitorEventLoopDelay({ resolution: 1 });

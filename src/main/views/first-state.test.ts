@@ -57,7 +57,7 @@ function setup() {
   const dir = mkdtempSync(join(tmpdir(), "halvo-first-state-"));
   const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   stores.push({ dir, store });
-  const account = store.createAccount({ name: "a" });
+  const account = store.accounts.create({ name: "a" });
   const v = slowView();
   const states: BrowserState[] = [];
   const win = {

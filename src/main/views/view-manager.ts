@@ -109,7 +109,7 @@ export function createViewManager(deps: ViewManagerDeps) {
   }
 
   async function open(accountId: string): Promise<void> {
-    if (!deps.store.getAccount(accountId)) return;
+    if (!deps.store.accounts.get(accountId)) return;
     await deps.sessions.applySessionConfig(accountId);
     if (!views.has(accountId)) {
       const view = await create(accountId);
@@ -127,7 +127,7 @@ export function createViewManager(deps: ViewManagerDeps) {
     if (p) return p;
     p = (async () => {
       const view = await deps.views.createLiveView(deps.sessions.partitionFor(accountId));
-      if (!deps.store.getAccount(accountId)) {
+      if (!deps.store.accounts.get(accountId)) {
         void view.close();
         return null;
       }
@@ -166,7 +166,7 @@ export function createViewManager(deps: ViewManagerDeps) {
     });
     view.on("gone", () => {
       if (!mine()) return;
-      if (deps.store.getAccount(accountId)) deps.store.patchAccount(accountId, { status: "error" });
+      if (deps.store.accounts.get(accountId)) deps.store.accounts.patch(accountId, { status: "error" });
       close(accountId);
     });
   }
@@ -252,8 +252,8 @@ export function createViewManager(deps: ViewManagerDeps) {
   }
 
   function proxyNameOf(accountId: string): string | null {
-    const pid = deps.store.getAccount(accountId)?.proxyGroupId;
-    return (pid && deps.store.getProxy(pid)?.name) || null;
+    const pid = deps.store.accounts.get(accountId)?.proxyGroupId;
+    return (pid && deps.store.proxies.get(pid)?.name) || null;
   }
 
   function close(accountId: string): void {
@@ -342,15 +342,15 @@ export function createViewManager(deps: ViewManagerDeps) {
   function inferStatus(accountId: string, url: string): void {
     const status = statusFromUrl(url);
     if (!status) return;
-    const account = deps.store.getAccount(accountId);
-    if (account && account.status !== status) deps.store.patchAccount(accountId, { status });
+    const account = deps.store.accounts.get(accountId);
+    if (account && account.status !== status) deps.store.accounts.patch(accountId, { status });
   }
 
   // ---- login aids ----
 
   async function loginWithToken(accountId: string, token: string): Promise<void> {
     // a token for no account would leave a session folder of nobody behind
-    if (!deps.store.getAccount(accountId)) throw new Error(NO_ACCOUNT_ERROR);
+    if (!deps.store.accounts.get(accountId)) throw new Error(NO_ACCOUNT_ERROR);
     await deps.sessions.setAuthToken(accountId, token);
     await open(accountId);
     const view = views.get(accountId);
@@ -363,14 +363,14 @@ export function createViewManager(deps: ViewManagerDeps) {
       console.error(`セッションのデータを削除できません (${accountId})`, e);
     });
     await withTimeout(clearing, CLEAR_SESSION_WAIT_MS, () => undefined);
-    if (deps.store.getAccount(accountId)) deps.store.patchAccount(accountId, { status: "logged_out" });
+    if (deps.store.accounts.get(accountId)) deps.store.accounts.patch(accountId, { status: "logged_out" });
   }
 
   async function fillCredentials(accountId: string): Promise<FillResult> {
-    const account = deps.store.getAccount(accountId);
+    const account = deps.store.accounts.get(accountId);
     const view = views.get(accountId);
     if (!account || !view) return "no-view";
-    const password = deps.store.getPassword(accountId);
+    const password = deps.store.accounts.password(accountId);
     if (!account.loginId || !password) return "no-credentials";
     if (!isLoginPage(view.getURL())) {
       let failed = false;
