@@ -398,9 +398,12 @@ describe("import", () => {
     const create = t.store.accounts.create;
     t.deps.store = {
       ...t.store,
-      createAccount: (input) => {
-        if (input.name === "breaks") throw new Error("書き込めません");
-        return create(input);
+      accounts: {
+        ...t.store.accounts,
+        create: (input) => {
+          if (input.name === "breaks") throw new Error("書き込めません");
+          return create(input);
+        },
       },
     } as Store;
     const s = await t.importText("name,group\nbefore,G\nbreaks,G\nafter,G\n");

@@ -41,9 +41,9 @@ const incoming = {
 
 describe("imports that cannot be saved", () => {
   it.each([
-    ["mergeImport", (s: ReturnType<typeof createStore>) => s.imports.merge(incoming)],
+    ["imports.merge", (s: ReturnType<typeof createStore>) => s.imports.merge(incoming)],
     [
-      "importAll",
+      "imports.replaceAll",
       (s: ReturnType<typeof createStore>) =>
         s.imports.replaceAll({
           ...incoming,

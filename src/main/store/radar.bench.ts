@@ -202,7 +202,7 @@ describe("radar at 500 targets × 500 samples", () => {
   describe("sample", () => {
     const list: unknown[] = Array.from({ length: TARGETS * SAMPLES }, () => ({}));
     bench(
-      "Store radarAddSample (commit, nothing for the view)",
+      "Store radar.addSample (commit, nothing for the view)",
       () =>
         b!.store.radar.addSample({
           targetId: `t${n++ % TARGETS}`,

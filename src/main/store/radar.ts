@@ -153,7 +153,7 @@ export function radarOps(ctx: StoreContext, samples: SampleLog) {
       return r;
     },
 
-    /** `radarAddTarget` for each input, with one commit (pasted text may hold thousands of links). */
+    /** `addTarget` for each input, with one commit (pasted text may hold thousands of links). */
     addTargets(inputs: readonly RadarTargetInput[]): AddedTarget[] {
       const out = inputs.map(addTarget);
       ctx.commit();

@@ -281,7 +281,7 @@ for (const size of SIZES) {
       const list: unknown[] = Array.from({ length: size.snapshotsPerAccount * ACCOUNTS }, () => ({}));
       let n = 0;
       bench(
-        "Store addFollowerSnapshot (commit without a listener)",
+        "Store followers.add (commit without a listener)",
         () => {
           const b = at();
           b.sendView = false;

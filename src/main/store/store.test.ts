@@ -336,7 +336,7 @@ describe("encoded secrets", () => {
 });
 
 describe("import", () => {
-  it("mergeImport replaces by id, appends new ones after the local order, and saves at once", () => {
+  it("imports.merge replaces by id, appends new ones after the local order, and saves at once", () => {
     const s = open();
     const a = s.accounts.create({ name: "a" });
     s.accounts.create({ name: "b" });
@@ -358,7 +358,7 @@ describe("import", () => {
     expect(s.savePending).toBe(false);
   });
 
-  it("importAll replaces the setup, keeps this device's jobs, history, cloud and radar, clears rule firing", () => {
+  it("imports.replaceAll replaces the setup, keeps this device's jobs, history, cloud and radar, clears rule firing", () => {
     const s = open();
     const j = s.jobs.create({ runAt: null, templateId: null, text: "t" } as never);
     const h = s.history.add({ accountId: "a", text: "t" } as never);
