@@ -1,12 +1,12 @@
-// The one table of the channels and events between the UI and the core. Each entry comes from the
-// contract file of its feature (./contract/*.ts), which holds the entry's argument schema, its
-// answer type and the records it carries. The UI's `api` (./api.ts) and the core's handler
-// registration (main/ipc/handle.ts) are both derived from it.
+// The one table of the channels and events between the UI and the core, keyed by their names. Each
+// entry comes from the contract file of its feature (./contract/*.ts), which holds the entry's
+// argument schema, its answer type and the records it carries. The UI's `api` (./api.ts) and the
+// core's handler registration (main/ipc/) are both derived from it.
 import { accountChannels, accountEvents } from "./contract/accounts";
 import { browserChannels, browserEvents } from "./contract/browser";
 import { cloudChannels, cloudEvents } from "./contract/cloud";
 import { dataChannels, dataEvents } from "./contract/data";
-import type { ChannelDef, EventDef } from "./contract/define";
+import { named, type ChannelDef, type EventDef } from "./contract/define";
 import { extensionChannels } from "./contract/extensions";
 import { groupChannels } from "./contract/groups";
 import { postingChannels, postingEvents } from "./contract/posting";
@@ -16,7 +16,7 @@ import { remoteChannels, remoteEvents } from "./contract/remote";
 import { toolChannels, toolEvents } from "./contract/tools";
 import { updateChannels, updateEvents } from "./contract/update";
 
-export const CHANNEL_TABLE = {
+export const CHANNEL_TABLE = named({
   ...dataChannels,
   ...accountChannels,
   ...groupChannels,
@@ -29,9 +29,9 @@ export const CHANNEL_TABLE = {
   ...updateChannels,
   ...extensionChannels,
   ...radarChannels,
-} satisfies Record<string, ChannelDef>;
+}) satisfies Record<string, ChannelDef>;
 
-export const EVENT_TABLE = {
+export const EVENT_TABLE = named({
   ...dataEvents,
   ...accountEvents,
   ...browserEvents,
@@ -41,18 +41,16 @@ export const EVENT_TABLE = {
   ...remoteEvents,
   ...updateEvents,
   ...radarEvents,
-} satisfies Record<string, EventDef>;
+}) satisfies Record<string, EventDef>;
 
-type Channels = typeof CHANNEL_TABLE;
+export type Channels = typeof CHANNEL_TABLE;
 type Events = typeof EVENT_TABLE;
 
-export type AnyChannel = Channels[keyof Channels];
-export type AnyEvent = Events[keyof Events];
-export type Channel = AnyChannel["name"];
-export type EventName = AnyEvent["name"];
-/** The table entry of a channel name. */
-export type ChannelOf<N extends Channel> = Extract<AnyChannel, { name: N }>;
+export type Channel = keyof Channels;
+export type EventName = keyof Events;
+export type AnyChannel = Channels[Channel];
+export type AnyEvent = Events[EventName];
 /** The table entry of an event name. */
-export type EventOf<N extends EventName> = Extract<AnyEvent, { name: N }>;
+export type EventOf<N extends EventName> = Events[N];
 
-export type { AnswerOf, CallArgs, HandlerArgs, PayloadOf } from "./contract/define";
+export type { AnswerOf, CallArgs, CallDef, HandlerArgs, PayloadOf } from "./contract/define";

@@ -6,14 +6,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { EventName } from "../../src/bridge/ipc";
 import type { CheckProgress, CheckResult } from "../../src/bridge/records";
-import { createAccountChecks } from "../../src/main/accounts/checks";
+import { createAccountChecks } from "../../src/main/accounts/accounts";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { waitUntil } from "../../src/main/base/clock";
 import { createBrowserViews } from "../../src/main/platform/browser/cr-views";
 import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
-import type { MainWindow } from "../../src/main/platform/ports";
+import type { EventPort } from "../../src/main/platform/ports";
 import { createSessions } from "../../src/main/sessions/sessions";
 import { createHiddenViews } from "../../src/main/views/hidden";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
@@ -55,7 +54,7 @@ beforeAll(async () => {
       ...(state ? { state } : {}),
       posts: [{ text: `p${i}`, createdAt: Date.parse("2024-05-01T12:00:00Z") - i * DAY }],
     });
-    const id = store.createAccount({ name: `cap${i}` }).id;
+    const id = store.accounts.create({ name: `cap${i}` }).id;
     if (i % 5 !== 4) await sessions.setAuthToken(id, token);
     ids.push(id);
   }
@@ -86,15 +85,14 @@ async function runChecks(cap: number) {
   web.setFallbackUserAgent(sessions.defaultUserAgent());
   const views = createBrowserViews({ web, surface: () => null });
   const hidden = createHiddenViews({ views, partitionFor: sessions.partitionFor });
-  const checks = createAccountChecks({ store, sessions, hidden });
   const results: CheckResult[] = [];
-  const win = {
-    isDestroyed: () => false,
-    send: (name: EventName, p: unknown) => {
+  const events: EventPort = {
+    emit: (name, p) => {
       const e = p as CheckProgress;
       if (name === "account:check:progress" && e.result) results.push(e.result);
     },
-  } as unknown as MainWindow;
+  };
+  const checks = createAccountChecks({ store, sessions, hidden, events });
   try {
     await sessions.applySessionConfig(ids[0]);
     const live = await views.createLiveView(sessions.partitionFor(ids[0]));
@@ -104,7 +102,7 @@ async function runChecks(cap: number) {
       browsersOf: join(dir, "Partitions"),
       pssEvery: 1e9,
     });
-    await checks.checkAccounts(ids, win);
+    await checks.checkAccounts(ids);
     // the run's browsers close after their grace; the live view's stays
     await waitUntil(() => web.browsers().running <= 1, 20 * GRACE_MS, 100);
     await new Promise((r) => setTimeout(r, 300));

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { createAccountChecks, type AccountChecks } from "../../src/main/accounts/checks";
+import { createAccountChecks, type AccountChecks } from "../../src/main/accounts/accounts";
 import { PASS_WAIT_MS } from "../../src/main/accounts/check";
 import { createHiddenViews } from "../../src/main/views/hidden";
 import { findChromium, QUIET_ARGS, sandboxArgs } from "../../src/main/platform/browser/chromium-path";
@@ -23,6 +23,7 @@ import { setEndpoints } from "../../src/main/base/endpoints";
 import { createSessions, type Sessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { createStore, type Store } from "../../src/main/store/store";
+import { NO_EVENTS } from "../helpers/events";
 import { startSampler, treePssMiB } from "../helpers/memory";
 import { startFakeX, type FakeX } from "../fake-x";
 
@@ -108,7 +109,7 @@ beforeAll(async () => {
     views: createBrowserViews({ web, surface: () => null }),
     partitionFor: sessions.partitionFor,
   });
-  checks = createAccountChecks({ store, sessions, hidden });
+  checks = createAccountChecks({ store, sessions, hidden, events: NO_EVENTS });
   for (let i = 0; i < N; i++) {
     const token = (i + 1).toString(16).padStart(40, "a");
     fx.addAccount({
@@ -118,7 +119,7 @@ beforeAll(async () => {
       notifications: i,
       posts: [{ text: "p", createdAt: Date.now() - i * 1000 }],
     });
-    const id = store.createAccount({ name: `bench${i}` }).id;
+    const id = store.accounts.create({ name: `bench${i}` }).id;
     await sessions.setAuthToken(id, token);
     ids.push(id);
     tokens.push(token);
@@ -148,12 +149,12 @@ describe("account checks", () => {
         browsersOf: join(dir, "Partitions"),
       });
       const t0 = performance.now();
-      await checks.checkAccounts(ids, null);
+      await checks.checkAccounts(ids);
       const wall = performance.now() - t0;
       const seen = await sampler.stop();
       // per account: one probe pass and one follower pass wait before they read (pages render at once)
       const floor = Math.ceil(N / 2) * 2 * PASS_WAIT_MS;
-      const ok = ids.filter((id) => store.getAccount(id)?.followers !== undefined).length;
+      const ok = ids.filter((id) => store.accounts.get(id)?.followers !== undefined).length;
       const cap = web.browsers().cap;
       const above = seen.peakPssMiB - idle;
       console.log(

@@ -6,8 +6,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { recordEvents } from "../helpers/events";
 import { removeDir } from "../helpers/files";
-import type { EventName } from "../../src/bridge/ipc";
 import type { CheckProgress, CheckResult } from "../../src/bridge/records";
 import { createAccountCheck } from "../../src/main/accounts/check";
 import { createCheckRuns } from "../../src/main/accounts/run";
@@ -17,7 +17,6 @@ import { setClockScale } from "../../src/main/base/clock";
 import { createHiddenViews } from "../../src/main/views/hidden";
 import { createBrowserViews } from "../../src/main/platform/browser/cr-views";
 import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
-import type { MainWindow } from "../../src/main/platform/ports";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { createSessions, type Sessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
@@ -46,20 +45,20 @@ async function account(
 ): Promise<string> {
   const authToken = nextToken();
   fx.addAccount({ authToken, ...init });
-  const id = store.createAccount({ name: init.handle }).id;
+  const id = store.accounts.create({ name: init.handle }).id;
   if (loggedIn) await sessions.setAuthToken(id, authToken);
   return id;
 }
 
-function fakeWindow() {
-  const events: CheckProgress[] = [];
-  const win = {
-    isDestroyed: () => false,
-    send: (name: EventName, payload: unknown) => {
-      if (name === "account:check:progress") events.push(payload as CheckProgress);
+/** An event port of check runs, and the progress events they sent through it. */
+function recorder() {
+  const rec = recordEvents();
+  return {
+    port: rec.events,
+    get events(): CheckProgress[] {
+      return rec.of("account:check:progress");
     },
-  } as unknown as MainWindow;
-  return { win, events };
+  };
 }
 
 beforeAll(async () => {
@@ -92,7 +91,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   setClockScale(1);
-  store.updateSettings({ homeUrl: `${fx.endpoints.serviceOrigin}/home` });
+  store.settings.update({ homeUrl: `${fx.endpoints.serviceOrigin}/home` });
 });
 
 afterAll(async () => {
@@ -224,22 +223,22 @@ describe("one account check", () => {
 
   it("ends 'error' with the failure's text when the session cannot be set up", async () => {
     const id = await account({ handle: "frank" });
-    const proxy = store.createProxy({ name: "broken", protocol: "gopher", host: "127.0.0.1", port: 1 });
-    store.updateAccount(id, { proxyGroupId: proxy.id });
+    const proxy = store.proxies.create({ name: "broken", protocol: "gopher", host: "127.0.0.1", port: 1 });
+    store.accounts.update(id, { proxyGroupId: proxy.id });
     expect(await checkAccount(id)).toEqual({
       accountId: id,
       status: "error",
       error: "対応していないプロキシの種類です: gopher",
     });
-    store.updateAccount(id, { proxyGroupId: null });
+    store.accounts.update(id, { proxyGroupId: null });
   });
 
   it("ends 'unknown' for a home address outside the service, unless the page shows X's home link", async () => {
     setClockScale(10);
     const id = await account({ handle: "gina" });
-    store.updateSettings({ homeUrl: `${fx.endpoints.ipEchoService}/` });
+    store.settings.update({ homeUrl: `${fx.endpoints.ipEchoService}/` });
     expect(await checkAccount(id)).toEqual({ accountId: id, status: "unknown" });
-    store.updateSettings({
+    store.settings.update({
       homeUrl: `data:text/html,<a data-testid="AppTabBar_Home_Link" href="/home">home</a><a data-testid="AppTabBar_Notifications_Link" aria-label="5"></a>`,
     });
     expect(await checkAccount(id)).toEqual({ accountId: id, status: "logged_in", notifications: 5, dms: 0 });
@@ -248,7 +247,7 @@ describe("one account check", () => {
   it("does not hang on a page that never loads, nor on a profile that never renders", async () => {
     setClockScale(20);
     const id = await account({ handle: "hana", profileRenderDelayMs: 3_600_000, notifications: 1 });
-    store.updateSettings({ homeUrl: `http://127.0.0.1:${(blackHole.address() as AddressInfo).port}/home` });
+    store.settings.update({ homeUrl: `http://127.0.0.1:${(blackHole.address() as AddressInfo).port}/home` });
     let t0 = Date.now();
     // nothing of a page came: no status can be read, and the check says why
     expect(await checkAccount(id)).toEqual({
@@ -259,7 +258,7 @@ describe("one account check", () => {
     // the 25 s load bound, then 20 passes of 500 ms and a bounded script each, compressed 20 times;
     // a hang would be the hour the profile takes (three minutes here), so a busy machine has room
     expect(Date.now() - t0).toBeLessThan(20_000);
-    store.updateSettings({ homeUrl: `${fx.endpoints.serviceOrigin}/home` });
+    store.settings.update({ homeUrl: `${fx.endpoints.serviceOrigin}/home` });
     t0 = Date.now();
     expect(await checkAccount(id)).toEqual({
       accountId: id,
@@ -325,18 +324,18 @@ describe("runs of checks", () => {
     const lockedBanner = await account({ handle: "lock2", state: "locked", stateDisplay: "banner" });
     const loggedOut = await account({ handle: "out1" }, false);
     const ids = [locked, suspended, banner, lockedBanner, loggedOut];
-    for (const id of ids) store.patchAccount(id, earlier);
-    const w = fakeWindow();
-    await createCheckRuns({ store, checkAccount }).checkAccounts(ids, w.win);
+    for (const id of ids) store.accounts.patch(id, earlier);
+    const w = recorder();
+    await createCheckRuns({ store, checkAccount, events: w.port }).checkAccounts(ids);
     const expected = ["locked", "suspended", "suspended", "locked", "logged_out"];
     ids.forEach((id, i) =>
-      expect(store.getAccount(id)).toMatchObject({
+      expect(store.accounts.get(id)).toMatchObject({
         ...earlier,
         status: expected[i],
         lastCheckedAt: expect.any(Number),
       }),
     );
-    for (const id of ids) expect(store.followerHistory(id)).toEqual([]);
+    for (const id of ids) expect(store.followers.history(id)).toEqual([]);
     const results = w.events.filter((e) => e.result).map((e) => e.result!);
     expect(results.every((r) => r.notifications === undefined && r.handle === undefined)).toBe(true);
   });
@@ -361,22 +360,21 @@ describe("runs of checks", () => {
       finished.push(id);
       return r;
     };
-    const runs = createCheckRuns({ store, checkAccount: counted });
-    const w = fakeWindow();
-    const run = runs.checkAccounts(ids, w.win);
-    // a second request meanwhile does nothing
-    const other = fakeWindow();
-    await runs.checkAccounts([ids[0]], other.win);
+    const w = recorder();
+    const runs = createCheckRuns({ store, checkAccount: counted, events: w.port });
+    const run = runs.checkAccounts(ids);
+    // a second request meanwhile does nothing: it would report a total of one
+    await runs.checkAccounts([ids[0]]);
     expect(runs.isChecking()).toBe(true);
     await run;
-    expect(other.events).toEqual([]);
+    expect(w.events.filter((e) => e.total !== 5)).toEqual([]);
     expect(peak).toBe(2);
     expect(w.events.map((e) => e.done)).toEqual([0, 1, 2, 3, 4, 5, 5]);
     expect(w.events.map((e) => e.total).every((t) => t === 5)).toBe(true);
     expect(w.events.slice(1, -1).map((e) => e.result!.accountId)).toEqual(finished);
     ids.forEach((id, i) => {
-      expect(store.followerHistory(id).map((s) => s.followers)).toEqual([100 + i]);
-      expect(store.getAccount(id)).toMatchObject({
+      expect(store.followers.history(id).map((s) => s.followers)).toEqual([100 + i]);
+      expect(store.accounts.get(id)).toMatchObject({
         status: "logged_in",
         handle: `run${i}`,
         followers: 100 + i,
@@ -385,14 +383,14 @@ describe("runs of checks", () => {
   });
 
   it("starts the groups that are due at the periodic tick, and only those", async () => {
-    const due = store.createGroup("due");
-    const off = store.createGroup("off");
-    store.updateGroup(due.id, { checkIntervalMin: 30 });
+    const due = store.groups.create("due");
+    const off = store.groups.create("off");
+    store.groups.update(due.id, { checkIntervalMin: 30 });
     const a = await account({ handle: "tick1", followers: 5 });
     const b = await account({ handle: "tick2" });
     const c = await account({ handle: "tick3" });
-    store.moveAccount(a, due.id, null);
-    store.moveAccount(b, off.id, null);
+    store.accounts.move(a, due.id, null);
+    store.accounts.move(b, off.id, null);
     setClockScale(60); // the first tick comes after one second
     // the check itself at its real pace: the imitation site renders in real time, and sixty times
     // faster the follower count's passes would all be over before the profile has drawn it
@@ -400,9 +398,9 @@ describe("runs of checks", () => {
       setClockScale(1);
       return checkAccount(id);
     };
-    const runs = createCheckRuns({ store, checkAccount: atRealPace });
-    const w = fakeWindow();
-    const timer = startScheduler({ store, runs }, () => w.win);
+    const w = recorder();
+    const runs = createCheckRuns({ store, checkAccount: atRealPace, events: w.port });
+    const timer = startScheduler({ store, runs });
     try {
       const started = () => runs.isChecking() || w.events.length > 0;
       for (let i = 0; i < 300 && !started(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -414,8 +412,8 @@ describe("runs of checks", () => {
     expect(w.events.filter((e) => e.result).map((e) => e.result)).toMatchObject([
       { accountId: a, status: "logged_in", followers: 5 },
     ]);
-    expect(store.getAccount(a)).toMatchObject({ status: "logged_in", followers: 5 });
-    expect(store.getAccount(b)?.lastCheckedAt).toBeUndefined();
-    expect(store.getAccount(c)?.lastCheckedAt).toBeUndefined();
+    expect(store.accounts.get(a)).toMatchObject({ status: "logged_in", followers: 5 });
+    expect(store.accounts.get(b)?.lastCheckedAt).toBeUndefined();
+    expect(store.accounts.get(c)?.lastCheckedAt).toBeUndefined();
   });
 });

@@ -43,7 +43,7 @@ beforeAll(async () => {
     shell: { openPath: async () => "", openExternal: async () => {} },
     userDataDir: () => userData,
   });
-  aliceId = store.createAccount({ name: "alice" }).id;
+  aliceId = store.accounts.create({ name: "alice" }).id;
   await sessions.setAuthToken(aliceId, TOKEN);
   store.flush();
   await web.close();

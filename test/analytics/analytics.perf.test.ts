@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { saveMedia } from "../../src/main/analytics/download";
 import { STATS_WAITS } from "../../src/main/analytics/stats";
 import { now } from "../../src/main/base/clock";
-import type { MainWindow } from "../../src/main/platform/ports";
 import { localhostLookup } from "../fake-x/index";
 import { testAuthority } from "../fake-x/tls";
 import { startRig, type AnalyticsRig } from "./setup";
@@ -47,11 +46,11 @@ afterAll(async () => {
 
 describe("analytics benchmarks", () => {
   it("collects 300 posts close to the floor of its waits", async () => {
-    let events = 0;
-    const win = { isDestroyed: () => false, send: () => void events++ } as unknown as MainWindow;
+    const sentBefore = rig.sent.length;
     const started = now();
-    const rows = await rig.analytics.fetchPostStats(rig.ids.viewer, "carol", 300, false, () => win);
+    const rows = await rig.analytics.fetchPostStats(rig.ids.viewer, "carol", 300, false);
     const wall = now() - started;
+    const events = rig.sent.length - sentBefore;
     const passCount = events - 1; // the last event is the final one
     const floor = STATS_WAITS.settle + (passCount - 1) * STATS_WAITS.scrollGap;
     console.log(

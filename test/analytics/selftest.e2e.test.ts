@@ -50,7 +50,7 @@ beforeAll(async () => {
     shell: { openPath: async () => "", openExternal: async () => {} },
     userDataDir: () => userData,
   });
-  viewerId = store.createAccount({ name: "viewer" }).id;
+  viewerId = store.accounts.create({ name: "viewer" }).id;
   await sessions.setAuthToken(viewerId, TOKEN);
   store.flush();
   await web.close();

@@ -9,6 +9,7 @@ import { readTrustedCertificates, setEndpoints, setTrustedCertificates } from ".
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { createStore, type Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX, type FakeXOptions } from "../fake-x/index";
+import { recordEvents, type SentEvent } from "../helpers/events";
 import { removeDir } from "../helpers/files";
 import { createCoreViews, type CoreViews } from "../helpers/views";
 
@@ -17,6 +18,8 @@ export interface AnalyticsRig {
   store: Store;
   views: CoreViews;
   analytics: Analytics;
+  /** The events the analytics feature sent, in order. */
+  sent: SentEvent[];
   dir: string;
   downloads: string;
   /** The endpoints file with `trustCertificates`, as HALVO_ENDPOINTS names it. */
@@ -40,21 +43,24 @@ export async function startRig(
   const views = createCoreViews(store, dir);
   const ids: Record<string, string> = {};
   for (const [name, token] of Object.entries(opts.logins)) {
-    ids[name] = store.createAccount({ name }).id;
-    store.patchAccount(ids[name], { handle: name, status: token ? "logged_in" : "logged_out" });
+    ids[name] = store.accounts.create({ name }).id;
+    store.accounts.patch(ids[name], { handle: name, status: token ? "logged_in" : "logged_out" });
     if (token) await views.sessions.setAuthToken(ids[name], token);
   }
+  const recorded = recordEvents();
   const analytics = createAnalytics({
     store,
     sessions: views.sessions,
     hidden: views.hidden,
     downloadsDir: () => downloads,
+    events: recorded.events,
   });
   return {
     fx,
     store,
     views,
     analytics,
+    sent: recorded.sent,
     dir,
     downloads,
     endpointsFile,

@@ -66,7 +66,7 @@ afterAll(async () => {
   for (const r of rigs) await r.close();
 });
 
-const statsOf = (r: AnalyticsRig, accountExists = (id: string) => !!r.store.getAccount(id)) =>
+const statsOf = (r: AnalyticsRig, accountExists = (id: string) => !!r.store.accounts.get(id)) =>
   createStats({
     applySessionConfig: (id) => r.views.sessions.applySessionConfig(id),
     createHiddenView: (id) => r.views.hidden.createHiddenView(id),

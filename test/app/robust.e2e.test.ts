@@ -172,7 +172,7 @@ describe("a data file of the wrong shape", () => {
 });
 
 describe("a bad endpoints file", () => {
-  it("names the file and the key, and leaves the data file alone", async () => {
+  it("names the file and the key in one message, ends with 1, and leaves the data file alone", async () => {
     const userData = tempUserData();
     const data = JSON.stringify({
       accounts: [],
@@ -185,9 +185,17 @@ describe("a bad endpoints file", () => {
       JSON.stringify({ serviceOrigin: "http://127.0.0.1:1", serviceOrign: "http://127.0.0.1:2" }),
     );
     const core = spawnCore({ userData, waitForUi: false, env: { HALVO_ENDPOINTS: file } });
-    expect(await core.exited).not.toBe(0);
+    expect(await core.exited).toBe(1);
     expect(core.stderr()).toContain(file);
     expect(core.stderr()).toContain("serviceOrign");
+    // the message once, as the person is to read it: no trace of an unhandled failure
+    expect(
+      core
+        .stderr()
+        .split("\n")
+        .filter((l) => l.includes("serviceOrign")),
+    ).toHaveLength(1);
+    expect(core.stderr()).not.toMatch(/^\s+at /m);
     expect(core.stderr()).not.toContain("data.json");
     expect(readFileSync(join(userData, "data.json"), "utf8")).toBe(data);
     expect(readdirSync(userData).sort()).toEqual(["data.json", "endpoints.json"]);

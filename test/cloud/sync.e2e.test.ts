@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NO_EVENTS } from "../helpers/events";
 import { startHttpProxy, type TestProxy } from "../proxies";
 import { createAccountCheck } from "../../src/main/accounts/check";
 import { setEndpoints } from "../../src/main/base/endpoints";
@@ -53,6 +54,7 @@ function computer(name: string): Computer {
     sessions: views.sessions,
     userDataDir: () => dir,
     hostName: () => `host-${name}`,
+    events: NO_EVENTS,
   });
   const check = createAccountCheck({ store, sessions: views.sessions, hidden: views.hidden });
   return { dir, store, views, cloud, check };
@@ -63,7 +65,7 @@ const fileOf = (c: Computer) => {
   c.store.flush();
   return readFileSync(join(c.dir, "data.json"), "utf8");
 };
-const idOf = (c: Computer, name: string) => c.store.listAccounts().find((x) => x.name === name)!.id;
+const idOf = (c: Computer, name: string) => c.store.accounts.list().find((x) => x.name === name)!.id;
 const rejection = (p: Promise<unknown>) =>
   p.then(
     () => {
@@ -105,9 +107,9 @@ beforeAll(async () => {
   b = computer("b");
 
   // computer A: two groups, a proxy with a login, an account password, a template, the cookies
-  const team = a.store.createGroup("チーム");
-  const outside = a.store.createGroup("外注");
-  const proxy = a.store.createProxy({
+  const team = a.store.groups.create("チーム");
+  const outside = a.store.groups.create("外注");
+  const proxy = a.store.proxies.create({
     name: "p1",
     protocol: "http",
     host: "127.0.0.1",
@@ -115,16 +117,16 @@ beforeAll(async () => {
     username: "u",
     password: "proxy-secret",
   });
-  const alice = a.store.createAccount({
+  const alice = a.store.accounts.create({
     name: "alice",
     groupId: team.id,
     password: "alice-pw",
     loginId: "alice",
   });
-  const bob = a.store.createAccount({ name: "bob", groupId: team.id });
-  const carol = a.store.createAccount({ name: "carol", groupId: outside.id, proxyGroupId: proxy.id });
-  a.store.createAccount({ name: "loose", groupId: null });
-  a.store.saveTemplate({ title: "挨拶", body: "こんにちは" } as never);
+  const bob = a.store.accounts.create({ name: "bob", groupId: team.id });
+  const carol = a.store.accounts.create({ name: "carol", groupId: outside.id, proxyGroupId: proxy.id });
+  a.store.accounts.create({ name: "loose", groupId: null });
+  a.store.templates.save({ title: "挨拶", body: "こんにちは" } as never);
   for (const [acct, handle] of [
     [alice, "alice"],
     [bob, "bob"],
@@ -145,7 +147,7 @@ beforeAll(async () => {
   b.cloud.setServerUrl(server.url);
   await b.cloud.login(email, password);
   // computer B has an account of its own before anything arrives
-  b.store.createAccount({ name: "b-local", groupId: null });
+  b.store.accounts.create({ name: "b-local", groupId: null });
 }, 120_000);
 
 afterAll(async () => {
@@ -166,9 +168,9 @@ describe("encrypted sync between two computers", () => {
 
     const got = await b.cloud.syncDownload(PASS, "外注A向け");
     expect(got).toEqual({ accounts: 1, cookies: 2 });
-    expect(b.store.listAccounts().map((x) => x.name)).toEqual(["b-local", "carol"]);
-    const carol = b.store.getAccount(idOf(a, "carol"))!;
-    expect(b.store.getProxyForAccount(carol.id)).toMatchObject({
+    expect(b.store.accounts.list().map((x) => x.name)).toEqual(["b-local", "carol"]);
+    const carol = b.store.accounts.get(idOf(a, "carol"))!;
+    expect(b.store.proxies.ofAccount(carol.id)).toMatchObject({
       name: "p1",
       username: "u",
       password: "proxy-secret",
@@ -192,11 +194,11 @@ describe("encrypted sync between two computers", () => {
 
     const got = await b.cloud.syncDownload(PASS);
     expect(got).toEqual({ accounts: 4, cookies: 6 });
-    expect(b.store.listAccounts().map((x) => [x.id, x.name])).toEqual(
-      a.store.listAccounts().map((x) => [x.id, x.name]),
+    expect(b.store.accounts.list().map((x) => [x.id, x.name])).toEqual(
+      a.store.accounts.list().map((x) => [x.id, x.name]),
     );
     const alice = idOf(a, "alice");
-    expect(b.store.getPassword(alice)).toBe("alice-pw");
+    expect(b.store.accounts.password(alice)).toBe("alice-pw");
     expect(b.store.raw.accounts.find((x) => x.id === alice)!.password).toMatch(/^raw:/);
     expect(b.store.raw.templates.map((t) => t.title)).toEqual(["挨拶"]);
     expect(b.store.raw.cloud.email).toBe(email);
@@ -240,22 +242,22 @@ describe("encrypted sync between two computers", () => {
   });
 
   it("an earlier version of the full backup can be restored", async () => {
-    a.store.createAccount({ name: "later", groupId: null });
+    a.store.accounts.create({ name: "later", groupId: null });
     const newest = await a.cloud.syncUpload(PASS);
     const list = await b.cloud.syncList();
     const full = list.find((i) => i.name === "full")!;
     expect(full.versions!.map((v) => v.version)).toEqual([newest.version, newest.version - 1, 1]);
 
     await b.cloud.syncDownload(PASS, "full", 1);
-    expect(b.store.listAccounts().map((x) => x.name)).not.toContain("later");
+    expect(b.store.accounts.list().map((x) => x.name)).not.toContain("later");
     // the record still names the newest backup
     expect(b.store.raw.cloud.syncInfo!.version).toBe(newest.version);
     await b.cloud.syncDownload(PASS);
-    expect(b.store.listAccounts().map((x) => x.name)).toContain("later");
+    expect(b.store.accounts.list().map((x) => x.name)).toContain("later");
   });
 
   it("an empty named save is refused, and deleting saves is reflected in the list and the state", async () => {
-    const empty = a.store.createGroup("空");
+    const empty = a.store.groups.create("空");
     expect(await rejection(a.cloud.syncUpload(PASS, "空の保存", [empty.id]))).toEqual({
       code: "EMPTY",
       message: "選んだグループにアカウントがありません",
@@ -319,13 +321,13 @@ describe("downloads that must not apply", () => {
   ])("%s fails and leaves everything as it was", async (_what, plain, code, message) => {
     await put("bad", plain);
     const before = fileOf(b);
-    const accounts = b.store.listAccounts().length;
+    const accounts = b.store.accounts.list().length;
     const e = await rejection(b.cloud.syncDownload(PASS, "bad"));
     expect(e.code).toBe(code);
     if (message) expect(e.message).toBe(message);
     else expect(e.message).toMatch(/^同期データの内容が正しくありません（.+）$/);
     expect(fileOf(b)).toBe(before);
-    expect(b.store.listAccounts()).toHaveLength(accounts);
+    expect(b.store.accounts.list()).toHaveLength(accounts);
   });
 
   it.each([

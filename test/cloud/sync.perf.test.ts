@@ -8,6 +8,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NO_EVENTS } from "../helpers/events";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { deriveKey } from "../../src/main/cloud/blob";
 import { createCloud } from "../../src/main/cloud/cloud";
@@ -62,6 +63,7 @@ function computer(name: string) {
     sessions: { sessionFor: (id: string) => ({ cookies: jar(id) }) as never },
     userDataDir: () => dir,
     hostName: () => name,
+    events: NO_EVENTS,
   });
   return { dir, store, cloud, jar };
 }
@@ -93,10 +95,10 @@ beforeAll(async () => {
   server = await startCloudServer();
   a = computer("a");
   b = computer("b");
-  const groups = Array.from({ length: 20 }, (_, i) => a.store.createGroup(`グループ ${i + 1}`));
+  const groups = Array.from({ length: 20 }, (_, i) => a.store.groups.create(`グループ ${i + 1}`));
   const expirationDate = Math.floor(Date.now() / 1000) + 86_400 * 365;
   for (let i = 0; i < ACCOUNTS; i++) {
-    const acct = a.store.createAccount({
+    const acct = a.store.accounts.create({
       name: `アカウント ${i + 1}`,
       groupId: groups[i % groups.length].id,
       loginId: `user${i}`,
@@ -149,7 +151,7 @@ describe("sync of 1,000 accounts with their cookies", () => {
     for (const r of Object.values(rows)) r.ratio = r.wallMs / key.wallMs;
 
     expect(result).toEqual({ accounts: ACCOUNTS, cookies: ACCOUNTS * HOSTS.length * COOKIES_PER_HOST });
-    expect(b.store.listAccounts()).toHaveLength(ACCOUNTS);
+    expect(b.store.accounts.list()).toHaveLength(ACCOUNTS);
     console.log(
       `\nsync of ${ACCOUNTS} accounts, ${ACCOUNTS * HOSTS.length * COOKIES_PER_HOST} cookies, blob ${Math.round(size / 1024)} KB\n` +
         Object.entries(rows)

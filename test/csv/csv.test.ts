@@ -16,7 +16,8 @@ import {
   parseCsv,
   unguardFormula,
 } from "../../src/main/accounts/csv";
-import type { DialogPort, MainWindow } from "../../src/main/platform/ports";
+import { dialogsOfWindow } from "../../src/main/app/dialogs";
+import type { DialogPort } from "../../src/main/platform/ports";
 import type { WebEngine, WebSession } from "../../src/main/platform/web";
 import { createSessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
@@ -61,9 +62,11 @@ function setup() {
     userDataDir: () => dir,
   });
   let picked: string[] = [];
+  let asked = 0;
   const saved: { opts: unknown; content: string }[] = [];
-  const dialogs: Pick<DialogPort, "showOpen" | "saveFile"> = {
-    showOpen: async () => picked,
+  const dialogs: DialogPort = {
+    showOpen: async () => (asked++, picked),
+    showSave: async () => null,
     saveFile: async (opts, content) => {
       const path = join(dir, "out.csv");
       writeFileSync(path, content);
@@ -74,36 +77,36 @@ function setup() {
   let events = 0;
   store.onChange(() => events++);
   const deps = { store, sessions, dialogs };
-  const win = {} as MainWindow;
   return {
     dir,
     store,
     cookies,
     saved,
     events: () => events,
+    asked: () => asked,
     /** Imports the file as if the person picked it. */
     importFile: (path: string) => {
       picked = [path];
-      return importCsv(deps, win);
+      return importCsv(deps);
     },
     importText: (text: string) => {
       const path = join(dir, `in-${Math.random()}.csv`);
       writeFileSync(path, text);
       picked = [path];
-      return importCsv(deps, win);
+      return importCsv(deps);
     },
     cancelPick: () => {
       picked = [];
-      return importCsv(deps, win);
+      return importCsv(deps);
     },
-    exportFile: () => exportCsv(deps, win),
+    exportFile: () => exportCsv(deps),
     deps,
   };
 }
 
-const names = (s: Store) => s.listAccounts().map((a) => a.name);
+const names = (s: Store) => s.accounts.list().map((a) => a.name);
 const groupOf = (s: Store, name: string) => {
-  const a = s.listAccounts().find((x) => x.name === name);
+  const a = s.accounts.list().find((x) => x.name === name);
   return s.raw.groups.find((g) => g.id === a?.groupId)?.name ?? null;
 };
 
@@ -192,9 +195,9 @@ describe("decodeText", () => {
 describe("export", () => {
   it("writes the byte order mark, the header and one CR LF line per account, nothing after the last", async () => {
     const t = setup();
-    const g = t.store.createGroup("営業");
-    const p = t.store.createProxy({ name: "東京", protocol: "http", host: "127.0.0.1", port: 8080 });
-    const a = t.store.createAccount({
+    const g = t.store.groups.create("営業");
+    const p = t.store.proxies.create({ name: "東京", protocol: "http", host: "127.0.0.1", port: 8080 });
+    const a = t.store.accounts.create({
       name: "=HACK()",
       groupId: g.id,
       proxyGroupId: p.id,
@@ -203,9 +206,10 @@ describe("export", () => {
       userAgent: "UA/1",
       note: 'line1\nline "2"',
     });
-    t.store.patchAccount(a.id, { handle: "hacker" });
+    t.store.accounts.patch(a.id, { handle: "hacker" });
     // a group and a proxy that no longer exist read as empty
-    t.store.createAccount({ name: "orphan", groupId: "gone", proxyGroupId: "gone-too" });
+    const orphan = t.store.accounts.create({ name: "orphan" });
+    t.store.accounts.patch(orphan.id, { groupId: "gone", proxyGroupId: "gone-too" });
     expect(await t.exportFile()).toBe(join(t.dir, "out.csv"));
     const bytes = readFileSync(join(t.dir, "out.csv"));
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -229,17 +233,20 @@ describe("export", () => {
 
   it("answers null without a main window, and asks nothing", async () => {
     const t = setup();
-    expect(await exportCsv(t.deps, null)).toBeNull();
-    expect(await importCsv(t.deps, null)).toBeNull();
+    // the dialogs as the core hands them over while no window is open
+    const noWindow = { ...t.deps, dialogs: dialogsOfWindow(t.deps.dialogs, () => false) };
+    expect(await exportCsv(noWindow)).toBeNull();
+    expect(await importCsv(noWindow)).toBeNull();
     expect(t.saved).toEqual([]);
+    expect(t.asked()).toBe(0);
   });
 
   it("and import give back every text, formula-like ones included, as new accounts without secrets", async () => {
     const t = setup();
     const texts = ["=1+2", "+81 3", "-minus", "@at", "'=guarded", "普通", 'q"uote, comma'];
-    const g = t.store.createGroup("-group");
+    const g = t.store.groups.create("-group");
     for (const [i, s] of texts.entries())
-      t.store.createAccount({
+      t.store.accounts.create({
         name: s,
         note: `${s}\r\nsecond line`,
         loginId: s,
@@ -248,7 +255,7 @@ describe("export", () => {
         password: "pw",
       });
     await t.exportFile();
-    const before = t.store.listAccounts().map(({ name, note, loginId, userAgent }) => ({
+    const before = t.store.accounts.list().map(({ name, note, loginId, userAgent }) => ({
       name,
       note,
       loginId,
@@ -256,7 +263,7 @@ describe("export", () => {
     }));
     const s = await t.importFile(join(t.dir, "out.csv"));
     expect(s).toEqual({ created: texts.length, groupsCreated: 0, tokensSet: 0, errors: [] });
-    const added = t.store.listAccounts().slice(texts.length);
+    const added = t.store.accounts.list().slice(texts.length);
     expect(added.map(({ name, note, loginId, userAgent }) => ({ name, note, loginId, userAgent }))).toEqual(
       before,
     );
@@ -271,10 +278,15 @@ describe("export", () => {
 describe("import", () => {
   it("reads an Excel file (byte order mark, CR LF): groups by name, proxies, secrets, quoted texts", async () => {
     const t = setup();
-    const proxy = t.store.createProxy({ name: "東京プロキシ", protocol: "http", host: "127.0.0.1", port: 1 });
+    const proxy = t.store.proxies.create({
+      name: "東京プロキシ",
+      protocol: "http",
+      host: "127.0.0.1",
+      port: 1,
+    });
     const s = await t.importFile(fixture("excel-utf8-bom-crlf.csv"));
     expect(s).toEqual({ created: 3, groupsCreated: 1, tokensSet: 0, errors: [] });
-    const [yamada, suzuki, sato] = t.store.listAccounts();
+    const [yamada, suzuki, sato] = t.store.accounts.list();
     expect(yamada).toMatchObject({
       name: "山田 太郎",
       proxyGroupId: proxy.id,
@@ -286,7 +298,7 @@ describe("import", () => {
     // the handle column is not read; the password is kept as an encoded secret
     expect(yamada.handle).toBeUndefined();
     expect(yamada.password).toMatch(/^raw:/);
-    expect(t.store.getPassword(yamada.id)).toBe("pass1");
+    expect(t.store.accounts.password(yamada.id)).toBe("pass1");
     expect(suzuki).toMatchObject({ userAgent: "Mozilla/5.0 (X11)", note: '彼は "先輩" です' });
     expect(suzuki.groupId).toBe(yamada.groupId);
     expect(sato).toMatchObject({ groupId: null, proxyGroupId: null, loginId: "", note: "" });
@@ -309,7 +321,7 @@ describe("import", () => {
   it("takes columns by their trimmed lower-case names, in any order", async () => {
     const t = setup();
     await t.importFile(fixture("other-order.csv"));
-    expect(t.store.listAccounts().map((a) => [a.name, a.note, a.loginId])).toEqual([
+    expect(t.store.accounts.list().map((a) => [a.name, a.note, a.loginId])).toEqual([
       ["first", "note-1", "id1"],
       ["second", "note-2", "id2"],
     ]);
@@ -324,8 +336,8 @@ describe("import", () => {
       tokensSet: 0,
       errors: ["3 行目: プロキシ「missing-proxy」が見つかりません"],
     });
-    expect(t.store.listAccounts()[0].note).toBe("line one\r\nline two\nline three");
-    expect(t.store.listAccounts()[1].proxyGroupId).toBeNull();
+    expect(t.store.accounts.list()[0].note).toBe("line one\r\nline two\nline three");
+    expect(t.store.accounts.list()[1].proxyGroupId).toBeNull();
   });
 
   it.each([
@@ -336,7 +348,7 @@ describe("import", () => {
     ["excel-shift-jis.csv", NOT_TEXT_ERROR],
   ])("stops at %s before anything is made", async (file, error) => {
     const t = setup();
-    t.store.createGroup("kept");
+    t.store.groups.create("kept");
     const eventsBefore = t.events();
     expect(await t.importFile(fixture(file))).toEqual({
       created: 0,
@@ -344,7 +356,7 @@ describe("import", () => {
       tokensSet: 0,
       errors: [error],
     });
-    expect(t.store.listAccounts()).toEqual([]);
+    expect(t.store.accounts.list()).toEqual([]);
     expect(t.store.raw.groups.map((g) => g.name)).toEqual(["kept"]);
     expect(t.events()).toBe(eventsBefore);
   });
@@ -373,7 +385,7 @@ describe("import", () => {
       errors: ["4 行目: プロキシ「nope」が見つかりません", "4 行目: Error: auth_token は英数字 40 文字です"],
     });
     expect(names(t.store)).toEqual(["ok", "short", "ok2"]);
-    const ok = t.store.listAccounts()[0];
+    const ok = t.store.accounts.list()[0];
     const written = t.cookies.filter((c) => c.name === "auth_token");
     expect(written.length).toBeGreaterThan(0);
     expect(new Set(written.map((c) => c.session))).toEqual(new Set([`persist:acct-${ok.id}`]));
@@ -383,12 +395,15 @@ describe("import", () => {
   it("a failure half-way keeps every account made before and after it, and names the row", async () => {
     const t = setup();
     // the third row's account cannot be made; the store operation throws for it alone
-    const create = t.store.createAccount;
+    const create = t.store.accounts.create;
     t.deps.store = {
       ...t.store,
-      createAccount: (input) => {
-        if (input.name === "breaks") throw new Error("書き込めません");
-        return create(input);
+      accounts: {
+        ...t.store.accounts,
+        create: (input) => {
+          if (input.name === "breaks") throw new Error("書き込めません");
+          return create(input);
+        },
       },
     } as Store;
     const s = await t.importText("name,group\nbefore,G\nbreaks,G\nafter,G\n");
@@ -403,7 +418,7 @@ describe("import", () => {
 
   it("makes a new group once for all its rows, and never matches existing accounts", async () => {
     const t = setup();
-    t.store.createAccount({ name: "same" });
+    t.store.accounts.create({ name: "same" });
     const s = await t.importText("name,group\nsame,新規\nsame,新規\nother, 新規 \n");
     expect(s!.groupsCreated).toBe(1);
     expect(s!.created).toBe(3);

@@ -12,7 +12,6 @@ import { performance } from "node:perf_hooks";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { partsText } from "../../src/bridge/view-parts";
 import { importCsv, parseCsv } from "../../src/main/accounts/csv";
-import type { MainWindow } from "../../src/main/platform/ports";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { createStore, type Store } from "../../src/main/store/store";
 import { removeDir } from "../helpers/files";
@@ -114,7 +113,7 @@ describe("CSV import of 10,000 rows into 5,000 accounts", () => {
     listen(slow);
     t0 = performance.now();
     for (const r of parseCsv(text).slice(1, PER_COMMIT_SAMPLE + 1))
-      slow.createAccount({ name: r[0], loginId: r[3], password: r[4], note: r[7] });
+      slow.accounts.create({ name: r[0], loginId: r[3], password: r[4], note: r[7] });
     const perCommit = ((performance.now() - t0) / PER_COMMIT_SAMPLE) * ROWS;
     await slow.settled();
 
@@ -123,19 +122,16 @@ describe("CSV import of 10,000 rows into 5,000 accounts", () => {
     await store.settled();
     saves.count = 0;
     t0 = performance.now();
-    const summary = await importCsv(
-      {
-        store,
-        sessions: { setAuthToken: async () => {} },
-        dialogs: { showOpen: async () => [file], saveFile: async () => null },
-      },
-      {} as MainWindow,
-    );
+    const summary = await importCsv({
+      store,
+      sessions: { setAuthToken: async () => {} },
+      dialogs: { showOpen: async () => [file], saveFile: async () => null },
+    });
     const wall = performance.now() - t0;
     await store.settled();
 
     expect(summary).toMatchObject({ created: ROWS, groupsCreated: 50, tokensSet: 0, errors: [] });
-    expect(store.listAccounts()).toHaveLength(EXISTING + ROWS);
+    expect(store.accounts.list()).toHaveLength(EXISTING + ROWS);
     const figures = {
       "import wall time (ms)": Math.round(wall),
       "bare parse + records (ms)": Math.round(bare),

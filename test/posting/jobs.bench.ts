@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
+import { NO_EVENTS } from "../helpers/events";
 import { createHiddenViews } from "../../src/main/views/hidden";
 import { createBrowserViews } from "../../src/main/platform/browser/cr-views";
 import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
@@ -49,10 +50,10 @@ beforeAll(async () => {
   sessions.installProxyAuthHandler();
   const views = createBrowserViews({ web, surface: () => null });
   const hidden = createHiddenViews({ views, partitionFor: sessions.partitionFor });
-  posting = createPosting({ store, sessions, hidden });
+  posting = createPosting({ store, sessions, hidden, events: NO_EVENTS });
   accountIds = [];
   for (const t of tokens) {
-    const id = store.createAccount({ name: t.slice(-4) }).id;
+    const id = store.accounts.create({ name: t.slice(-4) }).id;
     await sessions.setAuthToken(id, t);
     accountIds.push(id);
   }
@@ -80,10 +81,10 @@ async function runOnce(label: string) {
     intervalSec: INTERVAL_SEC,
     replyToUrl: "",
   });
-  while (!["done", "canceled"].includes(store.getJob(id)!.status))
+  while (!["done", "canceled"].includes(store.jobs.get(id)!.status))
     await new Promise((r) => setTimeout(r, 20));
   const wall = Date.now() - started;
-  const ok = store.getJob(id)!.results.filter((r) => r.ok).length;
+  const ok = store.jobs.get(id)!.results.filter((r) => r.ok).length;
   const posted = fx.posting.posted.length - before;
   console.log(
     `${label}: ${ok}/${ACCOUNTS} ok, ${posted} posted, ${wall} ms, floor ${FLOOR_MS} ms, ratio ${(wall / FLOOR_MS).toFixed(3)}`,

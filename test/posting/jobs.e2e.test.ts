@@ -8,7 +8,6 @@ import { basename, join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JobInput, PostProgress } from "../../src/bridge/records";
 import { setClockScale, waitUntil } from "../../src/main/base/clock";
-import type { MainWindow } from "../../src/main/platform/ports";
 import { createPosting, type Posting } from "../../src/main/posting/posting";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
@@ -59,23 +58,22 @@ beforeEach(async () => {
   const userData = mkdtempSync(join(dir, "ud-"));
   store = createStore({ dir: userData, secrets: NO_PROTECTED_STORAGE });
   ids = {
-    alice: store.createAccount({ name: "Alice" }).id,
-    bob: store.createAccount({ name: "Bob" }).id,
-    carol: store.createAccount({ name: "Carol" }).id,
+    alice: store.accounts.create({ name: "Alice" }).id,
+    bob: store.accounts.create({ name: "Bob" }).id,
+    carol: store.accounts.create({ name: "Carol" }).id,
   };
   const v = createCoreViews(store, userData, { web });
   views = v;
   for (const name of Object.keys(ids) as (keyof typeof ids)[])
     await v.sessions.setAuthToken(ids[name], TOKENS[name]);
-  posting = createPosting({ store, sessions: v.sessions, hidden: v.hidden });
   events = [];
-  posting.startPostScheduler(
-    () =>
-      ({
-        isDestroyed: () => false,
-        send: (_: string, p: PostProgress) => events.push(p),
-      }) as unknown as MainWindow,
-  );
+  posting = createPosting({
+    store,
+    sessions: v.sessions,
+    hidden: v.hidden,
+    events: { emit: (_, p) => void events.push(p as PostProgress) },
+  });
+  posting.startPostScheduler();
   posting.stopPostScheduler();
 });
 
@@ -92,7 +90,7 @@ const job = (over: Partial<JobInput>): JobInput => ({
   ...over,
 });
 const ended = (id: string) =>
-  waitUntil(() => ["done", "canceled"].includes(store.getJob(id)!.status), 600_000, 50);
+  waitUntil(() => ["done", "canceled"].includes(store.jobs.get(id)!.status), 600_000, 50);
 
 describe("jobs against the imitation site", () => {
   it("posts from three accounts with placeholders and random media, skipping a deleted one", async () => {
@@ -110,7 +108,7 @@ describe("jobs against the imitation site", () => {
       }),
     );
     await ended(j);
-    const stored = store.getJob(j)!;
+    const stored = store.jobs.get(j)!;
     expect(stored.status).toBe("done");
     expect(stored.results.map((r) => r.ok)).toEqual([true, false, true, true]);
     expect(stored.results[1].error).toBe("アカウントが削除されています");
@@ -147,12 +145,12 @@ describe("jobs against the imitation site", () => {
     const j = posting.createJob(
       job({ text: "一件目で止める", accountIds: [ids.alice, ids.bob, ids.carol], intervalSec: 120 }),
     );
-    await waitUntil(() => store.getJob(j)!.results.length === 1, 600_000, 20);
+    await waitUntil(() => store.jobs.get(j)!.results.length === 1, 600_000, 20);
     const asked = Date.now();
     posting.cancelJob(j);
     await ended(j);
     expect(Date.now() - asked).toBeLessThan(250);
-    expect(store.getJob(j)).toMatchObject({ status: "canceled" });
+    expect(store.jobs.get(j)).toMatchObject({ status: "canceled" });
     expect(fx.posting.posted.map((p) => p.handle)).toEqual(["alice"]);
     expect(events.at(-1)).toEqual({ jobId: j, done: 1, total: 3, status: "canceled", ok: 1 });
   });

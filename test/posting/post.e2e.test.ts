@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { NO_EVENTS } from "../helpers/events";
 import type { PostInput } from "../../src/bridge/records";
 import { now, setClockScale } from "../../src/main/base/clock";
 import { setEndpoints } from "../../src/main/base/endpoints";
@@ -50,13 +51,13 @@ beforeAll(async () => {
   setEndpoints(fx.endpoints);
   browser = await launchChromium();
   store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
-  const proxy = store.createProxy({ name: "壊れた", protocol: "ftp", host: "proxy.localhost", port: 21 });
+  const proxy = store.proxies.create({ name: "壊れた", protocol: "ftp", host: "proxy.localhost", port: 21 });
   for (const name of Object.keys(ids) as (keyof typeof ids)[])
-    ids[name] = store.createAccount({ name, proxyGroupId: name === "broken" ? proxy.id : null }).id;
+    ids[name] = store.accounts.create({ name, proxyGroupId: name === "broken" ? proxy.id : null }).id;
   views = createCoreViews(store, dir);
   await views.sessions.setAuthToken(ids.alice, ALICE);
   await views.sessions.setAuthToken(ids.bob, BOB);
-  posting = createPosting({ store, sessions: views.sessions, hidden: views.hidden });
+  posting = createPosting({ store, sessions: views.sessions, hidden: views.hidden, events: NO_EVENTS });
   setClockScale(4);
 });
 afterAll(async () => {

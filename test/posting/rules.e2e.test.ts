@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { NO_EVENTS } from "../helpers/events";
 import { now, setClockScale, sleep } from "../../src/main/base/clock";
 import { clockTime, createJobRunner, dayKey, minuteOf } from "../../src/main/posting/jobs";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
@@ -22,8 +23,8 @@ afterAll(() => {
 
 function world() {
   const store = createStore({ dir: mkdtempSync(join(dir, "ud-")), secrets: NO_PROTECTED_STORAGE });
-  const acc = store.createAccount({ name: "A" }).id;
-  const tpl = store.saveTemplate({
+  const acc = store.accounts.create({ name: "A" }).id;
+  const tpl = store.templates.save({
     title: "t",
     body: "rule [Random1]",
     randoms: [["x", "y"]],
@@ -37,6 +38,7 @@ function world() {
       posted.push({ at: now(), text: input.text });
       return { accountId, at: now(), text: input.text, ok: true };
     },
+    events: NO_EVENTS,
   });
   return { store, acc, tpl, runner, posted };
 }
@@ -61,14 +63,14 @@ describe("rules on the running scheduler", () => {
     const start = now();
     const today = dayKey(start);
     const slot = clockTime(start + 2 * 60_000);
-    const fixed = w.store.saveRule(rule(w.acc, w.tpl.id, { times: [slot, slot] }));
+    const fixed = w.store.rules.save(rule(w.acc, w.tpl.id, { times: [slot, slot] }));
     const winStart = clockTime(start + 60_000);
     const winEnd = clockTime(start + 7 * 60_000);
-    const random = w.store.saveRule(
+    const random = w.store.rules.save(
       rule(w.acc, w.tpl.id, { mode: "random", windowStart: winStart, windowEnd: winEnd, countPerDay: 4 }),
     );
 
-    w.runner.startPostScheduler(() => null);
+    w.runner.startPostScheduler();
     // 25 minutes of clock: passes every 20 s, well past every window
     while (now() - start < 25 * 60_000) await sleep(20_000);
     w.runner.stopPostScheduler();
@@ -79,15 +81,15 @@ describe("rules on the running scheduler", () => {
     const firedAt = minuteOf(clockTime(byRule(fixed.id)[0].createdAt));
     expect(firedAt - minuteOf(slot)).toBeGreaterThanOrEqual(0);
     expect(firedAt - minuteOf(slot)).toBeLessThanOrEqual(10);
-    expect(w.store.getRule(fixed.id)!.fired).toEqual([`${today} ${slot}`]);
+    expect(w.store.rules.get(fixed.id)!.fired).toEqual([`${today} ${slot}`]);
 
-    const plan = w.store.getRule(random.id)!.plannedTimes!;
-    expect(w.store.getRule(random.id)!.plannedDate).toBe(today);
+    const plan = w.store.rules.get(random.id)!.plannedTimes!;
+    expect(w.store.rules.get(random.id)!.plannedDate).toBe(today);
     expect(plan).toHaveLength(4);
     expect(new Set(plan).size).toBe(4);
     expect(plan.every((t) => minuteOf(t) >= minuteOf(winStart) && minuteOf(t) < minuteOf(winEnd))).toBe(true);
     expect(byRule(random.id)).toHaveLength(4);
-    expect(w.store.getRule(random.id)!.fired).toEqual(plan.map((t) => `${today} ${t}`));
+    expect(w.store.rules.get(random.id)!.fired).toEqual(plan.map((t) => `${today} ${t}`));
     // every fired job ran, one post each
     expect(w.posted).toHaveLength(5);
     expect(w.posted.every((p) => /^rule [xy]$/.test(p.text))).toBe(true);

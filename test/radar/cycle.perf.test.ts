@@ -7,6 +7,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NO_EVENTS } from "../helpers/events";
 import { setWaitScale } from "../../src/main/base/clock";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
@@ -73,8 +74,8 @@ describe("a radar cycle", () => {
     const store = createStore({ dir: mkdtempSync(join(dir, "ud-")), secrets: NO_PROTECTED_STORAGE });
     views = createCoreViews(store, dir, { web });
     const checkers = [1, 2].map((n) => {
-      const a = store.createAccount({ name: `checker${n}` });
-      store.patchAccount(a.id, { handle: `checker${n}` });
+      const a = store.accounts.create({ name: `checker${n}` });
+      store.accounts.patch(a.id, { handle: `checker${n}` });
       return a.id;
     });
     for (const [i, id] of checkers.entries()) await views.sessions.setAuthToken(id, token(i + 1));
@@ -87,6 +88,7 @@ describe("a radar cycle", () => {
     const radar = createRadar({
       store,
       isChecking: () => false,
+      events: NO_EVENTS,
       random: () => RANDOM,
       pages: {
         applySessionConfig: views.sessions.applySessionConfig,
@@ -96,7 +98,7 @@ describe("a radar cycle", () => {
       },
     });
     expect(radar.addUrls(links.join("\n"))).toEqual({ added: 30, skipped: 0 });
-    store.radarUpdateSettings({ checkerAccountIds: checkers, autoAddLatest: false, autoAddPosts: false });
+    store.radar.updateSettings({ checkerAccountIds: checkers, autoAddLatest: false, autoAddPosts: false });
     // the sessions' browsers start before the measurement, as they have in a running app
     for (const id of checkers) {
       await views.sessions.applySessionConfig(id);

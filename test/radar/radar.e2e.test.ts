@@ -12,7 +12,6 @@ import type { RadarNotice, RadarState } from "../../src/bridge/records";
 import { now, setClockScale } from "../../src/main/base/clock";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
-import type { MainWindow } from "../../src/main/platform/ports";
 import { createRadar, type Radar } from "../../src/main/radar/radar";
 import { fetchSensitiveFlag } from "../../src/main/site/embed";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
@@ -63,8 +62,8 @@ beforeEach(async () => {
   const userData = mkdtempSync(join(dir, "ud-"));
   store = createStore({ dir: userData, secrets: NO_PROTECTED_STORAGE });
   const make = (name: keyof typeof TOKENS) => {
-    const a = store.createAccount({ name: name.toUpperCase() });
-    store.patchAccount(a.id, { handle: name });
+    const a = store.accounts.create({ name: name.toUpperCase() });
+    store.accounts.patch(a.id, { handle: name });
     return a.id;
   };
   ids = { alice: make("alice"), bob: make("bob"), carol: make("carol") };
@@ -79,6 +78,10 @@ beforeEach(async () => {
   radar = createRadar({
     store,
     isChecking: () => false,
+    events: {
+      emit: (ev, p) =>
+        void (ev === "radar:state" ? states.push(p as RadarState) : notices.push(p as RadarNotice)),
+    },
     pages: {
       applySessionConfig: v.sessions.applySessionConfig,
       createHiddenView: async (id) => {
@@ -93,18 +96,11 @@ beforeEach(async () => {
       fetchSensitiveFlag: (id, postId) => fetchSensitiveFlag(v.sessions, id, postId),
     },
   });
-  radar.startRadar(
-    () =>
-      ({
-        isDestroyed: () => false,
-        send: (ev: string, p: unknown) =>
-          ev === "radar:state" ? states.push(p as RadarState) : notices.push(p as RadarNotice),
-      }) as unknown as MainWindow,
-  );
+  radar.startRadar();
 });
 
 const origin = () => fx.endpoints.serviceOrigin;
-const byTweet = (p: FakePost) => store.radarFindByTweetId(p.id)!;
+const byTweet = (p: FakePost) => store.radar.targetByTweetId(p.id)!;
 const titles = () => notices.map((n) => n.title);
 
 describe("a full cycle", () => {
@@ -128,7 +124,7 @@ describe("a full cycle", () => {
         { handle: "gone", text: "", kind: "unavailable" },
         { handle: "carol", text: "引用つき", kind: "quote" },
       );
-    store.addHistory({
+    store.history.add({
       accountId: ids.alice,
       text: "P1 本文",
       ok: true,
@@ -136,14 +132,14 @@ describe("a full cycle", () => {
       url: `${origin()}/alice/status/${p1.id}`,
       jobId: "j",
     });
-    store.patchAccount(ids.alice, { lastPostId: p2.id, lastPostAt: now() - 2 * hour });
+    store.accounts.patch(ids.alice, { lastPostId: p2.id, lastPostAt: now() - 2 * hour });
     expect(
       radar.addUrls(`${fx.endpoints.formerServiceOrigin}/dave/status/${d1.id}?s=20 これはリンクではない`),
     ).toEqual({
       added: 1,
       skipped: 1,
     });
-    store.radarUpdateSettings({ checkerAccountIds: [ids.bob, ids.carol] });
+    store.radar.updateSettings({ checkerAccountIds: [ids.bob, ids.carol] });
 
     await radar.runRadarCycle("manual");
     expect(states.at(-1)).toMatchObject({ running: false, phase: "", lastError: "" });
@@ -170,7 +166,7 @@ describe("a full cycle", () => {
     expect(titles()).toEqual(["🚨 ツイートエラー: @alice"]);
     expect(notices[0].body.split("\n")[0]).toBe("ツリー内に表示できないポストが 2 件");
     for (const h of ["alice", "dave"])
-      expect(store.radarAccount(h)).toMatchObject({
+      expect(store.radar.account(h)).toMatchObject({
         exists: true,
         searchBan: false,
         suggestionBan: false,
@@ -194,7 +190,7 @@ describe("a full cycle", () => {
     expect(byTweet(p2).unavailable).toBeNull();
     expect(byTweet(p1)).toMatchObject({ top: "fell", topCause: "other" });
     expect(byTweet(d1)).toMatchObject({ top: "fell", topCause: "sensitive" });
-    expect(store.radarAccount("dave")).toMatchObject({
+    expect(store.radar.account("dave")).toMatchObject({
       restCause: "sensitive",
       restUntil: d1.createdAt + 7 * 24 * hour,
     });
@@ -202,7 +198,7 @@ describe("a full cycle", () => {
       ["✅ 復活: @alice", "🚀 急上昇: @alice", "💤 話題落ち: @alice", "💤 話題落ち: @dave"].sort(),
     );
     expect(notices.find((n) => n.kind === "spike")?.body).toBe("表示 200 → 300（+50%）\nP1 本文");
-    expect(store.radarSamples(byTweet(p1).id).map((s) => s.views)).toEqual([200, 300]);
+    expect(store.radar.samples(byTweet(p1).id).map((s) => s.views)).toEqual([200, 300]);
     expect(store.radar.notices.map((n) => n.title)).toEqual(titles().reverse());
     expect(maxOpen).toBe(1);
     expect(openViews).toBe(0);
@@ -226,12 +222,12 @@ describe("account checks", () => {
     const handles = [...cases, "nobody_here"];
     radar.addUrls(handles.map((h, i) => `${origin()}/${h}/status/${1000 + i}`).join("\n"));
     // a post of the banned author that was on top falls for the established search ban
-    store.radarPatchTarget(store.radarFindByTweetId("1001")!.id, { top: "on", everOnTop: true });
-    store.radarUpdateSettings({ checkerAccountIds: [ids.bob, ids.carol], checkTop: false });
+    store.radar.patchTarget(store.radar.targetByTweetId("1001")!.id, { top: "on", everOnTop: true });
+    store.radar.updateSettings({ checkerAccountIds: [ids.bob, ids.carol], checkTop: false });
 
     await radar.runRadarCycle("accounts");
     expect(store.radar.lastRunAt).toBeNull();
-    const rec = (h: string) => store.radarAccount(h)!;
+    const rec = (h: string) => store.radar.account(h)!;
     const verdict = (h: string) => {
       const r = rec(h);
       return [r.exists, r.suspended, r.protected, r.searchBan, r.suggestionBan];
@@ -247,7 +243,7 @@ describe("account checks", () => {
       broken: [true, false, false, null, null],
       nobody_here: [false, false, false, null, null],
     });
-    expect(store.radarFindByTweetId("1001")).toMatchObject({ top: "fell", topCause: "account" });
+    expect(store.radar.targetByTweetId("1001")).toMatchObject({ top: "fell", topCause: "account" });
     expect(notices.map((n) => n.title)).toEqual(["💤 話題落ち: @banned"]);
     expect(notices[0].body).toContain("🚫 アカウント由来（サーチバン等）");
     // a protected author gets no latest search, a suspended one no search at all
@@ -264,24 +260,24 @@ describe("account checks", () => {
   }, 240_000);
 
   it("a logged-out checker changes nothing", async () => {
-    const ghost = store.createAccount({ name: "ghost" }).id;
+    const ghost = store.accounts.create({ name: "ghost" }).id;
     radar.addUrls(`${origin()}/dave/status/1`);
-    store.radarUpdateSettings({ checkerAccountIds: [ghost] });
+    store.radar.updateSettings({ checkerAccountIds: [ghost] });
     await radar.runRadarCycle("accounts");
-    expect(store.radarAccount("dave")).toBeUndefined();
-    expect(store.radarFindByTweetId("1")).not.toHaveProperty("topCheckedAt");
+    expect(store.radar.account("dave")).toBeUndefined();
+    expect(store.radar.targetByTweetId("1")).not.toHaveProperty("topCheckedAt");
     expect(openViews).toBe(0);
   }, 120_000);
 
   it("a checker deleted mid-check decides nothing and leaves no view open", async () => {
     fx.addPost("dave", { text: "d", views: 5 });
     radar.addUrls(`${origin()}/dave/status/1`);
-    store.radarUpdateSettings({ checkerAccountIds: [ids.bob] });
+    store.radar.updateSettings({ checkerAccountIds: [ids.bob] });
     const run = radar.runRadarCycle("accounts");
     while (!fx.radar.searches.length) await new Promise((r) => setTimeout(r, 10));
-    store.deleteAccount(ids.bob);
+    store.accounts.remove(ids.bob);
     await run;
-    expect(store.radarAccount("dave")).toBeUndefined();
+    expect(store.radar.account("dave")).toBeUndefined();
     expect(openViews).toBe(0);
     expect(states.at(-1)).toMatchObject({ running: false, phase: "" });
   }, 120_000);
@@ -291,7 +287,7 @@ describe("stopping", () => {
   it("a stop during the post counts ends after that post: later phases skipped, lastRunAt set", async () => {
     const posts = [1, 2, 3].map((i) => fx.addPost("dave", { text: `s${i}`, views: i * 100 }));
     radar.addUrls(posts.map((p) => `${origin()}/dave/status/${p.id}`).join(" "));
-    store.radarUpdateSettings({ checkerAccountIds: [ids.bob] });
+    store.radar.updateSettings({ checkerAccountIds: [ids.bob] });
     const run = radar.runRadarCycle("manual");
     while (!states.some((s) => s.phase.startsWith("数値を取得中 (1/3)")))
       await new Promise((r) => setTimeout(r, 5));

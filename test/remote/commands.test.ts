@@ -45,7 +45,6 @@ beforeEach(() => {
   browser = createRemoteBrowser({ views: views.port, partitionFor: (id) => `persist:acct-${id}` });
   handle = createCommandHandler({
     store,
-    getWin: () => null,
     checkAccounts: async (list) => void checked.push([...list]),
     createJob: (input) => {
       jobs.push(input);
@@ -54,10 +53,10 @@ beforeEach(() => {
     applySessionConfig: async () => {},
     browser,
   });
-  const alice = store.createAccount({ name: "alice" }).id;
-  const bob = store.createAccount({ name: "bob" }).id;
+  const alice = store.accounts.create({ name: "alice" }).id;
+  const bob = store.accounts.create({ name: "bob" }).id;
   const tpl = (title: string, body: string, mediaPaths: string[]) =>
-    store.saveTemplate({
+    store.templates.save({
       title,
       body,
       randoms: [["a", "b"]],
@@ -211,7 +210,7 @@ describe("post", () => {
 
 describe("lists", () => {
   it("check answers the stored values of the existing ids, in the given order", async () => {
-    store.patchAccount(ids.alice, { status: "logged_in", followers: 12, notifications: 3 });
+    store.accounts.patch(ids.alice, { status: "logged_in", followers: 12, notifications: 3 });
     const r = await run("check", { ids: [ids.alice, "gone", ids.bob] });
     expect(checked).toEqual([[ids.alice, ids.bob]]);
     expect(r).toEqual({
@@ -225,7 +224,7 @@ describe("lists", () => {
 
   it("jobs answers the last 15, newest first, with counts and the first two errors", async () => {
     for (let i = 0; i < 17; i++)
-      store.createJob({
+      store.jobs.create({
         runAt: null,
         templateId: null,
         text: `${i}:` + "あ".repeat(80),
@@ -237,7 +236,7 @@ describe("lists", () => {
         replyToUrl: "",
       });
     const last = store.view().jobs.at(-1)!;
-    store.updateJob(last.id, {
+    store.jobs.update(last.id, {
       results: [
         { accountId: ids.alice, at: 1, text: "", ok: true },
         { accountId: ids.bob, at: 2, text: "", ok: false, error: "ロック中" },

@@ -7,7 +7,7 @@ import { setClockScale, sleep, waitUntil } from "../../src/main/base/clock";
 import { CloudError } from "../../src/main/cloud/errors";
 import { createRemoteBrowser } from "../../src/main/remote/browser";
 import type { RemoteCommand } from "../../src/main/remote/commands";
-import { createRemote, POLL_PATH, RESULT_PATH } from "../../src/main/remote/remote";
+import { createRemoteLoop, POLL_PATH, RESULT_PATH } from "../../src/main/remote/loop";
 import type { Store } from "../../src/main/store/store";
 import { fakeViews, tempStore } from "./fakes";
 
@@ -23,7 +23,7 @@ let sentAt: number[];
 let failPosts: number;
 let ran: string[];
 let states: RemoteState[];
-let remote: ReturnType<typeof createRemote>;
+let remote: ReturnType<typeof createRemoteLoop>;
 
 const empty: Answer = () => sleep(5000).then(() => ({ commands: [] }));
 const commands =
@@ -42,7 +42,7 @@ beforeEach(() => {
   failPosts = 0;
   ran = [];
   states = [];
-  remote = createRemote({
+  remote = createRemoteLoop({
     store,
     api: async (method, path, body, _auth, headers) => {
       sent.push({ method, path, body, headers });
@@ -63,12 +63,13 @@ beforeEach(() => {
       return { echo: c.payload ?? null };
     },
     browser: createRemoteBrowser({ views: fakeViews().port, partitionFor: (id) => id }),
+    events: { emit: (_e, s) => void states.push(s as RemoteState) },
   });
-  remote.startRemote(() => ({ send: (_e: string, s: RemoteState) => void states.push(s) }) as never);
+  remote.startRemote();
 });
 
 afterEach(async () => {
-  store.patchCloud({ remoteEnabled: false });
+  store.cloud.patch({ remoteEnabled: false });
   await waitUntil(() => !remote.isRunning() || null, 600_000, 50);
   setClockScale(1);
   await remove();
@@ -82,8 +83,8 @@ async function until(ok: () => boolean) {
 
 describe("the remote loop", () => {
   it("starts 5 s after start-up when switched on, and polls with the encoded device name", async () => {
-    store.patchCloud({ remoteEnabled: true });
-    remote.startRemote(() => null);
+    store.cloud.patch({ remoteEnabled: true });
+    remote.startRemote();
     expect(remote.isRunning()).toBe(false);
     await until(() => sent.length > 0);
     expect(sent[0]).toEqual({

@@ -83,7 +83,7 @@ beforeAll(async () => {
     userDataDir: () => dir,
   });
   sessions.installProxyAuthHandler();
-  existing = store.createAccount({ name: "existing" }).id;
+  existing = store.accounts.create({ name: "existing" }).id;
   const s = (await sessions.applySessionConfig(existing)) as CrSession;
   await (await s.newPage()).goto(page());
   await new Promise((r) => setTimeout(r, 3000));
@@ -122,7 +122,7 @@ describe("session start to a loaded page", () => {
   bench(
     "applySessionConfig, new account",
     async () => {
-      const id = store.createAccount({ name: "new" }).id;
+      const id = store.accounts.create({ name: "new" }).id;
       const s = (await sessions.applySessionConfig(id)) as CrSession;
       await (await s.newPage()).goto(page());
       await s.close();

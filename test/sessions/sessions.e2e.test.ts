@@ -79,8 +79,8 @@ const proxy = async (start: Promise<TestProxy>) => {
   return p;
 };
 
-const account = (input: Parameters<Store["createAccount"]>[0] = {}) =>
-  store.createAccount({ name: "acct", ...input }).id;
+const account = (input: Parameters<Store["accounts"]["create"]>[0] = {}) =>
+  store.accounts.create({ name: "acct", ...input }).id;
 
 async function open(accountId: string) {
   const session = (await sessions.applySessionConfig(accountId)) as CrSession;
@@ -138,13 +138,13 @@ describe("account sessions", () => {
   it("switches a live session's proxy at the next request: http, socks5, then direct", async () => {
     const http1 = await proxy(startHttpProxy({ name: "plain" }));
     const socks = await proxy(startSocks5Proxy({ name: "socks" }));
-    const p1 = store.createProxy({ protocol: "http", host: "127.0.0.1", port: http1.port });
-    const p2 = store.createProxy({ protocol: "socks5", host: "127.0.0.1", port: socks.port });
+    const p1 = store.proxies.create({ protocol: "http", host: "127.0.0.1", port: http1.port });
+    const p2 = store.proxies.create({ protocol: "socks5", host: "127.0.0.1", port: socks.port });
     const id = account({ proxyGroupId: p1.id });
     const page = await open(id);
     expect((await json(page, ipUrl())).proxy).toBe("plain");
 
-    store.updateAccount(id, { proxyGroupId: p2.id });
+    store.accounts.update(id, { proxyGroupId: p2.id });
     await sessions.applySessionConfig(id);
     expect((await json(page, ipUrl())).proxy).toBe("socks");
     expect(socks.requests.length).toBeGreaterThan(0);
@@ -154,14 +154,14 @@ describe("account sessions", () => {
       expect(JSON.parse(res.body.toString()).proxy).toBe("socks");
     }
 
-    store.updateAccount(id, { proxyGroupId: null });
+    store.accounts.update(id, { proxyGroupId: null });
     await sessions.applySessionConfig(id);
     expect(await json(page, ipUrl())).toMatchObject({ proxy: null, ip: "127.0.0.1" });
   });
 
   it("answers a proxy's login with the account's credentials and never a web server's", async () => {
     const guarded = await proxy(startHttpProxy({ name: "guarded", username: "u-1", password: "p@ss:w rd" }));
-    const good = store.createProxy({
+    const good = store.proxies.create({
       protocol: "http",
       host: "127.0.0.1",
       port: guarded.port,
@@ -180,7 +180,7 @@ describe("account sessions", () => {
     expect(authHeaders).toEqual([]);
 
     // a proxy without a stored login is refused by the upstream, and the page does not get through
-    const bare = store.createProxy({ protocol: "http", host: "127.0.0.1", port: guarded.port });
+    const bare = store.proxies.create({ protocol: "http", host: "127.0.0.1", port: guarded.port });
     const other = account({ proxyGroupId: bare.id });
     const refused = await open(other);
     const answer = await refused.goto(ipUrl()).catch(() => null);
@@ -217,7 +217,7 @@ describe("account sessions", () => {
       custom,
     );
 
-    store.updateAccount(id, { userAgent: "" });
+    store.accounts.update(id, { userAgent: "" });
     await sessions.applySessionConfig(id);
     const def = sessions.defaultUserAgent();
     expect((await json(page, echoUrl())).userAgent).toBe(def);
@@ -243,7 +243,7 @@ describe("account sessions", () => {
     await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
     try {
       const p = await proxy(startHttpProxy({ username: "u", password: "p" }));
-      const proxyId = store.createProxy({
+      const proxyId = store.proxies.create({
         protocol: "http",
         host: "127.0.0.1",
         port: p.port,

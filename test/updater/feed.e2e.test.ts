@@ -13,6 +13,7 @@ import type { AppAdapter } from "electron-updater/out/AppAdapter";
 import type { DownloadExecutorResult, DownloadUpdateOptions } from "electron-updater/out/AppUpdater";
 import { ElectronHttpExecutor } from "electron-updater/out/electronHttpExecutor";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NO_EVENTS } from "../helpers/events";
 import type { UpdateState } from "../../src/bridge/records";
 import { waitUntil } from "../../src/main/base/clock";
 import { electronUpdates } from "../../src/main/platform/electron/updates";
@@ -104,8 +105,9 @@ function start(version: string, userData: string) {
     serverUrl: () => `${server.url}/`,
     defaultServerUrl: () => "http://127.0.0.1:1",
     onChange: (s) => states.push(s),
+    events: NO_EVENTS,
   });
-  updater.startUpdater(() => null);
+  updater.startUpdater();
   return { client, updater, states };
 }
 

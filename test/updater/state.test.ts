@@ -61,10 +61,9 @@ function setup(
     isPackaged: o.packaged ?? true,
     serverUrl: o.server ?? (() => "https://mine.example"),
     defaultServerUrl: () => "https://cloud.example",
+    events: { emit: (_e, p) => void sent.push(p as UpdateState) },
   });
-  u.startUpdater(
-    () => ({ isDestroyed: () => false, send: (_e: string, p: UpdateState) => void sent.push(p) }) as never,
-  );
+  u.startUpdater();
   const lines = () => {
     try {
       return readFileSync(join(dir, "updater.log"), "utf8").split("\n").slice(0, -1);

@@ -23,6 +23,7 @@ import { createViewManager, REFUSED_URL_ERROR, type ViewManager } from "../../sr
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { createStore, type Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x";
+import { NO_EVENTS } from "../helpers/events";
 import { removeDir } from "../helpers/files";
 
 const TOKEN_A = "a".repeat(40);
@@ -84,7 +85,7 @@ beforeAll(async () => {
   setEndpoints(fx.endpoints);
   dir = mkdtempSync(join(tmpdir(), "halvo-views-"));
   store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
-  store.updateSettings({ homeUrl: `${fx.endpoints.serviceOrigin}/home` });
+  store.settings.update({ homeUrl: `${fx.endpoints.serviceOrigin}/home` });
   web = createBrowserWebEngine({ userDataDir: () => dir });
   sessions = createSessions({
     store,
@@ -115,6 +116,8 @@ function newManager() {
     views: port,
     shell: { openExternal: async (url) => void external.push(url) },
     sessions,
+    // as the core's port: to the window while it is open
+    events: { emit: (ev, p) => void (win.isDestroyed() || win.send(ev, p)) },
   });
   win = new TestWindow();
   manager.attach(win);
@@ -137,8 +140,8 @@ afterAll(async () => {
   await removeDir(dir);
 });
 
-const account = (name: string, input: Parameters<Store["createAccount"]>[0] = {}) =>
-  store.createAccount({ name, ...input }).id;
+const account = (name: string, input: Parameters<Store["accounts"]["create"]>[0] = {}) =>
+  store.accounts.create({ name, ...input }).id;
 
 const viewOf = (id: string) => {
   const v = manager.active();
@@ -172,13 +175,13 @@ describe("live views", () => {
     expect(manager.activeAccountId).toBe(b);
 
     // each session carries its own login cookie to the site and is logged in at home
-    await waitFor(() => store.getAccount(b)?.status === "logged_in");
+    await waitFor(() => store.accounts.get(b)?.status === "logged_in");
     const vb = viewOf(b);
     await waitFor(async () => (await text(vb))?.includes("@bob"));
     await manager.open(a);
     const va = viewOf(a);
     await waitFor(async () => (await text(va))?.includes("@alice"));
-    expect(store.getAccount(a)?.status).toBe("logged_in");
+    expect(store.accounts.get(a)?.status).toBe("logged_in");
 
     // a 1000 × 650 window gives the view 300, 48, 700 × 602: the surface and the page agree
     expect(lastLayout()).toEqual({ k: "layout", shown: true, x: 300, y: 48, width: 700, height: 602 });
@@ -231,7 +234,7 @@ describe("live views", () => {
 
   it("keeps at most maxLiveViews views, never the shown one, least recently opened out first", async () => {
     newManager();
-    store.updateSettings({ maxLiveViews: 2 });
+    store.settings.update({ maxLiveViews: 2 });
     const [a, b, c, d] = ["A", "B", "C", "D"].map((n) => account(n));
     await manager.open(a);
     await manager.open(b);
@@ -243,23 +246,23 @@ describe("live views", () => {
     expect(manager.liveIds().sort()).toEqual([b, d].sort());
 
     // 0 counts as 1: only the shown view stays
-    store.updateSettings({ maxLiveViews: 0 });
+    store.settings.update({ maxLiveViews: 0 });
     await manager.open(a);
     expect(manager.liveIds()).toEqual([a]);
 
     // two opens at once still make one view
-    store.updateSettings({ maxLiveViews: 5 });
+    store.settings.update({ maxLiveViews: 5 });
     await Promise.all([manager.open(b), manager.open(b)]);
     expect(manager.liveIds().sort()).toEqual([a, b].sort());
 
     // an account deleted meanwhile, or an unknown one, opens nothing and throws nothing
     const gone = account("gone");
     const opening = manager.open(gone);
-    store.deleteAccount(gone);
+    store.accounts.remove(gone);
     await opening;
     await manager.open("no-such-account");
     expect(manager.liveIds().sort()).toEqual([a, b].sort());
-    store.updateSettings({ maxLiveViews: 5 });
+    store.settings.update({ maxLiveViews: 5 });
   });
 
   it("hides the view while the UI asks, and shows the account opened meanwhile once visible again", async () => {
@@ -344,20 +347,20 @@ describe("live views", () => {
     await manager.open(none);
     expect(await manager.fillCredentials(none)).toBe("no-credentials");
     await manager.open(a);
-    await waitFor(() => store.getAccount(a)?.status === "logged_out");
+    await waitFor(() => store.accounts.get(a)?.status === "logged_out");
     const v = viewOf(a);
     await waitFor(() => v.getURL().includes("/i/flow/login"));
     fx.clearRequests();
     expect(await manager.fillCredentials(a)).toBe("filled");
     // already on the login page: nothing reloaded it
     expect(fx.requests({ path: "/i/flow/login" })).toHaveLength(0);
-    await waitFor(() => store.getAccount(a)?.status === "logged_in");
+    await waitFor(() => store.accounts.get(a)?.status === "logged_in");
     await waitFor(() => v.getURL().endsWith("/home"));
 
     // clearing the session logs the account out, also for its next view
     await manager.clearSession(a);
     expect(manager.liveIds()).not.toContain(a);
-    expect(store.getAccount(a)?.status).toBe("logged_out");
+    expect(store.accounts.get(a)?.status).toBe("logged_out");
     await manager.open(a);
     await waitFor(() => viewOf(a).getURL().includes("/i/flow/login"));
   });
@@ -370,7 +373,7 @@ describe("live views", () => {
     const target = `${fx.endpoints.serviceOrigin}/echo?from=popup`;
     const opener = `${fx.endpoints.serviceOrigin}/i/fx/open?url=${encodeURIComponent(target)}`;
 
-    store.updateSettings({ openLinksInSameView: false });
+    store.settings.update({ openLinksInSameView: false });
     await v.loadURL(opener);
     // a person's click on a target=_blank link, through the surface
     const at = (await runScript(v, () => {
@@ -391,7 +394,7 @@ describe("live views", () => {
     expect(v.getURL()).toBe(opener);
     await waitFor(() => web.session(sessions.partitionFor(a)).running && countPages(a) === 1);
 
-    store.updateSettings({ openLinksInSameView: true });
+    store.settings.update({ openLinksInSameView: true });
     await runScript(v, () => (document.getElementById("open") as HTMLButtonElement).click());
     await waitFor(() => v.getURL() === target);
     await waitFor(() => countPages(a) === 1);
@@ -405,19 +408,19 @@ describe("live views", () => {
     const v = viewOf(a);
     await waitFor(() => !v.isLoading());
     await crash(a);
-    await waitFor(() => store.getAccount(a)?.status === "error");
+    await waitFor(() => store.accounts.get(a)?.status === "error");
     expect(manager.liveIds()).toEqual([]);
     expect(win.lastState()?.accountId).toBeNull();
     await manager.open(a);
     await waitFor(() => viewOf(a).getURL().includes("/i/flow/login"));
-    await waitFor(() => store.getAccount(a)?.status === "logged_out");
+    await waitFor(() => store.accounts.get(a)?.status === "logged_out");
   });
 
   it("marks a locked account from the page it reaches, and closes every view with the window", async () => {
     newManager();
     const c = account("C");
     await manager.loginWithToken(c, TOKEN_C);
-    await waitFor(() => store.getAccount(c)?.status === "locked");
+    await waitFor(() => store.accounts.get(c)?.status === "locked");
     win.close();
     expect(manager.liveIds()).toEqual([]);
     expect(manager.activeAccountId).toBeNull();
@@ -452,6 +455,7 @@ describe("clearing a session", () => {
       views: port,
       shell: { openExternal: async () => {} },
       sessions: { ...sessions, clearSessionData: () => new Promise<void>(() => {}) },
+      events: NO_EVENTS,
     });
     const a = account("slow");
     setClockScale(40);
@@ -459,7 +463,7 @@ describe("clearing a session", () => {
     await m.clearSession(a);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(150);
     expect(Date.now() - t0).toBeLessThan(2000);
-    expect(store.getAccount(a)?.status).toBe("logged_out");
+    expect(store.accounts.get(a)?.status).toBe("logged_out");
   });
 });
 

@@ -1,7 +1,7 @@
 // The browser shell's side of the bridge: sets the page-global `api` over one WebSocket to the core.
 // In the Electron shell the preload has already exposed `api`, and this script does nothing.
 import { createApi, type Transport } from "../api";
-import type { Channel, EventName } from "../ipc";
+import type { Channel, EventName } from "../channels";
 import { startLiveSurface } from "./live-surface";
 import {
   applyDelta,

@@ -67,25 +67,20 @@ export interface CsvImportSummary {
 }
 
 export const accountChannels = {
-  accountCreate: call("account:create", "accounts.create", [accountInput], answers<string>()),
-  accountUpdate: call("account:update", "accounts.update", [id, accountInput], answers()),
-  accountDelete: call("account:delete", "accounts.remove", [id], answers()),
+  "account:create": call("accounts.create", [accountInput], answers<string>()),
+  "account:update": call("accounts.update", [id, accountInput], answers()),
+  "account:delete": call("accounts.remove", [id], answers()),
   // account, group (or none), the account to place it before (none, "" or an unknown id: at the end)
-  accountMove: call(
-    "account:move",
-    "accounts.move",
-    [id, nullableId, id.or(z.literal("")).nullish()],
-    answers(),
-  ),
+  "account:move": call("accounts.move", [id, nullableId, id.or(z.literal("")).nullish()], answers()),
   // answers at once; the run reports through "account:check:progress"
-  accountCheck: call("account:check", "accounts.check", [ids], answers()),
+  "account:check": call("accounts.check", [ids], answers()),
   // the run under way stops after the accounts being checked
-  accountCheckCancel: call("account:check:cancel", "accounts.cancelCheck", [], answers()),
-  followerHistory: call("follower:history", "accounts.followerHistory", [id], answers<FollowerSnapshot[]>()),
-  csvExport: call("csv:export", "csv.export", [], answers<string | null>()),
-  csvImport: call("csv:import", "csv.import", [], answers<CsvImportSummary | null>()),
+  "account:check:cancel": call("accounts.cancelCheck", [], answers()),
+  "follower:history": call("accounts.followerHistory", [id], answers<FollowerSnapshot[]>()),
+  "csv:export": call("csv.export", [], answers<string | null>()),
+  "csv:import": call("csv.import", [], answers<CsvImportSummary | null>()),
 };
 
 export const accountEvents = {
-  checkProgress: event("account:check:progress", "accounts.onCheckProgress", carries<CheckProgress>()),
+  "account:check:progress": event("accounts.onCheckProgress", carries<CheckProgress>()),
 };

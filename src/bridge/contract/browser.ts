@@ -16,26 +16,21 @@ export type FillResult = "filled" | "id-only" | "no-form" | "no-view" | "no-cred
 
 export const browserChannels = {
   // answers once the view is shown
-  browserOpen: call("browser:open", "browser.open", [id], answers()),
-  browserClose: call("browser:close", "browser.close", [id], answers()),
-  browserNavigate: call("browser:navigate", "browser.navigate", [text], answers()),
+  "browser:open": call("browser.open", [id], answers()),
+  "browser:close": call("browser.close", [id], answers()),
+  "browser:navigate": call("browser.navigate", [text], answers()),
   // the shown view goes to the IP echo service of the core's endpoints; answers the address it opened
-  browserIpEcho: call("browser:ipEcho", "browser.openIpEcho", [], answers<string>()),
-  browserBack: call("browser:back", "browser.back", [], answers()),
-  browserForward: call("browser:forward", "browser.forward", [], answers()),
-  browserReload: call("browser:reload", "browser.reload", [], answers()),
-  browserSetVisible: call("browser:setVisible", "browser.setVisible", [flag], answers()),
-  browserDevtools: call("browser:devtools", "browser.devtools", [], answers()),
-  browserLoginToken: call("browser:loginToken", "browser.loginWithToken", [id, text], answers()),
-  browserClearSession: call("browser:clearSession", "browser.clearSession", [id], answers()),
-  browserFillCredentials: call(
-    "browser:fillCredentials",
-    "browser.fillCredentials",
-    [id],
-    answers<FillResult>(),
-  ),
+  "browser:ipEcho": call("browser.openIpEcho", [], answers<string>()),
+  "browser:back": call("browser.back", [], answers()),
+  "browser:forward": call("browser.forward", [], answers()),
+  "browser:reload": call("browser.reload", [], answers()),
+  "browser:setVisible": call("browser.setVisible", [flag], answers()),
+  "browser:devtools": call("browser.devtools", [], answers()),
+  "browser:loginToken": call("browser.loginWithToken", [id, text], answers()),
+  "browser:clearSession": call("browser.clearSession", [id], answers()),
+  "browser:fillCredentials": call("browser.fillCredentials", [id], answers<FillResult>()),
 };
 
 export const browserEvents = {
-  browserState: event("browser:state", "browser.onState", carries<BrowserState>()),
+  "browser:state": event("browser.onState", carries<BrowserState>()),
 };

@@ -67,30 +67,28 @@ const saveName = z.string().max(200).nullable().optional();
 const version = z.number().int().positive().nullable().optional();
 
 export const cloudChannels = {
-  cloudGet: call("cloud:get", "cloud.get", [], answers<CloudState>()),
-  cloudSetServer: call("cloud:setServer", "cloud.setServer", [short], answers()),
-  cloudSetDeviceName: call("cloud:setDeviceName", "cloud.setDeviceName", [short], answers()),
-  cloudRegister: call("cloud:register", "cloud.register", [short, secret], answers()),
-  cloudLogin: call("cloud:login", "cloud.login", [short, secret], answers()),
-  cloudLogout: call("cloud:logout", "cloud.logout", [], answers()),
+  "cloud:get": call("cloud.get", [], answers<CloudState>()),
+  "cloud:setServer": call("cloud.setServer", [short], answers()),
+  "cloud:setDeviceName": call("cloud.setDeviceName", [short], answers()),
+  "cloud:register": call("cloud.register", [short, secret], answers()),
+  "cloud:login": call("cloud.login", [short, secret], answers()),
+  "cloud:logout": call("cloud.logout", [], answers()),
   // passphrase, name of the copy, the groups whose accounts go with it
-  cloudSyncUpload: call(
-    "cloud:sync:upload",
+  "cloud:sync:upload": call(
     "cloud.syncUpload",
     [secret, saveName, ids.nullable().optional()],
     answers<SyncInfo>(),
   ),
   // passphrase, name of the copy, an earlier version to restore (the newest when left out)
-  cloudSyncDownload: call(
-    "cloud:sync:download",
+  "cloud:sync:download": call(
     "cloud.syncDownload",
     [secret, saveName, version],
     answers<SyncDownloadResult>(),
   ),
-  cloudSyncList: call("cloud:sync:list", "cloud.syncList", [], answers<SyncCopy[]>()),
-  cloudSyncDelete: call("cloud:sync:delete", "cloud.syncDelete", [z.string().min(1).max(200)], answers()),
+  "cloud:sync:list": call("cloud.syncList", [], answers<SyncCopy[]>()),
+  "cloud:sync:delete": call("cloud.syncDelete", [z.string().min(1).max(200)], answers()),
 };
 
 export const cloudEvents = {
-  cloudState: event("cloud:state", "cloud.onState", carries<CloudState>()),
+  "cloud:state": event("cloud.onState", carries<CloudState>()),
 };

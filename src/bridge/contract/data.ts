@@ -116,12 +116,12 @@ export interface LoadNotice {
 }
 
 export const dataChannels = {
-  dataGet: call("data:get", "data.get", [], answers<DataView>()),
+  "data:get": call("data.get", [], answers<DataView>()),
   // the same answer for the whole run: none when the file was sound or missing
-  dataNotice: call("data:notice", "data.loadNotice", [], answers<LoadNotice | null>()),
-  settingsUpdate: call("settings:update", "settings.update", [settingsPatch], answers()),
+  "data:notice": call("data.loadNotice", [], answers<LoadNotice | null>()),
+  "settings:update": call("settings.update", [settingsPatch], answers()),
 };
 
 export const dataEvents = {
-  dataChanged: event("data:changed", "data.onChange", carries<DataView>()),
+  "data:changed": event("data.onChange", carries<DataView>()),
 };

@@ -1,7 +1,9 @@
-// The building blocks of the channel table. A channel is a name, the bridge method that calls it
-// ("namespace.method"), the zod tuple that checks its arguments in the core, and the type of its
-// answer; an event is a name, its subscription method and the type of its payload. The answer and
-// payload types exist only for the compiler: `answers<T>()` and `carries<T>()` are empty markers.
+// The building blocks of the channel table. Each entry stands under its channel (or event) name,
+// the one name the core, the UI and the transports know it by; an entry holds the bridge method
+// that calls it ("namespace.method"), the zod tuple that checks its arguments in the core, and the
+// type of its answer; an event entry its subscription method and the type of its payload. The
+// answer and payload types exist only for the compiler: `answers<T>()` and `carries<T>()` are
+// empty markers.
 import { z } from "zod";
 
 declare const answerType: unique symbol;
@@ -25,36 +27,46 @@ type MethodName<M extends Method> = M extends `${string}.${infer F}` ? F : never
 
 export type ArgsSchema = z.ZodTuple<readonly z.ZodType[], null>;
 
-export interface ChannelDef<
-  Name extends string = string,
+/** A channel's entry as its contract file writes it, under the channel's name. */
+export interface CallDef<
   NS extends string = string,
   M extends string = string,
   Args extends ArgsSchema = ArgsSchema,
   R = unknown,
 > extends Answer<R> {
   readonly kind: "channel";
-  readonly name: Name;
   readonly namespace: NS;
   readonly method: M;
   readonly args: Args;
 }
 
-export interface EventDef<
-  Name extends string = string,
+/** An event's entry as its contract file writes it, under the event's name. */
+export interface EventEntry<
   NS extends string = string,
   M extends string = string,
   P = unknown,
 > extends Payload<P> {
   readonly kind: "event";
-  readonly name: Name;
   readonly namespace: NS;
   readonly method: M;
 }
 
+/** An entry of the whole table, which carries its name along for the transports. */
+export type Named<T> = { readonly [K in keyof T & string]: T[K] & { readonly name: K } };
+export type ChannelDef = CallDef & { readonly name: string };
+export type EventDef = EventEntry & { readonly name: string };
+
+/** Gives every entry of a table its key as `name`. */
+export function named<const T extends Record<string, CallDef | EventEntry>>(table: T): Named<T> {
+  const out: Record<string, object> = {};
+  for (const [name, entry] of Object.entries(table)) out[name] = { ...entry, name };
+  return out as Named<T>;
+}
+
 /** What the UI passes: the schema's input, trailing optional arguments may be left out. */
-export type CallArgs<C extends ChannelDef> = z.input<C["args"]>;
+export type CallArgs<C extends CallDef> = z.input<C["args"]>;
 /** What the handler receives: the checked arguments. */
-export type HandlerArgs<C extends ChannelDef> = z.output<C["args"]>;
+export type HandlerArgs<C extends CallDef> = z.output<C["args"]>;
 export type AnswerOf<C> = C extends Answer<infer R> ? R : never;
 export type PayloadOf<E> = E extends Payload<infer P> ? P : never;
 
@@ -64,35 +76,27 @@ function split(at: string): [string, string] {
 }
 
 export function call<
-  const Name extends string,
   const M extends Method,
   const A extends readonly [] | readonly [z.ZodType, ...z.ZodType[]],
   R,
->(
-  name: Name,
-  method: M,
-  args: A,
-  _answer: Answer<R>,
-): ChannelDef<Name, Namespace<M>, MethodName<M>, z.ZodTuple<A, null>, R> {
+>(method: M, args: A, _answer: Answer<R>): CallDef<Namespace<M>, MethodName<M>, z.ZodTuple<A, null>, R> {
   const [namespace, fn] = split(method);
   // zod's overloads tell the empty tuple from a filled one; both build the same kind of schema
   const schema = z.tuple(args as readonly [z.ZodType, ...z.ZodType[]]) as z.ZodType as z.ZodTuple<A, null>;
   return {
     kind: "channel",
-    name,
     namespace: namespace as Namespace<M>,
     method: fn as MethodName<M>,
     args: schema,
   };
 }
 
-export function event<const Name extends string, const M extends Method, P>(
-  name: Name,
+export function event<const M extends Method, P>(
   method: M,
   _payload: Payload<P>,
-): EventDef<Name, Namespace<M>, MethodName<M>, P> {
+): EventEntry<Namespace<M>, MethodName<M>, P> {
   const [namespace, fn] = split(method);
-  return { kind: "event", name, namespace: namespace as Namespace<M>, method: fn as MethodName<M> };
+  return { kind: "event", namespace: namespace as Namespace<M>, method: fn as MethodName<M> };
 }
 
 // argument shapes shared by several channels

@@ -37,11 +37,11 @@ export const extensionUpload = z.discriminatedUnion("kind", [
 export type ExtensionUpload = z.input<typeof extensionUpload>;
 
 export const extensionChannels = {
-  extList: call("ext:list", "extensions.list", [], answers<ExtensionInfo[]>()),
-  extSetEnabled: call("ext:setEnabled", "extensions.setEnabled", [id, flag], answers()),
+  "ext:list": call("extensions.list", [], answers<ExtensionInfo[]>()),
+  "ext:setEnabled": call("extensions.setEnabled", [id, flag], answers()),
   // "" on success, else the system's message
-  extOpenFolder: call("ext:openFolder", "extensions.openFolder", [], answers<string>()),
-  extFolder: call("ext:folder", "extensions.folder", [], answers<ExtensionFolder>()),
+  "ext:openFolder": call("extensions.openFolder", [], answers<string>()),
+  "ext:folder": call("extensions.folder", [], answers<ExtensionFolder>()),
   // answers the folder name the extension got
-  extAdd: call("ext:add", "extensions.add", [extensionUpload], answers<string>()),
+  "ext:add": call("extensions.add", [extensionUpload], answers<string>()),
 };

@@ -10,7 +10,7 @@ export const groupPatch = z.object({
 export type GroupPatch = z.input<typeof groupPatch>;
 
 export const groupChannels = {
-  groupCreate: call("group:create", "groups.create", [text], answers<string>()),
-  groupUpdate: call("group:update", "groups.update", [id, groupPatch], answers()),
-  groupDelete: call("group:delete", "groups.remove", [id], answers()),
+  "group:create": call("groups.create", [text], answers<string>()),
+  "group:update": call("groups.update", [id, groupPatch], answers()),
+  "group:delete": call("groups.remove", [id], answers()),
 };

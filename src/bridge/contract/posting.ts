@@ -198,18 +198,18 @@ export const ruleInput = z.object({
 
 export const postingChannels = {
   // input, and the template to change (none: a new one)
-  templateSave: call("template:save", "posts.saveTemplate", [templateInput, optionalId], answers<string>()),
-  templateDelete: call("template:delete", "posts.deleteTemplate", [id], answers()),
-  mediaPick: call("media:pick", "posts.pickMedia", [], answers<string[]>()),
-  postJobCreate: call("post:job:create", "posts.createJob", [jobInput], answers<string>()),
-  postJobCancel: call("post:job:cancel", "posts.cancelJob", [id], answers()),
-  postJobDelete: call("post:job:delete", "posts.deleteJob", [id], answers()),
-  postRuleSave: call("post:rule:save", "posts.saveRule", [ruleInput, optionalId], answers<string>()),
-  postRuleDelete: call("post:rule:delete", "posts.deleteRule", [id], answers()),
-  postDelete: call("post:delete", "posts.deletePost", [id], answers<DeleteResult>()),
-  historyClear: call("history:clear", "posts.clearHistory", [], answers()),
+  "template:save": call("posts.saveTemplate", [templateInput, optionalId], answers<string>()),
+  "template:delete": call("posts.deleteTemplate", [id], answers()),
+  "media:pick": call("posts.pickMedia", [], answers<string[]>()),
+  "post:job:create": call("posts.createJob", [jobInput], answers<string>()),
+  "post:job:cancel": call("posts.cancelJob", [id], answers()),
+  "post:job:delete": call("posts.deleteJob", [id], answers()),
+  "post:rule:save": call("posts.saveRule", [ruleInput, optionalId], answers<string>()),
+  "post:rule:delete": call("posts.deleteRule", [id], answers()),
+  "post:delete": call("posts.deletePost", [id], answers<DeleteResult>()),
+  "history:clear": call("posts.clearHistory", [], answers()),
 };
 
 export const postingEvents = {
-  postProgress: event("post:progress", "posts.onProgress", carries<PostProgress>()),
+  "post:progress": event("posts.onProgress", carries<PostProgress>()),
 };

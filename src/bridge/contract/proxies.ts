@@ -22,8 +22,8 @@ export interface ProxyTestResult {
 }
 
 export const proxyChannels = {
-  proxyCreate: call("proxy:create", "proxies.create", [proxyInput], answers<string>()),
-  proxyUpdate: call("proxy:update", "proxies.update", [id, proxyInput], answers()),
-  proxyDelete: call("proxy:delete", "proxies.remove", [id], answers()),
-  proxyTest: call("proxy:test", "proxies.test", [proxyInput], answers<ProxyTestResult>()),
+  "proxy:create": call("proxies.create", [proxyInput], answers<string>()),
+  "proxy:update": call("proxies.update", [id, proxyInput], answers()),
+  "proxy:delete": call("proxies.remove", [id], answers()),
+  "proxy:test": call("proxies.test", [proxyInput], answers<ProxyTestResult>()),
 };

@@ -174,27 +174,22 @@ const settingKeys = {
 export const radarSettingsPatch = z.strictObject(settingKeys).partial();
 
 export const radarChannels = {
-  radarGet: call("radar:get", "radar.get", [], answers<{ state: RadarState }>()),
+  "radar:get": call("radar.get", [], answers<{ state: RadarState }>()),
   // the cycles answer at once and report through "radar:state"
-  radarRunNow: call("radar:runNow", "radar.runNow", [], answers()),
-  radarCheckAccounts: call("radar:checkAccounts", "radar.checkAccounts", [], answers()),
-  radarStop: call("radar:stop", "radar.stop", [], answers()),
-  radarAddUrls: call("radar:addUrls", "radar.addUrls", [text], answers<RadarAddResult>()),
-  radarRemove: call("radar:remove", "radar.remove", [z.array(id).max(100_000)], answers()),
-  radarSetActive: call("radar:setActive", "radar.setActive", [id, flag], answers()),
-  radarSamples: call("radar:samples", "radar.samples", [id], answers<RadarSample[]>()),
-  radarSettings: call("radar:settings", "radar.updateSettings", [radarSettingsPatch], answers()),
-  radarTestWebhook: call(
-    "radar:testWebhook",
-    "radar.testWebhook",
-    [z.string().max(2000)],
-    answers<WebhookTestResult>(),
-  ),
-  radarClearNotices: call("radar:clearNotices", "radar.clearNotices", [], answers()),
-  radarClearRest: call("radar:clearRest", "radar.clearRest", [z.string().max(200)], answers()),
+  "radar:runNow": call("radar.runNow", [], answers()),
+  "radar:checkAccounts": call("radar.checkAccounts", [], answers()),
+  "radar:stop": call("radar.stop", [], answers()),
+  "radar:addUrls": call("radar.addUrls", [text], answers<RadarAddResult>()),
+  "radar:remove": call("radar.remove", [z.array(id).max(100_000)], answers()),
+  "radar:setActive": call("radar.setActive", [id, flag], answers()),
+  "radar:samples": call("radar.samples", [id], answers<RadarSample[]>()),
+  "radar:settings": call("radar.updateSettings", [radarSettingsPatch], answers()),
+  "radar:testWebhook": call("radar.testWebhook", [z.string().max(2000)], answers<WebhookTestResult>()),
+  "radar:clearNotices": call("radar.clearNotices", [], answers()),
+  "radar:clearRest": call("radar.clearRest", [z.string().max(200)], answers()),
 };
 
 export const radarEvents = {
-  radarState: event("radar:state", "radar.onState", carries<RadarState>()),
-  radarNotice: event("radar:notice", "radar.onNotice", carries<RadarNotice>()),
+  "radar:state": event("radar.onState", carries<RadarState>()),
+  "radar:notice": event("radar.onNotice", carries<RadarNotice>()),
 };

@@ -10,10 +10,10 @@ export interface RemoteState {
 }
 
 export const remoteChannels = {
-  remoteGet: call("remote:get", "remote.get", [], answers<RemoteState>()),
-  remoteSetEnabled: call("remote:setEnabled", "remote.setEnabled", [flag], answers()),
+  "remote:get": call("remote.get", [], answers<RemoteState>()),
+  "remote:setEnabled": call("remote.setEnabled", [flag], answers()),
 };
 
 export const remoteEvents = {
-  remoteState: event("remote:state", "remote.onState", carries<RemoteState>()),
+  "remote:state": event("remote.onState", carries<RemoteState>()),
 };

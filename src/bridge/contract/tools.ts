@@ -58,33 +58,22 @@ const path = z.string().min(1).max(4096);
 
 export const toolChannels = {
   // the account to read through, the profile's handle, how many posts at most, reposts too
-  analyticsFetch: call(
-    "analytics:fetch",
+  "analytics:fetch": call(
     "tools.fetchPostStats",
     // any number: the core bounds it to 1..500
     [id, handle, z.number().finite(), flag],
     answers<PostStatRow[]>(),
   ),
-  analyticsCancel: call("analytics:cancel", "tools.cancelAnalytics", [], answers()),
-  analyticsExport: call(
-    "analytics:export",
-    "tools.exportPostStats",
-    [rows, handle],
-    answers<string | null>(),
-  ),
-  mediaDownload: call(
-    "media:download",
-    "tools.downloadMedia",
-    [id, z.string().max(4096)],
-    answers<MediaDownloadResult>(),
-  ),
+  "analytics:cancel": call("tools.cancelAnalytics", [], answers()),
+  "analytics:export": call("tools.exportPostStats", [rows, handle], answers<string | null>()),
+  "media:download": call("tools.downloadMedia", [id, z.string().max(4096)], answers<MediaDownloadResult>()),
   // "" on success, else the system's message
-  shellOpenPath: call("shell:openPath", "tools.openPath", [path], answers<string>()),
+  "shell:openPath": call("tools.openPath", [path], answers<string>()),
   // a one-off address under which the UI page fetches a saved media file, or null where the
   // desktop opens files itself; only files under the downloads folder's "Halvo" folder
-  mediaFileLink: call("media:fileLink", "tools.fileLink", [path], answers<string | null>()),
+  "media:fileLink": call("tools.fileLink", [path], answers<string | null>()),
 };
 
 export const toolEvents = {
-  analyticsProgress: event("analytics:progress", "tools.onAnalyticsProgress", carries<AnalyticsProgress>()),
+  "analytics:progress": event("tools.onAnalyticsProgress", carries<AnalyticsProgress>()),
 };

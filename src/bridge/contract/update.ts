@@ -27,15 +27,15 @@ export interface UpdateState {
 }
 
 export const updateChannels = {
-  updateGet: call("update:get", "update.get", [], answers<UpdateState>()),
+  "update:get": call("update.get", [], answers<UpdateState>()),
   // answers once the check has ended
-  updateCheck: call("update:check", "update.check", [], answers()),
+  "update:check": call("update.check", [], answers()),
   // the application quits to install
-  updateInstall: call("update:install", "update.install", [], answers()),
+  "update:install": call("update.install", [], answers()),
   // the notice of the install check has been read
-  updateDismiss: call("update:dismiss", "update.dismiss", [], answers()),
+  "update:dismiss": call("update.dismiss", [], answers()),
 };
 
 export const updateEvents = {
-  updateState: event("update:state", "update.onState", carries<UpdateState>()),
+  "update:state": event("update.onState", carries<UpdateState>()),
 };

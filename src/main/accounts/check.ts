@@ -39,7 +39,7 @@ export const POST_PASSES = 10;
 export const SCRIPT_TIMEOUT_MS = 2_000;
 
 export interface CheckDeps {
-  store: Pick<Store, "getAccount" | "raw">;
+  store: Pick<Store, "accounts" | "raw">;
   sessions: {
     applySessionConfig(accountId: string): Promise<unknown>;
     sessionFor(accountId: string): Pick<WebSession, "fetch" | "prewarm">;
@@ -80,7 +80,7 @@ export function decideStatus(address: string, probe: HomeProbe | null): AccountS
 export function createAccountCheck(deps: CheckDeps): (accountId: string) => Promise<CheckResult> {
   const homeUrl = () => deps.store.raw.settings.homeUrl || `${endpoints().serviceOrigin}/home`;
   const proxyName = (accountId: string): string | null => {
-    const pid = deps.store.getAccount(accountId)?.proxyGroupId;
+    const pid = deps.store.accounts.get(accountId)?.proxyGroupId;
     if (!pid) return null;
     return deps.store.raw.proxyGroups.find((p) => p.id === pid)?.name ?? null;
   };
@@ -133,7 +133,7 @@ export function createAccountCheck(deps: CheckDeps): (accountId: string) => Prom
 
   /** Never throws: a failure ends the check "error" with the failure's text. */
   return async function checkAccount(accountId: string): Promise<CheckResult> {
-    if (!deps.store.getAccount(accountId)) return { accountId, status: "error", error: ACCOUNT_NOT_FOUND };
+    if (!deps.store.accounts.get(accountId)) return { accountId, status: "error", error: ACCOUNT_NOT_FOUND };
     let view: PageView | null = null;
     try {
       await deps.sessions.applySessionConfig(accountId);

@@ -9,7 +9,7 @@ import { readFile } from "node:fs/promises";
 import type { CsvImportSummary } from "../../bridge/contract/accounts";
 import type { AccountInput } from "../../bridge/records";
 import { errorText } from "../base/errors";
-import type { DialogPort, MainWindow } from "../platform/ports";
+import type { DialogPort } from "../platform/ports";
 import type { Store } from "../store/store";
 
 export const HEADER = [
@@ -100,14 +100,14 @@ export function decodeText(bytes: Uint8Array): string | null {
   }
 }
 
-type CsvStore = Pick<Store, "listAccounts" | "raw" | "createGroup" | "createAccount" | "batch">;
+type CsvStore = Pick<Store, "accounts" | "raw" | "groups" | "batch">;
 
 /** The export file's whole text: the byte order mark, the header, one line per account. */
-export function accountsCsv(store: Pick<Store, "listAccounts" | "raw">): string {
+export function accountsCsv(store: Pick<Store, "accounts" | "raw">): string {
   const groups = new Map(store.raw.groups.map((g) => [g.id, g.name]));
   const proxies = new Map(store.raw.proxyGroups.map((p) => [p.id, p.name]));
   const lines = [HEADER.join(",")];
-  for (const a of store.listAccounts()) {
+  for (const a of store.accounts.list()) {
     const fields = [
       a.name,
       a.handle ?? "",
@@ -189,7 +189,7 @@ export async function importAccountsText(deps: Omit<CsvDeps, "dialogs">, text: s
         if (group) {
           let id = groupByName.get(group);
           if (!id) {
-            id = store.createGroup(group).id;
+            id = store.groups.create(group).id;
             groupByName.set(group, id);
             out.groupsCreated++;
           }
@@ -205,7 +205,7 @@ export async function importAccountsText(deps: Omit<CsvDeps, "dialogs">, text: s
         if (password) input.password = password;
         const ua = value(at.userAgent);
         if (ua) input.userAgent = ua;
-        const account = store.createAccount(input);
+        const account = store.accounts.create(input);
         out.created++;
         const token = raw(at.authToken);
         if (token) tokens.push({ line, accountId: account.id, token });
@@ -229,8 +229,7 @@ export async function importAccountsText(deps: Omit<CsvDeps, "dialogs">, text: s
 }
 
 /** Asks where to save the account list and writes it; the written path, or null when cancelled. */
-export async function exportCsv(deps: CsvDeps, window: MainWindow | null): Promise<string | null> {
-  if (!window) return null;
+export async function exportCsv(deps: CsvDeps): Promise<string | null> {
   return deps.dialogs.saveFile(
     {
       title: "アカウント一覧を CSV で保存",
@@ -242,8 +241,7 @@ export async function exportCsv(deps: CsvDeps, window: MainWindow | null): Promi
 }
 
 /** Asks for a CSV file and adds its accounts; the summary, or null when cancelled. */
-export async function importCsv(deps: CsvDeps, window: MainWindow | null): Promise<CsvImportSummary | null> {
-  if (!window) return null;
+export async function importCsv(deps: CsvDeps): Promise<CsvImportSummary | null> {
   const picked = await deps.dialogs.showOpen({
     title: "CSV からアカウントを追加",
     filters: [{ name: "CSV", extensions: ["csv", "txt"] }],

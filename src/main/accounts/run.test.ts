@@ -4,10 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EventName } from "../../bridge/ipc";
 import type { CheckProgress, CheckResult } from "../../bridge/records";
 import { setClockScale, sleep } from "../base/clock";
-import type { MainWindow } from "../platform/ports";
+import type { EventPort } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore, type Store } from "../store/store";
 import { createCheckRuns, patchOf, type CheckRuns } from "./run";
@@ -25,17 +24,16 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function fakeWindow() {
+/** The event port of the runs, and what they sent through it: progress events only. */
+function recorder() {
   const events: CheckProgress[] = [];
-  let destroyed = false;
-  const win = {
-    isDestroyed: () => destroyed,
-    send: (name: EventName, payload: unknown) => {
+  const port: EventPort = {
+    emit: (name, payload) => {
       expect(name).toBe("account:check:progress");
       events.push(payload as CheckProgress);
     },
-  } as unknown as MainWindow;
-  return { win, events, destroy: () => (destroyed = true) };
+  };
+  return { port, events };
 }
 
 /** Checks that take `ms` each and answer `make(id)`; notes how many ran at once. */
@@ -63,15 +61,15 @@ const loggedIn = (followers: number): Omit<CheckResult, "accountId"> => ({
 
 describe("a run of checks", () => {
   it("checks two accounts at a time, reports each as it finishes and stores one snapshot per count", async () => {
-    const ids = Array.from({ length: 5 }, (_, i) => store.createAccount({ name: `a${i}` }).id);
+    const ids = Array.from({ length: 5 }, (_, i) => store.accounts.create({ name: `a${i}` }).id);
     // the second account is slow, so the others overtake it
     const checks = scripted(
       (id) => loggedIn(100 + ids.indexOf(id)),
       (id) => (id === ids[1] ? 120 : 20),
     );
-    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount });
-    const w = fakeWindow();
-    await runs.checkAccounts(ids, w.win);
+    const w = recorder();
+    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount, events: w.port });
+    await runs.checkAccounts(ids);
     expect(checks.peak()).toBe(2);
     expect(checks.calls).toEqual(ids);
     expect(w.events[0]).toEqual({ done: 0, total: 5 });
@@ -81,8 +79,8 @@ describe("a run of checks", () => {
     expect(middle.map((e) => e.result!.accountId).at(-1)).toBe(ids[1]);
     expect(new Set(middle.map((e) => e.result!.accountId))).toEqual(new Set(ids));
     for (const [i, id] of ids.entries()) {
-      expect(store.followerHistory(id).map((s) => s.followers)).toEqual([100 + i]);
-      expect(store.getAccount(id)).toMatchObject({
+      expect(store.followers.history(id).map((s) => s.followers)).toEqual([100 + i]);
+      expect(store.accounts.get(id)).toMatchObject({
         status: "logged_in",
         followers: 100 + i,
         notifications: 0,
@@ -94,9 +92,9 @@ describe("a run of checks", () => {
 
   it("sends {0, 0} twice for an empty list and checks nothing", async () => {
     const checks = scripted(() => loggedIn(1));
-    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount });
-    const w = fakeWindow();
-    await runs.checkAccounts([], w.win);
+    const w = recorder();
+    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount, events: w.port });
+    await runs.checkAccounts([]);
     expect(w.events).toEqual([
       { done: 0, total: 0 },
       { done: 0, total: 0 },
@@ -106,10 +104,13 @@ describe("a run of checks", () => {
   });
 
   it("checks an id given twice twice and counts both", async () => {
-    const id = store.createAccount({}).id;
+    const id = store.accounts.create({}).id;
     const checks = scripted(() => loggedIn(7));
-    const w = fakeWindow();
-    await createCheckRuns({ store, checkAccount: checks.checkAccount }).checkAccounts([id, id], w.win);
+    const w = recorder();
+    await createCheckRuns({ store, checkAccount: checks.checkAccount, events: w.port }).checkAccounts([
+      id,
+      id,
+    ]);
     expect(checks.calls).toEqual([id, id]);
     expect(w.events.map((e) => [e.done, e.total])).toEqual([
       [0, 2],
@@ -117,25 +118,25 @@ describe("a run of checks", () => {
       [2, 2],
       [2, 2],
     ]);
-    expect(store.followerHistory(id)).toHaveLength(2);
+    expect(store.followers.history(id)).toHaveLength(2);
   });
 
   it("refuses a request while a run is active: no check, no event, a note on the error stream, and it returns at once", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const id = store.createAccount({}).id;
+    const id = store.accounts.create({}).id;
     const checks = scripted(
       () => loggedIn(1),
       () => 200,
     );
-    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount });
-    const first = fakeWindow();
-    const second = fakeWindow();
-    const running = runs.checkAccounts([id], first.win);
+    const w = recorder();
+    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount, events: w.port });
+    const running = runs.checkAccounts([id]);
     expect(runs.isChecking()).toBe(true);
+    const sentBefore = w.events.length;
     const t0 = Date.now();
-    await runs.checkAccounts([id, id], second.win);
+    await runs.checkAccounts([id, id]);
     expect(Date.now() - t0).toBeLessThan(50);
-    expect(second.events).toEqual([]);
+    expect(w.events.slice(sentBefore)).toEqual([]);
     expect(warn.mock.calls).toEqual([
       ["アカウントチェックの実行中に届いた 2 件のチェック要求は実行しません"],
     ]);
@@ -143,18 +144,18 @@ describe("a run of checks", () => {
     await running;
     expect(checks.calls).toEqual([id]);
     expect(runs.isChecking()).toBe(false);
-    expect(first.events).toHaveLength(3);
+    expect(w.events).toHaveLength(3);
   });
 
   it("stops after the accounts under way when cancelled, and says so in its last event", async () => {
-    const ids = Array.from({ length: 6 }, () => store.createAccount({}).id);
+    const ids = Array.from({ length: 6 }, () => store.accounts.create({}).id);
     const checks = scripted(
       () => loggedIn(5),
       () => 80,
     );
-    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount });
-    const w = fakeWindow();
-    const running = runs.checkAccounts(ids, w.win);
+    const w = recorder();
+    const runs = createCheckRuns({ store, checkAccount: checks.checkAccount, events: w.port });
+    const running = runs.checkAccounts(ids);
     await sleep(20);
     // two are under way; they finish, the other four are not started
     runs.cancelChecks();
@@ -164,14 +165,14 @@ describe("a run of checks", () => {
     expect(runs.isChecking()).toBe(false);
     // a cancel with no run does nothing, and the next run goes to its end
     runs.cancelChecks();
-    const again = fakeWindow();
-    await runs.checkAccounts(ids.slice(0, 3), again.win);
-    expect(again.events.at(-1)).toEqual({ done: 3, total: 3 });
+    const sentBefore = w.events.length;
+    await runs.checkAccounts(ids.slice(0, 3));
+    expect(w.events.slice(sentBefore).at(-1)).toEqual({ done: 3, total: 3 });
   });
 
   it("keeps the earlier fields when a result has no value for them, and never stores the error text", async () => {
-    const a = store.createAccount({}).id;
-    const b = store.createAccount({}).id;
+    const a = store.accounts.create({}).id;
+    const b = store.accounts.create({}).id;
     const earlier = {
       handle: "kept",
       followers: 50,
@@ -182,35 +183,39 @@ describe("a run of checks", () => {
       lastPostAt: 5,
       lastPostSensitive: false,
     };
-    store.patchAccount(a, earlier);
-    store.patchAccount(b, earlier);
+    store.accounts.patch(a, earlier);
+    store.accounts.patch(b, earlier);
     const results: Record<string, Omit<CheckResult, "accountId">> = {
       [a]: { status: "logged_out" },
       [b]: { status: "error", error: "boom" },
     };
-    const runs = createCheckRuns({ store, checkAccount: scripted((id) => results[id]).checkAccount });
-    await runs.checkAccounts([a, b], null);
+    const runs = createCheckRuns({
+      store,
+      checkAccount: scripted((id) => results[id]).checkAccount,
+      events: recorder().port,
+    });
+    await runs.checkAccounts([a, b]);
     for (const id of [a, b]) {
-      expect(store.getAccount(id)).toMatchObject({
+      expect(store.accounts.get(id)).toMatchObject({
         ...earlier,
         status: results[id].status,
         lastCheckedAt: expect.any(Number),
       });
-      expect(JSON.stringify(store.getAccount(id))).not.toContain("boom");
-      expect(store.followerHistory(id)).toEqual([]);
+      expect(JSON.stringify(store.accounts.get(id))).not.toContain("boom");
+      expect(store.followers.history(id)).toEqual([]);
     }
   });
 
   it("writes nothing for an account that is gone, but still reports it", async () => {
     const gone = "no-such-account";
     const before = JSON.stringify(store.raw);
-    const w = fakeWindow();
+    const w = recorder();
     const check = async (id: string): Promise<CheckResult> => ({
       accountId: id,
       status: "error",
       error: "アカウントが見つかりません",
     });
-    await createCheckRuns({ store, checkAccount: check }).checkAccounts([gone], w.win);
+    await createCheckRuns({ store, checkAccount: check, events: w.port }).checkAccounts([gone]);
     expect(JSON.stringify(store.raw)).toBe(before);
     expect(w.events[1]).toEqual({
       done: 1,
@@ -220,41 +225,42 @@ describe("a run of checks", () => {
   });
 
   it("keeps 400 snapshots per account: the 401st removes that account's oldest only", async () => {
-    const id = store.createAccount({}).id;
-    const other = store.createAccount({}).id;
-    store.addFollowerSnapshot({ accountId: other, at: 0, followers: -1 });
+    const id = store.accounts.create({}).id;
+    const other = store.accounts.create({}).id;
+    store.followers.add({ accountId: other, at: 0, followers: -1 });
     let n = 0;
     const runs = createCheckRuns({
       store,
       checkAccount: async (accountId) => ({ accountId, ...loggedIn(n++) }),
+      events: recorder().port,
     });
-    for (let i = 0; i < 40; i++) await runs.checkAccounts(Array(10).fill(id), null);
-    expect(store.followerHistory(id).map((s) => s.followers)).toEqual(
+    for (let i = 0; i < 40; i++) await runs.checkAccounts(Array(10).fill(id));
+    expect(store.followers.history(id).map((s) => s.followers)).toEqual(
       Array.from({ length: 400 }, (_, i) => i),
     );
-    await runs.checkAccounts([id], null);
-    expect(store.followerHistory(id).map((s) => s.followers)).toEqual(
+    await runs.checkAccounts([id]);
+    expect(store.followers.history(id).map((s) => s.followers)).toEqual(
       Array.from({ length: 400 }, (_, i) => i + 1),
     );
     expect(store.raw.followerHistory[0]).toEqual({ accountId: other, at: 0, followers: -1 });
   });
 
   it("adds no snapshot for an account deleted while it was checked", async () => {
-    const id = store.createAccount({}).id;
+    const id = store.accounts.create({}).id;
     const check = async (accountId: string): Promise<CheckResult> => {
-      store.deleteAccount(accountId);
+      store.accounts.remove(accountId);
       return { accountId, ...loggedIn(12) };
     };
-    await createCheckRuns({ store, checkAccount: check }).checkAccounts([id], null);
+    await createCheckRuns({ store, checkAccount: check, events: recorder().port }).checkAccounts([id]);
     expect(store.raw.followerHistory).toEqual([]);
-    expect(store.getAccount(id)).toBeUndefined();
+    expect(store.accounts.get(id)).toBeUndefined();
   });
 
   it("adds the snapshot before the patch, and patches fields in their order", async () => {
-    const id = store.createAccount({}).id;
+    const id = store.accounts.create({}).id;
     const seen: string[] = [];
     store.onChange(() =>
-      seen.push(`${store.followerHistory(id).length}:${store.getAccount(id)?.followers ?? "-"}`),
+      seen.push(`${store.followers.history(id).length}:${store.accounts.get(id)?.followers ?? "-"}`),
     );
     const full: CheckResult = {
       accountId: id,
@@ -274,7 +280,9 @@ describe("a run of checks", () => {
       },
       lastPost: { id: "77", at: 3, sensitive: true },
     };
-    await createCheckRuns({ store, checkAccount: async () => full }).checkAccounts([id], null);
+    await createCheckRuns({ store, checkAccount: async () => full, events: recorder().port }).checkAccounts([
+      id,
+    ]);
     expect(seen).toEqual(["1:-", "1:10"]);
     expect(Object.keys(patchOf(full))).toEqual([
       "status",
@@ -294,31 +302,20 @@ describe("a run of checks", () => {
       lastCheckedAt: expect.any(Number),
     });
   });
-
-  it("sends events only while the window of the start exists", async () => {
-    const id = store.createAccount({}).id;
-    const w = fakeWindow();
-    const check = async (accountId: string): Promise<CheckResult> => {
-      w.destroy();
-      return { accountId, status: "unknown" };
-    };
-    await createCheckRuns({ store, checkAccount: check }).checkAccounts([id], w.win);
-    expect(w.events).toEqual([{ done: 0, total: 1 }]);
-  });
 });
 
 describe("periodic checks", () => {
   it("picks the groups whose interval has passed, in group and account order", () => {
-    const g1 = store.createGroup("g1");
-    const g2 = store.createGroup("g2");
-    const g3 = store.createGroup("never");
-    store.updateGroup(g1.id, { checkIntervalMin: 5 });
-    store.updateGroup(g2.id, { checkIntervalMin: 10 });
-    const a = store.createAccount({ groupId: g2.id }).id;
-    const b = store.createAccount({ groupId: g1.id }).id;
-    const c = store.createAccount({ groupId: g2.id }).id;
-    store.createAccount({ groupId: g3.id });
-    store.createAccount({ groupId: null });
+    const g1 = store.groups.create("g1");
+    const g2 = store.groups.create("g2");
+    const g3 = store.groups.create("never");
+    store.groups.update(g1.id, { checkIntervalMin: 5 });
+    store.groups.update(g2.id, { checkIntervalMin: 10 });
+    const a = store.accounts.create({ groupId: g2.id }).id;
+    const b = store.accounts.create({ groupId: g1.id }).id;
+    const c = store.accounts.create({ groupId: g2.id }).id;
+    store.accounts.create({ groupId: g3.id });
+    store.accounts.create({ groupId: null });
     const last = new Map<string, number>();
     const t = 1_700_000_000_000;
     expect(dueAccounts(store, last, t)).toEqual([b, a, c]);
@@ -326,7 +323,7 @@ describe("periodic checks", () => {
     expect(dueAccounts(store, last, t + 4 * 60_000)).toEqual([]);
     expect(dueAccounts(store, last, t + 5 * 60_000 - 50)).toEqual([b]); // a tick a little early still counts
     expect(dueAccounts(store, last, t + 10 * 60_000)).toEqual([b, a, c]);
-    store.moveAccount(c, g2.id, a);
+    store.accounts.move(c, g2.id, a);
     expect(dueAccounts(store, last, t + 20 * 60_000)).toEqual([b, c, a]);
   });
 
@@ -334,16 +331,17 @@ describe("periodic checks", () => {
     // the minutes are fake, so a busy machine cannot push a tick into the next minute
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     try {
-      const g = store.createGroup("g");
-      store.updateGroup(g.id, { checkIntervalMin: 2 });
-      const other = store.createGroup("other");
-      store.updateGroup(other.id, { checkIntervalMin: 0 });
-      const id = store.createAccount({ groupId: g.id }).id;
-      store.createAccount({ groupId: other.id });
+      const g = store.groups.create("g");
+      store.groups.update(g.id, { checkIntervalMin: 2 });
+      const other = store.groups.create("other");
+      store.groups.update(other.id, { checkIntervalMin: 0 });
+      const id = store.accounts.create({ groupId: g.id }).id;
+      store.accounts.create({ groupId: other.id });
       const starts: number[] = [];
       const t0 = Date.now();
       // the first run lasts four and a half minutes, so the group falls due while it runs
       let n = 0;
+      const w = recorder();
       const runs: CheckRuns = createCheckRuns({
         store,
         checkAccount: async (accountId) => {
@@ -351,9 +349,9 @@ describe("periodic checks", () => {
           await sleep(n++ === 0 ? 4.5 * 60_000 : 1000);
           return { accountId, status: "unknown" };
         },
+        events: w.port,
       });
-      const w = fakeWindow();
-      const timer = startScheduler({ store, runs }, () => w.win);
+      const timer = startScheduler({ store, runs });
       await vi.advanceTimersByTimeAsync(10.5 * 60_000);
       timer.cancel();
       // minute 1 starts (runs to 5.5); 2 to 5 are skipped; 6 starts after the run; then every 2

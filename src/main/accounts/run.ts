@@ -1,18 +1,18 @@
 // Runs of account checks: one run at a time, a few accounts in parallel inside it, each result
 // written into its account record (and its follower count into the history) as soon as it arrives.
 import type { Account, CheckProgress, CheckResult } from "../../bridge/records";
-import { EVENTS } from "../../bridge/ipc";
 import { now } from "../base/clock";
-import type { MainWindow } from "../platform/ports";
+import type { EventPort } from "../platform/ports";
 import type { Store } from "../store/store";
 
 export const CHECK_CONCURRENCY = 2;
 
 export interface CheckRunDeps {
-  store: Pick<Store, "getAccount" | "patchAccount" | "addFollowerSnapshot">;
+  store: Pick<Store, "accounts" | "followers">;
   checkAccount(accountId: string): Promise<CheckResult>;
   /** Readies the account's session for its check ahead of time; never waits, never fails. */
   prewarm?(accountId: string): void;
+  events: EventPort;
 }
 
 export interface CheckRuns {
@@ -20,7 +20,7 @@ export interface CheckRuns {
    * Resolves when the run has ended. While another run is active it checks nothing and sends no
    * event; it only notes the refused request on the error stream.
    */
-  checkAccounts(ids: readonly string[], window: MainWindow | null, concurrency?: number): Promise<void>;
+  checkAccounts(ids: readonly string[], concurrency?: number): Promise<void>;
   isChecking(): boolean;
   /** Stops the active run after the accounts under way; the rest of its list is left unchecked. */
   cancelChecks(): void;
@@ -47,11 +47,7 @@ export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
   let running = false;
   let stop: (() => void) | null = null;
 
-  async function checkAccounts(
-    ids: readonly string[],
-    window: MainWindow | null,
-    concurrency = CHECK_CONCURRENCY,
-  ): Promise<void> {
+  async function checkAccounts(ids: readonly string[], concurrency = CHECK_CONCURRENCY): Promise<void> {
     // tested and set with no wait in between: two requests can never start two runs
     if (running) {
       console.warn(`アカウントチェックの実行中に届いた ${ids.length} 件のチェック要求は実行しません`);
@@ -66,9 +62,7 @@ export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
       canceled = true;
       queue.length = 0;
     };
-    const send = (p: CheckProgress) => {
-      if (window && !window.isDestroyed()) window.send(EVENTS.checkProgress, p);
-    };
+    const send = (p: CheckProgress) => deps.events.emit("account:check:progress", p);
     try {
       send({ done, total });
       const worker = async () => {
@@ -78,9 +72,9 @@ export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
           const result = await deps.checkAccount(id);
           const patch = patchOf(result);
           // a snapshot of an account deleted while it was checked would outlive it in the history
-          if (result.followers !== undefined && deps.store.getAccount(id))
-            deps.store.addFollowerSnapshot({ accountId: id, at: now(), followers: result.followers });
-          deps.store.patchAccount(id, patch);
+          if (result.followers !== undefined && deps.store.accounts.get(id))
+            deps.store.followers.add({ accountId: id, at: now(), followers: result.followers });
+          deps.store.accounts.patch(id, patch);
           done++;
           send({ done, total, result });
         }

@@ -1,11 +1,11 @@
 // The analytics feature wired to the core: statistics collection, export and media download,
 // through the store, the account sessions and the hidden views.
-import type { MainWindow } from "../platform/ports";
+import type { EventPort } from "../platform/ports";
 import type { Sessions } from "../sessions/sessions";
 import { statusFromUrl } from "../site/status";
 import type { Store } from "../store/store";
 import { loadAndWait, type HiddenViews } from "../views/hidden";
-import { downloadPostMedia, type MediaDeps } from "./download";
+import { downloadPostMedia, savedMediaFile, type MediaDeps } from "./download";
 import { createStats } from "./stats";
 
 export interface AnalyticsDeps {
@@ -13,6 +13,7 @@ export interface AnalyticsDeps {
   sessions: Sessions;
   hidden: HiddenViews;
   downloadsDir(): string;
+  events: EventPort;
 }
 
 export function createAnalytics(deps: AnalyticsDeps) {
@@ -23,7 +24,7 @@ export function createAnalytics(deps: AnalyticsDeps) {
     loadAndWait,
     statusFromUrl,
   };
-  const stats = createStats({ ...pages, accountExists: (id) => !!deps.store.getAccount(id) });
+  const stats = createStats({ ...pages, accountExists: (id) => !!deps.store.accounts.get(id) });
   const media: MediaDeps = {
     ...pages,
     sessionFor: (id) => deps.sessions.sessionFor(id),
@@ -31,31 +32,27 @@ export function createAnalytics(deps: AnalyticsDeps) {
   };
 
   return {
-    /** Collects the posts; progress goes to `win` while it exists. */
+    /** Collects the posts; progress goes out as "analytics:progress" unless `report` is false. */
     fetchPostStats(
       viaAccountId: string,
       handle: string,
       maxPosts: number,
       includeReposts: boolean,
-      win: (() => MainWindow | null) | null,
+      report = true,
     ) {
       return stats.fetchPostStats(
         viaAccountId,
         handle,
         maxPosts,
         includeReposts,
-        win
-          ? (p) => {
-              const w = win();
-              if (w && !w.isDestroyed()) w.send("analytics:progress", p);
-            }
-          : null,
+        report ? (p) => deps.events.emit("analytics:progress", p) : null,
       );
     },
     cancelAnalytics: stats.cancelAnalytics,
     downloadPostMedia: (viaAccountId: string, postUrl: string) =>
       downloadPostMedia(media, viaAccountId, postUrl),
-    downloadsDir: deps.downloadsDir,
+    /** The real place of a saved media file the page may fetch; null outside the "Halvo" folder. */
+    savedMediaFile: (path: string) => savedMediaFile(deps.downloadsDir(), path),
   };
 }
 

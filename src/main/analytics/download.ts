@@ -2,7 +2,7 @@
 // items merged, and each file streamed to disk through the viewing account's session without its
 // cookies. A file is written under a temporary name and renamed once complete, so a failed or cut
 // transfer never leaves a partial file under the final name.
-import { createWriteStream } from "node:fs";
+import { createWriteStream, realpathSync, statSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { Transform } from "node:stream";
@@ -119,8 +119,22 @@ function within(base: string, path: string): boolean {
 }
 
 /** Whether `path` lies inside the downloads folder's "Halvo" folder. */
-export function insideMediaFolder(downloadsDir: string, path: string): boolean {
+function insideMediaFolder(downloadsDir: string, path: string): boolean {
   return within(resolve(downloadsDir, "Halvo"), resolve(path));
+}
+
+/**
+ * The real place of a saved media file, links followed, when it is a plain file inside the
+ * downloads folder's "Halvo" folder; null for anything else, a missing path included.
+ */
+export function savedMediaFile(downloadsDir: string, path: string): string | null {
+  try {
+    const real = realpathSync(path);
+    if (!statSync(real).isFile()) return null;
+    return insideMediaFolder(realpathSync(downloadsDir), real) ? real : null;
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -27,7 +27,7 @@ function parse<T>(schema: z.ZodType<T>, step: string, job: unknown): T {
 export function analyticsStep(analytics: Pick<Analytics, "fetchPostStats">) {
   return async (job: Record<string, unknown>): Promise<PostStatRow[]> => {
     const a = parse(analyticsArgs, "analytics", job);
-    return analytics.fetchPostStats(a.viaAccountId, a.handle, a.max, a.includeReposts, null);
+    return analytics.fetchPostStats(a.viaAccountId, a.handle, a.max, a.includeReposts, false);
   };
 }
 

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AppPort, Platform } from "../platform/ports";
+import type { AppPort, ChannelHandler, Platform } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { setClockScale } from "../base/clock";
 import { startCore } from "./core";
@@ -20,6 +20,9 @@ function fakePlatform(opts: { flush: () => Promise<void>; packaged?: boolean; lo
   dirs.push(dir);
   const beforeQuit: ((e: { hold(): void }) => void)[] = [];
   const events: string[] = [];
+  const sent: { name: string; payload: unknown }[] = [];
+  const window = { destroyed: false, destroyOn: "" };
+  const handlers = new Map<string, ChannelHandler>();
   let exited: number | null = null;
   const app: AppPort = {
     isMac: false,
@@ -52,20 +55,28 @@ function fakePlatform(opts: { flush: () => Promise<void>; packaged?: boolean; lo
     secrets: NO_PROTECTED_STORAGE,
     windows: {
       createMainWindow: () => ({
-        isDestroyed: () => false,
+        isDestroyed: () => window.destroyed,
         isMinimized: () => false,
         restore() {},
         show() {},
         focus() {},
-        send: (ev) => void events.push(`send:${ev}`),
+        send: (ev, payload) => {
+          events.push(`send:${ev}`);
+          sent.push({ name: ev, payload });
+          if (ev === window.destroyOn) window.destroyed = true;
+        },
         contentSize: () => ({ width: 1400, height: 900 }),
         onClosed() {},
         onResize() {},
       }),
     },
-    channels: { handle() {} },
+    channels: { handle: (name, h) => void handlers.set(name, h) },
     shell: { openPath: async () => "", openExternal: async () => {} },
-    dialogs: { showOpen: async () => [], showSave: async () => null, saveFile: async () => null },
+    dialogs: {
+      showOpen: async () => (events.push("dialog"), ["/picked"]),
+      showSave: async () => (events.push("dialog"), "/saved"),
+      saveFile: async () => (events.push("dialog"), "/saved"),
+    },
     updates: { configure() {}, setFeed() {}, checkForUpdates: async () => {}, quitAndInstall() {} },
     web: {
       engineUserAgent: () => "UA",
@@ -79,7 +90,9 @@ function fakePlatform(opts: { flush: () => Promise<void>; packaged?: boolean; lo
     },
     views: {} as Platform["views"],
   };
-  return { platform, dir, events, exited: () => exited };
+  const call = (name: string, ...args: unknown[]) =>
+    Promise.resolve().then(() => handlers.get(name)!(...args));
+  return { platform, dir, events, sent, window, call, exited: () => exited };
 }
 
 describe("quit sequence", () => {
@@ -87,8 +100,8 @@ describe("quit sequence", () => {
     let flushed = 0;
     const f = fakePlatform({ flush: async () => void flushed++ });
     const core = (await startCore(f.platform, {}))!;
-    core.store.createAccount({ name: "a" });
-    core.store.createGroup("late");
+    core.store.accounts.create({ name: "a" });
+    core.store.groups.create("late");
     f.platform.app.quit();
     expect(JSON.parse(readFileSync(join(f.dir, "data.json"), "utf8")).groups[0].name).toBe("late");
     expect(f.events.filter((e) => e === "exit")).toHaveLength(0);
@@ -101,13 +114,41 @@ describe("quit sequence", () => {
   it("a cookie flush that never ends holds the quit for 3 s only", async () => {
     setClockScale(20);
     const f = fakePlatform({ flush: () => new Promise(() => {}) });
-    (await startCore(f.platform, {}))!.store.createAccount({ name: "a" });
+    (await startCore(f.platform, {}))!.store.accounts.create({ name: "a" });
     const t0 = Date.now();
     f.platform.app.quit();
     while (!f.events.includes("exit") && Date.now() - t0 < 2000) await new Promise((r) => setTimeout(r, 5));
     expect(f.events.at(-1)).toBe("exit");
     // 3 s at twenty times the speed
     expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
+  });
+});
+
+describe("the event port", () => {
+  it("sends every part's events to the window while it is open, and none once it is gone", async () => {
+    const f = fakePlatform({ flush: async () => {} });
+    const core = (await startCore(f.platform, {}))!;
+    f.sent.length = 0;
+    // the window goes away with the first event of the run
+    f.window.destroyOn = "account:check:progress";
+    await core.checks.checkAccounts(["no-such-account"]);
+    expect(f.sent).toEqual([{ name: "account:check:progress", payload: { done: 0, total: 1 } }]);
+    core.store.groups.create("unseen");
+    core.radar.radarSettingsChanged();
+    expect(f.sent).toHaveLength(1);
+  });
+
+  it("lets the file dialogs ask only while the window is open", async () => {
+    const f = fakePlatform({ flush: async () => {} });
+    await startCore(f.platform, {});
+    expect(await f.call("media:pick")).toEqual(["/picked"]);
+    expect(await f.call("csv:export")).toBe("/saved");
+    f.window.destroyed = true;
+    expect(await f.call("media:pick")).toEqual([]);
+    expect(await f.call("csv:export")).toBeNull();
+    expect(await f.call("csv:import")).toBeNull();
+    expect(await f.call("analytics:export", [], "alice")).toBeNull();
+    expect(f.events.filter((e) => e === "dialog")).toHaveLength(2);
   });
 });
 
@@ -126,7 +167,7 @@ describe("start", () => {
       serverUrl: "https://cloud.halvo.app",
       serverUrlTouched: true,
     });
-    core.store.patchCloud({ serverUrl: "" });
+    core.store.cloud.patch({ serverUrl: "" });
     core.store.flush();
     const again = (await startCore({ ...f.platform }, {}))!;
     expect(again.store.raw.cloud.serverUrl).toBe("");

@@ -2,12 +2,11 @@
 // keeps one instance running, and the quit sequence that saves data and cookies first.
 import { withJsonParts } from "../../bridge/view-parts";
 import type { DataView } from "../../bridge/records";
-import { EVENTS } from "../../bridge/ipc";
 import { bannerShown, LAYOUT } from "../../bridge/layout";
-import { checkStep, createAccountChecks, type AccountChecks } from "../accounts/checks";
+import { checkStep, createAccountChecks, type AccountChecks } from "../accounts/accounts";
 import { registerIpc } from "../ipc/register";
 import { createHiddenViews, type HiddenViews } from "../views/hidden";
-import type { MainWindow, Platform } from "../platform/ports";
+import type { EventPort, MainWindow, Platform } from "../platform/ports";
 import { createPosting, type Posting } from "../posting/posting";
 import { postStep } from "../posting/selftest";
 import { endpoints, trustedCertificates } from "../base/endpoints";
@@ -15,14 +14,14 @@ import { createSessions, type Sessions } from "../sessions/sessions";
 import { createViewManager, type ViewManager } from "../views/view-manager";
 import { createStore, type Store } from "../store/store";
 import { createCloud } from "../cloud/cloud";
-import { createRemoteControl } from "../remote/control";
-import type { Remote } from "../remote/remote";
+import { createRemote, type Remote } from "../remote/remote";
 import { createUpdater } from "../updater/updater";
 import { every, parseWaitScale, setWaitScale, withTimeout } from "../base/clock";
 import { createRadar, type Radar } from "../radar/radar";
 import { fetchSensitiveFlag } from "../site/embed";
 import { installErrorHandlers } from "../base/error-log";
 import { errorText } from "../base/errors";
+import { dialogsOfWindow } from "./dialogs";
 import { runSelfTestIfRequested } from "./selftest";
 import { createAnalytics } from "../analytics/analytics";
 import { analyticsStep, downloadStep } from "../analytics/selftest";
@@ -51,7 +50,6 @@ export interface Core {
   checks: AccountChecks;
   posting: Posting;
   radar: Radar;
-  getWin(): MainWindow | null;
   createWindow(): void;
 }
 
@@ -61,10 +59,6 @@ export async function startCore(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Core | null> {
   const { app } = platform;
-  // a broken endpoints file or an unreadable certificate stops the start, naming the file
-  endpoints();
-  trustedCertificates();
-
   // before the platform is ready
   try {
     setWaitScale(parseWaitScale(env.HALVO_CLOCK_SCALE));
@@ -74,26 +68,39 @@ export async function startCore(
     return null;
   }
   if (env.HALVO_USER_DATA) app.setUserDataDir(env.HALVO_USER_DATA);
-  // a broken endpoints file ends the start with its own message, before the data file is read
+  // a broken endpoints file or an unreadable certificate ends the start with its own message,
+  // naming the file, before the data file is read
   try {
     endpoints();
+    trustedCertificates();
   } catch (e) {
     console.error(errorText(e));
     app.exit(1);
     return null;
   }
   const store = createStore({ dir: app.userDataDir(), secrets: platform.secrets });
+  let win: MainWindow | null = null;
+  let remote: Remote | null = null;
+  const getWin = () => (win && !win.isDestroyed() ? win : null);
+  // every event of the core goes out here; none waits for a window that is not there
+  const events: EventPort = { emit: (name, payload) => getWin()?.send(name, payload) };
   const sessions = createSessions({
     store,
     web: platform.web,
     shell: platform.shell,
     userDataDir: () => app.userDataDir(),
   });
-  const views = createViewManager({ store, views: platform.views, shell: platform.shell, sessions });
+  const views = createViewManager({ store, views: platform.views, shell: platform.shell, sessions, events });
   const hidden = createHiddenViews({ views: platform.views, partitionFor: sessions.partitionFor });
-  const posting = createPosting({ store, sessions, hidden });
-  const checks = createAccountChecks({ store, sessions, hidden });
-  const analytics = createAnalytics({ store, sessions, hidden, downloadsDir: () => app.downloadsDir() });
+  const posting = createPosting({ store, sessions, hidden, events });
+  const checks = createAccountChecks({ store, sessions, hidden, events });
+  const analytics = createAnalytics({
+    store,
+    sessions,
+    hidden,
+    downloadsDir: () => app.downloadsDir(),
+    events,
+  });
   const radar = createRadar({
     store,
     pages: {
@@ -103,10 +110,8 @@ export async function startCore(
       fetchSensitiveFlag: (accountId, postId) => fetchSensitiveFlag(sessions, accountId, postId),
     },
     isChecking: () => checks.isChecking(),
+    events,
   });
-  let win: MainWindow | null = null;
-  let remote: Remote | null = null;
-  const getWin = () => (win && !win.isDestroyed() ? win : null);
 
   const removeErrorHandlers = installErrorHandlers({
     dir: () => app.userDataDir(),
@@ -180,33 +185,34 @@ export async function startCore(
     sessions,
     userDataDir: () => app.userDataDir(),
     hostName: () => app.hostName(),
+    events,
   });
   const updater = createUpdater({
     client: platform.updates,
     userDataDir: () => app.userDataDir(),
     version: app.version(),
     isPackaged: app.isPackaged(),
-    serverUrl: () => store.cloud().serverUrl,
+    serverUrl: () => store.cloud.get().serverUrl,
     defaultServerUrl: DEFAULT_SERVER_URL,
     onChange: (u) => views.setTopInset(bannerShown(u) ? LAYOUT.bannerHeight : 0),
+    events,
   });
-  remote = createRemoteControl({
+  remote = createRemote({
     store,
     cloud,
     checks,
     posting,
     sessions,
     views: platform.views,
-    getWin,
+    events,
   });
   registerIpc(platform.channels, {
     store,
-    getWin,
     sessions,
     views,
     posting,
     checks,
-    dialogs: platform.dialogs,
+    dialogs: dialogsOfWindow(platform.dialogs, () => getWin() !== null),
     updater,
     cloud,
     analytics,
@@ -215,27 +221,25 @@ export async function startCore(
     remote,
   });
   store.onChange(() => {
-    const w = getWin();
-    if (!w) return;
+    if (!getWin()) return;
     // the records' views and their texts are kept, so a commit only makes, and sends, what changed
     const view = store.sharedView();
     // read-only inside the core; the page gets its own copy
-    w.send(EVENTS.dataChanged, withJsonParts(view.value as DataView, view.parts));
+    events.emit("data:changed", withJsonParts(view.value as DataView, view.parts));
   });
 
   // the subsystems, in their start order
-  checks.startScheduler(getWin);
-  posting.startPostScheduler(getWin);
-  cloud.attachWindow(getWin);
-  remote.startRemote(getWin);
-  updater.startUpdater(getWin);
-  radar.startRadar(getWin);
+  checks.startScheduler();
+  posting.startPostScheduler();
+  remote.startRemote();
+  updater.startUpdater();
+  radar.startRadar();
 
   every(COOKIE_FLUSH_PERIOD_MS, () => void sessions.flushAllCookies().catch(() => {}));
 
-  const stored = store.cloud();
+  const stored = store.cloud.get();
   if (app.isPackaged() && !stored.serverUrl && !stored.serverUrlTouched) {
-    store.patchCloud({ serverUrl: DEFAULT_SERVER_URL(), serverUrlTouched: true });
+    store.cloud.patch({ serverUrl: DEFAULT_SERVER_URL(), serverUrlTouched: true });
   }
 
   function createWindow() {
@@ -252,5 +256,5 @@ export async function startCore(
     if (!app.hasAnyWindow()) createWindow();
   });
 
-  return { store, sessions, views, hidden, checks, posting, radar, getWin, createWindow };
+  return { store, sessions, views, hidden, checks, posting, radar, createWindow };
 }

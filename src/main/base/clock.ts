@@ -21,10 +21,6 @@ export function setClockScale(factor: number): void {
   scale = factor;
 }
 
-export function clockScale(): number {
-  return scale;
-}
-
 /** Makes every wait `factor` times shorter while the present time stays true. */
 export function setWaitScale(factor: number): void {
   if (!(Number.isFinite(factor) && factor >= 1)) throw new Error("wait scale must be a number ≥ 1");

@@ -1,8 +1,7 @@
 // The cloud account and the client's settings: server address, device name, registration,
 // login and logout, and the "cloud:state" event that follows every change.
 import type { CloudState } from "../../bridge/records";
-import type { MainWindow } from "../platform/ports";
-import { EVENTS } from "../../bridge/ipc";
+import type { EventPort } from "../platform/ports";
 import type { Store } from "../store/store";
 import type { CloudApi } from "./api";
 import { CloudError, MESSAGES } from "./errors";
@@ -17,21 +16,25 @@ export function normalizeServerUrl(url: string): string {
   return out;
 }
 
-export function createCloudAccount(deps: { store: Store; api: CloudApi; getCloudState(): CloudState }) {
+export function createCloudAccount(deps: {
+  store: Store;
+  api: CloudApi;
+  getCloudState(): CloudState;
+  events: EventPort;
+}) {
   const { store, api } = deps;
-  let getWin: () => MainWindow | null = () => null;
 
   function emitState(): void {
-    getWin()?.send(EVENTS.cloudState, deps.getCloudState());
+    deps.events.emit("cloud:state", deps.getCloudState());
   }
 
   function setServerUrl(url: string): void {
-    store.patchCloud({ serverUrl: normalizeServerUrl(url), serverUrlTouched: true });
+    store.cloud.patch({ serverUrl: normalizeServerUrl(url), serverUrlTouched: true });
     emitState();
   }
 
   function setDeviceName(name: string): void {
-    store.patchCloud({ deviceName: [...name.trim()].slice(0, DEVICE_NAME_MAX).join("") });
+    store.cloud.patch({ deviceName: [...name.trim()].slice(0, DEVICE_NAME_MAX).join("") });
     emitState();
   }
 
@@ -39,7 +42,7 @@ export function createCloudAccount(deps: { store: Store; api: CloudApi; getCloud
     const r = await api("POST", path, { email, password }, false);
     if (typeof r.token !== "string" || !r.token || typeof r.email !== "string")
       throw new CloudError(MESSAGES.BAD_RESPONSE(200), "BAD_RESPONSE");
-    store.patchCloud({ email: r.email, token: store.encrypt(r.token) });
+    store.cloud.patch({ email: r.email, token: store.encrypt(r.token) });
     emitState();
   }
 
@@ -49,16 +52,12 @@ export function createCloudAccount(deps: { store: Store; api: CloudApi; getCloud
     } catch {
       // the login is cleared here whatever the server says
     }
-    store.patchCloud({ token: "", syncInfo: null });
+    store.cloud.patch({ token: "", syncInfo: null });
     emitState();
   }
 
   return {
     emitState,
-    /** The start sequence hands over the main-window getter, through which "cloud:state" goes. */
-    attachWindow(getter: () => MainWindow | null) {
-      getWin = getter;
-    },
     setServerUrl,
     setDeviceName,
     register: (email: string, password: string) => signIn("/api/register", email, password),

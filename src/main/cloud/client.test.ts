@@ -24,8 +24,8 @@ function cloudIn(dir = tempDir()) {
     sessions: { sessionFor: () => ({ cookies: { get: async () => [] } }) as never },
     userDataDir: () => dir,
     hostName: () => "my-host",
+    events: { emit: (_e, p) => void sent.push(p) },
   });
-  cloud.attachWindow(() => ({ send: (_e: string, p: unknown) => sent.push(p) }) as never);
   return { dir, store, cloud, sent };
 }
 
@@ -133,7 +133,7 @@ describe("the request function", () => {
   it("answers the record, or an empty one for an empty body, with the device id and the login", async () => {
     const { cloud, store } = cloudIn();
     cloud.setServerUrl(`${base}/`);
-    store.patchCloud({ token: store.encrypt("tok-1") });
+    store.cloud.patch({ token: store.encrypt("tok-1") });
     expect(await cloud.api("GET", "/empty200")).toEqual({});
     expect(await cloud.api("POST", "/ok", { x: "y" }, true, { "x-extra": "1" })).toEqual({ a: 1 });
     const last = heard.at(-1)!;
@@ -184,7 +184,7 @@ describe("the cloud account against the real server", () => {
     expect(cloud.getCloudState()).toMatchObject({ email, loggedIn: true, configured: true });
     expect(store.raw.cloud.token).toMatch(/^raw:/);
     expect(JSON.stringify(store.raw.cloud)).not.toContain("password-123");
-    store.patchCloud({ syncInfo: { name: "full", version: 1, size: 1, deviceName: "d", updatedAt: 1 } });
+    store.cloud.patch({ syncInfo: { name: "full", version: 1, size: 1, deviceName: "d", updatedAt: 1 } });
     await cloud.logout();
     expect(cloud.getCloudState()).toMatchObject({ email, loggedIn: false, sync: null });
 
@@ -196,7 +196,7 @@ describe("the cloud account against the real server", () => {
 
   it("logout without a server still clears the stored token", async () => {
     const { cloud, store } = cloudIn();
-    store.patchCloud({ token: store.encrypt("t"), email: "e@example.com" });
+    store.cloud.patch({ token: store.encrypt("t"), email: "e@example.com" });
     await cloud.logout();
     expect(store.raw.cloud).toMatchObject({ token: "", email: "e@example.com" });
   });

@@ -1,4 +1,5 @@
 // The cloud client as the core wires it: device identity, request function, account and sync.
+import type { EventPort } from "../platform/ports";
 import type { Sessions } from "../sessions/sessions";
 import { serviceHosts } from "../base/endpoints";
 import type { Store } from "../store/store";
@@ -12,10 +13,16 @@ export function createCloud(deps: {
   sessions: Pick<Sessions, "sessionFor">;
   userDataDir: () => string;
   hostName: () => string;
+  events: EventPort;
 }) {
   const device = createDevice({ store: deps.store, userDataDir: deps.userDataDir, hostName: deps.hostName });
   const api = createCloudApi({ store: deps.store, deviceId: device.deviceId });
-  const account = createCloudAccount({ store: deps.store, api, getCloudState: device.getCloudState });
+  const account = createCloudAccount({
+    store: deps.store,
+    api,
+    getCloudState: device.getCloudState,
+    events: deps.events,
+  });
   const sync = createSync({
     store: deps.store,
     api,

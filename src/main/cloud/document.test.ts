@@ -58,7 +58,7 @@ beforeAll(async () => {
   server = await startCloudServer();
   a = computer("a");
   b = computer("b");
-  for (const c of [a, b]) c.store.patchCloud({ serverUrl: server.url });
+  for (const c of [a, b]) c.store.cloud.patch({ serverUrl: server.url });
   const r = await a.api(
     "POST",
     "/api/register",
@@ -69,17 +69,17 @@ beforeAll(async () => {
     false,
   );
   token = r.token as string;
-  for (const c of [a, b]) c.store.patchCloud({ token: c.store.encrypt(token) });
+  for (const c of [a, b]) c.store.cloud.patch({ token: c.store.encrypt(token) });
 
-  const group = a.store.createGroup("チーム");
-  const proxy = a.store.createProxy({
+  const group = a.store.groups.create("チーム");
+  const proxy = a.store.proxies.create({
     ...{ name: "p", protocol: "socks5", host: "127.0.0.1", port: 1080, username: "u", password: "pw" },
   });
-  const alice = a.store.createAccount({
+  const alice = a.store.accounts.create({
     ...{ name: "alice", groupId: group.id, proxyGroupId: proxy.id, userAgent: "UA/1", note: "メモ" },
     ...{ loginId: "alice", password: "alice-pw", marked: true },
   });
-  a.store.patchAccount(alice.id, {
+  a.store.accounts.patch(alice.id, {
     ...{ status: "logged_in", handle: "alice", notifications: 1, dms: 2, followers: 30, lastCheckedAt: 5 },
     ...{ avatarUrl: "https://pbs.example/a.jpg", lastPostId: "77", lastPostAt: 6, lastPostSensitive: false },
     sensitiveCheck: {
@@ -87,22 +87,22 @@ beforeAll(async () => {
       shadowbanned: false,
     },
   });
-  a.store.createAccount({ name: "bob", groupId: null });
-  a.store.addFollowerSnapshot({ accountId: alice.id, at: 5, followers: 30 });
-  const template = a.store.saveTemplate({
+  a.store.accounts.create({ name: "bob", groupId: null });
+  a.store.followers.add({ accountId: alice.id, at: 5, followers: 30 });
+  const template = a.store.templates.save({
     ...{ title: "挨拶", body: "こんにちは [Random1]", randoms: [["朝", "夜"]], mediaPaths: ["/m/a.png"] },
     randomMediaCount: 1,
   });
-  const rule = a.store.saveRule({
+  const rule = a.store.rules.save({
     ...{ name: "朝", enabled: true, accountIds: [alice.id], templateIds: [template.id], mode: "times" },
     ...{ times: ["09:00"], windowStart: "", windowEnd: "", countPerDay: 1 },
   });
-  a.store.patchRule(rule.id, {
+  a.store.rules.patch(rule.id, {
     plannedDate: "2030-01-01",
     plannedTimes: ["09:00"],
     fired: ["2030-01-01 09:00"],
   });
-  a.store.updateSettings({ maxLiveViews: 3, disabledExtensions: ["ext-a"], newerKey: { kept: true } });
+  a.store.settings.update({ maxLiveViews: 3, disabledExtensions: ["ext-a"], newerKey: { kept: true } });
   exported = JSON.parse(JSON.stringify(await a.sync.collectExport()));
 }, 60_000);
 
@@ -125,7 +125,7 @@ describe("a downloaded sync document", () => {
       followerHistory: s.raw.followerHistory,
     });
     expect(strip(b.store)).toEqual(strip(a.store));
-    expect(b.store.getPassword(a.store.raw.accounts[0].id)).toBe("alice-pw");
+    expect(b.store.accounts.password(a.store.raw.accounts[0].id)).toBe("alice-pw");
     expect(b.store.raw.autoRules[0].fired).toEqual([]);
     expect(b.store.raw.settings).toMatchObject({
       maxLiveViews: 3,

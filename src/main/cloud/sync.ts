@@ -151,7 +151,7 @@ export function createSync(deps: SyncDeps) {
       deviceName,
       updatedAt: num(r.updatedAt),
     };
-    if (saveName === FULL) store.patchCloud({ syncInfo: info });
+    if (saveName === FULL) store.cloud.patch({ syncInfo: info });
     deps.emitState();
     return info;
   }
@@ -194,9 +194,9 @@ export function createSync(deps: SyncDeps) {
     const accounts = doc.accounts.map(withStoredPassword);
     const proxyGroups = doc.proxyGroups.map(withStoredPassword);
     if (doc.partial || saveName !== FULL) {
-      store.mergeImport({ accounts, groups: doc.groups, proxyGroups });
+      store.imports.merge({ accounts, groups: doc.groups, proxyGroups });
     } else {
-      store.importAll({
+      store.imports.replaceAll({
         accounts,
         groups: doc.groups,
         proxyGroups,
@@ -213,7 +213,7 @@ export function createSync(deps: SyncDeps) {
     // an earlier version leaves the record of the newest one as it was
     if (saveName === FULL && !version) {
       const v = versionOf(r);
-      store.patchCloud({ syncInfo: { name: FULL, ...v } });
+      store.cloud.patch({ syncInfo: { name: FULL, ...v } });
     }
     deps.emitState();
     return { accounts: accounts.length, cookies };
@@ -241,7 +241,7 @@ export function createSync(deps: SyncDeps) {
         }
       : null;
     if (JSON.stringify(known) !== JSON.stringify(next)) {
-      store.patchCloud({ syncInfo: next });
+      store.cloud.patch({ syncInfo: next });
       deps.emitState();
     }
     return items;
@@ -249,7 +249,7 @@ export function createSync(deps: SyncDeps) {
 
   async function syncDelete(name: string): Promise<void> {
     await api("DELETE", `/api/sync${query(name)}`);
-    if (name === FULL) store.patchCloud({ syncInfo: null });
+    if (name === FULL) store.cloud.patch({ syncInfo: null });
     deps.emitState();
   }
 

@@ -4,10 +4,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { ChannelHandler, ChannelPort, MainWindow } from "../platform/ports";
+import type { ChannelHandler, ChannelPort } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
-import { registerAccountChannels } from "./accounts";
+import { accountHandlers } from "./accounts";
+import { registerHandlers } from "./handle";
 
 describe("account:move", () => {
   it.each([
@@ -20,27 +21,30 @@ describe("account:move", () => {
     const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
     const handlers = new Map<string, ChannelHandler>();
     const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
-    registerAccountChannels(port, {
-      store,
-      sessions: { setAuthToken: async () => {}, applySessionConfig: async () => {} },
-      views: { hasView: () => false, close() {}, clearSession: async () => {} },
-      checks: { checkAccounts: async () => {}, cancelChecks() {} },
-      getWin: () => ({}) as MainWindow,
-    });
-    const [a, b, c] = ["a", "b", "c"].map((name) => store.createAccount({ name }));
-    const g = store.createGroup("g");
+    registerHandlers(
+      port,
+      accountHandlers({
+        store,
+        sessions: { setAuthToken: async () => {}, setUpAgain: async () => {} },
+        views: { hasView: () => false, close() {}, clearSession: async () => {} },
+        checks: { checkAccounts: async () => {}, cancelChecks() {} },
+        dialogs: { showOpen: async () => [], saveFile: async () => null },
+      }),
+    );
+    const [a, b, c] = ["a", "b", "c"].map((name) => store.accounts.create({ name }));
+    const g = store.groups.create("g");
     await handlers.get("account:move")!(a.id, g.id, ...before);
-    expect(store.listAccounts().map((x) => [x.name, x.order])).toEqual([
+    expect(store.accounts.list().map((x) => [x.name, x.order])).toEqual([
       ["b", 1],
       ["c", 2],
       ["a", 3],
     ]);
-    expect(store.getAccount(a.id)?.groupId).toBe(g.id);
+    expect(store.accounts.get(a.id)?.groupId).toBe(g.id);
     // a number is no account id
     await expect(Promise.resolve().then(() => handlers.get("account:move")!(b.id, null, 5))).rejects.toThrow(
       /引数が正しくありません/,
     );
-    expect(store.getAccount(c.id)?.order).toBe(2);
+    expect(store.accounts.get(c.id)?.order).toBe(2);
     store.flush();
     rmSync(dir, { recursive: true, force: true });
   });

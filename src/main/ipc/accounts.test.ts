@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { ChannelHandler, ChannelPort, MainWindow } from "../platform/ports";
+import type { ChannelHandler, ChannelPort } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
-import { registerAccountChannels } from "./accounts";
+import { accountHandlers } from "./accounts";
+import { registerHandlers } from "./handle";
 
 describe("account channels: checks and follower history", () => {
   it("start a run without waiting for it, answer the history, and refuse malformed arguments", async () => {
@@ -13,34 +14,37 @@ describe("account channels: checks and follower history", () => {
     const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
     const handlers = new Map<string, ChannelHandler>();
     const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
-    const runs: [string[], MainWindow | null][] = [];
-    const win = { isDestroyed: () => false } as MainWindow;
+    const runs: string[][] = [];
     let finish = () => {};
     const checks = {
-      checkAccounts: (ids: readonly string[], w: MainWindow | null) => {
-        runs.push([[...ids], w]);
+      checkAccounts: (ids: readonly string[]) => {
+        runs.push([...ids]);
         return new Promise<void>((r) => (finish = r));
       },
       cancelChecks: () => {},
     };
-    const noSessions = { setAuthToken: async () => {}, applySessionConfig: async () => {} };
+    const noSessions = { setAuthToken: async () => {}, setUpAgain: async () => {} };
+    const noDialogs = { showOpen: async () => [], saveFile: async () => null };
     const noViews = { hasView: () => false, close() {}, clearSession: async () => {} };
-    registerAccountChannels(port, { store, sessions: noSessions, views: noViews, checks, getWin: () => win });
+    registerHandlers(
+      port,
+      accountHandlers({ store, sessions: noSessions, views: noViews, checks, dialogs: noDialogs }),
+    );
     const call = (name: string, ...args: unknown[]) =>
       Promise.resolve().then(() => handlers.get(name)!(...args));
 
     // the call answers although the run has not ended
     expect(await call("account:check", ["a", "a", "b"])).toBeUndefined();
-    expect(runs).toEqual([[["a", "a", "b"], win]]);
+    expect(runs).toEqual([["a", "a", "b"]]);
     finish();
     await expect(call("account:check", "a")).rejects.toThrow(/引数が正しくありません/);
     await expect(call("account:check", [""])).rejects.toThrow(/引数が正しくありません/);
     expect(runs).toHaveLength(1);
 
-    const id = store.createAccount({}).id;
-    store.addFollowerSnapshot({ accountId: id, at: 1, followers: 5 });
-    store.addFollowerSnapshot({ accountId: "other", at: 2, followers: 6 });
-    store.addFollowerSnapshot({ accountId: id, at: 3, followers: 7 });
+    const id = store.accounts.create({}).id;
+    store.followers.add({ accountId: id, at: 1, followers: 5 });
+    store.followers.add({ accountId: "other", at: 2, followers: 6 });
+    store.followers.add({ accountId: id, at: 3, followers: 7 });
     expect(await call("follower:history", id)).toEqual([
       { accountId: id, at: 1, followers: 5 },
       { accountId: id, at: 3, followers: 7 },

@@ -1,69 +1,51 @@
-// Handlers of the account channels (contract: bridge/contract/accounts.ts).
-import { accountChannels as ch } from "../../bridge/contract/accounts";
-import type { AccountChecks } from "../accounts/checks";
-import type { ChannelPort, MainWindow } from "../platform/ports";
+// Handlers of the account channels, the CSV file's among them (contract: bridge/contract/accounts.ts).
+import type { accountChannels } from "../../bridge/contract/accounts";
+import type { AccountChecks } from "../accounts/accounts";
+import { exportCsv, importCsv, type CsvDeps } from "../accounts/csv";
+import type { Sessions } from "../sessions/sessions";
 import type { Store } from "../store/store";
-import { handle } from "./handle";
+import type { Handlers } from "./handle";
 
 /** What the account channels need from the sessions and the live views. */
-export interface AccountSessionSteps {
-  setAuthToken(accountId: string, token: string): Promise<void>;
-  applySessionConfig(accountId: string): Promise<unknown>;
-}
+export type AccountSessionSteps = Pick<Sessions, "setAuthToken" | "setUpAgain">;
 export interface AccountViewSteps {
   hasView(accountId: string): boolean;
   close(accountId: string): void;
   clearSession(accountId: string): Promise<void>;
 }
 
-export const NO_GROUP_ERROR = "グループが見つかりません";
-export const NO_PROXY_ERROR = "プロキシが見つかりません";
-
-/** An account may only name a group and a proxy that exist. */
-function refuseUnknownRefs(
-  store: Store,
-  refs: { groupId?: string | null; proxyGroupId?: string | null },
-): void {
-  if (refs.groupId && !store.raw.groups.some((g) => g.id === refs.groupId)) throw new Error(NO_GROUP_ERROR);
-  if (refs.proxyGroupId && !store.getProxy(refs.proxyGroupId)) throw new Error(NO_PROXY_ERROR);
-}
-
-export function registerAccountChannels(
-  port: ChannelPort,
-  deps: {
-    store: Store;
-    sessions: AccountSessionSteps;
-    views: AccountViewSteps;
-    checks: Pick<AccountChecks, "checkAccounts" | "cancelChecks">;
-    getWin: () => MainWindow | null;
-  },
-): void {
-  const { store } = deps;
-  handle(port, ch.accountCreate, async (input) => {
-    refuseUnknownRefs(store, input);
-    const a = store.createAccount(input);
-    if (input.authToken) await deps.sessions.setAuthToken(a.id, input.authToken);
-    return a.id;
-  });
-  handle(port, ch.accountUpdate, async (accountId, input) => {
-    refuseUnknownRefs(store, input);
-    if (!store.updateAccount(accountId, input)) return;
-    if (input.authToken) await deps.sessions.setAuthToken(accountId, input.authToken);
-    if (deps.views.hasView(accountId)) await deps.sessions.applySessionConfig(accountId);
-  });
-  handle(port, ch.accountDelete, (accountId) => {
-    deps.views.close(accountId);
-    store.deleteAccount(accountId);
-    deps.views.clearSession(accountId).catch(() => {});
-  });
-  handle(port, ch.accountMove, (accountId, groupId, beforeId) => {
-    refuseUnknownRefs(store, { groupId });
-    store.moveAccount(accountId, groupId, beforeId ?? null);
-  });
-  handle(port, ch.followerHistory, (accountId) => store.followerHistory(accountId));
-  // answers at once; the run reports through its progress events
-  handle(port, ch.accountCheck, (ids) => {
-    void deps.checks.checkAccounts(ids, deps.getWin());
-  });
-  handle(port, ch.accountCheckCancel, () => deps.checks.cancelChecks());
+export function accountHandlers(deps: {
+  store: Store;
+  sessions: AccountSessionSteps;
+  views: AccountViewSteps;
+  checks: Pick<AccountChecks, "checkAccounts" | "cancelChecks">;
+  dialogs: CsvDeps["dialogs"];
+}) {
+  const { store, sessions, views } = deps;
+  const csv: CsvDeps = { store, sessions, dialogs: deps.dialogs };
+  return {
+    "account:create": async (input) => {
+      const a = store.accounts.create(input);
+      if (input.authToken) await sessions.setAuthToken(a.id, input.authToken);
+      return a.id;
+    },
+    "account:update": async (accountId, input) => {
+      if (!store.accounts.update(accountId, input)) return;
+      if (input.authToken) await sessions.setAuthToken(accountId, input.authToken);
+      await sessions.setUpAgain([accountId], views.hasView);
+    },
+    "account:delete": (accountId) => {
+      views.close(accountId);
+      store.accounts.remove(accountId);
+      views.clearSession(accountId).catch(() => {});
+    },
+    "account:move": (accountId, groupId, beforeId) =>
+      store.accounts.move(accountId, groupId, beforeId ?? null),
+    "follower:history": (accountId) => store.followers.history(accountId),
+    // answers at once; the run reports through its progress events
+    "account:check": (ids) => void deps.checks.checkAccounts(ids),
+    "account:check:cancel": () => deps.checks.cancelChecks(),
+    "csv:export": () => exportCsv(csv),
+    "csv:import": () => importCsv(csv),
+  } satisfies Handlers<typeof accountChannels>;
 }

@@ -1,20 +1,21 @@
 // Handlers of the live view's channels (contract: bridge/contract/browser.ts).
-import { browserChannels as ch } from "../../bridge/contract/browser";
-import type { ChannelPort } from "../platform/ports";
+import type { browserChannels } from "../../bridge/contract/browser";
 import type { ViewManager } from "../views/view-manager";
-import { handle } from "./handle";
+import type { Handlers } from "./handle";
 
-export function registerBrowserChannels(port: ChannelPort, views: ViewManager): void {
-  handle(port, ch.browserOpen, (accountId) => views.open(accountId));
-  handle(port, ch.browserClose, (accountId) => views.close(accountId));
-  handle(port, ch.browserNavigate, (url) => views.navigate(url));
-  handle(port, ch.browserIpEcho, () => views.openIpEcho());
-  handle(port, ch.browserBack, () => views.back());
-  handle(port, ch.browserForward, () => views.forward());
-  handle(port, ch.browserReload, () => views.reload());
-  handle(port, ch.browserSetVisible, (visible) => views.setVisible(visible));
-  handle(port, ch.browserDevtools, () => views.toggleDevTools());
-  handle(port, ch.browserLoginToken, (accountId, token) => views.loginWithToken(accountId, token));
-  handle(port, ch.browserClearSession, (accountId) => views.clearSession(accountId));
-  handle(port, ch.browserFillCredentials, (accountId) => views.fillCredentials(accountId));
+export function browserHandlers(views: ViewManager) {
+  return {
+    "browser:open": (accountId) => views.open(accountId),
+    "browser:close": (accountId) => views.close(accountId),
+    "browser:navigate": (url) => views.navigate(url),
+    "browser:ipEcho": () => views.openIpEcho(),
+    "browser:back": () => views.back(),
+    "browser:forward": () => views.forward(),
+    "browser:reload": () => views.reload(),
+    "browser:setVisible": (visible) => views.setVisible(visible),
+    "browser:devtools": () => views.toggleDevTools(),
+    "browser:loginToken": (accountId, token) => views.loginWithToken(accountId, token),
+    "browser:clearSession": (accountId) => views.clearSession(accountId),
+    "browser:fillCredentials": (accountId) => views.fillCredentials(accountId),
+  } satisfies Handlers<typeof browserChannels>;
 }

@@ -7,7 +7,8 @@ import type { WebEngine } from "../platform/web";
 import { createSessions } from "../sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
-import { registerExtensionChannels } from "./extensions";
+import { extensionHandlers } from "./extensions";
+import { registerHandlers } from "./handle";
 
 describe("extension channels", () => {
   it("list, switch and open the extensions folder; refuse malformed arguments", async () => {
@@ -23,7 +24,7 @@ describe("extension channels", () => {
     });
     const handlers = new Map<string, ChannelHandler>();
     const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
-    registerExtensionChannels(port, sessions);
+    registerHandlers(port, extensionHandlers(sessions));
     const call = (name: string, ...args: unknown[]) =>
       Promise.resolve().then(() => handlers.get(name)!(...args));
 

@@ -1,11 +1,12 @@
 // Handlers of the group channels (contract: bridge/contract/groups.ts).
-import { groupChannels as ch } from "../../bridge/contract/groups";
-import type { ChannelPort } from "../platform/ports";
+import type { groupChannels } from "../../bridge/contract/groups";
 import type { Store } from "../store/store";
-import { handle } from "./handle";
+import type { Handlers } from "./handle";
 
-export function registerGroupChannels(port: ChannelPort, store: Store): void {
-  handle(port, ch.groupCreate, (name) => store.createGroup(name).id);
-  handle(port, ch.groupUpdate, (groupId, patch) => store.updateGroup(groupId, patch));
-  handle(port, ch.groupDelete, (groupId) => store.deleteGroup(groupId));
+export function groupHandlers(store: Store) {
+  return {
+    "group:create": (name) => store.groups.create(name).id,
+    "group:update": (groupId, patch) => store.groups.update(groupId, patch),
+    "group:delete": (groupId) => store.groups.remove(groupId),
+  } satisfies Handlers<typeof groupChannels>;
 }

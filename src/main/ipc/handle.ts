@@ -1,21 +1,40 @@
-// One small handler per channel: the arguments are checked where they enter, against the schema
-// of the channel's entry in the bridge's table, then one core operation runs. A malformed argument
-// fails the call with a clear message and changes nothing. The handler's parameters come from the
-// schema and its answer must be the entry's answer type, so a handler that does not fit its
-// channel does not compile.
+// The channels' handlers: each area of the contract gets one object with a handler under the name
+// of each of its channels. The object is written to satisfy `Handlers` of the area's table, so a
+// channel without a handler, a handler without a channel, or one whose parameters or answer do not
+// fit its channel does not compile. Registering checks every call's arguments where they enter,
+// against the schema of the channel's entry; a malformed argument fails the call with a clear
+// message and changes nothing.
 import type { z } from "zod";
-import type { AnswerOf, AnyChannel, HandlerArgs } from "../../bridge/channels";
+import {
+  CHANNEL_TABLE,
+  type AnswerOf,
+  type CallDef,
+  type Channel,
+  type Channels,
+  type HandlerArgs,
+} from "../../bridge/channels";
 import type { ChannelPort } from "../platform/ports";
 
-export type Handler<C extends AnyChannel> = (...args: HandlerArgs<C>) => AnswerOf<C> | Promise<AnswerOf<C>>;
+export type Handler<C extends CallDef> = (...args: HandlerArgs<C>) => AnswerOf<C> | Promise<AnswerOf<C>>;
 
-export function handle<C extends AnyChannel>(port: ChannelPort, channel: C, run: Handler<C>): void {
-  const { name, args } = channel;
+/** One handler for each channel of a table, under the channel's name. */
+export type Handlers<T extends Partial<Record<Channel, CallDef>>> = {
+  [N in keyof T]-?: T[N] extends CallDef ? Handler<T[N]> : never;
+};
+
+/** Registers the handler of one channel. */
+export function handle<N extends Channel>(port: ChannelPort, name: N, run: Handler<Channels[N]>): void {
+  const { args } = CHANNEL_TABLE[name];
   port.handle(name, (...raw: unknown[]) => {
     const parsed = args.safeParse(raw);
     if (!parsed.success) throw new Error(`引数が正しくありません（${name}）: ${describe(parsed.error)}`);
-    return run(...(parsed.data as HandlerArgs<C>));
+    return (run as (...checked: unknown[]) => unknown)(...(parsed.data as unknown[]));
   });
+}
+
+/** Registers every handler of a table of handlers. */
+export function registerHandlers(port: ChannelPort, handlers: Partial<Handlers<Channels>>): void {
+  for (const name of Object.keys(handlers) as Channel[]) handle(port, name, handlers[name] as never);
 }
 
 function describe(e: z.ZodError): string {

@@ -3,12 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DeleteResult } from "../../bridge/records";
-import type { ChannelHandler, ChannelPort, DialogPort, MainWindow } from "../platform/ports";
+import { NO_EVENTS } from "../../../test/helpers/events";
+import { dialogsOfWindow } from "../app/dialogs";
+import type { ChannelHandler, ChannelPort, DialogPort } from "../platform/ports";
 import { createPosting } from "../posting/posting";
 import type { PostingPages } from "../posting/post";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
-import { registerPostingChannels } from "./posting";
+import { registerHandlers } from "./handle";
+import { postingHandlers } from "./posting";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -36,6 +39,7 @@ function setup(opts: { win?: boolean; dialogs?: Partial<DialogPort> } = {}) {
     sessions: { applySessionConfig: async () => ({}) as never },
     hidden: {} as never,
     pages,
+    events: NO_EVENTS,
   });
   const handlers = new Map<string, ChannelHandler>();
   const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
@@ -46,13 +50,15 @@ function setup(opts: { win?: boolean; dialogs?: Partial<DialogPort> } = {}) {
     saveFile: async () => null,
     ...opts.dialogs,
   };
-  registerPostingChannels(port, {
-    store,
-    posting,
-    dialogs,
-    getWin: () =>
-      opts.win === false ? null : ({ isDestroyed: () => false, send: () => {} } as unknown as MainWindow),
-  });
+  registerHandlers(
+    port,
+    postingHandlers({
+      store,
+      posting,
+      // as the core hands them over: no dialog while no window is open
+      dialogs: dialogsOfWindow(dialogs, () => opts.win !== false),
+    }),
+  );
   const call = (name: string, ...args: unknown[]) =>
     Promise.resolve().then(() => handlers.get(name)!(...args));
   return { store, posting, call, opened, viewsMade };
@@ -80,7 +86,7 @@ describe("posting channels", () => {
       mediaPaths: ["/m/1.png"],
       randomMediaCount: 2,
     })) as string;
-    expect(t.store.getTemplate(tid)).toMatchObject({ title: "本文", mediaPaths: ["/m/1.png"] });
+    expect(t.store.templates.get(tid)).toMatchObject({ title: "本文", mediaPaths: ["/m/1.png"] });
     expect(
       await t.call(
         "template:save",
@@ -113,7 +119,7 @@ describe("posting channels", () => {
       countPerDay: 1,
     };
     const rid = (await t.call("post:rule:save", rule)) as string;
-    expect(t.store.getRule(rid)).toMatchObject({ fired: [], times: ["09:00"] });
+    expect(t.store.rules.get(rid)).toMatchObject({ fired: [], times: ["09:00"] });
     await expect(t.call("post:rule:save", { ...rule, times: ["9:00"] })).rejects.toThrow(
       /引数が正しくありません/,
     );
@@ -121,7 +127,7 @@ describe("posting channels", () => {
       /引数が正しくありません/,
     );
     await t.call("template:delete", tid);
-    expect(t.store.getRule(rid)!.templateIds).toEqual([]);
+    expect(t.store.rules.get(rid)!.templateIds).toEqual([]);
     await t.call("post:rule:delete", rid);
     expect(t.store.raw.autoRules).toEqual([]);
   });
@@ -129,22 +135,22 @@ describe("posting channels", () => {
   it("create, cancel and delete jobs; a running job is not deleted", async () => {
     const t = setup();
     const jid = (await t.call("post:job:create", job)) as string;
-    expect(t.store.getJob(jid)).toMatchObject({ status: "pending", runAt: job.runAt });
+    expect(t.store.jobs.get(jid)).toMatchObject({ status: "pending", runAt: job.runAt });
     expect(t.posting.queued()).toEqual([]);
     await t.call("post:job:cancel", jid);
-    expect(t.store.getJob(jid)!.status).toBe("canceled");
+    expect(t.store.jobs.get(jid)!.status).toBe("canceled");
 
-    t.store.updateJob(jid, { status: "running" });
+    t.store.jobs.update(jid, { status: "running" });
     await t.call("post:job:delete", jid);
-    expect(t.store.getJob(jid)).toBeDefined();
-    t.store.updateJob(jid, { status: "done" });
+    expect(t.store.jobs.get(jid)).toBeDefined();
+    t.store.jobs.update(jid, { status: "done" });
     await t.call("post:job:delete", jid);
-    expect(t.store.getJob(jid)).toBeUndefined();
+    expect(t.store.jobs.get(jid)).toBeUndefined();
 
     // without a start time the job is queued and runs at once (its account is gone: one failure)
     const now = (await t.call("post:job:create", { ...job, runAt: null })) as string;
     await new Promise((r) => setTimeout(r, 20));
-    expect(t.store.getJob(now)).toMatchObject({
+    expect(t.store.jobs.get(now)).toMatchObject({
       status: "done",
       results: [{ ok: false, error: "アカウントが削除されています" }],
     });
@@ -155,7 +161,7 @@ describe("posting channels", () => {
 
   it("delete a post of the history only when its link is recorded, and clear the history", async () => {
     const t = setup();
-    const bare = t.store.addHistory({ at: 1, accountId: "a", text: "t", ok: true, jobId: "j" });
+    const bare = t.store.history.add({ at: 1, accountId: "a", text: "t", ok: true, jobId: "j" });
     expect(await t.call("post:delete", bare.id)).toEqual({
       ok: false,
       error: "投稿 URL が記録されていません",
@@ -165,9 +171,9 @@ describe("posting channels", () => {
       error: "投稿 URL が記録されていません",
     });
     expect(t.viewsMade).toEqual([]);
-    expect(t.store.getHistory(bare.id)!.deleted).toBeUndefined();
+    expect(t.store.history.get(bare.id)!.deleted).toBeUndefined();
 
-    const linked = t.store.addHistory({
+    const linked = t.store.history.add({
       at: 2,
       accountId: "a",
       text: "t",
@@ -178,7 +184,7 @@ describe("posting channels", () => {
     const r = (await t.call("post:delete", linked.id)) as DeleteResult;
     expect(r).toEqual({ ok: false, error: "ページがありません" });
     expect(t.viewsMade).toEqual(["a"]);
-    expect(t.store.getHistory(linked.id)!.deleted).toBeUndefined();
+    expect(t.store.history.get(linked.id)!.deleted).toBeUndefined();
     await t.call("history:clear");
     expect(t.store.raw.history).toEqual([]);
   });

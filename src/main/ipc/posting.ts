@@ -1,9 +1,9 @@
 // Handlers of the posting channels (contract: bridge/contract/posting.ts).
-import { postingChannels as ch } from "../../bridge/contract/posting";
+import type { postingChannels } from "../../bridge/contract/posting";
+import type { DialogPort } from "../platform/ports";
 import type { Posting } from "../posting/posting";
-import type { ChannelPort, DialogPort, MainWindow } from "../platform/ports";
 import type { Store } from "../store/store";
-import { handle } from "./handle";
+import type { Handlers } from "./handle";
 
 export const MEDIA_FILTERS = [
   { name: "画像・動画", extensions: ["png", "jpg", "jpeg", "gif", "webp", "mp4", "mov"] },
@@ -11,26 +11,19 @@ export const MEDIA_FILTERS = [
   { name: "動画", extensions: ["mp4", "mov"] },
 ];
 
-export function registerPostingChannels(
-  port: ChannelPort,
-  deps: { store: Store; posting: Posting; dialogs: DialogPort; getWin(): MainWindow | null },
-): void {
+export function postingHandlers(deps: { store: Store; posting: Posting; dialogs: DialogPort }) {
   const { store, posting } = deps;
-  handle(port, ch.templateSave, (input, tid) => store.saveTemplate(input, tid).id);
-  handle(port, ch.templateDelete, (tid) => store.deleteTemplate(tid));
-  handle(port, ch.mediaPick, async () => {
-    if (!deps.getWin()) return [];
-    return deps.dialogs.showOpen({
-      title: "添付する画像・動画を選択",
-      filters: MEDIA_FILTERS,
-      multiple: true,
-    });
-  });
-  handle(port, ch.postJobCreate, (input) => posting.createJob(input));
-  handle(port, ch.postJobCancel, (jid) => posting.cancelJob(jid));
-  handle(port, ch.postJobDelete, (jid) => posting.deleteJob(jid));
-  handle(port, ch.postRuleSave, (input, rid) => store.saveRule(input, rid).id);
-  handle(port, ch.postRuleDelete, (rid) => store.deleteRule(rid));
-  handle(port, ch.postDelete, (hid) => posting.deleteHistoryPost(hid));
-  handle(port, ch.historyClear, () => store.clearHistory());
+  return {
+    "template:save": (input, tid) => store.templates.save(input, tid).id,
+    "template:delete": (tid) => store.templates.remove(tid),
+    "media:pick": () =>
+      deps.dialogs.showOpen({ title: "添付する画像・動画を選択", filters: MEDIA_FILTERS, multiple: true }),
+    "post:job:create": (input) => posting.createJob(input),
+    "post:job:cancel": (jid) => posting.cancelJob(jid),
+    "post:job:delete": (jid) => posting.deleteJob(jid),
+    "post:rule:save": (input, rid) => store.rules.save(input, rid).id,
+    "post:rule:delete": (rid) => store.rules.remove(rid),
+    "post:delete": (hid) => posting.deleteHistoryPost(hid),
+    "history:clear": () => store.history.clear(),
+  } satisfies Handlers<typeof postingChannels>;
 }

@@ -4,10 +4,11 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChannelHandler, ChannelPort } from "../platform/ports";
 import type { WebEngine } from "../platform/web";
-import { createSessions } from "../sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore, type Store } from "../store/store";
-import { registerProxyChannels, type ProxySessionSteps } from "./proxies";
+import { createSessions, setUpOpenAgain } from "../sessions/sessions";
+import { registerHandlers } from "./handle";
+import { proxyHandlers, type ProxySessionSteps } from "./proxies";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -20,7 +21,10 @@ function setup(sessions: (store: Store) => ProxySessionSteps, live: ReadonlySet<
   const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   const handlers = new Map<string, ChannelHandler>();
   const port: ChannelPort = { handle: (name, h) => void handlers.set(name, h) };
-  registerProxyChannels(port, { store, sessions: sessions(store), views: { hasView: (id) => live.has(id) } });
+  registerHandlers(
+    port,
+    proxyHandlers({ store, sessions: sessions(store), views: { hasView: (id) => live.has(id) } }),
+  );
   const call = (name: string, ...args: unknown[]) =>
     Promise.resolve().then(() => handlers.get(name)!(...args));
   return { store, call, done: () => store.flush() };
@@ -58,14 +62,19 @@ describe("proxy channels", () => {
     let overlapped = false;
     const t = setup(
       (store) => ({
-        setAuthToken: async () => {},
-        async applySessionConfig(accountId) {
-          overlapped ||= running > 0;
-          running++;
-          setUps.push({ account: accountId, proxy: store.getAccount(accountId)?.proxyGroupId });
-          await new Promise((r) => setTimeout(r, 5));
-          running--;
-        },
+        // the sessions' own set-up order, over a set-up that notes what it saw
+        setUpAgain: (ids, isOpen) =>
+          setUpOpenAgain(
+            async (accountId) => {
+              overlapped ||= running > 0;
+              running++;
+              setUps.push({ account: accountId, proxy: store.accounts.get(accountId)?.proxyGroupId });
+              await new Promise((r) => setTimeout(r, 5));
+              running--;
+            },
+            ids,
+            isOpen,
+          ),
         testProxy: async () => ({ ok: true, ms: 0 }),
       }),
       live,
@@ -73,7 +82,7 @@ describe("proxy channels", () => {
     const pid = (await t.call("proxy:create", { host: "p.localhost", port: 8080 })) as string;
     const other = (await t.call("proxy:create", { host: "q.localhost", port: 8080 })) as string;
     const [first, , second, elsewhere] = ["first", "closed", "second", "elsewhere"].map(
-      (name, i) => t.store.createAccount({ name, proxyGroupId: i === 3 ? other : pid }).id,
+      (name, i) => t.store.accounts.create({ name, proxyGroupId: i === 3 ? other : pid }).id,
     );
     for (const id of [first, second, elsewhere]) live.add(id);
 

@@ -1,26 +1,27 @@
 // Handlers of the radar channels (contract: bridge/contract/radar.ts).
-import { radarChannels as ch } from "../../bridge/contract/radar";
-import type { ChannelPort } from "../platform/ports";
+import type { radarChannels } from "../../bridge/contract/radar";
 import type { Radar } from "../radar/radar";
 import type { Store } from "../store/store";
-import { handle } from "./handle";
+import type { Handlers } from "./handle";
 
-export function registerRadarChannels(port: ChannelPort, deps: { store: Store; radar: Radar }): void {
+export function radarHandlers(deps: { store: Store; radar: Radar }) {
   const { store, radar } = deps;
-  handle(port, ch.radarGet, () => ({ state: radar.getRadarState() }));
-  // the cycles answer at once and report through "radar:state"
-  handle(port, ch.radarRunNow, () => void radar.runRadarCycle("manual"));
-  handle(port, ch.radarCheckAccounts, () => void radar.runRadarCycle("accounts"));
-  handle(port, ch.radarStop, () => radar.stopRadar());
-  handle(port, ch.radarAddUrls, (text) => radar.addUrls(text));
-  handle(port, ch.radarRemove, (ids) => store.radarRemoveTargets(ids));
-  handle(port, ch.radarSetActive, (id, active) => store.radarPatchTarget(id, { active }));
-  handle(port, ch.radarSamples, (id) => store.radarSamples(id));
-  handle(port, ch.radarSettings, (patch) => {
-    store.radarUpdateSettings(patch);
-    radar.radarSettingsChanged();
-  });
-  handle(port, ch.radarTestWebhook, (url) => radar.testWebhook(url));
-  handle(port, ch.radarClearNotices, () => store.radarClearNotices());
-  handle(port, ch.radarClearRest, (h) => radar.clearRest(h));
+  return {
+    "radar:get": () => ({ state: radar.getRadarState() }),
+    // the cycles answer at once and report through "radar:state"
+    "radar:runNow": () => void radar.runRadarCycle("manual"),
+    "radar:checkAccounts": () => void radar.runRadarCycle("accounts"),
+    "radar:stop": () => radar.stopRadar(),
+    "radar:addUrls": (text) => radar.addUrls(text),
+    "radar:remove": (ids) => store.radar.removeTargets(ids),
+    "radar:setActive": (id, active) => store.radar.patchTarget(id, { active }),
+    "radar:samples": (id) => store.radar.samples(id),
+    "radar:settings": (patch) => {
+      store.radar.updateSettings(patch);
+      radar.radarSettingsChanged();
+    },
+    "radar:testWebhook": (url) => radar.testWebhook(url),
+    "radar:clearNotices": () => store.radar.clearNotices(),
+    "radar:clearRest": (h) => radar.clearRest(h),
+  } satisfies Handlers<typeof radarChannels>;
 }

@@ -1,32 +1,33 @@
-// Registers every channel, once, in the start sequence.
-import type { AccountChecks } from "../accounts/checks";
-import type { ChannelPort, DialogPort, MainWindow, ShellPort } from "../platform/ports";
+// Registers every channel, once, in the start sequence: the handler tables of all areas together
+// must cover the whole channel table, or this does not compile.
+import type { Channels } from "../../bridge/channels";
+import type { AccountChecks } from "../accounts/accounts";
+import type { Analytics } from "../analytics/analytics";
+import type { Cloud } from "../cloud/cloud";
+import type { ChannelPort, DialogPort, ShellPort } from "../platform/ports";
 import type { Posting } from "../posting/posting";
+import type { Radar } from "../radar/radar";
+import type { Remote } from "../remote/remote";
 import type { Sessions } from "../sessions/sessions";
-import type { ViewManager } from "../views/view-manager";
 import type { Store } from "../store/store";
 import type { Updater } from "../updater/updater";
-import type { Remote } from "../remote/remote";
-import type { Cloud } from "../cloud/cloud";
-import { registerAccountChannels } from "./accounts";
-import { registerBrowserChannels } from "./browser";
-import { registerCloudChannels } from "./cloud";
-import { registerCsvChannels } from "./csv";
-import { registerDataChannels } from "./data";
-import { registerExtensionChannels } from "./extensions";
-import { registerGroupChannels } from "./groups";
-import { registerPostingChannels } from "./posting";
-import { registerProxyChannels } from "./proxies";
-import { registerRadarChannels } from "./radar";
-import type { Radar } from "../radar/radar";
-import { registerRemoteChannels } from "./remote";
-import { registerUpdateChannels } from "./updates";
-import { registerToolChannels } from "./tools";
-import type { Analytics } from "../analytics/analytics";
+import type { ViewManager } from "../views/view-manager";
+import { accountHandlers } from "./accounts";
+import { browserHandlers } from "./browser";
+import { cloudHandlers } from "./cloud";
+import { dataHandlers } from "./data";
+import { extensionHandlers } from "./extensions";
+import { groupHandlers } from "./groups";
+import { registerHandlers, type Handlers } from "./handle";
+import { postingHandlers } from "./posting";
+import { proxyHandlers } from "./proxies";
+import { radarHandlers } from "./radar";
+import { remoteHandlers } from "./remote";
+import { toolHandlers } from "./tools";
+import { updateHandlers } from "./updates";
 
 export interface IpcDeps {
   store: Store;
-  getWin(): MainWindow | null;
   sessions: Sessions;
   views: ViewManager;
   posting: Posting;
@@ -41,17 +42,18 @@ export interface IpcDeps {
 }
 
 export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
-  registerDataChannels(port, deps.store);
-  registerAccountChannels(port, deps);
-  registerCsvChannels(port, deps);
-  registerGroupChannels(port, deps.store);
-  registerProxyChannels(port, deps);
-  registerExtensionChannels(port, deps.sessions);
-  registerUpdateChannels(port, deps.updater);
-  registerCloudChannels(port, deps);
-  registerBrowserChannels(port, deps.views);
-  registerPostingChannels(port, deps);
-  registerToolChannels(port, deps);
-  registerRadarChannels(port, deps);
-  registerRemoteChannels(port, deps.remote);
+  registerHandlers(port, {
+    ...dataHandlers(deps.store),
+    ...accountHandlers(deps),
+    ...groupHandlers(deps.store),
+    ...proxyHandlers(deps),
+    ...extensionHandlers(deps.sessions),
+    ...updateHandlers(deps.updater),
+    ...cloudHandlers(deps.cloud),
+    ...browserHandlers(deps.views),
+    ...postingHandlers(deps),
+    ...toolHandlers(deps),
+    ...radarHandlers(deps),
+    ...remoteHandlers(deps.remote),
+  } satisfies Handlers<Channels>);
 }

@@ -1,43 +1,22 @@
 // Handlers of the analysis tools' channels (contract: bridge/contract/tools.ts).
-import { realpathSync, statSync } from "node:fs";
-import { toolChannels as ch } from "../../bridge/contract/tools";
+import type { toolChannels } from "../../bridge/contract/tools";
 import type { Analytics } from "../analytics/analytics";
-import { insideMediaFolder } from "../analytics/download";
 import { exportPostStats } from "../analytics/export";
-import type { ChannelPort, DialogPort, MainWindow, ShellPort } from "../platform/ports";
-import { handle } from "./handle";
+import type { DialogPort, ShellPort } from "../platform/ports";
+import type { Handlers } from "./handle";
 
-export function registerToolChannels(
-  port: ChannelPort,
-  deps: { analytics: Analytics; dialogs: DialogPort; shell: ShellPort; getWin(): MainWindow | null },
-): void {
-  const { analytics } = deps;
-  handle(port, ch.analyticsFetch, (via, name, max, reposts) =>
-    analytics.fetchPostStats(via, name, max, reposts, deps.getWin),
-  );
-  handle(port, ch.analyticsCancel, () => analytics.cancelAnalytics());
-  handle(port, ch.analyticsExport, async (rows, name) => {
-    if (!deps.getWin()) return null;
-    return exportPostStats(deps.dialogs, rows, name);
-  });
-  handle(port, ch.mediaDownload, (via, url) => analytics.downloadPostMedia(via, url));
-  handle(port, ch.shellOpenPath, (path) => deps.shell.openPath(path));
-  handle(port, ch.mediaFileLink, (path) => {
-    if (!deps.shell.fileLink) return null;
-    // the real place, links followed: only a plain file inside "Halvo" is offered
-    let real: string;
-    try {
-      real = realpathSync(path);
-      if (!statSync(real).isFile()) return null;
-    } catch {
-      return null;
-    }
-    let base: string;
-    try {
-      base = realpathSync(analytics.downloadsDir());
-    } catch {
-      return null;
-    }
-    return insideMediaFolder(base, real) ? deps.shell.fileLink(real) : null;
-  });
+export function toolHandlers(deps: { analytics: Analytics; dialogs: DialogPort; shell: ShellPort }) {
+  const { analytics, shell } = deps;
+  return {
+    "analytics:fetch": (via, name, max, reposts) => analytics.fetchPostStats(via, name, max, reposts),
+    "analytics:cancel": () => analytics.cancelAnalytics(),
+    "analytics:export": (rows, name) => exportPostStats(deps.dialogs, rows, name),
+    "media:download": (via, url) => analytics.downloadPostMedia(via, url),
+    "shell:openPath": (path) => shell.openPath(path),
+    "media:fileLink": (path) => {
+      if (!shell.fileLink) return null;
+      const file = analytics.savedMediaFile(path);
+      return file === null ? null : shell.fileLink(file);
+    },
+  } satisfies Handlers<typeof toolChannels>;
 }

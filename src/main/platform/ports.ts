@@ -76,6 +76,14 @@ export interface MainWindow {
   onResize(handler: () => void): void;
 }
 
+/**
+ * How the core tells the UI page of a change: one port, made by the start sequence and handed to
+ * every part that sends. An event sent while no main window is open is dropped.
+ */
+export interface EventPort {
+  emit<E extends EventName>(event: E, payload: PayloadOf<EventOf<E>>): void;
+}
+
 export interface WindowPort {
   /** Creates the main window with the UI page; shown once its page is ready. */
   createMainWindow(opts: MainWindowOptions): MainWindow;

@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AutoRule, JobInput, PostInput, PostProgress, PostResult } from "../../bridge/records";
 import { now, setClockScale, sleep, waitUntil } from "../base/clock";
-import type { MainWindow } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore, type Store } from "../store/store";
 import { createJobRunner, drawPlan, minuteOf } from "./jobs";
@@ -44,6 +43,7 @@ function setup(opts: { dir?: string; postMs?: number; fail?: (accountId: string)
   let overlap = false;
   const runner = createJobRunner({
     store,
+    events: { emit: (_, p) => void events.push(p as PostProgress) },
     async post(accountId, input): Promise<PostResult> {
       const start = now();
       if (++inFlight > 1) overlap = true;
@@ -62,11 +62,7 @@ function setup(opts: { dir?: string; postMs?: number; fail?: (accountId: string)
           };
     },
   });
-  const win = {
-    isDestroyed: () => false,
-    send: (_: string, p: PostProgress) => events.push(p),
-  } as unknown as MainWindow;
-  return { store, runner, calls, events, win, overlap: () => overlap };
+  return { store, runner, calls, events, overlap: () => overlap };
 }
 
 const jobInput = (over: Partial<JobInput> = {}): JobInput => ({
@@ -83,21 +79,21 @@ const jobInput = (over: Partial<JobInput> = {}): JobInput => ({
 });
 
 const finished = (store: Store, id: string) =>
-  waitUntil(() => ["done", "canceled"].includes(store.getJob(id)?.status ?? ""), 600_000, 20);
+  waitUntil(() => ["done", "canceled"].includes(store.jobs.get(id)?.status ?? ""), 600_000, 20);
 
 describe("running a job", () => {
   it("posts from each account with its own draw, pauses between accounts only, and records everything", async () => {
     setClockScale(25);
     const t = setup();
     const { store, runner } = t;
-    const a = store.createAccount({ name: "Alice" });
-    const b = store.createAccount({ name: "Bob" });
+    const a = store.accounts.create({ name: "Alice" });
+    const b = store.accounts.create({ name: "Bob" });
     const dir = tmp();
     const media = ["1.png", "2.png", "3.png"].map((n) => {
       writeFileSync(join(dir, n), "x");
       return join(dir, n);
     });
-    const job = store.createJob(
+    const job = store.jobs.create(
       jobInput({
         text: "[Random1] です",
         randoms: [["朝", "昼", "夜"]],
@@ -109,12 +105,12 @@ describe("running a job", () => {
         communityUrl: "https://x.com/i/communities/5",
       }),
     );
-    runner.startPostScheduler(() => t.win);
+    runner.startPostScheduler();
     runner.stopPostScheduler();
     runner.enqueueJob(job.id);
     await finished(store, job.id);
 
-    const stored = store.getJob(job.id)!;
+    const stored = store.jobs.get(job.id)!;
     expect(stored.status).toBe("done");
     expect(stored.results.map((r) => [r.accountId, r.ok, r.error])).toEqual([
       [a.id, true, undefined],
@@ -170,20 +166,20 @@ describe("running a job", () => {
     setClockScale(100);
     const t = setup({ postMs: 2000 });
     const { store, runner } = t;
-    const ids = ["A", "B", "C"].map((n) => store.createAccount({ name: n }).id);
-    runner.startPostScheduler(() => t.win);
+    const ids = ["A", "B", "C"].map((n) => store.accounts.create({ name: n }).id);
+    runner.startPostScheduler();
     runner.stopPostScheduler();
 
-    const job = store.createJob(jobInput({ accountIds: ids, intervalSec: 60 }));
+    const job = store.jobs.create(jobInput({ accountIds: ids, intervalSec: 60 }));
     runner.enqueueJob(job.id);
-    await waitUntil(() => store.getJob(job.id)!.results.length === 1, 60_000, 10);
+    await waitUntil(() => store.jobs.get(job.id)!.results.length === 1, 60_000, 10);
     // the pause ends at once: well within 250 ms of real time, however fast the clock runs
     const cancelAt = Date.now();
     runner.cancelJob(job.id);
     await finished(store, job.id);
     expect(Date.now() - cancelAt).toBeLessThan(250);
-    expect(store.getJob(job.id)!).toMatchObject({ status: "canceled" });
-    expect(store.getJob(job.id)!.results).toHaveLength(1);
+    expect(store.jobs.get(job.id)!).toMatchObject({ status: "canceled" });
+    expect(store.jobs.get(job.id)!.results).toHaveLength(1);
     expect(t.events.at(-1)).toEqual({ jobId: job.id, done: 1, total: 3, status: "canceled", ok: 1 });
     // the pause was announced with its length, for the dialog's countdown
     expect(t.events.find((e) => e.waitSec !== undefined)).toMatchObject({
@@ -192,47 +188,47 @@ describe("running a job", () => {
     });
 
     // a cancellation while the last account posts leaves the job done
-    const last = store.createJob(jobInput({ accountIds: [ids[0]], intervalSec: 1 }));
+    const last = store.jobs.create(jobInput({ accountIds: [ids[0]], intervalSec: 1 }));
     runner.enqueueJob(last.id);
-    await waitUntil(() => store.getJob(last.id)!.status === "running", 60_000, 10);
+    await waitUntil(() => store.jobs.get(last.id)!.status === "running", 60_000, 10);
     runner.cancelJob(last.id);
     await finished(store, last.id);
-    expect(store.getJob(last.id)!.status).toBe("done");
-    expect(store.getJob(last.id)!.results).toHaveLength(1);
+    expect(store.jobs.get(last.id)!.status).toBe("done");
+    expect(store.jobs.get(last.id)!.results).toHaveLength(1);
   });
 
   it("runs queued jobs one at a time in queue order, skipping missing and cancelled ones", async () => {
     setClockScale(100);
     const t = setup({ postMs: 500 });
     const { store, runner } = t;
-    const acc = store.createAccount({ name: "A" }).id;
+    const acc = store.accounts.create({ name: "A" }).id;
     const jobs = [1, 2, 3, 4].map((n) =>
-      store.createJob(jobInput({ text: `job${n}`, accountIds: [acc, acc] })),
+      store.jobs.create(jobInput({ text: `job${n}`, accountIds: [acc, acc] })),
     );
-    runner.startPostScheduler(() => t.win);
+    runner.startPostScheduler();
     runner.stopPostScheduler();
     runner.enqueueJob(jobs[0].id);
     runner.enqueueJob(jobs[1].id);
     runner.enqueueJob(jobs[1].id);
     runner.enqueueJob(jobs[2].id);
     runner.enqueueJob(jobs[3].id);
-    store.deleteJob(jobs[1].id);
+    store.jobs.remove(jobs[1].id);
     runner.cancelJob(jobs[2].id);
     expect(t.events.at(-1)).toEqual({ jobId: jobs[2].id, done: 0, total: 2, status: "canceled" });
     await finished(store, jobs[3].id);
     expect(t.calls.map((c) => c.input.text)).toEqual(["job1", "job1", "job4", "job4"]);
     expect(t.overlap()).toBe(false);
-    expect(store.getJob(jobs[2].id)!.results).toEqual([]);
+    expect(store.jobs.get(jobs[2].id)!.results).toEqual([]);
   });
 
   it("keeps every finished result across a quit and runs the interrupted job again", async () => {
     setClockScale(100);
     const dir = tmp();
     const first = setup({ dir, postMs: 500 });
-    const ids = ["A", "B", "C"].map((n) => first.store.createAccount({ name: n }).id);
-    const job = first.store.createJob(jobInput({ accountIds: ids, intervalSec: 30, runAt: now() - 1 }));
+    const ids = ["A", "B", "C"].map((n) => first.store.accounts.create({ name: n }).id);
+    const job = first.store.jobs.create(jobInput({ accountIds: ids, intervalSec: 30, runAt: now() - 1 }));
     first.runner.enqueueJob(job.id);
-    await waitUntil(() => first.store.getJob(job.id)!.results.length === 1, 60_000, 10);
+    await waitUntil(() => first.store.jobs.get(job.id)!.results.length === 1, 60_000, 10);
     first.store.flush(); // what the quit sequence does
     const onDisk = JSON.parse(readFileSync(join(dir, "data.json"), "utf8"));
     expect(onDisk.jobs[0]).toMatchObject({ status: "running", results: [{ accountId: ids[0], ok: true }] });
@@ -240,13 +236,13 @@ describe("running a job", () => {
     first.runner.cancelJob(job.id); // ends the old run's loop; the next start reads the file
 
     const second = setup({ dir, postMs: 10 });
-    second.runner.startPostScheduler(() => second.win);
-    expect(second.store.getJob(job.id)!.status).toBe("pending");
+    second.runner.startPostScheduler();
+    expect(second.store.jobs.get(job.id)!.status).toBe("pending");
     await finished(second.store, job.id);
     second.runner.stopPostScheduler();
     // the app-scheduled job ran again from its first account; results are appended
     expect(second.calls.map((c) => c.accountId)).toEqual(ids);
-    expect(second.store.getJob(job.id)!.results).toHaveLength(4);
+    expect(second.store.jobs.get(job.id)!.results).toHaveLength(4);
     expect(second.events.at(-1)).toMatchObject({ done: 4, total: 3, status: "done" });
   });
 
@@ -259,14 +255,14 @@ describe("running a job", () => {
     setClockScale(1000);
     const t = setup({ postMs: 1000 });
     const ids = names.map((n) =>
-      n === "deleted" ? "deleted-account" : t.store.createAccount({ name: n }).id,
+      n === "deleted" ? "deleted-account" : t.store.accounts.create({ name: n }).id,
     );
-    const job = t.store.createJob(jobInput({ accountIds: ids, intervalSec: 600 }));
+    const job = t.store.jobs.create(jobInput({ accountIds: ids, intervalSec: 600 }));
     const start = now();
     await t.runner.runJob(job);
     const took = now() - start;
-    expect(t.store.getJob(job.id)).toMatchObject({ status: "done" });
-    expect(t.store.getJob(job.id)!.results).toHaveLength(names.length);
+    expect(t.store.jobs.get(job.id)).toMatchObject({ status: "done" });
+    expect(t.store.jobs.get(job.id)!.results).toHaveLength(names.length);
     // pauses of 10 minutes against posts of a second: one more pause would show at once
     expect(took).toBeGreaterThanOrEqual(pauses * 600_000);
     expect(took).toBeLessThan((pauses + 1) * 600_000);
@@ -274,9 +270,9 @@ describe("running a job", () => {
 
   it("ends a job whose accounts were all deleted as done with no results", async () => {
     const t = setup();
-    const job = t.store.createJob(jobInput({ accountIds: [] }));
+    const job = t.store.jobs.create(jobInput({ accountIds: [] }));
     await t.runner.runJob(job);
-    expect(t.store.getJob(job.id)).toMatchObject({ status: "done", results: [] });
+    expect(t.store.jobs.get(job.id)).toMatchObject({ status: "done", results: [] });
   });
 });
 
@@ -285,8 +281,8 @@ describe("scheduler pass", () => {
   function rules() {
     vi.useFakeTimers({ toFake: ["Date"] });
     const t = setup({ postMs: 1 });
-    const acc = t.store.createAccount({ name: "A" }).id;
-    const tpl = t.store.saveTemplate({
+    const acc = t.store.accounts.create({ name: "A" }).id;
+    const tpl = t.store.templates.save({
       title: "",
       body: "本文 [Random1]",
       randoms: [["x"]],
@@ -314,7 +310,7 @@ describe("scheduler pass", () => {
 
   it("fires a slot once at a pass inside its ten minutes and never after", () => {
     const t = rules();
-    const r = t.store.saveRule(ruleInput(t.acc, [t.tpl.id]));
+    const r = t.store.rules.save(ruleInput(t.acc, [t.tpl.id]));
     passAt(t, "2026-03-10T08:59:59+09:00");
     expect(t.store.raw.jobs).toHaveLength(0);
     passAt(t, "2026-03-10T09:05:00+09:00");
@@ -333,7 +329,7 @@ describe("scheduler pass", () => {
       replyToUrl: "",
     });
     expect("communityUrl" in t.store.raw.jobs[0]).toBe(false);
-    expect(t.store.getRule(r.id)!.fired).toEqual(["2026-03-10 09:00"]);
+    expect(t.store.rules.get(r.id)!.fired).toEqual(["2026-03-10 09:00"]);
 
     // the next day: 09:10:59 is the last moment, 09:11:00 is too late
     passAt(t, "2026-03-11T09:10:59+09:00");
@@ -344,7 +340,7 @@ describe("scheduler pass", () => {
 
   it("fires a late-evening slot only until midnight", () => {
     const t = rules();
-    t.store.saveRule(ruleInput(t.acc, [t.tpl.id], { times: ["23:55"] }));
+    t.store.rules.save(ruleInput(t.acc, [t.tpl.id], { times: ["23:55"] }));
     passAt(t, "2026-03-11T00:02:00+09:00");
     expect(t.store.raw.jobs).toHaveLength(0);
     passAt(t, "2026-03-11T23:59:59+09:00");
@@ -353,45 +349,45 @@ describe("scheduler pass", () => {
 
   it("skips rules without templates or accounts, and a missing template consumes the slot", () => {
     const t = rules();
-    const other = t.store.saveTemplate({
+    const other = t.store.templates.save({
       title: "o",
       body: "o",
       randoms: [],
       mediaPaths: [],
       randomMediaCount: 0,
     });
-    const none = t.store.saveRule(
+    const none = t.store.rules.save(
       ruleInput(t.acc, [other.id], { mode: "random", windowStart: "09:00", windowEnd: "09:01" }),
     );
-    t.store.deleteTemplate(other.id);
-    t.store.saveRule(ruleInput(t.acc, [t.tpl.id], { accountIds: [] }));
-    t.store.saveRule(ruleInput(t.acc, [t.tpl.id], { enabled: false }));
-    const ghost = t.store.saveRule(ruleInput(t.acc, ["no-such-template"]));
+    t.store.templates.remove(other.id);
+    t.store.rules.save(ruleInput(t.acc, [t.tpl.id], { accountIds: [] }));
+    t.store.rules.save(ruleInput(t.acc, [t.tpl.id], { enabled: false }));
+    const ghost = t.store.rules.save(ruleInput(t.acc, ["no-such-template"]));
     passAt(t, "2026-03-10T09:00:30+09:00");
     expect(t.store.raw.jobs).toHaveLength(0);
-    expect(t.store.getRule(none.id)!.templateIds).toEqual([]);
-    expect(t.store.getRule(none.id)!.plannedDate).toBeUndefined();
-    expect(t.store.getRule(ghost.id)!.fired).toEqual(["2026-03-10 09:00"]);
+    expect(t.store.rules.get(none.id)!.templateIds).toEqual([]);
+    expect(t.store.rules.get(none.id)!.plannedDate).toBeUndefined();
+    expect(t.store.rules.get(ghost.id)!.fired).toEqual(["2026-03-10 09:00"]);
   });
 
   it("queues due app-scheduled jobs only", () => {
     const t = rules();
     vi.setSystemTime(at("2026-03-10T12:00:00+09:00"));
-    const due = t.store.createJob(jobInput({ runAt: now() - 1, accountIds: [] }));
-    const later = t.store.createJob(jobInput({ runAt: now() + 60_000, accountIds: [] }));
-    const immediate = t.store.createJob(jobInput({ runAt: null, accountIds: [] }));
+    const due = t.store.jobs.create(jobInput({ runAt: now() - 1, accountIds: [] }));
+    const later = t.store.jobs.create(jobInput({ runAt: now() + 60_000, accountIds: [] }));
+    const immediate = t.store.jobs.create(jobInput({ runAt: null, accountIds: [] }));
     t.runner.tick();
-    expect(t.store.getJob(due.id)!.status).not.toBe("pending");
-    expect(t.store.getJob(later.id)!.status).toBe("pending");
-    expect(t.store.getJob(immediate.id)!.status).toBe("pending");
+    expect(t.store.jobs.get(due.id)!.status).not.toBe("pending");
+    expect(t.store.jobs.get(later.id)!.status).toBe("pending");
+    expect(t.store.jobs.get(immediate.id)!.status).toBe("pending");
   });
 
   it("starts its first pass five seconds after start-up", async () => {
     setClockScale(25);
     const t = setup();
-    const job = t.store.createJob(jobInput({ runAt: now() - 1, accountIds: [] }));
+    const job = t.store.jobs.create(jobInput({ runAt: now() - 1, accountIds: [] }));
     const started = now();
-    t.runner.startPostScheduler(() => t.win);
+    t.runner.startPostScheduler();
     await finished(t.store, job.id);
     t.runner.stopPostScheduler();
     // a timer may come a millisecond of real time early by the wall clock: 25 ms of this one
@@ -405,7 +401,7 @@ describe("random day plans", () => {
   it("draws distinct sorted times inside the window, once a day and again after a save", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const t = setup();
-    const r = t.store.saveRule({
+    const r = t.store.rules.save({
       name: "r",
       enabled: true,
       accountIds: ["a"],
@@ -416,20 +412,20 @@ describe("random day plans", () => {
       windowEnd: "12:00",
       countPerDay: 30,
     });
-    const plan = t.runner.plannedTimesFor(t.store.getRule(r.id)!, "2026-03-10");
+    const plan = t.runner.plannedTimesFor(t.store.rules.get(r.id)!, "2026-03-10");
     expect(plan).toHaveLength(30);
     expect(new Set(plan).size).toBe(30);
     expect([...plan].sort()).toEqual(plan);
     expect(plan.every((x) => minuteOf(x) >= 600 && minuteOf(x) < 720)).toBe(true);
-    expect(t.store.getRule(r.id)).toMatchObject({ plannedDate: "2026-03-10", plannedTimes: plan });
-    expect(t.runner.plannedTimesFor(t.store.getRule(r.id)!, "2026-03-10")).toBe(
-      t.store.getRule(r.id)!.plannedTimes,
+    expect(t.store.rules.get(r.id)).toMatchObject({ plannedDate: "2026-03-10", plannedTimes: plan });
+    expect(t.runner.plannedTimesFor(t.store.rules.get(r.id)!, "2026-03-10")).toBe(
+      t.store.rules.get(r.id)!.plannedTimes,
     );
-    const next = t.runner.plannedTimesFor(t.store.getRule(r.id)!, "2026-03-11");
-    expect(t.store.getRule(r.id)!.plannedDate).toBe("2026-03-11");
+    const next = t.runner.plannedTimesFor(t.store.rules.get(r.id)!, "2026-03-11");
+    expect(t.store.rules.get(r.id)!.plannedDate).toBe("2026-03-11");
     expect(next).toHaveLength(30);
-    t.store.saveRule({ ...(structuredClone(t.store.getRule(r.id)!) as AutoRule), countPerDay: 2 }, r.id);
-    expect(t.runner.plannedTimesFor(t.store.getRule(r.id)!, "2026-03-11")).toHaveLength(2);
+    t.store.rules.save({ ...(structuredClone(t.store.rules.get(r.id)!) as AutoRule), countPerDay: 2 }, r.id);
+    expect(t.runner.plannedTimesFor(t.store.rules.get(r.id)!, "2026-03-11")).toHaveLength(2);
   });
 
   it.each([

@@ -2,10 +2,9 @@
 // in turn with a pause between them; the scheduler pass that starts app-scheduled jobs and fires
 // the automatic rules inside their ten-minute window.
 import { randomInt } from "node:crypto";
-import { EVENTS } from "../../bridge/ipc";
 import type { AutoRule, Job, PostInput, PostProgress, PostResult } from "../../bridge/records";
 import { after, deadline, every, now, sleep, type Timer } from "../base/clock";
-import type { MainWindow } from "../platform/ports";
+import type { EventPort } from "../platform/ports";
 import type { DeepReadonly } from "../store/readonly";
 import type { Store } from "../store/store";
 import { pickMedia, renderText } from "./render";
@@ -57,6 +56,7 @@ export type PostFn = (accountId: string, input: PostInput) => Promise<PostResult
 export interface JobRunnerDeps {
   store: Store;
   post: PostFn;
+  events: EventPort;
 }
 
 export function createJobRunner(deps: JobRunnerDeps) {
@@ -64,13 +64,9 @@ export function createJobRunner(deps: JobRunnerDeps) {
   const queue: string[] = [];
   const cancelled = new Set<string>();
   let draining = false;
-  let getWin: () => MainWindow | null = () => null;
   let timers: Timer[] = [];
 
-  function progress(p: PostProgress) {
-    const w = getWin();
-    if (w && !w.isDestroyed()) w.send(EVENTS.postProgress, p);
-  }
+  const progress = (p: PostProgress) => deps.events.emit("post:progress", p);
 
   function enqueueJob(jobId: string): void {
     if (!queue.includes(jobId)) queue.push(jobId);
@@ -82,7 +78,7 @@ export function createJobRunner(deps: JobRunnerDeps) {
     draining = true;
     try {
       while (queue.length) {
-        const job = store.getJob(queue.shift()!);
+        const job = store.jobs.get(queue.shift()!);
         if (!job || job.status !== "pending") continue;
         await runJob(job);
       }
@@ -99,7 +95,7 @@ export function createJobRunner(deps: JobRunnerDeps) {
 
   async function runJob(job: DeepReadonly<Job>): Promise<void> {
     const total = job.accountIds.length;
-    store.updateJob(job.id, { status: "running" });
+    store.jobs.update(job.id, { status: "running" });
     progress({ jobId: job.id, done: 0, total, status: "running" });
     let wasCancelled = false;
     for (let i = 0; i < total; i++) {
@@ -108,7 +104,7 @@ export function createJobRunner(deps: JobRunnerDeps) {
         break;
       }
       const accountId = job.accountIds[i];
-      const account = store.getAccount(accountId);
+      const account = store.accounts.get(accountId);
       progress({ jobId: job.id, done: i, total, status: "running", current: account?.name ?? accountId });
       const text = renderText(job.text, job.randoms ?? []);
       const mediaPaths = pickMedia(job.mediaPaths ?? [], job.randomMediaCount ?? 0);
@@ -122,8 +118,8 @@ export function createJobRunner(deps: JobRunnerDeps) {
           })
         : { accountId, at: now(), ok: false, text, error: "アカウントが削除されています" };
       // the stored job, not the copy this run started with: nothing appended meanwhile is lost
-      store.updateJob(job.id, { results: [...(store.getJob(job.id)?.results ?? []), result] });
-      store.addHistory({
+      store.jobs.update(job.id, { results: [...(store.jobs.get(job.id)?.results ?? []), result] });
+      store.history.add({
         at: result.at,
         accountId: result.accountId,
         text: result.text,
@@ -146,8 +142,8 @@ export function createJobRunner(deps: JobRunnerDeps) {
     }
     cancelled.delete(job.id);
     const status = wasCancelled ? "canceled" : "done";
-    store.updateJob(job.id, { status });
-    const results = store.getJob(job.id)?.results ?? [];
+    store.jobs.update(job.id, { status });
+    const results = store.jobs.get(job.id)?.results ?? [];
     progress({ jobId: job.id, done: results.length, total, status, ok: results.filter((r) => r.ok).length });
   }
 
@@ -155,9 +151,9 @@ export function createJobRunner(deps: JobRunnerDeps) {
     cancelled.add(jobId);
     const at = queue.indexOf(jobId);
     if (at >= 0) queue.splice(at, 1);
-    const job = store.getJob(jobId);
+    const job = store.jobs.get(jobId);
     if (job?.status === "pending") {
-      store.updateJob(jobId, { status: "canceled" });
+      store.jobs.update(jobId, { status: "canceled" });
       progress({ jobId, done: 0, total: job.accountIds.length, status: "canceled" });
     }
   }
@@ -167,7 +163,7 @@ export function createJobRunner(deps: JobRunnerDeps) {
     if (rule.mode === "times") return rule.times;
     if (rule.plannedDate === today && rule.plannedTimes) return rule.plannedTimes;
     const plannedTimes = drawPlan(rule);
-    store.patchRule(rule.id, { plannedTimes, plannedDate: today });
+    store.rules.patch(rule.id, { plannedTimes, plannedDate: today });
     return plannedTimes;
   }
 
@@ -181,15 +177,15 @@ export function createJobRunner(deps: JobRunnerDeps) {
     for (const listed of [...store.raw.autoRules]) {
       if (!listed.enabled || !listed.accountIds.length || !listed.templateIds.length) continue;
       for (const time of plannedTimesFor(listed, today)) {
-        const rule = store.getRule(listed.id);
+        const rule = store.rules.get(listed.id);
         if (!rule) break;
         const key = `${today} ${time}`;
         const late = nowMin - minuteOf(time);
         if (rule.fired.includes(key) || late < 0 || late > FIRE_WINDOW_MIN) continue;
-        store.patchRule(rule.id, { fired: [...rule.fired, key] });
-        const template = store.getTemplate(rule.templateIds[randomInt(rule.templateIds.length)]);
+        store.rules.patch(rule.id, { fired: [...rule.fired, key] });
+        const template = store.templates.get(rule.templateIds[randomInt(rule.templateIds.length)]);
         if (!template) continue;
-        const job = store.createJob(
+        const job = store.jobs.create(
           {
             runAt: null,
             templateId: template.id,
@@ -197,7 +193,7 @@ export function createJobRunner(deps: JobRunnerDeps) {
             mediaPaths: [...template.mediaPaths],
             randomMediaCount: template.randomMediaCount,
             randoms: template.randoms.map((l) => [...l]),
-            accountIds: rule.accountIds.filter((id) => store.getAccount(id)),
+            accountIds: rule.accountIds.filter((id) => store.accounts.get(id)),
             intervalSec: RULE_JOB_INTERVAL_SEC,
             replyToUrl: "",
           },
@@ -209,9 +205,8 @@ export function createJobRunner(deps: JobRunnerDeps) {
   }
 
   /** Start-up: runs interrupted by a quit wait again; the pass runs 5 s after start, then every 20 s. */
-  function startPostScheduler(winGetter: () => MainWindow | null): void {
-    getWin = winGetter;
-    store.requeueRunningJobs();
+  function startPostScheduler(): void {
+    store.jobs.requeueRunning();
     const pass = () => {
       try {
         tick();

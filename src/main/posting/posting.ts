@@ -2,6 +2,7 @@
 // the account's session, the job queue and scheduler, and the operations behind the channels.
 import type { DeleteResult, JobInput, PostInput, PostResult } from "../../bridge/records";
 import { loadAndWait, type HiddenViews } from "../views/hidden";
+import type { EventPort } from "../platform/ports";
 import type { Sessions } from "../sessions/sessions";
 import { statusFromUrl } from "../site/status";
 import type { Store } from "../store/store";
@@ -12,6 +13,7 @@ export interface PostingDeps {
   store: Store;
   sessions: Pick<Sessions, "applySessionConfig">;
   hidden: Pick<HiddenViews, "createHiddenView" | "destroyHiddenView">;
+  events: EventPort;
   /** Replaces the hidden views and sessions (tests). */
   pages?: PostingPages;
 }
@@ -27,7 +29,7 @@ export function createPosting(deps: PostingDeps) {
   };
   const post = (accountId: string, input: PostInput): Promise<PostResult> =>
     postFromAccount(pages, accountId, input);
-  const runner = createJobRunner({ store, post });
+  const runner = createJobRunner({ store, post, events: deps.events });
 
   return {
     ...runner,
@@ -36,23 +38,23 @@ export function createPosting(deps: PostingDeps) {
 
     /** A new job without a rule; one without a start time is queued at once. */
     createJob(input: JobInput): string {
-      const job = store.createJob(input);
+      const job = store.jobs.create(input);
       if (job.runAt === null) runner.enqueueJob(job.id);
       return job.id;
     },
 
     /** Removes a job unless it is running. */
     deleteJob(jobId: string): void {
-      if (store.getJob(jobId)?.status === "running") return;
-      store.deleteJob(jobId);
+      if (store.jobs.get(jobId)?.status === "running") return;
+      store.jobs.remove(jobId);
     },
 
     /** Deletes the post of a history entry and marks the entry. */
     async deleteHistoryPost(historyId: string): Promise<DeleteResult> {
-      const entry = store.getHistory(historyId);
+      const entry = store.history.get(historyId);
       if (!entry?.url) return { ok: false, error: "投稿 URL が記録されていません" };
       const r = await deletePost(pages, entry.accountId, entry.url);
-      if (r.ok) store.patchHistory(historyId, { deleted: true });
+      if (r.ok) store.history.patch(historyId, { deleted: true });
       return r;
     },
   };

@@ -4,14 +4,14 @@ import type { RadarTarget } from "../../bridge/records";
 import type { Store } from "../store/store";
 import type { DeepReadonly } from "../store/readonly";
 
-export type ChoiceStore = Pick<Store, "getAccount" | "raw" | "radar">;
+export type ChoiceStore = Pick<Store, "accounts" | "raw" | "radar">;
 
 const UNUSABLE = new Set(["logged_out", "suspended", "locked", "error"]);
 
 /** An account that exists and is not known to be logged out, suspended, locked or failing. */
 export function usable(store: ChoiceStore, accountId: string | null | undefined): boolean {
   if (!accountId) return false;
-  const a = store.getAccount(accountId);
+  const a = store.accounts.get(accountId);
   return !!a && !UNUSABLE.has(a.status);
 }
 

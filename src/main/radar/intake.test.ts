@@ -54,10 +54,10 @@ describe("parseStatusUrl", () => {
 describe("addUrls", () => {
   it("splits at blanks of every kind and ASCII commas, counting what it takes and skips", () => {
     const s = open();
-    const owner = s.createAccount({ name: "A" });
-    s.patchAccount(owner.id, { handle: "alice" });
-    const later = s.createAccount({ name: "A2" });
-    s.patchAccount(later.id, { handle: "ALICE" });
+    const owner = s.accounts.create({ name: "A" });
+    s.accounts.patch(owner.id, { handle: "alice" });
+    const later = s.accounts.create({ name: "A2" });
+    s.accounts.patch(later.id, { handle: "ALICE" });
     const pieces: string[] = [];
     for (let i = 0; i < 3000; i++) pieces.push(`${ORIGIN}/Alice/status/${i}?ref=${i}#f`);
     const text =
@@ -69,7 +69,7 @@ describe("addUrls", () => {
     s.onChange(() => commits++);
     expect(addUrls(s, text)).toEqual({ added: 3002, skipped: 3 });
     expect(commits).toBe(1);
-    expect(s.radarFindByTweetId("5")).toMatchObject({
+    expect(s.radar.targetByTweetId("5")).toMatchObject({
       url: `${ORIGIN}/Alice/status/5`,
       handle: "Alice",
       accountId: owner.id,
@@ -77,9 +77,9 @@ describe("addUrls", () => {
       text: "",
       postedAt: null,
     });
-    expect(s.radarFindByTweetId("90002")?.handle).toBe("carol");
-    expect(s.radarFindByTweetId("90003")).toBeUndefined();
-    expect(s.radarFindByTweetId("90001")?.accountId).toBeNull();
+    expect(s.radar.targetByTweetId("90002")?.handle).toBe("carol");
+    expect(s.radar.targetByTweetId("90003")).toBeUndefined();
+    expect(s.radar.targetByTweetId("90001")?.accountId).toBeNull();
   });
 
   it("the same post on both hosts is one target; blank text adds and skips nothing", () => {
@@ -96,14 +96,14 @@ describe("autoAddTargets", () => {
   const HOUR = 3_600_000;
   function seeded(maxHours: number) {
     const s = open();
-    s.radarUpdateSettings({ maxHours });
-    const a = s.createAccount({ name: "A" });
-    s.patchAccount(a.id, { handle: "alice", lastPostId: "500", lastPostAt: now() - 2 * HOUR });
-    const old = s.createAccount({ name: "Old" });
-    s.patchAccount(old.id, { handle: "old", lastPostId: "600", lastPostAt: now() - 100 * HOUR });
-    s.createAccount({ name: "NoHandle" });
+    s.radar.updateSettings({ maxHours });
+    const a = s.accounts.create({ name: "A" });
+    s.accounts.patch(a.id, { handle: "alice", lastPostId: "500", lastPostAt: now() - 2 * HOUR });
+    const old = s.accounts.create({ name: "Old" });
+    s.accounts.patch(old.id, { handle: "old", lastPostId: "600", lastPostAt: now() - 100 * HOUR });
+    s.accounts.create({ name: "NoHandle" });
     const entry = (over: object) =>
-      s.addHistory({
+      s.history.add({
         accountId: a.id,
         text: "あ".repeat(150),
         ok: true,
@@ -124,12 +124,12 @@ describe("autoAddTargets", () => {
     const { s, a } = seeded(48);
     autoAddTargets(s);
     expect(s.radar.targets.map((t) => t.tweetId).sort()).toEqual(["1", "500"]);
-    expect(s.radarFindByTweetId("1")).toMatchObject({
+    expect(s.radar.targetByTweetId("1")).toMatchObject({
       source: "post",
       accountId: a.id,
       text: "あ".repeat(120),
     });
-    expect(s.radarFindByTweetId("500")).toMatchObject({
+    expect(s.radar.targetByTweetId("500")).toMatchObject({
       source: "check",
       url: `${ORIGIN}/alice/status/500`,
       text: "",
@@ -138,7 +138,7 @@ describe("autoAddTargets", () => {
 
   it("with no age limit every good entry is taken and nothing is switched off", () => {
     const { s } = seeded(0);
-    s.radarAddTarget({ ...input("9"), postedAt: 1 });
+    s.radar.addTarget({ ...input("9"), postedAt: 1 });
     autoAddTargets(s);
     expect(s.radar.targets.map((t) => t.tweetId).sort()).toEqual(["1", "4", "500", "600", "9"]);
     expect(s.radar.targets.every((t) => t.active)).toBe(true);
@@ -146,14 +146,14 @@ describe("autoAddTargets", () => {
 
   it("switches off targets past the limit by their post time, else by when they were added", () => {
     const { s } = seeded(48);
-    const byPost = s.radarAddTarget({ ...input("7"), postedAt: now() - 49 * HOUR }).target.id;
-    const byAdded = s.radarAddTarget(input("8")).target.id;
-    s.radarPatchTarget(byAdded, { addedAt: now() - 49 * HOUR });
-    const fresh = s.radarAddTarget(input("9")).target.id;
+    const byPost = s.radar.addTarget({ ...input("7"), postedAt: now() - 49 * HOUR }).target.id;
+    const byAdded = s.radar.addTarget(input("8")).target.id;
+    s.radar.patchTarget(byAdded, { addedAt: now() - 49 * HOUR });
+    const fresh = s.radar.addTarget(input("9")).target.id;
     autoAddTargets(s);
-    expect(s.radarGetTarget(byPost)?.active).toBe(false);
-    expect(s.radarGetTarget(byAdded)?.active).toBe(false);
-    expect(s.radarGetTarget(fresh)?.active).toBe(true);
+    expect(s.radar.target(byPost)?.active).toBe(false);
+    expect(s.radar.target(byAdded)?.active).toBe(false);
+    expect(s.radar.target(fresh)?.active).toBe(true);
   });
 });
 

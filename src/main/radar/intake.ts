@@ -6,7 +6,7 @@ import { endpoints } from "../base/endpoints";
 import type { RadarTargetInput } from "../store/radar";
 import type { Store } from "../store/store";
 
-export type IntakeStore = Pick<Store, "raw" | "radar" | "radarAddTargets" | "radarPatchTargets">;
+export type IntakeStore = Pick<Store, "raw" | "radar">;
 
 export interface StatusLink {
   handle: string;
@@ -73,7 +73,7 @@ export function addUrls(store: IntakeStore, text: string): RadarAddResult {
     });
   }
   if (!inputs.length) return { added: 0, skipped };
-  const results = store.radarAddTargets(inputs);
+  const results = store.radar.addTargets(inputs);
   const added = results.filter((r) => r.created).length;
   return { added, skipped: skipped + results.length - added };
 }
@@ -119,10 +119,10 @@ export function autoAddTargets(store: IntakeStore): void {
       });
     }
   }
-  if (inputs.length) store.radarAddTargets(inputs);
+  if (inputs.length) store.radar.addTargets(inputs);
   if (!cutoff) return;
   const old = store.radar.targets
     .filter((t) => t.active && (t.postedAt ?? t.addedAt) < cutoff)
     .map((t) => [t.id, { active: false }] as const);
-  if (old.length) store.radarPatchTargets(old);
+  if (old.length) store.radar.patchTargets(old);
 }

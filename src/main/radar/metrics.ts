@@ -10,7 +10,8 @@ import { extractScript, parseMetrics, SCAN_SCRIPT, type RawCard } from "../site/
 import type { DeepReadonly } from "../store/readonly";
 import { viewerFor } from "./choice";
 import { withView, type PhaseContext } from "./context";
-import { loadAndWait, scrollBy, waitFor } from "./waits";
+import { loadAndWait } from "../views/hidden";
+import { scrollBy, waitFor } from "./waits";
 
 export const METRIC_WAITS = {
   load: 25_000,
@@ -104,10 +105,10 @@ export async function scrapeTarget(
 /** Stores one reading: counts, sample, spike and thread mark, with their notices. */
 export function applyReading(ctx: PhaseContext, id: string, r: ScrapeResult): void {
   const { store } = ctx;
-  const cur = store.radarGetTarget(id);
+  const cur = store.radar.target(id);
   if (!cur) return;
   if (!r.metrics) {
-    store.radarPatchTarget(id, { fetchError: r.error ?? NO_COUNTS });
+    store.radar.patchTarget(id, { fetchError: r.error ?? NO_COUNTS });
     return;
   }
   const m = r.metrics;
@@ -159,8 +160,8 @@ export function applyReading(ctx: PhaseContext, id: string, r: ScrapeResult): vo
     }
   }
 
-  store.radarPatchTarget(id, patch);
-  store.radarAddSample({
+  store.radar.patchTarget(id, patch);
+  store.radar.addSample({
     targetId: id,
     at: m.at,
     views: m.views,
@@ -186,7 +187,7 @@ export async function phaseMetrics(
     else groups.set(viewer, [...(groups.get(viewer) ?? []), t.id]);
   }
   if (noViewer.length)
-    store.radarPatchTargets(noViewer.map((id) => [id, { fetchError: NO_VIEWER }] as const));
+    store.radar.patchTargets(noViewer.map((id) => [id, { fetchError: NO_VIEWER }] as const));
   const total = targets.length;
   let done = 0;
   let visited = 0;
@@ -197,12 +198,12 @@ export async function phaseMetrics(
       for (const id of ids) {
         if (ctx.stopped()) return;
         // an account deleted meanwhile is not used any more
-        if (!store.getAccount(viewer)) return;
-        const t = store.radarGetTarget(id);
+        if (!store.accounts.get(viewer)) return;
+        const t = store.radar.target(id);
         if (!t) continue;
         ctx.emit({ phase: `数値を取得中 (${done + 1}/${total}): @${t.handle}`, done, total });
         const r = await scrapeTarget(view, t, store.radar.settings.checkErrors, ctx.stopped);
-        if (!store.radarGetTarget(id)) continue;
+        if (!store.radar.target(id)) continue;
         applyReading(ctx, id, r);
         done++;
         visited++;
@@ -232,8 +233,8 @@ export async function phaseSensitive(
         ready.add(viewer);
       }
       const flag = await ctx.pages.fetchSensitiveFlag(viewer, t.tweetId);
-      const cur = store.radarGetTarget(t.id);
-      if (cur && flag !== null && cur.sensitive !== flag) store.radarPatchTarget(t.id, { sensitive: flag });
+      const cur = store.radar.target(t.id);
+      if (cur && flag !== null && cur.sensitive !== flag) store.radar.patchTarget(t.id, { sensitive: flag });
     }
     await sleep(METRIC_WAITS.sensitiveStep, ctx.signal);
   }

@@ -1,9 +1,8 @@
 // Raising a radar notice: stored first in the radar's list, sent to the main window at once, and
 // queued for the Discord webhook when the user wants that kind there. Callers do not wait.
-import { EVENTS } from "../../bridge/ipc";
 import type { RadarNotice, RadarNoticeKind, RadarSettings } from "../../bridge/records";
 import { now } from "../base/clock";
-import type { MainWindow } from "../platform/ports";
+import type { EventPort } from "../platform/ports";
 import type { Store } from "../store/store";
 import type { DeepReadonly } from "../store/readonly";
 import { messageText, type Webhook } from "./webhook";
@@ -19,20 +18,19 @@ export function webhookWants(settings: DeepReadonly<RadarSettings>, kind: string
 }
 
 export function createNotify(deps: {
-  store: Pick<Store, "radarAddNotice" | "radar">;
-  getWin(): MainWindow | null;
+  store: Pick<Store, "radar">;
+  events: EventPort;
   webhook: Webhook;
 }): Notify {
   return (kind, title, body, url) => {
-    const notice: DeepReadonly<RadarNotice> = deps.store.radarAddNotice({
+    const notice: DeepReadonly<RadarNotice> = deps.store.radar.addNotice({
       at: now(),
       kind,
       title,
       body,
       url,
     });
-    const w = deps.getWin();
-    if (w && !w.isDestroyed()) w.send(EVENTS.radarNotice, notice);
+    deps.events.emit("radar:notice", notice);
     // read afresh for every notice
     const settings = deps.store.radar.settings;
     const hook = settings.discordWebhook.trim();

@@ -1,11 +1,10 @@
 // The radar cycle: intake, post counts, sensitive flags, then the authors' visibility, one cycle
 // at a time, started by its timer (never while account checks run) or by the user, stopped by the
 // user between steps. Its progress state is sent whole at every change.
-import { EVENTS } from "../../bridge/ipc";
 import type { RadarAddResult, RadarState } from "../../bridge/records";
 import { every, now, type Timer } from "../base/clock";
 import { errorText } from "../base/errors";
-import type { MainWindow } from "../platform/ports";
+import type { EventPort } from "../platform/ports";
 import type { Store } from "../store/store";
 import { usable } from "./choice";
 import type { PhaseContext, RadarPages } from "./context";
@@ -29,6 +28,7 @@ export interface RadarDeps {
   pages: RadarPages;
   /** Whether a run of account checks is under way: the timer starts no cycle meanwhile. */
   isChecking(): boolean;
+  events: EventPort;
   webhook?: Webhook;
   random?: () => number;
 }
@@ -38,7 +38,6 @@ const minutes = (m: unknown) => (Number.isFinite(Number(m)) ? Number(m) : 60) * 
 export function createRadar(deps: RadarDeps) {
   const { store } = deps;
   const webhook = deps.webhook ?? createWebhook();
-  let getWin: () => MainWindow | null = () => null;
   let running = false;
   let stopAsked = false;
   let abort = new AbortController();
@@ -65,11 +64,10 @@ export function createRadar(deps: RadarDeps) {
   function emit(patch: Partial<RadarState>): void {
     state = { ...current(), ...patch };
     state = { ...state, lastRunAt: store.radar.lastRunAt, nextRunAt };
-    const w = getWin();
-    if (w && !w.isDestroyed()) w.send(EVENTS.radarState, { ...state });
+    deps.events.emit("radar:state", { ...state });
   }
 
-  const notify: Notify = createNotify({ store, getWin: () => getWin(), webhook });
+  const notify: Notify = createNotify({ store, events: deps.events, webhook });
 
   const activeTargets = () => store.radar.targets.filter((t) => t.active);
 
@@ -105,7 +103,7 @@ export function createRadar(deps: RadarDeps) {
           await phaseAccounts(ctx, handles);
         else if (handles.length) lastError = NO_CHECKER;
       }
-      if (full) store.radarSetLastRun(now());
+      if (full) store.radar.setLastRun(now());
     } catch (e) {
       lastError = errorText(e);
       console.error("レーダーの巡回が中断しました", e);
@@ -127,8 +125,7 @@ export function createRadar(deps: RadarDeps) {
     webhook,
 
     /** Sets the first run time and starts the timer; once, at start-up. */
-    startRadar(win: () => MainWindow | null): Timer {
-      getWin = win;
+    startRadar(): Timer {
       const last = store.radar.lastRunAt;
       nextRunAt =
         last !== null ? last + minutes(store.radar.settings.intervalMin) : now() + FIRST_RUN_DELAY_MS;
@@ -154,7 +151,7 @@ export function createRadar(deps: RadarDeps) {
     },
 
     clearRest(handle: string): void {
-      store.radarPatchAccount(handle, { restUntil: null, restCause: null });
+      store.radar.patchAccount(handle, { restUntil: null, restCause: null });
     },
 
     getRadarState: current,

@@ -57,7 +57,7 @@ function context(store: Store): PhaseContext & { raised: Raised[] } {
 }
 
 const target = (store: Store, tweetId: string, handle = "alice", over = {}) =>
-  store.radarAddTarget({
+  store.radar.addTarget({
     url: `http://x.localhost:1/${handle}/status/${tweetId}`,
     tweetId,
     handle,
@@ -85,19 +85,19 @@ describe("readings", () => {
     const ctx = context(store);
     const id = target(store, "1", "alice", { text: "" });
     applyReading(ctx, id, reading(1, 1000));
-    expect(store.radarGetTarget(id)).toMatchObject({
+    expect(store.radar.target(id)).toMatchObject({
       last: { views: 1000 },
       fetchError: null,
       text: "読んだ本文",
     });
-    expect(store.radarGetTarget(id)).not.toHaveProperty("prev");
+    expect(store.radar.target(id)).not.toHaveProperty("prev");
     applyReading(ctx, id, { ...reading(2, 1050), text: "別" });
-    expect(store.radarGetTarget(id)).toMatchObject({
+    expect(store.radar.target(id)).toMatchObject({
       prev: { views: 1000 },
       last: { views: 1050 },
       text: "読んだ本文",
     });
-    expect(store.radarSamples(id).map((s) => s.views)).toEqual([1000, 1050]);
+    expect(store.radar.samples(id).map((s) => s.views)).toEqual([1000, 1050]);
     expect(ctx.raised).toEqual([]);
   });
 
@@ -107,12 +107,12 @@ describe("readings", () => {
     const id = target(store, "1");
     applyReading(ctx, id, reading(1, 5, [{ link: "", account: "@b", snippet: "x", kind: "reply" }]));
     applyReading(ctx, id, { metrics: null, text: "", postedAt: null, unavailable: null, error: "失敗" });
-    expect(store.radarGetTarget(id)).toMatchObject({
+    expect(store.radar.target(id)).toMatchObject({
       fetchError: "失敗",
       last: { views: 5 },
       unavailable: { items: [{}] },
     });
-    expect(store.radarSamples(id)).toHaveLength(1);
+    expect(store.radar.samples(id)).toHaveLength(1);
   });
 
   it.each([
@@ -148,7 +148,7 @@ describe("readings", () => {
     applyReading(ctx, id, reading(t0 + 6 * HOUR, 4000));
     applyReading(ctx, id, reading(t0 + 11 * HOUR, 8000));
     expect(ctx.raised.filter((r) => r.kind === "spike")).toHaveLength(1);
-    expect(store.radarGetTarget(id)?.spike).toEqual({ at: t0 + 11 * HOUR, percent: 100 });
+    expect(store.radar.target(id)?.spike).toEqual({ at: t0 + 11 * HOUR, percent: 100 });
     applyReading(ctx, id, reading(t0 + 17.1 * HOUR, 16000));
     expect(ctx.raised.filter((r) => r.kind === "spike")).toHaveLength(2);
     expect(ctx.raised[1].body).toBe("表示 8,000 → 16,000（+100%）\n本文");
@@ -168,16 +168,16 @@ describe("readings", () => {
       { link: "", account: "", snippet: "This post is unavailable.", kind: "reply" as const },
     ];
     applyReading(ctx, id, reading(1, 1, items));
-    const since = store.radarGetTarget(id)!.unavailable!.since;
+    const since = store.radar.target(id)!.unavailable!.since;
     applyReading(ctx, id, reading(2, 1, items));
     applyReading(ctx, id, reading(3, 1, null)); // not scanned: the mark stays
-    expect(store.radarGetTarget(id)?.unavailable?.since).toBe(since);
+    expect(store.radar.target(id)?.unavailable?.since).toBe(since);
     expect(ctx.raised.map((r) => r.kind)).toEqual(["error"]);
     expect(ctx.raised[0].body).toBe(
       `ツリー内に表示できないポストが 2 件\n@b ${items[0].snippet.slice(0, 60)}\n This post is unavailable.`,
     );
     applyReading(ctx, id, reading(4, 1, []));
-    expect(store.radarGetTarget(id)?.unavailable).toBeNull();
+    expect(store.radar.target(id)?.unavailable).toBeNull();
     expect(ctx.raised.at(-1)).toMatchObject({
       kind: "info",
       title: "✅ 復活: @alice",
@@ -214,13 +214,13 @@ describe("top results", () => {
     const posted = 1_700_000_000_000;
     const a = target(store, "1", "Alice", { postedAt: posted - HOUR });
     const b = target(store, "2", "alice", { postedAt: posted });
-    store.radarPatchTarget(a, { sensitive: true });
+    store.radar.patchTarget(a, { sensitive: true });
     applyTopResult(ctx, "alice", ok(["1"]));
-    expect(store.radarGetTarget(a)).toMatchObject({ top: "on", everOnTop: true, topCause: null });
-    expect(store.radarGetTarget(b)).toMatchObject({ top: null, everOnTop: false });
+    expect(store.radar.target(a)).toMatchObject({ top: "on", everOnTop: true, topCause: null });
+    expect(store.radar.target(b)).toMatchObject({ top: null, everOnTop: false });
     applyTopResult(ctx, "alice", ok(["2"]));
-    expect(store.radarGetTarget(a)).toMatchObject({ top: "fell", topCause: "sensitive" });
-    expect(store.radarAccount("alice")).toMatchObject({
+    expect(store.radar.target(a)).toMatchObject({ top: "fell", topCause: "sensitive" });
+    expect(store.radar.account("alice")).toMatchObject({
       restUntil: posted + REST_DAYS * 24 * HOUR,
       restCause: "sensitive",
     });
@@ -237,11 +237,11 @@ describe("top results", () => {
     const a = target(store, "1");
     applyTopResult(ctx, "alice", ok(["1"]));
     applyTopResult(ctx, "alice", notOk("fail", {}));
-    expect(store.radarGetTarget(a)).toMatchObject({ top: "on" });
+    expect(store.radar.target(a)).toMatchObject({ top: "on" });
     applyTopResult(ctx, "alice", notOk("empty", { searchBan: null }));
-    expect(store.radarGetTarget(a)).toMatchObject({ top: "on" });
+    expect(store.radar.target(a)).toMatchObject({ top: "on" });
     applyTopResult(ctx, "alice", ok(["9"]));
-    expect(store.radarGetTarget(a)).toMatchObject({ top: "fell", topCause: "other" });
+    expect(store.radar.target(a)).toMatchObject({ top: "fell", topCause: "other" });
   });
 
   it.each([
@@ -255,9 +255,9 @@ describe("top results", () => {
     const never = target(store, "2");
     applyTopResult(ctx, "alice", ok(["1"]));
     applyTopResult(ctx, "alice", notOk("empty", state));
-    expect(store.radarGetTarget(onTop)).toMatchObject({ top: "fell", topCause: "account" });
-    expect(store.radarGetTarget(never)).toMatchObject({ top: null });
-    expect(store.radarAccount("alice")?.restCause).toBe("account");
+    expect(store.radar.target(onTop)).toMatchObject({ top: "fell", topCause: "account" });
+    expect(store.radar.target(never)).toMatchObject({ top: null });
+    expect(store.radar.account("alice")?.restCause).toBe("account");
     applyTopResult(ctx, "alice", notOk("empty", state));
     expect(ctx.raised.filter((r) => r.kind === "top")).toHaveLength(1);
   });
@@ -285,8 +285,8 @@ describe("top results", () => {
 describe("who looks", () => {
   function accounts(store: Store) {
     const mk = (name: string, handle: string, status: "logged_in" | "logged_out" | "unknown") => {
-      const a = store.createAccount({ name });
-      store.patchAccount(a.id, { handle, status });
+      const a = store.accounts.create({ name });
+      store.accounts.patch(a.id, { handle, status });
       return a.id;
     };
     return {
@@ -301,28 +301,28 @@ describe("who looks", () => {
     const store = open();
     const ids = accounts(store);
     const t = (accountId: string | null, handle: string) =>
-      store.radarGetTarget(target(store, `${handle}${accountId}`, handle, { accountId }))!;
+      store.radar.target(target(store, `${handle}${accountId}`, handle, { accountId }))!;
     expect(viewerFor(store, t(ids.c, "zed"))).toBe(ids.c);
     expect(viewerFor(store, t(null, "CHECKER_B"))).toBe(ids.b);
-    store.radarUpdateSettings({ checkerAccountIds: [ids.out, ids.b] });
+    store.radar.updateSettings({ checkerAccountIds: [ids.out, ids.b] });
     expect(viewerFor(store, t(ids.out, "alice"))).toBe(ids.b);
-    store.radarUpdateSettings({ checkerAccountIds: [ids.out] });
+    store.radar.updateSettings({ checkerAccountIds: [ids.out] });
     expect(viewerFor(store, t(null, "nobody"))).toBe(ids.a);
   });
 
   it("checkers take turns A, B, A; the author's own account only when it is the only one", () => {
     const store = open();
     const ids = accounts(store);
-    store.radarUpdateSettings({ checkerAccountIds: [ids.a, ids.out, ids.b] });
+    store.radar.updateSettings({ checkerAccountIds: [ids.a, ids.out, ids.b] });
     const next = makeCheckerPicker(store);
     expect([next(null), next(null), next(null)]).toEqual([ids.a, ids.b, ids.a]);
     expect(next(ids.b)).toBe(ids.a);
     expect(next(ids.a)).toBe(ids.b);
-    store.deleteAccount(ids.a);
+    store.accounts.remove(ids.a);
     expect([next(null), next(null)]).toEqual([ids.b, ids.b]);
-    store.radarUpdateSettings({ checkerAccountIds: [ids.c] });
+    store.radar.updateSettings({ checkerAccountIds: [ids.c] });
     expect(makeCheckerPicker(store)(ids.c)).toBe(ids.c);
-    store.radarUpdateSettings({ checkerAccountIds: [] });
+    store.radar.updateSettings({ checkerAccountIds: [] });
     expect(makeCheckerPicker(store)(null)).toBeNull();
   });
 });
@@ -343,6 +343,7 @@ describe("the cycle and its schedule", () => {
     const radar = createRadar({
       store,
       isChecking: () => checking,
+      events: { emit: (_, s) => void states.push(s as RadarState) },
       random: () => 0,
       pages: {
         applySessionConfig: async () => {},
@@ -354,11 +355,7 @@ describe("the cycle and its schedule", () => {
         fetchSensitiveFlag: async () => null,
       },
     });
-    timers.push(
-      radar.startRadar(
-        () => ({ isDestroyed: () => false, send: (_: string, s: RadarState) => states.push(s) }) as never,
-      ),
-    );
+    timers.push(radar.startRadar());
     return { radar, states, open: () => open };
   }
 
@@ -372,12 +369,12 @@ describe("the cycle and its schedule", () => {
     const started = now();
     const { radar } = radarOn(store);
     expect(radar.getRadarState().nextRunAt! - started).toBeGreaterThanOrEqual(90_000);
-    store.radarSetLastRun(now() - 30_000);
-    store.radarUpdateSettings({ intervalMin: 1 });
+    store.radar.setLastRun(now() - 30_000);
+    store.radar.updateSettings({ intervalMin: 1 });
     radar.radarSettingsChanged();
     const next = radar.getRadarState().nextRunAt!;
     expect(next - store.radar.lastRunAt!).toBeGreaterThanOrEqual(60_000);
-    store.radarSetLastRun(now() - 3_600_000);
+    store.radar.setLastRun(now() - 3_600_000);
     // the clock runs fast here: measure from a moment taken before the plan is made
     const before = now();
     radar.radarSettingsChanged();
@@ -387,7 +384,7 @@ describe("the cycle and its schedule", () => {
   it("an accounts-only cycle without checkers reports so, leaves lastRunAt, and waits at least 5 minutes", async () => {
     const store = open();
     const { radar, states } = radarOn(store);
-    store.radarUpdateSettings({ checkTop: false, intervalMin: 1 });
+    store.radar.updateSettings({ checkTop: false, intervalMin: 1 });
     target(store, "1");
     const before = now();
     await radar.runRadarCycle("accounts");
@@ -401,9 +398,9 @@ describe("the cycle and its schedule", () => {
   it("a stopped cycle skips the later phases, still sets lastRunAt, and leaves no view open", async () => {
     const store = open();
     const { radar, states, open: views } = radarOn(store);
-    const a = store.createAccount({ name: "A" });
-    store.patchAccount(a.id, { status: "logged_in", handle: "a" });
-    store.radarUpdateSettings({ checkerAccountIds: [a.id] });
+    const a = store.accounts.create({ name: "A" });
+    store.accounts.patch(a.id, { status: "logged_in", handle: "a" });
+    store.radar.updateSettings({ checkerAccountIds: [a.id] });
     for (let i = 0; i < 5; i++) target(store, String(i));
     const run = radar.runRadarCycle("manual");
     while (!states.some((s) => s.phase.startsWith("数値を取得中 (2/5)")))
@@ -423,15 +420,15 @@ describe("the cycle and its schedule", () => {
 
   it("the timer waits while account checks run and while the radar is switched off", async () => {
     const store = open();
-    store.radarSetLastRun(now() - 10 * 3_600_000);
+    store.radar.setLastRun(now() - 10 * 3_600_000);
     const off = radarOn(store);
     const busy = radarOn(store, true);
-    store.radarUpdateSettings({ enabled: true });
+    store.radar.updateSettings({ enabled: true });
     const idle = radarOn(store);
-    store.radarUpdateSettings({ enabled: false });
+    store.radar.updateSettings({ enabled: false });
     await new Promise((r) => setTimeout(r, 40)); // more than two ticks of 30 s
     expect(off.states).toEqual([]);
-    store.radarUpdateSettings({ enabled: true });
+    store.radar.updateSettings({ enabled: true });
     await new Promise((r) => setTimeout(r, 40));
     expect(busy.states).toEqual([]);
     expect(idle.states.some((s) => s.running)).toBe(true);

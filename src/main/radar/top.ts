@@ -30,9 +30,9 @@ export function applyTopResult(
   result: AccountCheckResult,
 ): void {
   const { store, notify } = deps;
-  const before = store.radarAccount(handle);
+  const before = store.radar.account(handle);
   const seenBefore = before ? { ...before } : null;
-  const rec = store.radarPatchAccount(handle, { ...result.state, checkedAt: now() });
+  const rec = store.radar.patchAccount(handle, { ...result.state, checkedAt: now() });
   const lower = handle.toLowerCase();
   const mine = store.radar.targets.filter((t) => t.active && t.handle.toLowerCase() === lower);
   const at = now();
@@ -64,14 +64,14 @@ export function applyTopResult(
       else fall(t, accountCause ? "account" : t.sensitive === true ? "sensitive" : "other");
     }
   }
-  if (patches.length) store.radarPatchTargets(patches);
+  if (patches.length) store.radar.patchTargets(patches);
 
   if (falls.length) {
     const latest = Math.max(...mine.map((t) => t.postedAt ?? -Infinity));
     const restUntil = (Number.isFinite(latest) ? latest : now()) + REST_DAYS * DAY_MS;
     for (const { id, cause } of falls) {
-      store.radarPatchAccount(handle, { restUntil, restCause: cause });
-      const t = store.radarGetTarget(id);
+      store.radar.patchAccount(handle, { restUntil, restCause: cause });
+      const t = store.radar.target(id);
       if (!t) continue;
       notify(
         "top",

@@ -17,7 +17,8 @@ import {
 import { makeCheckerPicker, ownerOf } from "./choice";
 import { withView, type PhaseContext } from "./context";
 import { applyTopResult, type AccountCheckResult } from "./top";
-import { loadAndWait, scrollBy, waitFor } from "./waits";
+import { loadAndWait } from "../views/hidden";
+import { scrollBy, waitFor } from "./waits";
 
 export const ACCOUNT_WAITS = {
   load: 20_000,
@@ -186,7 +187,7 @@ export async function phaseAccounts(ctx: PhaseContext, handles: readonly string[
     if (!checker) return;
     const result = await withView(ctx.pages, checker, (view) => checkAccount(view, handle, ctx.stopped));
     // a checker deleted meanwhile read its pages without its login: nothing it saw counts
-    if (result && ctx.store.getAccount(checker)) applyTopResult(ctx, handle, result);
+    if (result && ctx.store.accounts.get(checker)) applyTopResult(ctx, handle, result);
     ctx.emit({ done: done + 1, total });
     await sleep(ACCOUNT_WAITS.betweenAuthors, ctx.signal);
   }

@@ -1,13 +1,10 @@
-// The page waits all radar phases share: a bounded load, a wait for an element read every 400 ms,
-// and a scroll of at least one window height.
+// The page waits all radar phases share: a wait for an element read every 400 ms, and a scroll of
+// at least one window height.
 import type { PageView } from "../platform/views";
 import { runScriptText, waitForScript } from "../site/poll";
 import { existsScript, scrollScript } from "../site/radar";
-import { loadAndWait } from "../views/hidden";
 
 export const WAIT_STEP_MS = 400;
-
-export { loadAndWait };
 
 /** Whether an element matches `selector` within `timeoutMs`; a failing script counts as no match. */
 export function waitFor(view: PageView, selector: string, timeoutMs: number): Promise<boolean> {

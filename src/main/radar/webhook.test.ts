@@ -110,9 +110,9 @@ describe("notices to the webhook", () => {
     const notify = createNotify({
       store,
       webhook,
-      getWin: () => ({ isDestroyed: () => false, send: (_e: string, p: unknown) => sent.push(p) }) as never,
+      events: { emit: (_e, p) => void sent.push(p) },
     });
-    store.radarUpdateSettings({
+    store.radar.updateSettings({
       discordWebhook: ` ${sink.url()} `,
       notifyErrors: false,
       notifySpike: true,
@@ -122,10 +122,10 @@ describe("notices to the webhook", () => {
     notify("error", "🚨 ツイートエラー: @a", "e");
     notify("top", "💤 話題落ち: @a", "t");
     notify("account", "🛡 シャドウバンの疑い: @a", "サーチバン");
-    store.radarUpdateSettings({ notifySpike: false });
+    store.radar.updateSettings({ notifySpike: false });
     notify("info", "✅ 復活: @a", "ok", "http://x.localhost/a/status/1");
     notify("spike", "🚀 急上昇: @b", "s");
-    store.radarUpdateSettings({ notifyTop: true });
+    store.radar.updateSettings({ notifyTop: true });
     notify("account", "🛡 シャドウバンの疑い: @c", "サジェスト除外");
     await webhook.idle();
     const contents = sink.messages.map((m) => m.body?.content ?? "");

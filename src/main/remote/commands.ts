@@ -4,7 +4,6 @@ import { isWebLink } from "../../bridge/links";
 import type { JobInput } from "../../bridge/records";
 import { endpoints } from "../base/endpoints";
 import { sleep } from "../base/clock";
-import type { MainWindow } from "../platform/ports";
 import type { PageView } from "../platform/views";
 import { statusFromUrl } from "../site/status";
 import type { Store } from "../store/store";
@@ -47,8 +46,7 @@ export const JOB_LIST_LENGTH = 15;
 
 export interface CommandDeps {
   store: Store;
-  getWin(): MainWindow | null;
-  checkAccounts(ids: readonly string[], win: MainWindow | null): Promise<void>;
+  checkAccounts(ids: readonly string[]): Promise<void>;
   createJob(input: JobInput): string;
   applySessionConfig(accountId: string): Promise<unknown>;
   browser: RemoteBrowser;
@@ -61,7 +59,7 @@ export function createCommandHandler(deps: CommandDeps) {
 
   function account(p: Payload) {
     const id = str(p, "accountId", 200);
-    const a = id ? store.getAccount(id) : undefined;
+    const a = id ? store.accounts.get(id) : undefined;
     if (!a) throw new Error(MSG.NO_ACCOUNT);
     return a;
   }
@@ -90,11 +88,11 @@ export function createCommandHandler(deps: CommandDeps) {
   }
 
   async function check(p: Payload) {
-    const known = ids(p, "ids").filter((id) => store.getAccount(id));
+    const known = ids(p, "ids").filter((id) => store.accounts.get(id));
     if (!known.length) throw new Error(MSG.NO_CHECK_IDS);
-    await deps.checkAccounts(known, deps.getWin());
+    await deps.checkAccounts(known);
     return known.map((id) => {
-      const a = store.getAccount(id);
+      const a = store.accounts.get(id);
       return {
         id,
         status: a?.status ?? "unknown",
@@ -106,12 +104,12 @@ export function createCommandHandler(deps: CommandDeps) {
   }
 
   function post(p: Payload) {
-    const accountIds = ids(p, "accountIds").filter((id) => store.getAccount(id));
+    const accountIds = ids(p, "accountIds").filter((id) => store.accounts.get(id));
     const text = str(p, "text", MAX_TEXT);
     const templateId = str(p, "templateId", 200);
     const interval = num(p, "intervalSec", 10);
     if (!accountIds.length) throw new Error(MSG.NO_POST_IDS);
-    const t = templateId ? store.getTemplate(templateId) : undefined;
+    const t = templateId ? store.templates.get(templateId) : undefined;
     const body = text.trim() ? text : (t?.body ?? "");
     if (!body.trim() && !t?.mediaPaths.length) throw new Error(MSG.EMPTY_TEXT);
     const jobId = deps.createJob({

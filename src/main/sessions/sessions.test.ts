@@ -116,14 +116,14 @@ describe("setAuthToken", () => {
 describe("applySessionConfig", () => {
   it("sets proxy, user agent and extensions; an unusable stored proxy never reaches the session", async () => {
     const { sessions, store, rec } = setup();
-    const good = store.createProxy({ protocol: "socks5", host: "10.1.2.3", port: 1080 });
-    const bad = store.createProxy({ protocol: "http", host: "10.1.2.3", port: "x" });
-    const a = store.createAccount({ name: "a", proxyGroupId: good.id, userAgent: "" }).id;
+    const good = store.proxies.create({ protocol: "socks5", host: "10.1.2.3", port: 1080 });
+    const bad = store.proxies.create({ protocol: "http", host: "10.1.2.3", port: "x" });
+    const a = store.accounts.create({ name: "a", proxyGroupId: good.id, userAgent: "" }).id;
     await sessions.applySessionConfig(a);
     expect(rec.proxies.at(-1)).toEqual({ proxyRules: "socks5://10.1.2.3:1080", proxyBypassRules: "<local>" });
     expect(rec.agents.at(-1)).toBe(sessions.defaultUserAgent());
 
-    store.updateAccount(a, { proxyGroupId: bad.id, userAgent: "UA/1" });
+    store.accounts.update(a, { proxyGroupId: bad.id, userAgent: "UA/1" });
     await expect(sessions.applySessionConfig(a)).rejects.toThrow(/ポート番号/);
     expect(rec.proxies).toHaveLength(1);
 
@@ -143,7 +143,7 @@ describe("applySessionConfig", () => {
       mkdirSync(join(root, id), { recursive: true });
       writeFileSync(join(root, id, "manifest.json"), JSON.stringify({ name, manifest_version: 3 }));
     }
-    store.updateSettings({ disabledExtensions: ["off"] });
+    store.settings.update({ disabledExtensions: ["off"] });
     failing.add(join(root, "flaky"));
     const session = sessions.sessionFor("acc");
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});

@@ -61,6 +61,19 @@ export function proxyRulesFor(proxy: ProxyGroup | ProxyInput | null | undefined)
   return `${protocol}://${v6 ? `[${bare}]` : host}:${port}`;
 }
 
+/**
+ * Sets up again, one after another, the sessions of those accounts whose view is open, after a
+ * change of their account or proxy: one after another, so a slow proxy cannot interleave two
+ * set-ups of one session. The other sessions take the change at their next use.
+ */
+export async function setUpOpenAgain(
+  applySessionConfig: (accountId: string) => Promise<unknown>,
+  accountIds: readonly string[],
+  isOpen: (accountId: string) => boolean,
+): Promise<void> {
+  for (const accountId of accountIds) if (isOpen(accountId)) await applySessionConfig(accountId);
+}
+
 export function createSessions(deps: SessionsDeps) {
   const { store, web, shell } = deps;
   const owners = new WeakMap<WebSession, string>();
@@ -90,8 +103,8 @@ export function createSessions(deps: SessionsDeps) {
 
   async function applySessionConfig(accountId: string): Promise<WebSession> {
     const session = sessionFor(accountId);
-    const account = store.getAccount(accountId);
-    const proxy = account ? store.getProxyForAccount(accountId) : undefined;
+    const account = store.accounts.get(accountId);
+    const proxy = account ? store.proxies.ofAccount(accountId) : undefined;
     await session.setProxy({ proxyRules: proxyRulesFor(proxy), proxyBypassRules: "<local>" });
     const ua = account?.userAgent;
     session.setUserAgent(ua && ua.trim() ? ua : defaultUserAgent());
@@ -108,7 +121,7 @@ export function createSessions(deps: SessionsDeps) {
     if (testLogins.has(req.session)) return testLogins.get(req.session) ?? null;
     const accountId = accountIdOfSession(req.session);
     if (!accountId) return null;
-    const proxy = store.getProxyForAccount(accountId);
+    const proxy = store.proxies.ofAccount(accountId);
     if (!proxy?.username) return null;
     return { username: proxy.username, password: proxy.password ?? "" };
   };
@@ -143,7 +156,7 @@ export function createSessions(deps: SessionsDeps) {
   async function flushAllCookies(): Promise<void> {
     try {
       await Promise.all(
-        store.listAccounts().map((a) =>
+        store.accounts.list().map((a) =>
           sessionFor(a.id)
             .cookies.flushStore()
             .catch(() => {}),
@@ -265,7 +278,7 @@ export function createSessions(deps: SessionsDeps) {
   function setExtensionEnabled(id: string, enabled: boolean): void {
     const list = (store.raw.settings.disabledExtensions ?? []).filter((x) => x !== id);
     if (!enabled) list.push(id);
-    store.updateSettings({ disabledExtensions: list });
+    store.settings.update({ disabledExtensions: list });
   }
 
   function extensionFolder(): ExtensionFolder {
@@ -292,6 +305,8 @@ export function createSessions(deps: SessionsDeps) {
     proxyRulesFor,
     defaultUserAgent,
     applySessionConfig,
+    setUpAgain: (accountIds: readonly string[], isOpen: (accountId: string) => boolean) =>
+      setUpOpenAgain(applySessionConfig, accountIds, isOpen),
     installProxyAuthHandler,
     setAuthToken,
     flushAllCookies,

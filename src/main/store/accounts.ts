@@ -5,20 +5,31 @@ import { now } from "../base/clock";
 import { change, maxOrder, sortByOrder, type StoreContext } from "./context";
 import type { DeepReadonly } from "./readonly";
 
+export const NO_GROUP_ERROR = "グループが見つかりません";
+export const NO_PROXY_ERROR = "プロキシが見つかりません";
+
 export function accountOps(ctx: StoreContext) {
   const { doc, codec } = ctx;
   const find = (id: string) => doc.accounts.find((a) => a.id === id);
 
+  /** An account may only name a group and a proxy that exist; refused before anything changes. */
+  function refuseUnknownRefs(refs: { groupId?: string | null; proxyGroupId?: string | null }): void {
+    if (refs.groupId && !doc.groups.some((g) => g.id === refs.groupId)) throw new Error(NO_GROUP_ERROR);
+    if (refs.proxyGroupId && !doc.proxyGroups.some((p) => p.id === refs.proxyGroupId))
+      throw new Error(NO_PROXY_ERROR);
+  }
+
   return {
-    getAccount(id: string): DeepReadonly<Account> | undefined {
+    get(id: string): DeepReadonly<Account> | undefined {
       return find(id);
     },
 
-    listAccounts(): DeepReadonly<Account>[] {
+    list(): DeepReadonly<Account>[] {
       return sortByOrder(doc.accounts);
     },
 
-    createAccount(input: AccountInput): DeepReadonly<Account> {
+    create(input: AccountInput): DeepReadonly<Account> {
+      refuseUnknownRefs(input);
       const name = (input.name ?? "").trim();
       const a: Account = {
         id: randomUUID(),
@@ -38,7 +49,8 @@ export function accountOps(ctx: StoreContext) {
       return a;
     },
 
-    updateAccount(id: string, input: AccountInput): DeepReadonly<Account> | undefined {
+    update(id: string, input: AccountInput): DeepReadonly<Account> | undefined {
+      refuseUnknownRefs(input);
       const a = find(id);
       if (!a) return undefined;
       ctx.touch(a);
@@ -63,20 +75,21 @@ export function accountOps(ctx: StoreContext) {
       return a;
     },
 
-    patchAccount(id: string, patch: Partial<Account>): void {
+    patch(id: string, patch: Partial<Account>): void {
       const a = find(id);
       if (!a) return;
       change(ctx, a, patch);
       ctx.commit();
     },
 
-    deleteAccount(id: string): void {
+    remove(id: string): void {
       doc.accounts = doc.accounts.filter((a) => a.id !== id);
       ctx.followers.drop([id]);
       ctx.commit();
     },
 
-    moveAccount(id: string, groupId: string | null, beforeId: string | null): void {
+    move(id: string, groupId: string | null, beforeId: string | null): void {
+      refuseUnknownRefs({ groupId });
       const a = find(id);
       if (!a) return;
       ctx.touch(a);
@@ -91,7 +104,7 @@ export function accountOps(ctx: StoreContext) {
       ctx.commit();
     },
 
-    getPassword(id: string): string {
+    password(id: string): string {
       return codec.decrypt(find(id)?.password);
     },
   };

@@ -28,10 +28,10 @@ describe("store.batch", () => {
   it("commits once at the end of the outermost batch, with the end state, and saves once", async () => {
     const { store, heard } = open();
     const answer = store.batch(() => {
-      store.createAccount({ name: "a" });
-      store.batch(() => store.createAccount({ name: "b" }));
+      store.accounts.create({ name: "a" });
+      store.batch(() => store.accounts.create({ name: "b" }));
       expect(heard).toEqual([]);
-      return store.createGroup("g").name;
+      return store.groups.create("g").name;
     });
     expect(answer).toBe("g");
     expect(heard).toEqual([["a", "b"]]);
@@ -44,19 +44,19 @@ describe("store.batch", () => {
     const { store, heard } = open();
     expect(() =>
       store.batch(() => {
-        store.createAccount({ name: "kept" });
+        store.accounts.create({ name: "kept" });
         throw new Error("half-way");
       }),
     ).toThrow("half-way");
     expect(heard).toEqual([["kept"]]);
     // commits after the burst are heard one by one again
-    store.createAccount({ name: "next" });
+    store.accounts.create({ name: "next" });
     expect(heard).toHaveLength(2);
   });
 
   it("a burst that changes nothing tells nobody", () => {
     const { store, heard } = open();
-    store.batch(() => store.listAccounts());
+    store.batch(() => store.accounts.list());
     expect(heard).toEqual([]);
     expect(store.savePending).toBe(false);
   });

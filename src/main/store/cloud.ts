@@ -6,11 +6,11 @@ import type { DeepReadonly } from "./readonly";
 export function cloudOps(ctx: StoreContext) {
   const { doc } = ctx;
   return {
-    cloud(): DeepReadonly<CloudDoc> {
+    get(): DeepReadonly<CloudDoc> {
       return doc.cloud;
     },
 
-    patchCloud(patch: Partial<CloudDoc>): void {
+    patch(patch: Partial<CloudDoc>): void {
       doc.cloud = { ...doc.cloud, ...patch };
       ctx.commit();
     },

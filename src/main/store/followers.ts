@@ -16,13 +16,13 @@ export const createFollowerHistory = (touch: (o: object) => void): FollowerHisto
 
 export function followerOps(ctx: StoreContext) {
   return {
-    addFollowerSnapshot(s: FollowerSnapshot, keepPerAccount = KEEP_PER_ACCOUNT): void {
+    add(s: FollowerSnapshot, keepPerAccount = KEEP_PER_ACCOUNT): void {
       ctx.followers.add({ ...s }, keepPerAccount);
       ctx.commit();
     },
 
     /** Copies of the account's snapshots, oldest first. */
-    followerHistory(accountId: string): FollowerSnapshot[] {
+    history(accountId: string): FollowerSnapshot[] {
       return ctx.followers.of(accountId).map((s) => ({ ...s }));
     },
   };

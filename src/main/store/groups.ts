@@ -7,7 +7,7 @@ import type { DeepReadonly } from "./readonly";
 export function groupOps(ctx: StoreContext) {
   const { doc } = ctx;
   return {
-    createGroup(name: string): DeepReadonly<Group> {
+    create(name: string): DeepReadonly<Group> {
       const g: Group = {
         id: randomUUID(),
         name: (name ?? "").trim() || "新しいグループ",
@@ -19,14 +19,14 @@ export function groupOps(ctx: StoreContext) {
       return g;
     },
 
-    updateGroup(id: string, patch: GroupPatch): void {
+    update(id: string, patch: GroupPatch): void {
       const g = doc.groups.find((x) => x.id === id);
       if (!g) return;
       change(ctx, g, patch);
       ctx.commit();
     },
 
-    deleteGroup(id: string): void {
+    remove(id: string): void {
       doc.groups = doc.groups.filter((g) => g.id !== id);
       for (const a of doc.accounts) if (a.groupId === id) change(ctx, a, { groupId: null });
       ctx.commit();

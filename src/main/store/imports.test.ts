@@ -12,10 +12,10 @@ const tempDir = tempDirs("halvo-imports-");
 function storeWithLocalData() {
   const dir = tempDir();
   const s = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
-  const g = s.createGroup("local");
-  s.createAccount({ name: "local", groupId: g.id });
-  s.addFollowerSnapshot({ accountId: s.listAccounts()[0].id, at: 1, followers: 10 });
-  s.updateSettings({ homeUrl: "http://local.example/home" });
+  const g = s.groups.create("local");
+  s.accounts.create({ name: "local", groupId: g.id });
+  s.followers.add({ accountId: s.accounts.list()[0].id, at: 1, followers: 10 });
+  s.settings.update({ homeUrl: "http://local.example/home" });
   s.flush();
   // the save's temporary file cannot be made
   mkdirSync(join(dir, "data.json.tmp"));
@@ -43,11 +43,11 @@ const incoming = {
 
 describe("imports that cannot be saved", () => {
   it.each([
-    ["mergeImport", (s: ReturnType<typeof createStore>) => s.mergeImport(incoming)],
+    ["imports.merge", (s: ReturnType<typeof createStore>) => s.imports.merge(incoming)],
     [
-      "importAll",
+      "imports.replaceAll",
       (s: ReturnType<typeof createStore>) =>
-        s.importAll({
+        s.imports.replaceAll({
           ...incoming,
           templates: [],
           autoRules: [],
@@ -59,7 +59,7 @@ describe("imports that cannot be saved", () => {
     const s = storeWithLocalData();
     const before = JSON.stringify(s.raw);
     const seen: number[] = [];
-    s.onChange(() => seen.push(s.listAccounts().length));
+    s.onChange(() => seen.push(s.accounts.list().length));
     expect(() => run(s)).toThrow();
     expect(JSON.stringify(s.raw)).toBe(before);
     // the page hears of the change and of its undoing, and ends with the document as it was

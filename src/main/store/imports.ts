@@ -69,7 +69,7 @@ export function importOps(ctx: StoreContext) {
   });
 
   return {
-    mergeImport(d: { accounts?: Account[]; groups?: Group[]; proxyGroups?: ProxyGroup[] }): MergeCounts {
+    merge(d: { accounts?: Account[]; groups?: Group[]; proxyGroups?: ProxyGroup[] }): MergeCounts {
       const saved = keep(false);
       const base = maxOrder(doc.accounts);
       const local = new Set(doc.accounts.map((a) => a.id));
@@ -87,7 +87,7 @@ export function importOps(ctx: StoreContext) {
       };
     },
 
-    importAll(d: {
+    replaceAll(d: {
       accounts: Account[];
       groups: Group[];
       proxyGroups: ProxyGroup[];

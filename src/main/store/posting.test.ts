@@ -61,46 +61,46 @@ describe("templates", () => {
     ["", "😀😀😀😀😀😀😀😀😀😀😀", "😀😀😀😀😀😀😀😀😀😀"],
     ["", "", "無題"],
   ])("title %j with body %j is stored as %j", (title, body, want) => {
-    expect(open().saveTemplate(tpl({ title, body })).title).toBe(want);
+    expect(open().templates.save(tpl({ title, body })).title).toBe(want);
   });
 
   it("overwrites an existing template, appends for an unknown id, and unlinks deleted ones from rules", () => {
     const s = open();
-    const a = s.saveTemplate(tpl({ title: "A" }));
-    const b = s.saveTemplate(tpl({ title: "B" }), "no-such-id");
+    const a = s.templates.save(tpl({ title: "A" }));
+    const b = s.templates.save(tpl({ title: "B" }), "no-such-id");
     expect(b.id).not.toBe("no-such-id");
-    const again = s.saveTemplate(tpl({ title: "", body: "new body" }), a.id);
+    const again = s.templates.save(tpl({ title: "", body: "new body" }), a.id);
     expect(again.id).toBe(a.id);
     expect(again.title).toBe("new body");
     expect(again.createdAt).toBe(a.createdAt);
     expect(s.raw.templates.map((t) => t.id)).toEqual([a.id, b.id]);
 
-    const r = s.saveRule(rule({ templateIds: [a.id, b.id] }));
-    s.deleteTemplate(a.id);
-    expect(s.getTemplate(a.id)).toBeUndefined();
-    expect(s.getRule(r.id)!.templateIds).toEqual([b.id]);
+    const r = s.rules.save(rule({ templateIds: [a.id, b.id] }));
+    s.templates.remove(a.id);
+    expect(s.templates.get(a.id)).toBeUndefined();
+    expect(s.rules.get(r.id)!.templateIds).toEqual([b.id]);
   });
 });
 
 describe("jobs", () => {
   it("creates pending jobs with the rule id only when given", () => {
     const s = open();
-    const j = s.createJob(job({ text: "x" }));
+    const j = s.jobs.create(job({ text: "x" }));
     expect(j).toMatchObject({ status: "pending", results: [], text: "x" });
     expect("ruleId" in j).toBe(false);
-    expect(s.createJob(job(), "rule-1").ruleId).toBe("rule-1");
+    expect(s.jobs.create(job(), "rule-1").ruleId).toBe("rule-1");
   });
 
   it("keeps at most 100 finished jobs, dropping the oldest finished ones, never pending ones", () => {
     const s = open();
-    const pending = s.createJob(job({ text: "pending first" }));
+    const pending = s.jobs.create(job({ text: "pending first" }));
     const finished = Array.from({ length: 101 }, (_, i) => {
-      const j = s.createJob(job({ text: `f${i}` }));
-      s.updateJob(j.id, { status: i % 2 ? "done" : "canceled" });
+      const j = s.jobs.create(job({ text: `f${i}` }));
+      s.jobs.update(j.id, { status: i % 2 ? "done" : "canceled" });
       return j.id;
     });
     expect(s.raw.jobs).toHaveLength(102);
-    s.createJob(job({ text: "new" }));
+    s.jobs.create(job({ text: "new" }));
     const ids = s.raw.jobs.map((j) => j.id);
     expect(ids).not.toContain(finished[0]);
     expect(ids).toContain(finished[1]);
@@ -110,41 +110,41 @@ describe("jobs", () => {
 
   it("updates and deletes by id, ignoring unknown ids", () => {
     const s = open();
-    const j = s.createJob(job());
-    s.updateJob("nope", { status: "done" });
-    s.deleteJob("nope");
-    s.updateJob(j.id, { status: "running" });
-    expect(s.getJob(j.id)!.status).toBe("running");
-    s.deleteJob(j.id);
-    expect(s.getJob(j.id)).toBeUndefined();
+    const j = s.jobs.create(job());
+    s.jobs.update("nope", { status: "done" });
+    s.jobs.remove("nope");
+    s.jobs.update(j.id, { status: "running" });
+    expect(s.jobs.get(j.id)!.status).toBe("running");
+    s.jobs.remove(j.id);
+    expect(s.jobs.get(j.id)).toBeUndefined();
   });
 });
 
 describe("rules", () => {
   it("a new rule starts with no firings; saving a random rule clears its planned day", () => {
     const s = open();
-    const r = s.saveRule(rule({ mode: "random" }));
+    const r = s.rules.save(rule({ mode: "random" }));
     expect(r.fired).toEqual([]);
-    s.patchRule(r.id, { plannedDate: "2025-01-01", plannedTimes: ["10:00"], fired: ["2025-01-01 10:00"] });
-    s.saveRule(rule({ mode: "random", name: "renamed" }), r.id);
-    const saved = s.getRule(r.id)!;
+    s.rules.patch(r.id, { plannedDate: "2025-01-01", plannedTimes: ["10:00"], fired: ["2025-01-01 10:00"] });
+    s.rules.save(rule({ mode: "random", name: "renamed" }), r.id);
+    const saved = s.rules.get(r.id)!;
     expect(saved.name).toBe("renamed");
     expect(saved.plannedDate).toBeUndefined();
     expect(saved.fired).toEqual(["2025-01-01 10:00"]);
 
-    s.patchRule(r.id, { plannedDate: "2025-01-02" });
-    s.saveRule(rule({ mode: "times" }), r.id);
-    expect(s.getRule(r.id)!.plannedDate).toBe("2025-01-02");
+    s.rules.patch(r.id, { plannedDate: "2025-01-02" });
+    s.rules.save(rule({ mode: "times" }), r.id);
+    expect(s.rules.get(r.id)!.plannedDate).toBe("2025-01-02");
   });
 
   it("keeps only the last 200 fired keys", () => {
     const s = open();
-    const r = s.saveRule(rule());
+    const r = s.rules.save(rule());
     const keys = Array.from({ length: 205 }, (_, i) => `k${i}`);
-    s.patchRule(r.id, { fired: keys });
-    expect(s.getRule(r.id)!.fired).toEqual(keys.slice(5));
-    s.deleteRule(r.id);
-    expect(s.getRule(r.id)).toBeUndefined();
+    s.rules.patch(r.id, { fired: keys });
+    expect(s.rules.get(r.id)!.fired).toEqual(keys.slice(5));
+    s.rules.remove(r.id);
+    expect(s.rules.get(r.id)).toBeUndefined();
   });
 });
 
@@ -153,7 +153,7 @@ describe("history", () => {
 
   it("puts new entries first and drops the oldest beyond 2000", () => {
     const s = open();
-    for (let i = 0; i < 2001; i++) s.addHistory(entry(i));
+    for (let i = 0; i < 2001; i++) s.history.add(entry(i));
     expect(s.raw.history).toHaveLength(2000);
     expect(s.raw.history[0].text).toBe("t2000");
     expect(s.raw.history.at(-1)!.text).toBe("t1");
@@ -161,13 +161,13 @@ describe("history", () => {
 
   it("patches, clears and saves through the data file", () => {
     const s = open();
-    const e = s.addHistory(entry(1));
-    s.patchHistory(e.id, { deleted: true });
-    s.patchHistory("nope", { deleted: true });
-    expect(s.getHistory(e.id)!.deleted).toBe(true);
+    const e = s.history.add(entry(1));
+    s.history.patch(e.id, { deleted: true });
+    s.history.patch("nope", { deleted: true });
+    expect(s.history.get(e.id)!.deleted).toBe(true);
     s.flush();
     expect(JSON.parse(readFileSync(s.path, "utf8")).history[0]).toMatchObject({ id: e.id, deleted: true });
-    s.clearHistory();
+    s.history.clear();
     expect(s.raw.history).toEqual([]);
   });
 });

@@ -22,20 +22,17 @@ function templateTitle(input: TemplateInput): string {
   return (input.title ?? "").trim() || (input.body ?? "").slice(0, 20) || "無題";
 }
 
-export function postingOps(ctx: StoreContext) {
+export function templateOps(ctx: StoreContext) {
   const { doc } = ctx;
   const findTemplate = (id: string) => doc.templates.find((t) => t.id === id);
-  const findJob = (id: string) => doc.jobs.find((j) => j.id === id);
-  const findRule = (id: string) => doc.autoRules.find((r) => r.id === id);
-  const findHistory = (id: string) => doc.history.find((h) => h.id === id);
 
   return {
-    getTemplate(id: string): DeepReadonly<Template> | undefined {
+    get(id: string): DeepReadonly<Template> | undefined {
       return findTemplate(id);
     },
 
     /** Overwrites the template with that id, or appends a new one when there is none. */
-    saveTemplate(input: TemplateInput, id?: string | null): DeepReadonly<Template> {
+    save(input: TemplateInput, id?: string | null): DeepReadonly<Template> {
       const t = now();
       const title = templateTitle(input);
       const old = id ? findTemplate(id) : undefined;
@@ -50,24 +47,31 @@ export function postingOps(ctx: StoreContext) {
       return created;
     },
 
-    deleteTemplate(id: string): void {
+    remove(id: string): void {
       doc.templates = doc.templates.filter((t) => t.id !== id);
       for (const r of doc.autoRules)
         if (r.templateIds.includes(id))
           change(ctx, r, { templateIds: r.templateIds.filter((x) => x !== id) });
       ctx.commit();
     },
+  };
+}
 
-    jobs(): readonly DeepReadonly<Job>[] {
+export function jobOps(ctx: StoreContext) {
+  const { doc } = ctx;
+  const findJob = (id: string) => doc.jobs.find((j) => j.id === id);
+
+  return {
+    list(): readonly DeepReadonly<Job>[] {
       return doc.jobs;
     },
 
-    getJob(id: string): DeepReadonly<Job> | undefined {
+    get(id: string): DeepReadonly<Job> | undefined {
       return findJob(id);
     },
 
     /** Appends a pending job; the oldest finished jobs beyond the cap go. */
-    createJob(input: JobInput, ruleId?: string): DeepReadonly<Job> {
+    create(input: JobInput, ruleId?: string): DeepReadonly<Job> {
       const job: Job = {
         id: randomUUID(),
         createdAt: now(),
@@ -86,7 +90,7 @@ export function postingOps(ctx: StoreContext) {
       return job;
     },
 
-    updateJob(id: string, patch: Partial<Job>): void {
+    update(id: string, patch: Partial<Job>): void {
       const j = findJob(id);
       if (!j) return;
       change(ctx, j, patch);
@@ -94,7 +98,7 @@ export function postingOps(ctx: StoreContext) {
     },
 
     /** Start-up: jobs that a quit interrupted while they ran wait to run again. */
-    requeueRunningJobs(): void {
+    requeueRunning(): void {
       let changed = false;
       for (const j of doc.jobs)
         if (j.status === "running") {
@@ -104,21 +108,28 @@ export function postingOps(ctx: StoreContext) {
       if (changed) ctx.commit();
     },
 
-    deleteJob(id: string): void {
+    remove(id: string): void {
       doc.jobs = doc.jobs.filter((j) => j.id !== id);
       ctx.commit();
     },
+  };
+}
 
-    rules(): readonly DeepReadonly<AutoRule>[] {
+export function ruleOps(ctx: StoreContext) {
+  const { doc } = ctx;
+  const findRule = (id: string) => doc.autoRules.find((r) => r.id === id);
+
+  return {
+    list(): readonly DeepReadonly<AutoRule>[] {
       return doc.autoRules;
     },
 
-    getRule(id: string): DeepReadonly<AutoRule> | undefined {
+    get(id: string): DeepReadonly<AutoRule> | undefined {
       return findRule(id);
     },
 
     /** Updates the rule with that id or appends a new one; a saved random rule draws its day anew. */
-    saveRule(input: AutoRuleInput, id?: string | null): DeepReadonly<AutoRule> {
+    save(input: AutoRuleInput, id?: string | null): DeepReadonly<AutoRule> {
       const old = id ? findRule(id) : undefined;
       if (old) {
         change(ctx, old, input);
@@ -132,7 +143,7 @@ export function postingOps(ctx: StoreContext) {
       return created;
     },
 
-    patchRule(id: string, patch: Partial<AutoRule>): void {
+    patch(id: string, patch: Partial<AutoRule>): void {
       const r = findRule(id);
       if (!r) return;
       change(ctx, r, patch);
@@ -140,13 +151,20 @@ export function postingOps(ctx: StoreContext) {
       ctx.commit();
     },
 
-    deleteRule(id: string): void {
+    remove(id: string): void {
       doc.autoRules = doc.autoRules.filter((r) => r.id !== id);
       ctx.commit();
     },
+  };
+}
 
+export function historyOps(ctx: StoreContext) {
+  const { doc } = ctx;
+  const findHistory = (id: string) => doc.history.find((h) => h.id === id);
+
+  return {
     /** Puts a new entry first; the oldest beyond the cap are dropped. */
-    addHistory(entry: Omit<HistoryEntry, "id">): DeepReadonly<HistoryEntry> {
+    add(entry: Omit<HistoryEntry, "id">): DeepReadonly<HistoryEntry> {
       const e: HistoryEntry = { id: randomUUID(), ...entry };
       doc.history.unshift(e);
       if (doc.history.length > MAX_HISTORY) doc.history.length = MAX_HISTORY;
@@ -154,18 +172,18 @@ export function postingOps(ctx: StoreContext) {
       return e;
     },
 
-    getHistory(id: string): DeepReadonly<HistoryEntry> | undefined {
+    get(id: string): DeepReadonly<HistoryEntry> | undefined {
       return findHistory(id);
     },
 
-    patchHistory(id: string, patch: Partial<HistoryEntry>): void {
+    patch(id: string, patch: Partial<HistoryEntry>): void {
       const h = findHistory(id);
       if (!h) return;
       change(ctx, h, patch);
       ctx.commit();
     },
 
-    clearHistory(): void {
+    clear(): void {
       doc.history = [];
       ctx.commit();
     },

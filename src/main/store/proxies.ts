@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { ProxyGroup, ProxyInput } from "../../bridge/records";
 import { now } from "../base/clock";
-import { change, type StoreContext } from "./context";
+import { change, sortByOrder, type StoreContext } from "./context";
 import type { DeepReadonly } from "./readonly";
 
 export function proxyOps(ctx: StoreContext) {
@@ -10,12 +10,17 @@ export function proxyOps(ctx: StoreContext) {
   const find = (id: string) => doc.proxyGroups.find((p) => p.id === id);
 
   return {
-    getProxy(id: string): DeepReadonly<ProxyGroup> | undefined {
+    get(id: string): DeepReadonly<ProxyGroup> | undefined {
       return find(id);
     },
 
+    /** The ids of the accounts that go through the proxy, in account order. */
+    users(id: string): string[] {
+      return sortByOrder(doc.accounts.filter((a) => a.proxyGroupId === id)).map((a) => a.id);
+    },
+
     /** A copy of the account's proxy with its password decoded. */
-    getProxyForAccount(accountId: string): ProxyGroup | undefined {
+    ofAccount(accountId: string): ProxyGroup | undefined {
       const a = doc.accounts.find((x) => x.id === accountId);
       if (!a?.proxyGroupId) return undefined;
       const p = find(a.proxyGroupId);
@@ -23,7 +28,7 @@ export function proxyOps(ctx: StoreContext) {
       return { ...p, password: codec.decrypt(p.password) };
     },
 
-    createProxy(input: ProxyInput): DeepReadonly<ProxyGroup> {
+    create(input: ProxyInput): DeepReadonly<ProxyGroup> {
       const host = (input.host ?? "").trim();
       const port = Number(input.port);
       const p: ProxyGroup = {
@@ -42,7 +47,7 @@ export function proxyOps(ctx: StoreContext) {
       return p;
     },
 
-    updateProxy(id: string, input: ProxyInput): void {
+    update(id: string, input: ProxyInput): void {
       const p = find(id);
       if (!p) return;
       ctx.touch(p);
@@ -65,7 +70,7 @@ export function proxyOps(ctx: StoreContext) {
       ctx.commit();
     },
 
-    deleteProxy(id: string): void {
+    remove(id: string): void {
       doc.proxyGroups = doc.proxyGroups.filter((p) => p.id !== id);
       for (const a of doc.accounts) if (a.proxyGroupId === id) change(ctx, a, { proxyGroupId: null });
       ctx.commit();

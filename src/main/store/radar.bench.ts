@@ -172,12 +172,12 @@ describe("radar at 500 targets × 500 samples", () => {
         const { store } = b!;
         const id = `t${n++ % TARGETS}`;
         const got = arrived();
-        store.radarPatchTarget(id, {
+        store.radar.patchTarget(id, {
           last: { at: 2e12 + n, views: 1000 + n, likes: 1, bookmarks: 1, reposts: 1, replies: 1 },
           fetchError: null,
         });
         await got;
-        store.radarAddSample({
+        store.radar.addSample({
           targetId: id,
           at: 2e12 + n,
           views: 1000 + n,
@@ -203,9 +203,9 @@ describe("radar at 500 targets × 500 samples", () => {
   describe("sample", () => {
     const list: unknown[] = Array.from({ length: TARGETS * SAMPLES }, () => ({}));
     bench(
-      "Store radarAddSample (commit, nothing for the view)",
+      "Store radar.addSample (commit, nothing for the view)",
       () =>
-        b!.store.radarAddSample({
+        b!.store.radar.addSample({
           targetId: `t${n++ % TARGETS}`,
           at: 3e12 + n,
           views: n,
@@ -228,10 +228,10 @@ describe("radar at 500 targets × 500 samples", () => {
         // the page is another process in the app: its work on the frames is not this thread's
         b!.sendView = false;
         for (let i = 0; i < TARGETS; i++) {
-          store.radarPatchTarget(`t${i}`, {
+          store.radar.patchTarget(`t${i}`, {
             last: { at: 4e12 + n, views: n, likes: 1, bookmarks: 1, reposts: 1, replies: 1 },
           });
-          store.radarAddSample({
+          store.radar.addSample({
             targetId: `t${i}`,
             at: 4e12 + n++,
             views: n,

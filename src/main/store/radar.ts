@@ -109,21 +109,37 @@ export function radarOps(ctx: StoreContext, samples: SampleLog) {
     Object.hasOwn(radar().accounts, key) ? radar().accounts[key] : undefined;
 
   return {
-    /** The live sub-document, for reading. */
-    get radar(): DeepReadonly<RadarData> {
-      return radar();
+    // the live sub-document's parts, for reading (its samples through `samples(targetId)`)
+    get targets(): DeepReadonly<RadarData["targets"]> {
+      return radar().targets;
+    },
+
+    get accounts(): DeepReadonly<RadarData["accounts"]> {
+      return radar().accounts;
+    },
+
+    get settings(): DeepReadonly<RadarData["settings"]> {
+      return radar().settings;
+    },
+
+    get notices(): DeepReadonly<RadarData["notices"]> {
+      return radar().notices;
+    },
+
+    get lastRunAt(): DeepReadonly<RadarData["lastRunAt"]> {
+      return radar().lastRunAt;
     },
 
     /** The sub-document without its samples, as a copy. */
-    radarView(): RadarView {
+    view(): RadarView {
       return radarView(radar());
     },
 
-    radarGetTarget(id: string): DeepReadonly<RadarTarget> | undefined {
+    target(id: string): DeepReadonly<RadarTarget> | undefined {
       return byId.get(id);
     },
 
-    radarFindByTweetId(tweetId: string): DeepReadonly<RadarTarget> | undefined {
+    targetByTweetId(tweetId: string): DeepReadonly<RadarTarget> | undefined {
       return byTweet.get(tweetId);
     },
 
@@ -131,31 +147,31 @@ export function radarOps(ctx: StoreContext, samples: SampleLog) {
      * A post already watched keeps its fields: it only gains an owner it had none of and becomes
      * active again. Commits in both cases.
      */
-    radarAddTarget(input: RadarTargetInput): AddedTarget {
+    addTarget(input: RadarTargetInput): AddedTarget {
       const r = addTarget(input);
       ctx.commit();
       return r;
     },
 
-    /** `radarAddTarget` for each input, with one commit (pasted text may hold thousands of links). */
-    radarAddTargets(inputs: readonly RadarTargetInput[]): AddedTarget[] {
+    /** `addTarget` for each input, with one commit (pasted text may hold thousands of links). */
+    addTargets(inputs: readonly RadarTargetInput[]): AddedTarget[] {
       const out = inputs.map(addTarget);
       ctx.commit();
       return out;
     },
 
-    radarPatchTarget(id: string, patch: Partial<RadarTarget>): void {
+    patchTarget(id: string, patch: Partial<RadarTarget>): void {
       if (patchTarget(id, patch)) ctx.commit();
     },
 
     /** Several patches with one commit; unknown ids are passed over. */
-    radarPatchTargets(patches: readonly (readonly [id: string, patch: Partial<RadarTarget>])[]): void {
+    patchTargets(patches: readonly (readonly [id: string, patch: Partial<RadarTarget>])[]): void {
       let any = false;
       for (const [id, patch] of patches) any = patchTarget(id, patch) || any;
       if (any) ctx.commit();
     },
 
-    radarRemoveTargets(ids: readonly string[]): void {
+    removeTargets(ids: readonly string[]): void {
       const gone = new Set(ids);
       viewChanged();
       radar().targets = radar().targets.filter((t) => !gone.has(t.id));
@@ -165,7 +181,7 @@ export function radarOps(ctx: StoreContext, samples: SampleLog) {
     },
 
     /** Appends the reading and keeps the target's newest 500; a reading of no target is dropped. */
-    radarAddSample(s: RadarSample): void {
+    addSample(s: RadarSample): void {
       if (!byId.has(s.targetId)) return;
       samples.add(
         {
@@ -183,16 +199,16 @@ export function radarOps(ctx: StoreContext, samples: SampleLog) {
     },
 
     /** Copies of the target's readings, oldest first. */
-    radarSamples(targetId: string): RadarSample[] {
+    samples(targetId: string): RadarSample[] {
       return samples.of(targetId).map((s) => ({ ...s }));
     },
 
-    radarAccount(handle: string): DeepReadonly<RadarAccount> | undefined {
+    account(handle: string): DeepReadonly<RadarAccount> | undefined {
       return accountAt(handle.toLowerCase());
     },
 
     /** A new record made of the old one (or the defaults) with the patch over it. */
-    radarPatchAccount(handle: string, patch: Partial<RadarAccount>): DeepReadonly<RadarAccount> {
+    patchAccount(handle: string, patch: Partial<RadarAccount>): DeepReadonly<RadarAccount> {
       const key = handle.toLowerCase();
       const next: RadarAccount = { ...(accountAt(key) ?? freshAccount(handle)), ...patch };
       const map = radar().accounts;
@@ -204,14 +220,14 @@ export function radarOps(ctx: StoreContext, samples: SampleLog) {
     },
 
     /** Copies the patch's keys over the settings; no key is checked here. */
-    radarUpdateSettings(patch: Partial<RadarSettings>): void {
+    updateSettings(patch: Partial<RadarSettings>): void {
       viewChanged();
       radar().settings = { ...radar().settings, ...patch };
       ctx.commit();
     },
 
     /** Stores the notice first in the list, with a new id; the list keeps the newest 200. */
-    radarAddNotice(n: Omit<RadarNotice, "id">): DeepReadonly<RadarNotice> {
+    addNotice(n: Omit<RadarNotice, "id">): DeepReadonly<RadarNotice> {
       const notice: RadarNotice = { id: randomUUID(), at: n.at, kind: n.kind, title: n.title, body: n.body };
       if (n.url !== undefined) notice.url = n.url;
       viewChanged();
@@ -220,13 +236,13 @@ export function radarOps(ctx: StoreContext, samples: SampleLog) {
       return notice;
     },
 
-    radarClearNotices(): void {
+    clearNotices(): void {
       viewChanged();
       radar().notices = [];
       ctx.commit();
     },
 
-    radarSetLastRun(at: number): void {
+    setLastRun(at: number): void {
       viewChanged();
       radar().lastRunAt = at;
       ctx.commit();

@@ -67,34 +67,38 @@ const onDisk = (s: Store) => readFileSync(s.path, "utf8");
 
 /** Changes of every area, each through the store's operations. */
 const steps: [string, (s: Store, i: number) => void][] = [
-  ["patch an account", (s, i) => s.patchAccount(`a${i % 30}`, { status: "logged_in", followers: i })],
-  ["update an account", (s, i) => s.updateAccount(`a${(i * 7) % 30}`, { name: `改名${i}`, password: "pw" })],
-  ["move an account", (s, i) => s.moveAccount(`a${(i * 11) % 30}`, "g1", `a${i % 30}`)],
+  ["patch an account", (s, i) => s.accounts.patch(`a${i % 30}`, { status: "logged_in", followers: i })],
   [
-    "add a snapshot",
-    (s, i) => s.addFollowerSnapshot({ accountId: `a${i % 30}`, at: 1e6 + i, followers: i }, 50),
+    "update an account",
+    (s, i) => s.accounts.update(`a${(i * 7) % 30}`, { name: `改名${i}`, password: "pw" }),
   ],
-  ["add an account", (s, i) => void s.createAccount({ name: `新${i}` })],
-  ["delete an account", (s, i) => s.deleteAccount(`a${(i * 13) % 30}`)],
-  ["group changes", (s, i) => s.updateGroup("g1", { name: `g${i}` })],
-  ["delete a group", (s) => s.deleteGroup("g1")],
-  ["settings", (s, i) => s.updateSettings({ postedMarkHours: i })],
-  ["cloud", (s, i) => s.patchCloud({ deviceName: `d${i}` })],
-  ["a job", (s) => void s.createJob({ runAt: null, templateId: null, text: "t", accountIds: [] } as never)],
-  ["history", (s, i) => void s.addHistory({ accountId: "a1", text: `h${i}`, ok: true, at: i } as never)],
+  [
+    "move an account",
+    // into the group while it exists: a deleted group is no place for an account
+    (s, i) => s.accounts.move(`a${(i * 11) % 30}`, s.raw.groups.length ? "g1" : null, `a${i % 30}`),
+  ],
+  ["add a snapshot", (s, i) => s.followers.add({ accountId: `a${i % 30}`, at: 1e6 + i, followers: i }, 50)],
+  ["add an account", (s, i) => void s.accounts.create({ name: `新${i}` })],
+  ["delete an account", (s, i) => s.accounts.remove(`a${(i * 13) % 30}`)],
+  ["group changes", (s, i) => s.groups.update("g1", { name: `g${i}` })],
+  ["delete a group", (s) => s.groups.remove("g1")],
+  ["settings", (s, i) => s.settings.update({ postedMarkHours: i })],
+  ["cloud", (s, i) => s.cloud.patch({ deviceName: `d${i}` })],
+  ["a job", (s) => void s.jobs.create({ runAt: null, templateId: null, text: "t", accountIds: [] } as never)],
+  ["history", (s, i) => void s.history.add({ accountId: "a1", text: `h${i}`, ok: true, at: i } as never)],
   [
     "template and rule",
     (s, i) => {
-      const t = s.saveTemplate({
+      const t = s.templates.save({
         title: `t${i}`,
         body: "b",
         randoms: [],
         mediaPaths: [],
         randomMediaCount: 0,
       });
-      const r = s.saveRule({ name: "r", enabled: true, accountIds: [], templateIds: [t.id] } as never);
-      s.deleteTemplate(t.id);
-      s.patchRule(r.id, { enabled: false });
+      const r = s.rules.save({ name: "r", enabled: true, accountIds: [], templateIds: [t.id] } as never);
+      s.templates.remove(t.id);
+      s.rules.patch(r.id, { enabled: false });
     },
   ],
 ];
@@ -147,7 +151,7 @@ describe("saving", () => {
     const pool = busy ? Array.from({ length: 8 }, () => pbkdf2Async("x", "y", 200_000, 32, "sha256")) : [];
     const saving = s.save();
     await new Promise((r) => setImmediate(r));
-    s.patchAccount("a1", { note: "quit" });
+    s.accounts.patch("a1", { note: "quit" });
     s.flush(); // what the quit sequence does
     const atQuit = expected(s);
     expect(onDisk(s)).toBe(atQuit);
@@ -159,7 +163,7 @@ describe("saving", () => {
 
   it("settled waits for a timed save that is due", async () => {
     const s = bigStore(0);
-    s.updateSettings({ postedMarkHours: 7 });
+    s.settings.update({ postedMarkHours: 7 });
     expect(existsSync(s.path)).toBe(true); // the file it was loaded from
     await s.settled();
     expect(JSON.parse(onDisk(s)).settings.postedMarkHours).toBe(7);
@@ -174,17 +178,17 @@ describe("follower history", () => {
     const keep = 7;
     for (let i = 0; i < 4 * FOLLOWER_BLOCK; i++) {
       const snap = { accountId: `a${(i * 7919) % 13}`, at: i, followers: i };
-      s.addFollowerSnapshot(snap, keep);
+      s.followers.add(snap, keep);
       model.push(snap);
       const mine = model.filter((x) => x.accountId === snap.accountId);
       if (mine.length > keep) model.splice(model.indexOf(mine[0]), 1);
       if (i === 1000) {
-        s.deleteAccount("a3");
+        s.accounts.remove("a3");
         model.splice(0, model.length, ...model.filter((x) => x.accountId !== "a3"));
       }
     }
     expect(s.raw.followerHistory).toEqual(model);
-    expect(s.followerHistory("a5")).toEqual(model.filter((x) => x.accountId === "a5"));
+    expect(s.followers.history("a5")).toEqual(model.filter((x) => x.accountId === "a5"));
     s.flush();
     expect(JSON.parse(onDisk(s)).followerHistory).toEqual(model);
   });

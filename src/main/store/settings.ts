@@ -6,11 +6,11 @@ import type { DeepReadonly } from "./readonly";
 export function settingsOps(ctx: StoreContext) {
   const { doc } = ctx;
   return {
-    settings(): DeepReadonly<Settings> {
+    get(): DeepReadonly<Settings> {
       return doc.settings;
     },
 
-    updateSettings(patch: Partial<Settings>): void {
+    update(patch: Partial<Settings>): void {
       doc.settings = { ...doc.settings, ...patch };
       ctx.commit();
     },

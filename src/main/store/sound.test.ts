@@ -62,15 +62,15 @@ describe("a data file of the wrong shape", () => {
     const view = store.view();
     expect(Array.isArray(view.accounts) && Array.isArray(view.groups)).toBe(true);
     expect(view.settings.maxLiveViews).toBe(5);
-    const g = store.createGroup("新");
-    const a = store.createAccount({ name: "新しい", groupId: g.id });
-    store.addFollowerSnapshot({ accountId: a.id, at: 1, followers: 2 });
+    const g = store.groups.create("新");
+    const a = store.accounts.create({ name: "新しい", groupId: g.id });
+    store.followers.add({ accountId: a.id, at: 1, followers: 2 });
     store.flush();
 
     // the next start finds a sound file and says nothing
     const again = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
     expect(again.loadNotice()).toBeNull();
-    expect(again.listAccounts().map((x) => x.name)).toEqual(
+    expect(again.accounts.list().map((x) => x.name)).toEqual(
       "groups" in content ? ["keep", "新しい"] : ["新しい"],
     );
     expect(brokenCopies(dir)).toHaveLength(1);
@@ -95,7 +95,7 @@ describe("a data file of the wrong shape", () => {
       unknownTopLevel: [1],
     });
     expect(store.loadNotice()?.kind).toBe("repaired");
-    const [first, second] = store.listAccounts();
+    const [first, second] = store.accounts.list();
     // a sound record is taken over as it is
     expect(first).toEqual(sound);
     expect(second).toMatchObject({
@@ -109,7 +109,7 @@ describe("a data file of the wrong shape", () => {
     expect(second).not.toHaveProperty("marked");
     expect(store.raw.accounts).toHaveLength(2);
     expect(store.raw.groups[0].checkIntervalMin).toBe(0);
-    expect(store.followerHistory("a1").map((s) => s.followers)).toEqual([10]);
+    expect(store.followers.history("a1").map((s) => s.followers)).toEqual([10]);
     // a job that cannot say from whom it posts is not run on a guess
     expect(store.raw.jobs).toEqual([]);
     expect(store.raw.settings).toMatchObject({
@@ -128,15 +128,15 @@ describe("a data file of the wrong shape", () => {
         { id: "g", name: "B", order: 2, checkIntervalMin: 0 },
       ],
     });
-    const ids = store.listAccounts().map((a) => a.id);
+    const ids = store.accounts.list().map((a) => a.id);
     expect(ids[0]).toBe("same");
     expect(new Set(ids).size).toBe(3);
     expect(store.raw.groups.map((g) => g.id)[0]).toBe("g");
     expect(new Set(store.raw.groups.map((g) => g.id)).size).toBe(2);
-    store.updateAccount("same", { name: "改名" });
-    expect(store.listAccounts().map((a) => a.name)).toEqual(["改名", "二", "三"]);
-    store.deleteAccount("same");
-    expect(store.listAccounts().map((a) => a.name)).toEqual(["二", "三"]);
+    store.accounts.update("same", { name: "改名" });
+    expect(store.accounts.list().map((a) => a.name)).toEqual(["改名", "二", "三"]);
+    store.accounts.remove("same");
+    expect(store.accounts.list().map((a) => a.name)).toEqual(["二", "三"]);
   });
 
   it("an unreadable file is kept aside at once and named in the notice", () => {

@@ -247,7 +247,7 @@ for (const size of SIZES) {
         "Store commit (change, view, frame reaches the client)",
         async () => {
           const got = arrived();
-          at().store.patchAccount(`a${n++ % ACCOUNTS}`, { note: `メモ${n}` });
+          at().store.accounts.patch(`a${n++ % ACCOUNTS}`, { note: `メモ${n}` });
           await got;
         },
         opts(40, 3),
@@ -276,11 +276,11 @@ for (const size of SIZES) {
       const list: unknown[] = Array.from({ length: size.snapshotsPerAccount * ACCOUNTS }, () => ({}));
       let n = 0;
       bench(
-        "Store addFollowerSnapshot (commit without a listener)",
+        "Store followers.add (commit without a listener)",
         () => {
           const b = at();
           b.sendView = false;
-          b.store.addFollowerSnapshot({ accountId: `a${n % ACCOUNTS}`, at: 2e12 + n++, followers: n });
+          b.store.followers.add({ accountId: `a${n % ACCOUNTS}`, at: 2e12 + n++, followers: n });
           b.sendView = true;
         },
         opts(2000, 10),
@@ -300,8 +300,8 @@ for (const size of SIZES) {
           await b.store.settled();
           b.sendView = false;
           for (let i = 0; i < 20; i++) {
-            b.store.patchAccount(`a${i * 97}`, { followers: i });
-            b.store.addFollowerSnapshot({ accountId: `a${i * 97}`, at: 3e12 + i, followers: i });
+            b.store.accounts.patch(`a${i * 97}`, { followers: i });
+            b.store.followers.add({ accountId: `a${i * 97}`, at: 3e12 + i, followers: i });
           }
           b.sendView = true;
           const h = monitorEventLoopDelay({ resolution: 1 });

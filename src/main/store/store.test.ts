@@ -44,7 +44,7 @@ describe("data file", () => {
     const s = open(dir);
     expect(existsSync(dir)).toBe(true);
     expect(existsSync(s.path)).toBe(false);
-    s.createGroup("g");
+    s.groups.create("g");
     s.flush();
     const text = fileOf(s);
     expect(text.endsWith("\n")).toBe(false);
@@ -118,11 +118,11 @@ describe("data file", () => {
 
   it("a failed save leaves the old file whole and the next commit tries again", () => {
     const s = open();
-    s.createGroup("one");
+    s.groups.create("one");
     s.flush();
     const before = fileOf(s);
     mkdirSync(s.path + ".tmp"); // the temporary file cannot be written
-    s.createGroup("two");
+    s.groups.create("two");
     expect(() => s.flush()).toThrow();
     expect(fileOf(s)).toBe(before);
     expect(s.raw.groups.map((g) => g.name)).toEqual(["one", "two"]);
@@ -141,7 +141,7 @@ describe("data file", () => {
     s.onChange(() => heard++);
     const start = Date.now();
     for (let i = 0; i < 5; i++) {
-      s.createGroup(`g${i}`);
+      s.groups.create(`g${i}`);
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(heard).toBe(5);
@@ -160,7 +160,7 @@ describe("data file", () => {
     const madeAt: number[] = [];
     let oldestUnsaved = 0;
     for (let i = 0; i < 18; i++) {
-      s.createGroup(`g${i}`);
+      s.groups.create(`g${i}`);
       madeAt.push(Date.now());
       await new Promise((r) => setTimeout(r, 150));
       const saved = existsSync(s.path) ? JSON.parse(fileOf(s)).groups.length : 0;
@@ -188,7 +188,7 @@ describe("data file", () => {
 describe("accounts", () => {
   it("creates, updates and views accounts by the field rules", () => {
     const s = open();
-    const a = s.createAccount({ name: "  ", password: "pw", note: "n" });
+    const a = s.accounts.create({ name: "  ", password: "pw", note: "n" });
     expect(a).toMatchObject({
       name: "無題",
       status: "unknown",
@@ -198,48 +198,48 @@ describe("accounts", () => {
       loginId: "",
     });
     expect(a.password?.startsWith("raw:")).toBe(true);
-    expect(s.getPassword(a.id)).toBe("pw");
-    s.updateAccount(a.id, { name: "  ", marked: true });
-    expect(s.getAccount(a.id)?.name).toBe("無題");
-    expect(s.getAccount(a.id)?.marked).toBe(true);
-    s.updateAccount(a.id, { name: " Bob ", marked: false });
-    expect(s.getAccount(a.id)).not.toHaveProperty("marked");
-    expect(s.getAccount(a.id)?.name).toBe("Bob");
-    s.updateAccount(a.id, { note: "x" }); // password absent: kept
+    expect(s.accounts.password(a.id)).toBe("pw");
+    s.accounts.update(a.id, { name: "  ", marked: true });
+    expect(s.accounts.get(a.id)?.name).toBe("無題");
+    expect(s.accounts.get(a.id)?.marked).toBe(true);
+    s.accounts.update(a.id, { name: " Bob ", marked: false });
+    expect(s.accounts.get(a.id)).not.toHaveProperty("marked");
+    expect(s.accounts.get(a.id)?.name).toBe("Bob");
+    s.accounts.update(a.id, { note: "x" }); // password absent: kept
     expect(s.view().accounts[0].hasPassword).toBe(true);
-    s.updateAccount(a.id, { password: "" });
-    expect(s.getAccount(a.id)).not.toHaveProperty("password");
+    s.accounts.update(a.id, { password: "" });
+    expect(s.accounts.get(a.id)).not.toHaveProperty("password");
     expect(s.view().accounts[0].hasPassword).toBe(false);
-    expect(s.updateAccount("missing", { name: "x" })).toBeUndefined();
+    expect(s.accounts.update("missing", { name: "x" })).toBeUndefined();
   });
 
   it("moves accounts in one order across groups, without gaps", () => {
     const s = open();
-    const [a, b, c, d] = ["a", "b", "c", "d"].map((n) => s.createAccount({ name: n }));
-    const g = s.createGroup("g");
-    s.moveAccount(a.id, g.id, null);
-    expect(s.listAccounts().map((x) => x.name)).toEqual(["b", "c", "d", "a"]);
-    s.moveAccount(d.id, null, b.id);
-    expect(s.listAccounts().map((x) => x.name)).toEqual(["d", "b", "c", "a"]);
-    s.moveAccount(c.id, g.id, "no-such-id");
-    expect(s.listAccounts().map((x) => [x.name, x.order])).toEqual([
+    const [a, b, c, d] = ["a", "b", "c", "d"].map((n) => s.accounts.create({ name: n }));
+    const g = s.groups.create("g");
+    s.accounts.move(a.id, g.id, null);
+    expect(s.accounts.list().map((x) => x.name)).toEqual(["b", "c", "d", "a"]);
+    s.accounts.move(d.id, null, b.id);
+    expect(s.accounts.list().map((x) => x.name)).toEqual(["d", "b", "c", "a"]);
+    s.accounts.move(c.id, g.id, "no-such-id");
+    expect(s.accounts.list().map((x) => [x.name, x.order])).toEqual([
       ["d", 1],
       ["b", 2],
       ["a", 3],
       ["c", 4],
     ]);
-    expect(s.getAccount(c.id)?.groupId).toBe(g.id);
+    expect(s.accounts.get(c.id)?.groupId).toBe(g.id);
     let commits = 0;
     s.onChange(() => commits++);
-    s.moveAccount("missing", null, null);
+    s.accounts.move("missing", null, null);
     expect(commits).toBe(0);
   });
 
   it("deleting a group or proxy releases its accounts; deleting an account drops its follower history", () => {
     const s = open();
-    const g = s.createGroup("");
+    const g = s.groups.create("");
     expect(g.name).toBe("新しいグループ");
-    const p = s.createProxy({
+    const p = s.proxies.create({
       host: " 10.0.0.1 ",
       port: "8080",
       protocol: "http",
@@ -247,24 +247,55 @@ describe("accounts", () => {
       password: "pp",
     });
     expect(p).toMatchObject({ name: "10.0.0.1:8080", host: "10.0.0.1", port: 8080, username: "u" });
-    const a = s.createAccount({ name: "a", groupId: g.id, proxyGroupId: p.id });
-    const b = s.createAccount({ name: "b" });
-    expect(s.getProxyForAccount(a.id)?.password).toBe("pp");
-    expect(s.getProxyForAccount(b.id)).toBeUndefined();
-    s.addFollowerSnapshot({ accountId: a.id, at: 1, followers: 1 } as never);
-    s.addFollowerSnapshot({ accountId: b.id, at: 1, followers: 1 } as never);
-    s.deleteGroup(g.id);
-    s.deleteProxy(p.id);
-    expect(s.getAccount(a.id)).toMatchObject({ groupId: null, proxyGroupId: null });
-    s.deleteAccount(a.id);
+    const a = s.accounts.create({ name: "a", groupId: g.id, proxyGroupId: p.id });
+    const b = s.accounts.create({ name: "b" });
+    expect(s.proxies.ofAccount(a.id)?.password).toBe("pp");
+    expect(s.proxies.ofAccount(b.id)).toBeUndefined();
+    s.followers.add({ accountId: a.id, at: 1, followers: 1 } as never);
+    s.followers.add({ accountId: b.id, at: 1, followers: 1 } as never);
+    s.groups.remove(g.id);
+    s.proxies.remove(p.id);
+    expect(s.accounts.get(a.id)).toMatchObject({ groupId: null, proxyGroupId: null });
+    s.accounts.remove(a.id);
     expect(s.raw.followerHistory.map((x) => x.accountId)).toEqual([b.id]);
+  });
+
+  it.each([
+    ["a new account in a missing group", (s: Store) => s.accounts.create({ groupId: "gone" }), "グループ"],
+    [
+      "a new account behind a missing proxy",
+      (s: Store) => s.accounts.create({ proxyGroupId: "gone" }),
+      "プロキシ",
+    ],
+    [
+      "a change to a missing group",
+      (s: Store, id: string) => s.accounts.update(id, { groupId: "gone" }),
+      "グループ",
+    ],
+    [
+      "a change to a missing proxy",
+      (s: Store, id: string) => s.accounts.update(id, { name: "x", proxyGroupId: "gone" }),
+      "プロキシ",
+    ],
+    ["a move into a missing group", (s: Store, id: string) => s.accounts.move(id, "gone", null), "グループ"],
+  ])("refuses %s and changes nothing", (_what, change, noun) => {
+    const s = open();
+    const g = s.groups.create("g");
+    const p = s.proxies.create({ host: "p.localhost", port: 8080 });
+    const a = s.accounts.create({ name: "a", groupId: g.id, proxyGroupId: p.id });
+    const before = JSON.stringify(s.raw);
+    let commits = 0;
+    s.onChange(() => commits++);
+    expect(() => change(s, a.id)).toThrow(`${noun}が見つかりません`);
+    expect(JSON.stringify(s.raw)).toBe(before);
+    expect(commits).toBe(0);
   });
 
   it("the view is a copy without secrets, history or cloud", () => {
     const s = open();
-    const a = s.createAccount({ name: "a", password: "pw-7f3q" });
-    s.patchAccount(a.id, { sensitiveCheck: { flag: true } as never });
-    s.patchCloud({ token: "raw:xyz" } as never);
+    const a = s.accounts.create({ name: "a", password: "pw-7f3q" });
+    s.accounts.patch(a.id, { sensitiveCheck: { flag: true } as never });
+    s.cloud.patch({ token: "raw:xyz" } as never);
     const v = s.view();
     const text = JSON.stringify(v);
     expect(text).not.toContain("pw-7f3q");
@@ -274,7 +305,7 @@ describe("accounts", () => {
     expect(v.radar).not.toHaveProperty("samples");
     (v.accounts[0].sensitiveCheck as unknown as Record<string, unknown>).flag = false;
     v.settings.maxLiveViews = 99;
-    expect(s.getAccount(a.id)?.sensitiveCheck).toEqual({ flag: true });
+    expect(s.accounts.get(a.id)?.sensitiveCheck).toEqual({ flag: true });
     expect(s.raw.settings.maxLiveViews).toBe(5);
   });
 });
@@ -297,20 +328,20 @@ describe("encoded secrets", () => {
     expect(s.decrypt("enc:" + Buffer.from([0xff, 1]).toString("base64"))).toBe("");
     // an "enc:" value on a machine without the storage
     expect(open().decrypt(enc)).toBe("");
-    const a = s.createAccount({ name: "a" });
-    s.patchAccount(a.id, { password: "enc:" + Buffer.from([0xff]).toString("base64") });
-    expect(s.getPassword(a.id)).toBe("");
+    const a = s.accounts.create({ name: "a" });
+    s.accounts.patch(a.id, { password: "enc:" + Buffer.from([0xff]).toString("base64") });
+    expect(s.accounts.password(a.id)).toBe("");
     expect(s.view().accounts[0].hasPassword).toBe(true);
   });
 });
 
 describe("import", () => {
-  it("mergeImport replaces by id, appends new ones after the local order, and saves at once", () => {
+  it("imports.merge replaces by id, appends new ones after the local order, and saves at once", () => {
     const s = open();
-    const a = s.createAccount({ name: "a" });
-    s.createAccount({ name: "b" });
-    const g = s.createGroup("g");
-    const counts = s.mergeImport({
+    const a = s.accounts.create({ name: "a" });
+    s.accounts.create({ name: "b" });
+    const g = s.groups.create("g");
+    const counts = s.imports.merge({
       accounts: [
         { ...a, name: "a2", order: 9, extra: "kept" } as never,
         { id: "n1", name: "n1", order: 1 } as never,
@@ -320,20 +351,20 @@ describe("import", () => {
       proxyGroups: [],
     });
     expect(counts).toEqual({ accounts: 3, groups: 2, proxies: 0 });
-    expect(s.getAccount(a.id)).toMatchObject({ name: "a2", order: 9, extra: "kept" });
-    expect(s.getAccount("n2")?.order).toBe(2 + 3);
+    expect(s.accounts.get(a.id)).toMatchObject({ name: "a2", order: 9, extra: "kept" });
+    expect(s.accounts.get("n2")?.order).toBe(2 + 3);
     expect(s.raw.groups.find((x) => x.id === g.id)).toMatchObject({ name: "g2", order: 1 });
     expect(JSON.parse(fileOf(s)).accounts).toHaveLength(4);
     expect(s.savePending).toBe(false);
   });
 
-  it("importAll replaces the setup, keeps this device's jobs, history, cloud and radar, clears rule firing", () => {
+  it("imports.replaceAll replaces the setup, keeps this device's jobs, history, cloud and radar, clears rule firing", () => {
     const s = open();
-    const j = s.createJob({ runAt: null, templateId: null, text: "t" } as never);
-    const h = s.addHistory({ accountId: "a", text: "t" } as never);
-    s.patchCloud({ email: "me@example.com" });
-    s.updateSettings({ maxLiveViews: 3 });
-    s.importAll({
+    const j = s.jobs.create({ runAt: null, templateId: null, text: "t" } as never);
+    const h = s.history.add({ accountId: "a", text: "t" } as never);
+    s.cloud.patch({ email: "me@example.com" });
+    s.settings.update({ maxLiveViews: 3 });
+    s.imports.replaceAll({
       accounts: [{ id: "x", name: "x", order: 1 } as never],
       groups: [],
       proxyGroups: [],

@@ -17,7 +17,7 @@ import { defaultDocument } from "./defaults";
 import { createFollowerHistory, followerOps } from "./followers";
 import { groupOps } from "./groups";
 import { importOps } from "./imports";
-import { postingOps } from "./posting";
+import { historyOps, jobOps, ruleOps, templateOps } from "./posting";
 import { proxyOps } from "./proxies";
 import { createSampleLog, radarOps } from "./radar";
 import type { DeepReadonly } from "./readonly";
@@ -272,15 +272,18 @@ export function createStore(opts: StoreOptions) {
     encrypt: (plain: string) => ctx.codec.encrypt(plain),
     decrypt: (stored: string | null | undefined) => ctx.codec.decrypt(stored),
 
-    ...accountOps(ctx),
-    ...groupOps(ctx),
-    ...proxyOps(ctx),
-    ...settingsOps(ctx),
-    ...cloudOps(ctx),
-    ...followerOps(ctx),
-    ...postingOps(ctx),
-    ...importOps(ctx),
-    ...radarOps(ctx, radarSamples),
+    accounts: accountOps(ctx),
+    groups: groupOps(ctx),
+    proxies: proxyOps(ctx),
+    settings: settingsOps(ctx),
+    cloud: cloudOps(ctx),
+    followers: followerOps(ctx),
+    templates: templateOps(ctx),
+    jobs: jobOps(ctx),
+    rules: ruleOps(ctx),
+    history: historyOps(ctx),
+    imports: importOps(ctx),
+    radar: radarOps(ctx, radarSamples),
   };
 }
 

@@ -31,8 +31,9 @@ function setup(isPackaged: boolean, serverUrl = "") {
     isPackaged,
     serverUrl: () => serverUrl,
     defaultServerUrl: () => "https://cloud.example",
+    events: { emit: (_e, p) => void sent.push(p) },
   });
-  u.startUpdater(() => ({ send: (_e: string, p: unknown) => void sent.push(p) }) as never);
+  u.startUpdater();
   const log = () => readFileSync(join(dir, "updater.log"), "utf8");
   return { u, asked, sent, log, dir, events: () => events };
 }

@@ -2,10 +2,9 @@
 // change, and "updater.log" with every state change and every message of the update client.
 import { appendFileSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { EVENTS } from "../../bridge/ipc";
 import type { InstallCheck, UpdateState } from "../../bridge/records";
 import { every, after, now } from "../base/clock";
-import type { MainWindow, UpdateClient, UpdateLogger } from "../platform/ports";
+import type { EventPort, UpdateClient, UpdateLogger } from "../platform/ports";
 import { errorDetail, errorText } from "../base/errors";
 
 export const UPDATE_LOG = "updater.log";
@@ -64,11 +63,11 @@ export interface UpdaterDeps {
   defaultServerUrl: () => string;
   /** Told of every state change (the main window's layout follows the update banner). */
   onChange?: (state: UpdateState) => void;
+  events: EventPort;
 }
 
 export function createUpdater(deps: UpdaterDeps) {
   let state: UpdateState = { status: "idle", version: deps.version, available: "", progress: 0, message: "" };
-  let getWin: () => MainWindow | null = () => null;
   let lastFeed = "";
   const logFile = () => join(deps.userDataDir(), UPDATE_LOG);
   const markFile = () => join(deps.userDataDir(), INSTALL_MARK);
@@ -98,7 +97,7 @@ export function createUpdater(deps: UpdaterDeps) {
     state = { ...state, ...patch };
     logLine("state", [state.status, state.available, state.progress, state.message]);
     deps.onChange?.({ ...state });
-    getWin()?.send(EVENTS.updateState, { ...state });
+    deps.events.emit("update:state", { ...state });
   }
 
   async function checkForUpdates(): Promise<void> {
@@ -164,8 +163,7 @@ export function createUpdater(deps: UpdaterDeps) {
       state = rest;
       change({});
     },
-    startUpdater(win: () => MainWindow | null): void {
-      getWin = win;
+    startUpdater(): void {
       checkInstall();
       deps.client.configure({
         logger: fileLogger,

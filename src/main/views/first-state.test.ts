@@ -57,12 +57,11 @@ function setup() {
   const dir = mkdtempSync(join(tmpdir(), "halvo-first-state-"));
   const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   stores.push({ dir, store });
-  const account = store.createAccount({ name: "a" });
+  const account = store.accounts.create({ name: "a" });
   const v = slowView();
   const states: BrowserState[] = [];
   const win = {
     isDestroyed: () => false,
-    send: (_ev: string, s: BrowserState) => void states.push(s),
     contentSize: () => ({ width: 1200, height: 800 }),
     onClosed: () => {},
     onResize: () => {},
@@ -77,6 +76,7 @@ function setup() {
       setAuthToken: async () => {},
       clearSessionData: async () => {},
     },
+    events: { emit: (_ev, s) => void states.push(s as BrowserState) },
   });
   views.attach(win);
   return { views, states, account, ...v };

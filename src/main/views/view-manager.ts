@@ -2,11 +2,10 @@
 // kept alive so switching back is instant, the shown one laid over the content area right of the
 // sidebar and below the toolbar. Reports the shown page's state to the UI, derives login states
 // from the addresses pages reach, and offers the login aids (token, clearing, saved credentials).
-import { EVENTS } from "../../bridge/ipc";
 import { LAYOUT } from "../../bridge/layout";
 import type { BrowserState, FillResult } from "../../bridge/records";
 import { withTimeout } from "../base/clock";
-import type { MainWindow, ShellPort } from "../platform/ports";
+import type { EventPort, MainWindow, ShellPort } from "../platform/ports";
 import type { LiveView, ViewsPort } from "../platform/views";
 import type { Store } from "../store/store";
 import { endpoints } from "../base/endpoints";
@@ -62,6 +61,7 @@ export interface ViewManagerDeps {
     setAuthToken(accountId: string, token: string): Promise<void>;
     clearSessionData(accountId: string): Promise<void>;
   };
+  events: EventPort;
 }
 
 export function createViewManager(deps: ViewManagerDeps) {
@@ -109,7 +109,7 @@ export function createViewManager(deps: ViewManagerDeps) {
   }
 
   async function open(accountId: string): Promise<void> {
-    if (!deps.store.getAccount(accountId)) return;
+    if (!deps.store.accounts.get(accountId)) return;
     await deps.sessions.applySessionConfig(accountId);
     if (!views.has(accountId)) {
       const view = await create(accountId);
@@ -127,7 +127,7 @@ export function createViewManager(deps: ViewManagerDeps) {
     if (p) return p;
     p = (async () => {
       const view = await deps.views.createLiveView(deps.sessions.partitionFor(accountId));
-      if (!deps.store.getAccount(accountId)) {
+      if (!deps.store.accounts.get(accountId)) {
         void view.close();
         return null;
       }
@@ -166,7 +166,7 @@ export function createViewManager(deps: ViewManagerDeps) {
     });
     view.on("gone", () => {
       if (!mine()) return;
-      if (deps.store.getAccount(accountId)) deps.store.patchAccount(accountId, { status: "error" });
+      if (deps.store.accounts.get(accountId)) deps.store.accounts.patch(accountId, { status: "error" });
       close(accountId);
     });
   }
@@ -252,8 +252,8 @@ export function createViewManager(deps: ViewManagerDeps) {
   }
 
   function proxyNameOf(accountId: string): string | null {
-    const pid = deps.store.getAccount(accountId)?.proxyGroupId;
-    return (pid && deps.store.getProxy(pid)?.name) || null;
+    const pid = deps.store.accounts.get(accountId)?.proxyGroupId;
+    return (pid && deps.store.proxies.get(pid)?.name) || null;
   }
 
   function close(accountId: string): void {
@@ -320,8 +320,8 @@ export function createViewManager(deps: ViewManagerDeps) {
    * reports nothing: its state would stand in the toolbar for the account that is shown.
    */
   function emitState(accountId: string | null): void {
-    const w = win();
-    if (!w) return;
+    // no views without the window they lie on
+    if (!win()) return;
     if (accountId !== null && accountId !== activeId) return;
     const view = accountId === null ? undefined : views.get(accountId);
     const failure = view?.loadFailure();
@@ -336,21 +336,21 @@ export function createViewManager(deps: ViewManagerDeps) {
           ...(failure ? { error: loadFailureText(failure, proxyNameOf(accountId!)) } : {}),
         }
       : { accountId: null, ...EMPTY_STATE };
-    w.send(EVENTS.browserState, state);
+    deps.events.emit("browser:state", state);
   }
 
   function inferStatus(accountId: string, url: string): void {
     const status = statusFromUrl(url);
     if (!status) return;
-    const account = deps.store.getAccount(accountId);
-    if (account && account.status !== status) deps.store.patchAccount(accountId, { status });
+    const account = deps.store.accounts.get(accountId);
+    if (account && account.status !== status) deps.store.accounts.patch(accountId, { status });
   }
 
   // ---- login aids ----
 
   async function loginWithToken(accountId: string, token: string): Promise<void> {
     // a token for no account would leave a session folder of nobody behind
-    if (!deps.store.getAccount(accountId)) throw new Error(NO_ACCOUNT_ERROR);
+    if (!deps.store.accounts.get(accountId)) throw new Error(NO_ACCOUNT_ERROR);
     await deps.sessions.setAuthToken(accountId, token);
     await open(accountId);
     const view = views.get(accountId);
@@ -363,14 +363,14 @@ export function createViewManager(deps: ViewManagerDeps) {
       console.error(`セッションのデータを削除できません (${accountId})`, e);
     });
     await withTimeout(clearing, CLEAR_SESSION_WAIT_MS, () => undefined);
-    if (deps.store.getAccount(accountId)) deps.store.patchAccount(accountId, { status: "logged_out" });
+    if (deps.store.accounts.get(accountId)) deps.store.accounts.patch(accountId, { status: "logged_out" });
   }
 
   async function fillCredentials(accountId: string): Promise<FillResult> {
-    const account = deps.store.getAccount(accountId);
+    const account = deps.store.accounts.get(accountId);
     const view = views.get(accountId);
     if (!account || !view) return "no-view";
-    const password = deps.store.getPassword(accountId);
+    const password = deps.store.accounts.password(accountId);
     if (!account.loginId || !password) return "no-credentials";
     if (!isLoginPage(view.getURL())) {
       let failed = false;

@@ -68,8 +68,8 @@ describe("UI server", () => {
   it("sends a plain payload whole, and a payload with kept texts as what changed for each page", async () => {
     const dir = mkdtempSync(join(tmpdir(), "halvo-ui-store-"));
     const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
-    const g = store.createGroup("g");
-    for (let i = 0; i < 50; i++) store.createAccount({ name: `a${i}`, groupId: i % 2 ? g.id : null });
+    const g = store.groups.create("g");
+    for (let i = 0; i < 50; i++) store.accounts.create({ name: `a${i}`, groupId: i % 2 ? g.id : null });
     const pages: Page[] = [];
     const send = () => {
       const view = store.sharedView();
@@ -86,12 +86,12 @@ describe("UI server", () => {
       });
       const changes: [string, () => void][] = [
         ["first", () => {}],
-        ["patch", () => store.patchAccount(store.listAccounts()[7].id, { status: "logged_in" })],
-        ["move", () => store.moveAccount(store.listAccounts()[3].id, null, store.listAccounts()[40].id)],
-        ["add", () => void store.createAccount({ name: "new" })],
-        ["delete", () => store.deleteAccount(store.listAccounts()[0].id)],
-        ["settings", () => store.updateSettings({ postedMarkHours: 3 })],
-        ["group", () => store.deleteGroup(g.id)],
+        ["patch", () => store.accounts.patch(store.accounts.list()[7].id, { status: "logged_in" })],
+        ["move", () => store.accounts.move(store.accounts.list()[3].id, null, store.accounts.list()[40].id)],
+        ["add", () => void store.accounts.create({ name: "new" })],
+        ["delete", () => store.accounts.remove(store.accounts.list()[0].id)],
+        ["settings", () => store.settings.update({ postedMarkHours: 3 })],
+        ["group", () => store.groups.remove(g.id)],
         ["none", () => {}],
       ];
       for (const [name, change] of changes) {

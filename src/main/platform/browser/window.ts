@@ -3,7 +3,7 @@
 // the address is printed instead, for any Chromium-based browser on this machine.
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
-import type { EventName } from "../../../bridge/ipc";
+import type { EventName } from "../../../bridge/channels";
 import type { MainWindow, MainWindowOptions, WindowPort } from "../ports";
 import type { BrowserApp } from "./app";
 import { findChromium, QUIET_ARGS, sandboxArgs } from "./chromium-path";

@@ -2,7 +2,7 @@
 // preload bridge in an isolated, sandboxed context. The page can neither open windows nor
 // navigate away; links it wants opened go to the system's browser.
 import { BrowserWindow, shell } from "electron";
-import type { EventName } from "../../../bridge/ipc";
+import type { EventName } from "../../../bridge/channels";
 import { isWebLink } from "../../../bridge/links";
 import type { MainWindow, MainWindowOptions, WindowPort } from "../ports";
 import { APP_ENTRY, isAppUrl } from "./sender";

@@ -2,7 +2,7 @@
 // flag, the periodic scheduler, and the self-test batch's `check` step.
 import type { CheckResult } from "../../bridge/records";
 import type { Timer } from "../base/clock";
-import type { MainWindow } from "../platform/ports";
+import type { EventPort } from "../platform/ports";
 import type { Store } from "../store/store";
 import { createAccountCheck, type CheckDeps } from "./check";
 import { createCheckRuns, type CheckRuns } from "./run";
@@ -10,23 +10,25 @@ import { startScheduler } from "./scheduler";
 
 export interface AccountChecks extends CheckRuns {
   checkAccount(accountId: string): Promise<CheckResult>;
-  startScheduler(getWin: () => MainWindow | null): Timer;
+  startScheduler(): Timer;
 }
 
-export function createAccountChecks(deps: Omit<CheckDeps, "store"> & { store: Store }): AccountChecks {
+export function createAccountChecks(
+  deps: Omit<CheckDeps, "store"> & { store: Store; events: EventPort },
+): AccountChecks {
   const checkAccount = createAccountCheck(deps);
   const prewarm = (accountId: string) => {
-    if (!deps.store.getAccount(accountId)) return;
+    if (!deps.store.accounts.get(accountId)) return;
     void deps.sessions
       .applySessionConfig(accountId)
       .then(() => deps.sessions.sessionFor(accountId).prewarm?.())
       .catch(() => {});
   };
-  const runs = createCheckRuns({ store: deps.store, checkAccount, prewarm });
+  const runs = createCheckRuns({ store: deps.store, checkAccount, prewarm, events: deps.events });
   return {
     checkAccount,
     ...runs,
-    startScheduler: (getWin) => startScheduler({ store: deps.store, runs }, getWin),
+    startScheduler: () => startScheduler({ store: deps.store, runs }),
   };
 }
 
