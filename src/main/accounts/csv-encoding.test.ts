@@ -150,7 +150,7 @@ describe("through the real import", () => {
       const summary = await importAccountsText({ store, sessions }, r.text);
       expect(summary.errors).toEqual([]);
     }
-    const accounts = store.listAccounts();
+    const accounts = store.accounts.list();
     const group = (id: string | null | undefined) => store.raw.groups.find((g) => g.id === id)?.name;
     expect(accounts.map((a) => [a.name, a.handle ?? null, group(a.groupId) ?? null, a.note])).toEqual([
       ["山田太郎", null, "営業", "ソフト表示"],

@@ -2,7 +2,7 @@
 // the accounts grouped by what happened, its Discord form escaped and cut to the webhook's limit;
 // the message sent through the radar's real webhook queue to a local sink.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AccountStatus } from "../../bridge/data";
+import type { AccountStatus } from "../../bridge/records";
 import { startWebhookSink, type WebhookSink } from "../../../test/webhook-sink";
 import { createWebhook, MAX_CONTENT } from "../radar/webhook";
 import {

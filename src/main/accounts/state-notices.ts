@@ -12,7 +12,7 @@
 //   `maxLength` (the radar webhook's MAX_CONTENT) with "…ほか n 件" — hand it as it is to the
 //   radar's queue: `webhook.postDiscord(url, message.discord)` (radar/webhook.ts), which paces it
 //   with the radar's own notices.
-import type { AccountStatus } from "../../bridge/data";
+import type { AccountStatus } from "../../bridge/records";
 
 export type StateChangeKind = "locked" | "suspended" | "logged_out" | "unreachable" | "recovered";
 

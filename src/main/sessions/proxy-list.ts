@@ -8,7 +8,7 @@
 //       user:pass@host:port           scheme://user:pass@host:port   (scheme://host:port:user:pass too)
 //   with http, https, socks4 (socks4a) and socks5 (socks5h, socks) as schemes, IPv6 addresses in
 //   brackets, blank lines and "#" comments skipped, CR LF or LF; answers `ProxyDraft`s (the fields
-//   of `ProxyInput`, for `store.createProxy`) and a line-numbered report in Japanese of what could
+//   of `ProxyInput`, for `store.proxies.create`) and a line-numbered report in Japanese of what could
 //   not be read. Every draft passes the rule the sessions apply (`proxyRulesFor`).
 // - `planRoundRobin(accountIds, proxyIds)`: which account gets which proxy, in turn.
 // - `roundRobinText(plan)`: the sentence for the person's confirmation.
@@ -17,7 +17,7 @@ import { proxyRulesFor } from "./sessions";
 
 export type ProxyProtocol = "http" | "https" | "socks4" | "socks5";
 
-/** One proxy as read: the fields `store.createProxy` takes, and where it stood. */
+/** One proxy as read: the fields `store.proxies.create` takes, and where it stood. */
 export interface ProxyDraft {
   /** 1-based line of the text. */
   line: number;
