@@ -230,9 +230,10 @@ export function createSaver(opts: {
       pieces.push(lit("{\n"));
       keys.forEach((key, i) => {
         pieces.push(lit((i ? ",\n" : "") + "    " + JSON.stringify(key) + ": "));
+        // the readings' getter makes the whole list: never read it here
+        if (key === "samples") return putList(opts.radarSamples.blocks(), "block", "    ");
         const v = radar[key];
-        if (key === "samples") putList(opts.radarSamples.blocks(), "block", "    ");
-        else if (key === "targets" && Array.isArray(v)) putList(v, "record", "    ");
+        if (key === "targets" && Array.isArray(v)) putList(v, "record", "    ");
         else putValue(v, "    ");
       });
       pieces.push(lit("\n  }"));
@@ -242,9 +243,10 @@ export function createSaver(opts: {
     pieces.push(lit("{\n"));
     keys.forEach((key, i) => {
       pieces.push(lit((i ? ",\n" : "") + "  " + JSON.stringify(key) + ": "));
+      // the history's getter makes the whole list: never read it here
+      if (key === "followerHistory") return putList(opts.followers.blocks(), "block", "  ");
       const v = doc[key];
-      if (key === "followerHistory") putList(opts.followers.blocks(), "block", "  ");
-      else if (RECORD_LISTS.has(key) && Array.isArray(v)) putList(v, "record", "  ");
+      if (RECORD_LISTS.has(key) && Array.isArray(v)) putList(v, "record", "  ");
       else if (key === "radar" && isPlainObject(v)) putRadar(v);
       else putValue(v, "  ");
     });

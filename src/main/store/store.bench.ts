@@ -11,7 +11,6 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import WebSocket from "ws";
@@ -25,6 +24,7 @@ import {
 } from "../../bridge/browser-shell/wire";
 import { startUiServer, type UiServer } from "../platform/browser/ui-server";
 import { NO_PROTECTED_STORAGE } from "./secrets";
+import { calibrate, longestStall } from "../../../test/helpers/stall";
 import { createStore, type Store } from "./store";
 
 interface Size {
@@ -84,6 +84,7 @@ function writeDocument(dir: string, size: Size): number {
     text: "投稿テキスト".repeat(5),
     ok: true,
     url: `https://x.com/u/status/${i}`,
+    jobId: `j${i % 50}`,
   }));
   const targets = Array.from({ length: size.targets }, (_, i) => ({
     id: `t${i}`,
@@ -165,14 +166,14 @@ async function open(size: Size): Promise<Bench> {
   const loadStart = performance.now();
   const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   const loadMs = performance.now() - loadStart;
+  // a file that needed mending would time its repair and the copy of the original too
+  if (store.loadNotice())
+    throw new Error(`the bench's file is not sound: ${JSON.stringify(store.loadNotice())}`);
   // the first save after the start makes every text it keeps; it comes before the bare parse
   // below, whose hundreds of megabytes of garbage the app never has and would slow its collections
-  const h = monitorEventLoopDelay({ resolution: 1 });
   const t0 = performance.now();
-  h.enable();
-  await store.save();
-  h.disable();
-  const firstSave = { stall: h.max / 1e6, wall: performance.now() - t0 };
+  const firstSave = { stall: await longestStall(() => store.save()), wall: 0 };
+  firstSave.wall = performance.now() - t0;
   const bareStart = performance.now();
   JSON.parse(readFileSync(join(dir, "data.json"), "utf8"));
   const bareLoadMs = performance.now() - bareStart;
@@ -204,7 +205,8 @@ async function open(size: Size): Promise<Bench> {
     ui.broadcast("data:changed", withJsonParts(view.value, view.parts));
   });
   console.log(
-    `${size.label}: document ${mb(chars)}, view ${mb(b.frame.length)}; load ${ms(loadMs)} ` +
+    `${size.label}: the stall measurement reads ${ms(await calibrate(60))} for a 60 ms block; ` +
+      `document ${mb(chars)}, view ${mb(b.frame.length)}; load ${ms(loadMs)} ` +
       `(bare JSON.parse ${ms(bareLoadMs)}); first save ${ms(firstSave.wall)} ` +
       `in all, heap ${mb(process.memoryUsage().heapUsed)}, outside the heap ${mb(process.memoryUsage().external)}`,
   );
@@ -309,11 +311,7 @@ for (const size of SIZES) {
             b.store.addFollowerSnapshot({ accountId: `a${i * 97}`, at: 3e12 + i, followers: i });
           }
           b.sendView = true;
-          const h = monitorEventLoopDelay({ resolution: 1 });
-          h.enable();
-          await b.store.save();
-          h.disable();
-          b.stalls.warm = Math.max(b.stalls.warm, h.max / 1e6);
+          b.stalls.warm = Math.max(b.stalls.warm, await longestStall(() => b.store.save()));
         },
         opts(4, 0),
       );
