@@ -18,6 +18,7 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
+import type { Block } from "./blocks";
 import type { DataDocument } from "./context";
 import type { FollowerHistory } from "./followers";
 import type { SampleLog } from "./radar";
@@ -37,11 +38,6 @@ const SLICE = 512;
 /** The longest stretch of work between two turns of the event loop, and the size of one write. */
 const TURN_MS = 8;
 const WRITE_BYTES = 1 << 18;
-
-/** A list kept in blocks (follower history, radar readings); its elements are written at `indent` + 2. */
-interface Block {
-  items: readonly unknown[];
-}
 
 type Pending =
   | { kind: "record"; obj: object; indent: string }
@@ -187,7 +183,7 @@ export function createSaver(opts: {
       case "record":
         return [bytes(recordText(p.obj, p.indent))];
       case "block":
-        return [bytes(elementsText(p.obj.items, p.indent))];
+        return [p.obj.found ?? bytes(p.obj.text(p.indent))];
       case "value":
         return [...valueSteps(p.obj, p.indent)].map(bytes);
     }
@@ -210,7 +206,8 @@ export function createSaver(opts: {
       list.forEach((r: unknown, j: number) => {
         if (j) pieces.push(comma);
         if (typeof r !== "object" || r === null) return void pieces.push(bytes(recordText(r, inner)));
-        const text = kept.get(r);
+        // a block unchanged since the load is written as the file held it
+        const text = kept.get(r) ?? (kind === "block" ? (r as Block).found : undefined);
         if (Buffer.isBuffer(text)) pieces.push(text);
         else
           wait(kind === "block" ? { kind, obj: r as Block, indent: inner } : { kind, obj: r, indent: inner });

@@ -13,12 +13,13 @@ import { accountOps } from "./accounts";
 import { cloudOps } from "./cloud";
 import type { DataDocument, StoreContext } from "./context";
 import { defaultDocument } from "./defaults";
-import { createFollowerHistory, followerOps } from "./followers";
+import { createFollowerHistory, followerOps, SNAPSHOT_SHAPE } from "./followers";
 import { groupOps } from "./groups";
 import { importOps } from "./imports";
 import { postingOps } from "./posting";
 import { proxyOps } from "./proxies";
-import { createSampleLog, radarOps } from "./radar";
+import { createSampleLog, radarOps, SAMPLE_SHAPE } from "./radar";
+import { readDataFile, type ReadLists } from "./read";
 import type { DeepReadonly } from "./readonly";
 import { createSaver } from "./save";
 import { secretCodec } from "./secrets";
@@ -49,20 +50,25 @@ interface Loaded {
   trouble: { kind: LoadNotice["kind"]; detail: unknown } | null;
 }
 
-/** Reads the file: defaults overlaid with what it holds, every section and record checked. */
-function loadDocument(path: string): Loaded {
+/**
+ * Reads the file: defaults overlaid with what it holds, every section and record checked. With
+ * `lists`, the follower history and the radar's readings of a file as this program writes it go
+ * straight into their logs (`intoLogs`), and stand in the document as empty lists.
+ */
+function loadDocument(path: string, lists: ReadLists | null = null): Loaded & { intoLogs: boolean } {
   // outside the file's own failures: defaults that cannot be made are no fault of the file
   const defaults = defaultDocument() as DataDocument;
-  if (!existsSync(path)) return { doc: defaults, trouble: null };
-  let parsed: unknown;
+  if (!existsSync(path)) return { doc: defaults, trouble: null, intoLogs: false };
+  let read: ReturnType<typeof readDataFile>;
   try {
-    parsed = JSON.parse(readFileSync(path, "utf8"));
-    if (!isObject(parsed)) throw new Error("JSON オブジェクトではありません");
+    read = readDataFile(readFileSync(path), lists);
+    if (!isObject(read.parsed)) throw new Error("JSON オブジェクトではありません");
   } catch (e) {
-    return { doc: defaults, trouble: { kind: "unreadable", detail: e } };
+    return { doc: defaults, trouble: { kind: "unreadable", detail: e }, intoLogs: false };
   }
+  const { parsed, intoLogs } = read as { parsed: Record<string, unknown>; intoLogs: boolean };
   const { doc, problems } = checkDocument(parsed, defaults);
-  return { doc, trouble: problems.length ? { kind: "repaired", detail: problems } : null };
+  return { doc, trouble: problems.length ? { kind: "repaired", detail: problems } : null, intoLogs };
 }
 
 /** Keeps a copy of the file as it was found; answers whether the copy is in place. */
@@ -80,7 +86,17 @@ export function createStore(opts: StoreOptions) {
   const dir = opts.dir;
   const path = join(dir, DATA_FILE);
   mkdirSync(dir, { recursive: true });
-  const loaded = loadDocument(path);
+  const views = createViewCache();
+  const touch = (obj: object) => {
+    saver.touch(obj);
+    views.touch(obj);
+  };
+  const followers = createFollowerHistory(touch);
+  const radarSamples = createSampleLog(touch);
+  const loaded = loadDocument(path, {
+    followers: { log: followers, shape: SNAPSHOT_SHAPE },
+    samples: { log: radarSamples, shape: SAMPLE_SHAPE },
+  });
   const doc = loaded.doc;
   let notice: LoadNotice | null = null;
   let renameAtFirstSave: string | null = null;
@@ -109,15 +125,8 @@ export function createStore(opts: StoreOptions) {
   let batchDepth = 0;
   let batchCommitted = false;
 
-  const views = createViewCache();
-  const touch = (obj: object) => {
-    saver.touch(obj);
-    views.touch(obj);
-  };
-  const followers = createFollowerHistory(touch);
-  const radarSamples = createSampleLog(touch);
   const saver = createSaver({ path, doc: () => doc, followers, radarSamples, setAside: renameAtFirstSave });
-  followers.replace(Array.isArray(doc.followerHistory) ? doc.followerHistory : []);
+  if (!loaded.intoLogs) followers.replace(Array.isArray(doc.followerHistory) ? doc.followerHistory : []);
   // the history lives in its blocks; the document shows it as one list, in its place among the keys
   Object.defineProperty(doc, "followerHistory", {
     get: () => followers.list(),
@@ -129,7 +138,7 @@ export function createStore(opts: StoreOptions) {
   radar.targets = Array.isArray(radar.targets) ? radar.targets.filter(isObject) : [];
   if (!Array.isArray(radar.notices)) radar.notices = [];
   if (!isObject(radar.accounts)) radar.accounts = {};
-  radarSamples.replace(Array.isArray(radar.samples) ? radar.samples : []);
+  if (!loaded.intoLogs) radarSamples.replace(Array.isArray(radar.samples) ? radar.samples : []);
   Object.defineProperty(radar, "samples", {
     get: () => radarSamples.list(),
     enumerable: true,
