@@ -41,9 +41,16 @@ export interface BlockLog<T> {
   loader(): Loader;
 }
 
+/** An owner as the loader knows it, so that items are added without looking the name up. */
+export interface OwnerHandle {
+  readonly id: number;
+  readonly owned: Owned;
+}
+
 export interface Loader {
+  owner(name: string): OwnerHandle;
   /** `values` in the order of the shape's number fields; NaN stands for null. */
-  push(owner: string, values: ArrayLike<number>): void;
+  push(owner: OwnerHandle, values: ArrayLike<number>): void;
   /** The file's bytes of the items pushed since the last call: they are the text of a block. */
   found(bytes: Buffer): void;
 }
@@ -65,7 +72,7 @@ interface ColumnBlock extends Block {
 }
 
 /** An owner's positions (seq × BLOCK_SIZE + slot) in list order, as a queue. */
-interface Owned {
+export interface Owned {
   pos: Float64Array;
   head: number;
   len: number;
@@ -184,7 +191,7 @@ export function createBlockLog<T extends object>(touch: (o: object) => void, sha
 
   function ownedOf(name: string): Owned {
     let mine = byOwner.get(name);
-    if (!mine) byOwner.set(name, (mine = { pos: new Float64Array(4), head: 0, len: 0 }));
+    if (!mine) byOwner.set(name, (mine = { pos: new Float64Array(16), head: 0, len: 0 }));
     return mine;
   }
 
@@ -369,15 +376,15 @@ export function createBlockLog<T extends object>(touch: (o: object) => void, sha
       reset();
       let from = 0;
       return {
+        owner: (name) => ({ id: idOf(name), owned: ownedOf(name) }),
         push(owner, values) {
           const b = nextSlot();
           const s = b.n++;
           b.live++;
           size++;
-          const id = idOf(owner);
-          b.owner[s] = id;
+          b.owner[s] = owner.id;
           for (let f = 0; f < width; f++) b.cols[f][s] = values[f];
-          enqueue(ownedOf(owner), b.seq * BLOCK_SIZE + s);
+          enqueue(owner.owned, b.seq * BLOCK_SIZE + s);
         },
         found(bytes) {
           // the bytes are the whole text of one block only when it holds just these items

@@ -4,7 +4,7 @@
 // as its text for the next save, and only the rest goes through JSON.parse. Anything else — another
 // layout, a record of another form, a number not written as JSON.stringify writes it — is read
 // wholly by JSON.parse, as any JSON file.
-import { BLOCK_SIZE, type BlockLog, type Loader, type Shape } from "./blocks";
+import { BLOCK_SIZE, type BlockLog, type Loader, type OwnerHandle, type Shape } from "./blocks";
 
 export interface ReadLists {
   followers: { log: BlockLog<object>; shape: Shape };
@@ -31,12 +31,14 @@ export function readDataFile(bytes: Buffer, lists: ReadLists | null): ReadResult
 }
 
 function readWritten(bytes: Buffer, lists: ReadLists): unknown {
+  // the radar comes after the history in such a file: no search walks the history's bytes
   const history = valueAfter(bytes, '\n  "followerHistory": ', 0);
-  const radar = valueAfter(bytes, '\n  "radar": ', 0);
-  const samples = radar < 0 ? -1 : valueAfter(bytes, '\n    "samples": ', radar);
-  if (history < 0 || samples < 0 || samples < history) return null;
+  if (history < 0) return null;
   const historyEnd = scanList(bytes, history, "  ", lists.followers.shape, lists.followers.log.loader());
   if (historyEnd < 0) return null;
+  const radar = valueAfter(bytes, '\n  "radar": ', historyEnd);
+  const samples = radar < 0 ? -1 : valueAfter(bytes, '\n    "samples": ', radar);
+  if (samples < 0) return null;
   const samplesEnd = scanList(bytes, samples, "    ", lists.samples.shape, lists.samples.log.loader());
   if (samplesEnd < 0) return null;
   const rest = Buffer.concat([
@@ -72,14 +74,33 @@ const COMMA = 44;
 const MINUS = 45;
 const ZERO = 48;
 const NINE = 57;
-const NULL = Buffer.from("null");
 
-/** The offset after `lit` when the bytes at `at` are `lit`, else -1. */
-function match(bytes: Buffer, at: number, lit: Uint8Array): number {
+/** A fixed piece of text, as words of four bytes and the bytes after them. */
+interface Literal {
+  words: Uint32Array;
+  tail: Uint8Array;
+  length: number;
+}
+
+function literal(text: string): Literal {
+  const b = Buffer.from(text);
+  const n = b.length >> 2;
+  const words = new Uint32Array(n);
+  for (let i = 0; i < n; i++) words[i] = b.readUInt32LE(i * 4);
+  return { words, tail: b.subarray(n * 4), length: b.length };
+}
+
+/** The offset after `lit` when the bytes at `at` are `lit`, else -1 (four bytes at a step). */
+function match(bytes: Buffer, view: DataView, at: number, lit: Literal): number {
   if (at + lit.length > bytes.length) return -1;
-  for (let i = 0; i < lit.length; i++) if (bytes[at + i] !== lit[i]) return -1;
+  const { words, tail } = lit;
+  for (let i = 0; i < words.length; i++) if (view.getUint32(at + 4 * i, true) !== words[i]) return -1;
+  const t = at + 4 * words.length;
+  for (let i = 0; i < tail.length; i++) if (bytes[t + i] !== tail[i]) return -1;
   return at + lit.length;
 }
+
+const NULL = literal("null");
 
 /**
  * Reads a list at `listIndent` whose every element has exactly the shape's form, as
@@ -89,11 +110,12 @@ function scanList(bytes: Buffer, at: number, listIndent: string, shape: Shape, l
   if (bytes[at] !== 0x5b) return -1;
   if (bytes[at + 1] === 0x5d) return at + 2;
   const indent = listIndent + "  ";
-  const open = Buffer.from(`\n${indent}{\n${indent}  ${JSON.stringify(shape.owner)}: `);
-  const seps = shape.numbers.map((k) => Buffer.from(`,\n${indent}  ${JSON.stringify(k)}: `));
-  const close = Buffer.from(`\n${indent}}`);
-  const end = Buffer.from(`\n${listIndent}]`);
-  const owners = new Owners();
+  const open = literal(`\n${indent}{\n${indent}  ${JSON.stringify(shape.owner)}: `);
+  const seps = shape.numbers.map((k) => literal(`,\n${indent}  ${JSON.stringify(k)}: `));
+  const close = literal(`\n${indent}}`);
+  const end = literal(`\n${listIndent}]`);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  const owners = new Owners(loader);
   const values = new Float64Array(shape.numbers.length);
   const num = { at: 0, value: 0 };
   let count = 0;
@@ -101,7 +123,7 @@ function scanList(bytes: Buffer, at: number, listIndent: string, shape: Shape, l
   at++;
   let blockStart = at + 1;
   for (;;) {
-    at = match(bytes, at, open);
+    at = match(bytes, view, at, open);
     if (at < 0) return -1;
     // the owner: a text JSON.stringify writes as it is, between quotes
     if (bytes[at] !== QUOTE) return -1;
@@ -120,10 +142,10 @@ function scanList(bytes: Buffer, at: number, listIndent: string, shape: Shape, l
     if (owner === null) return -1;
     at++;
     for (let f = 0; f < seps.length; f++) {
-      at = match(bytes, at, seps[f]);
+      at = match(bytes, view, at, seps[f]);
       if (at < 0) return -1;
       if (shape.nullable && bytes[at] === 0x6e) {
-        at = match(bytes, at, NULL);
+        at = match(bytes, view, at, NULL);
         if (at < 0) return -1;
         values[f] = Number.NaN;
         continue;
@@ -133,7 +155,7 @@ function scanList(bytes: Buffer, at: number, listIndent: string, shape: Shape, l
       at = num.at;
       values[f] = num.value;
     }
-    at = match(bytes, at, close);
+    at = match(bytes, view, at, close);
     if (at < 0) return -1;
     loader.push(owner, values);
     if (++count % BLOCK_SIZE === 0) loader.found(bytes.subarray(blockStart, at));
@@ -143,7 +165,7 @@ function scanList(bytes: Buffer, at: number, listIndent: string, shape: Shape, l
       continue;
     }
     if (count % BLOCK_SIZE) loader.found(bytes.subarray(blockStart, at));
-    return match(bytes, at, end);
+    return match(bytes, view, at, end);
   }
 }
 
@@ -181,13 +203,17 @@ function readNumber(bytes: Buffer, n: { at: number; value: number }): boolean {
   return true;
 }
 
-/** Owner names by their bytes, made into texts once each. */
+/** Owners by their bytes, each made into a text and handed to the log once. */
 class Owners {
-  private byHash = new Map<number, { bytes: Buffer; name: string }[]>();
+  // by the low bits of the hash: an array index, where a map would box most hashes
+  private byHash: ({ bytes: Buffer; owner: OwnerHandle }[] | undefined)[] = new Array(1 << 16);
 
-  get(bytes: Buffer, from: number, to: number, hash: number, ascii: boolean): string | null {
+  constructor(private loader: Loader) {}
+
+  get(bytes: Buffer, from: number, to: number, hash: number, ascii: boolean): OwnerHandle | null {
     const len = to - from;
-    const list = this.byHash.get(hash);
+    const slot = hash & 0xffff;
+    const list = this.byHash[slot];
     if (list)
       for (const e of list) {
         if (e.bytes.length !== len) continue;
@@ -197,15 +223,15 @@ class Owners {
             same = false;
             break;
           }
-        if (same) return e.name;
+        if (same) return e.owner;
       }
     const own = Buffer.from(bytes.subarray(from, to));
     const name = ascii ? own.toString("latin1") : own.toString("utf8");
     // bytes that are no sound UTF-8 would be written back otherwise
     if (!ascii && !Buffer.from(name).equals(own)) return null;
-    const entry = { bytes: own, name };
+    const entry = { bytes: own, owner: this.loader.owner(name) };
     if (list) list.push(entry);
-    else this.byHash.set(hash, [entry]);
-    return name;
+    else this.byHash[slot] = [entry];
+    return entry.owner;
   }
 }

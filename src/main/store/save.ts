@@ -267,7 +267,19 @@ export function createSaver(opts: {
       if (existsSync(opts.path)) renameSync(opts.path, join(dirname(opts.path), setAside));
       setAside = null;
     }
-    renameSync(tmp, opts.path);
+    // the old file's blocks are freed when its last link goes, which takes tens of milliseconds for
+    // a large file: a descriptor kept open over the rename lets a close in the thread pool do that
+    let old: number | null = null;
+    try {
+      old = openSync(opts.path, "r");
+    } catch {
+      // no file yet
+    }
+    try {
+      renameSync(tmp, opts.path);
+    } finally {
+      if (old !== null) close(old, () => {});
+    }
   }
 
   return {
