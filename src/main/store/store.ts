@@ -1,8 +1,9 @@
 // The one store of the core: the whole data file in memory, changed only through its operations.
 // Every change commits: listeners hear of it at once, and the file is saved 200 ms after the last
-// commit of a burst, but no later than a second after the first unsaved one, so a steady stream of
-// changes is saved too; saves go in chunks that leave the core's thread free in between. Each area's
-// operations live in a file of their own; what they hand out is read-only.
+// commit of a burst, but so that a save holding the first unsaved change is in place within a
+// second of it, so a steady stream of changes is saved too; saves go in chunks that leave the
+// core's thread free in between. Each area's operations live in a file of their own; what they
+// hand out is read-only.
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { JsonParts } from "../../bridge/browser-shell/wire";
@@ -33,7 +34,7 @@ export { MAX_FINISHED_JOBS, MAX_FIRED_KEYS, MAX_HISTORY } from "./posting";
 
 export const DATA_FILE = "data.json";
 export const SAVE_DELAY_MS = 200;
-/** The longest that a change waits for its save while further changes keep coming. */
+/** The longest that a change waits until a save that holds it is in place, while further changes keep coming. */
 export const MAX_UNSAVED_MS = 1000;
 
 export interface StoreOptions {
@@ -119,8 +120,10 @@ export function createStore(opts: StoreOptions) {
   let saveTimer: Timer | null = null;
   let saving: Promise<void> | null = null;
   let saveAgain = false;
-  /** When the oldest change that no save has begun to write was made. */
+  /** When the oldest change that no save has taken in yet was made. */
   let unsavedSince: number | null = null;
+  /** How long the last save in chunks took to land: the next begins that much before its bound. */
+  let lastSaveMs = 0;
   // inside `batch`: commits are held and made once when the outermost batch ends
   let batchDepth = 0;
   let batchCommitted = false;
@@ -155,7 +158,11 @@ export function createStore(opts: StoreOptions) {
       try {
         do {
           saveAgain = false;
+          // the save takes in the document as it is now, every change so far included
+          unsavedSince = null;
+          const began = now();
           await saver.save();
+          lastSaveMs = now() - began;
         } while (saveAgain);
       } finally {
         saving = null;
@@ -182,10 +189,11 @@ export function createStore(opts: StoreOptions) {
     saveTimer?.cancel();
     const t = now();
     unsavedSince ??= t;
-    const wait = Math.max(0, Math.min(SAVE_DELAY_MS, unsavedSince + MAX_UNSAVED_MS - t));
+    // 200 ms after the last change, but early enough that the save lands within the bound of the
+    // oldest unsaved one; a save under way is followed at once by the next when that time came
+    const wait = Math.max(0, Math.min(SAVE_DELAY_MS, unsavedSince + MAX_UNSAVED_MS - lastSaveMs - t));
     saveTimer = after(wait, () => {
       saveTimer = null;
-      unsavedSince = null;
       saveInChunks().catch((e) => {
         // like any failure of a timer: the process-wide handler writes it to the error log
         setImmediate(() => {
