@@ -4,7 +4,7 @@
 // second of it, so a steady stream of changes is saved too; saves go in chunks that leave the
 // core's thread free in between. Each area's operations live in a file of their own; what they
 // hand out is read-only.
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { JsonParts } from "../../bridge/browser-shell/wire";
 import type { DataView, LoadNotice } from "../../bridge/data";
@@ -20,6 +20,7 @@ import { importOps } from "./imports";
 import { postingOps } from "./posting";
 import { proxyOps } from "./proxies";
 import { createSampleLog, radarOps, SAMPLE_SHAPE } from "./radar";
+import { storeProbe } from "./probe";
 import { readDataFile, type ReadLists } from "./read";
 import type { DeepReadonly } from "./readonly";
 import { createSaver } from "./save";
@@ -87,6 +88,8 @@ export function createStore(opts: StoreOptions) {
   const dir = opts.dir;
   const path = join(dir, DATA_FILE);
   mkdirSync(dir, { recursive: true });
+  const probe = storeProbe();
+  const loadBegan = performance.now();
   const views = createViewCache();
   const touch = (obj: object) => {
     saver.touch(obj);
@@ -147,6 +150,7 @@ export function createStore(opts: StoreOptions) {
     enumerable: true,
     configurable: true,
   });
+  probe?.loaded(performance.now() - loadBegan, existsSync(path) ? statSync(path).size : 0);
 
   /** A save in chunks; one at a time, and once more when commits came in meanwhile. */
   function saveInChunks(): Promise<void> {
@@ -161,7 +165,7 @@ export function createStore(opts: StoreOptions) {
           // the save takes in the document as it is now, every change so far included
           unsavedSince = null;
           const began = now();
-          await saver.save();
+          await (probe ? probe.save(() => saver.save()) : saver.save());
           lastSaveMs = now() - began;
         } while (saveAgain);
       } finally {
