@@ -184,6 +184,23 @@ describe("reading the data file", () => {
       samples(2),
       false,
     ],
+    [
+      "with numbers of every size and sign",
+      (t) => t,
+      snapshots(30, odd("a2").slice(0, 3)),
+      samples(4, [
+        {
+          targetId: "t1",
+          at: 1e21,
+          views: -1.5,
+          likes: 0.1,
+          bookmarks: 123456789012345680000,
+          reposts: null,
+          replies: 2 ** 53 + 2,
+        },
+      ]),
+      true,
+    ],
     ["with empty lists", (t) => t, [], [], true],
   ];
 
