@@ -51,6 +51,20 @@ function collectGarbage(): void {
   (runInNewContext("gc") as () => void)();
 }
 
+/** JSON.parse of the file: its time, and the heap that the parsed document keeps alive. */
+function bareParse(file: string): { ms: number; heap: number } {
+  collectGarbage();
+  const before = process.memoryUsage().heapUsed;
+  const t0 = performance.now();
+  const parsed = JSON.parse(readFileSync(file, "utf8")) as { version: unknown };
+  const ms = performance.now() - t0;
+  collectGarbage();
+  const heap = process.memoryUsage().heapUsed - before;
+  // still in use here, so the collection above kept it
+  if (parsed.version === undefined) throw new Error("no version");
+  return { ms, heap };
+}
+
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
@@ -71,9 +85,13 @@ async function open(size: Size): Promise<Bench> {
   const chars = writeDocument(dir, size);
   // the app starts without the hundreds of megabytes that making the document left behind here
   collectGarbage();
+  const heapBefore = process.memoryUsage().heapUsed;
   const loadStart = performance.now();
   const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   const loadMs = performance.now() - loadStart;
+  collectGarbage();
+  // what the store keeps alive: the heap it added, after a full collection
+  const storeHeap = process.memoryUsage().heapUsed - heapBefore;
   // a file that needed mending would time its repair and the copy of the original too
   if (store.loadNotice())
     throw new Error(`the bench's file is not sound: ${JSON.stringify(store.loadNotice())}`);
@@ -82,9 +100,7 @@ async function open(size: Size): Promise<Bench> {
   const t0 = performance.now();
   const firstSave = { stall: await longestStall(() => store.save()), wall: 0 };
   firstSave.wall = performance.now() - t0;
-  const bareStart = performance.now();
-  JSON.parse(readFileSync(join(dir, "data.json"), "utf8"));
-  const bareLoadMs = performance.now() - bareStart;
+  const { ms: bareLoadMs, heap: bareHeap } = bareParse(join(dir, "data.json"));
   const ui = await startUiServer({ root: mkdtempSync(join(dir, "ui-")) });
   const secret = new URL(ui.address).hash.slice("#k=".length);
   const client = new WebSocket(`${ui.origin.replace("http", "ws")}/ws?k=${secret}`, { origin: ui.origin });
@@ -116,7 +132,9 @@ async function open(size: Size): Promise<Bench> {
     `${size.label}: the stall measurement reads ${ms(await calibrate(60))} for a 60 ms block; ` +
       `document ${mb(chars)}, view ${mb(b.frame.length)}; load ${ms(loadMs)} ` +
       `(bare JSON.parse ${ms(bareLoadMs)}); first save ${ms(firstSave.wall)} ` +
-      `in all, heap ${mb(process.memoryUsage().heapUsed)}, outside the heap ${mb(process.memoryUsage().external)}`,
+      `in all; live heap of the store ${mb(storeHeap)} beside the parsed document's ${mb(bareHeap)} ` +
+      `(${(storeHeap / bareHeap).toFixed(2)}×, goal ≤ 0.5×), outside the heap ${mb(process.memoryUsage().external)} ` +
+      `(the kept texts of the file)`,
   );
   return b;
 }
@@ -188,7 +206,8 @@ for (const size of SIZES) {
     });
 
     describe("snapshot add", () => {
-      const list: unknown[] = Array.from({ length: size.snapshotsPerAccount * ACCOUNTS }, () => ({}));
+      // made at the first run, so that it weighs on no other figure of this size
+      let list: unknown[] | null = null;
       let n = 0;
       bench(
         "Store addFollowerSnapshot (commit without a listener)",
@@ -202,7 +221,12 @@ for (const size of SIZES) {
       );
       bench(
         "bare: push onto a list as long",
-        () => void list.push({ accountId: `a${n % ACCOUNTS}`, at: 2e12 + n++, followers: n }),
+        () =>
+          void (list ??= Array.from({ length: size.snapshotsPerAccount * ACCOUNTS }, () => ({}))).push({
+            accountId: `a${n % ACCOUNTS}`,
+            at: 2e12 + n++,
+            followers: n,
+          }),
         opts(2000, 10),
       );
     });
