@@ -9,13 +9,13 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import WebSocket from "ws";
 import { afterAll, bench, describe } from "vitest";
 import { applyDelta, decodeFrame, withFreshLists } from "../../bridge/browser-shell/wire";
 import { withJsonParts } from "../../bridge/view-parts";
 import { startUiServer, type UiServer } from "../platform/browser/ui-server";
 import { NO_PROTECTED_STORAGE } from "./secrets";
+import { longestStall } from "../../../test/helpers/stall";
 import { createStore, type Store } from "./store";
 
 const TARGETS = 500;
@@ -111,6 +111,8 @@ async function ensure(): Promise<Bench> {
   const dir = mkdtempSync(join(tmpdir(), "halvo-radar-bench-"));
   writeDocument(dir);
   const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
+  if (store.loadNotice())
+    throw new Error(`the bench's file is not sound: ${JSON.stringify(store.loadNotice())}`);
   await store.save();
   const ui = await startUiServer({ root: mkdtempSync(join(dir, "ui-")) });
   const secret = new URL(ui.address).hash.slice("#k=".length);
@@ -242,11 +244,7 @@ describe("radar at 500 targets × 500 samples", () => {
           });
         }
         b!.sendView = true;
-        const h = monitorEventLoopDelay({ resolution: 1 });
-        h.enable();
-        await store.save();
-        h.disable();
-        b!.stalls.save = Math.max(b!.stalls.save, h.max / 1e6);
+        b!.stalls.save = Math.max(b!.stalls.save, await longestStall(() => store.save()));
       },
       { ...opts(4), warmupIterations: 1 },
     );

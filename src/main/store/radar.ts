@@ -1,7 +1,7 @@
 // The radar: watched posts, their readings, the authors' visibility, notices and settings. The
-// readings are the largest part of the data file, so they live in blocks like the follower
-// history: a save makes again only the text of blocks that changed, and an index per target finds
-// a target's readings without walking them all.
+// readings are the largest part of the data file, so they live compactly in blocks like the
+// follower history: a save makes again only the text of blocks that changed, and an index per
+// target finds a target's readings without walking them all.
 import { randomUUID } from "node:crypto";
 import type {
   RadarAccount,
@@ -13,7 +13,7 @@ import type {
   RadarView,
 } from "../../bridge/records";
 import { now } from "../base/clock";
-import { BLOCK_SIZE, createBlockLog, type BlockLog } from "./blocks";
+import { BLOCK_SIZE, createBlockLog, type BlockLog, type Shape } from "./blocks";
 import type { StoreContext } from "./context";
 import type { DeepReadonly } from "./readonly";
 import { radarView } from "./view";
@@ -23,9 +23,15 @@ export const MAX_SAMPLES_PER_TARGET = 500;
 export const MAX_NOTICES = 200;
 
 export type SampleLog = BlockLog<RadarSample>;
+/** A reading as the radar makes it; others are kept as they are. */
+export const SAMPLE_SHAPE: Shape = {
+  owner: "targetId",
+  numbers: ["at", "views", "likes", "bookmarks", "reposts", "replies"],
+  nullable: true,
+};
 
 export const createSampleLog = (touch: (o: object) => void): SampleLog =>
-  createBlockLog<RadarSample>(touch, "targetId");
+  createBlockLog<RadarSample>(touch, SAMPLE_SHAPE);
 
 /** What the intake hands over for a new target; the rest starts at its defaults. */
 export type RadarTargetInput = Pick<

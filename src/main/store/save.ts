@@ -19,6 +19,7 @@ import {
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { isObject as isPlainObject } from "../../bridge/objects";
+import type { Block } from "./blocks";
 import type { DataDocument } from "./context";
 import type { FollowerHistory } from "./followers";
 import type { SampleLog } from "./radar";
@@ -38,11 +39,6 @@ const SLICE = 512;
 /** The longest stretch of work between two turns of the event loop, and the size of one write. */
 const TURN_MS = 8;
 const WRITE_BYTES = 1 << 18;
-
-/** A list kept in blocks (follower history, radar readings); its elements are written at `indent` + 2. */
-interface Block {
-  items: readonly unknown[];
-}
 
 type Pending =
   | { kind: "record"; obj: object; indent: string }
@@ -185,7 +181,7 @@ export function createSaver(opts: {
       case "record":
         return [bytes(recordText(p.obj, p.indent))];
       case "block":
-        return [bytes(elementsText(p.obj.items, p.indent))];
+        return [p.obj.found ?? bytes(p.obj.text(p.indent))];
       case "value":
         return [...valueSteps(p.obj, p.indent)].map(bytes);
     }
@@ -208,7 +204,8 @@ export function createSaver(opts: {
       list.forEach((r: unknown, j: number) => {
         if (j) pieces.push(comma);
         if (typeof r !== "object" || r === null) return void pieces.push(bytes(recordText(r, inner)));
-        const text = kept.get(r);
+        // a block unchanged since the load is written as the file held it
+        const text = kept.get(r) ?? (kind === "block" ? (r as Block).found : undefined);
         if (Buffer.isBuffer(text)) pieces.push(text);
         else
           wait(kind === "block" ? { kind, obj: r as Block, indent: inner } : { kind, obj: r, indent: inner });
@@ -228,9 +225,10 @@ export function createSaver(opts: {
       pieces.push(lit("{\n"));
       keys.forEach((key, i) => {
         pieces.push(lit((i ? ",\n" : "") + "    " + JSON.stringify(key) + ": "));
+        // the readings' getter makes the whole list: never read it here
+        if (key === "samples") return putList(opts.radarSamples.blocks(), "block", "    ");
         const v = radar[key];
-        if (key === "samples") putList(opts.radarSamples.blocks(), "block", "    ");
-        else if (key === "targets" && Array.isArray(v)) putList(v, "record", "    ");
+        if (key === "targets" && Array.isArray(v)) putList(v, "record", "    ");
         else putValue(v, "    ");
       });
       pieces.push(lit("\n  }"));
@@ -240,9 +238,10 @@ export function createSaver(opts: {
     pieces.push(lit("{\n"));
     keys.forEach((key, i) => {
       pieces.push(lit((i ? ",\n" : "") + "  " + JSON.stringify(key) + ": "));
+      // the history's getter makes the whole list: never read it here
+      if (key === "followerHistory") return putList(opts.followers.blocks(), "block", "  ");
       const v = doc[key];
-      if (key === "followerHistory") putList(opts.followers.blocks(), "block", "  ");
-      else if (RECORD_LISTS.has(key) && Array.isArray(v)) putList(v, "record", "  ");
+      if (RECORD_LISTS.has(key) && Array.isArray(v)) putList(v, "record", "  ");
       else if (key === "radar" && isPlainObject(v)) putRadar(v);
       else putValue(v, "  ");
     });
@@ -266,7 +265,19 @@ export function createSaver(opts: {
       if (existsSync(opts.path)) renameSync(opts.path, join(dirname(opts.path), setAside));
       setAside = null;
     }
-    renameSync(tmp, opts.path);
+    // the old file's blocks are freed when its last link goes, which takes tens of milliseconds for
+    // a large file: a descriptor kept open over the rename lets a close in the thread pool do that
+    let old: number | null = null;
+    try {
+      old = openSync(opts.path, "r");
+    } catch {
+      // no file yet
+    }
+    try {
+      renameSync(tmp, opts.path);
+    } finally {
+      if (old !== null) close(old, () => {});
+    }
   }
 
   return {

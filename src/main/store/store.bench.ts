@@ -11,7 +11,6 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import WebSocket from "ws";
@@ -20,6 +19,8 @@ import { applyDelta, decodeFrame, withFreshLists } from "../../bridge/browser-sh
 import { partsText, withJsonParts } from "../../bridge/view-parts";
 import { startUiServer, type UiServer } from "../platform/browser/ui-server";
 import { NO_PROTECTED_STORAGE } from "./secrets";
+import { writeDataFile } from "../../../test/helpers/caps";
+import { calibrate, longestStall } from "../../../test/helpers/stall";
 import { createStore, type Store } from "./store";
 
 interface Size {
@@ -36,105 +37,27 @@ const SIZES: Size[] = [
 const ACCOUNTS = 5000;
 
 function writeDocument(dir: string, size: Size): number {
-  const groups = Array.from({ length: 100 }, (_, i) => ({
-    id: `g${i}`,
-    name: `グループ${i}`,
-    order: i + 1,
-    checkIntervalMin: 30,
-  }));
-  const accounts = Array.from({ length: ACCOUNTS }, (_, i) => ({
-    id: `a${i}`,
-    name: `アカウント${i}`,
-    groupId: `g${i % 100}`,
-    proxyGroupId: null,
-    userAgent: null,
-    note: "メモ",
-    loginId: `user${i}`,
-    password: "raw:cGFzcw==",
-    status: "logged_in",
-    order: i + 1,
-    createdAt: 1_700_000_000_000 + i,
-    handle: `user_${i}`,
-    notifications: i % 7,
-    dms: i % 3,
-    followers: 1000 + i,
-    lastCheckedAt: 1_700_000_000_000,
-    avatarUrl: `https://pbs.twimg.com/profile_images/${i}/a_bigger.jpg`,
-    sensitiveCheck: { at: 1_700_000_000_000, flags: [] },
-    lastPostId: String(1e18 + i),
-    lastPostAt: 1_700_000_000_000,
-  }));
-  const followerHistory = [];
-  for (let s = 0; s < size.snapshotsPerAccount; s++)
-    for (let i = 0; i < ACCOUNTS; i++)
-      followerHistory.push({
-        accountId: `a${i}`,
-        at: 1_700_000_000_000 + s * 3_600_000,
-        followers: 1000 + s,
-      });
-  const history = Array.from({ length: size.history }, (_, i) => ({
-    id: `h${i}`,
-    at: 1_700_000_000_000 + i,
-    accountId: `a${i % ACCOUNTS}`,
-    text: "投稿テキスト".repeat(5),
-    ok: true,
-    url: `https://x.com/u/status/${i}`,
-  }));
-  const targets = Array.from({ length: size.targets }, (_, i) => ({
-    id: `t${i}`,
-    addedAt: 1,
-    active: true,
-    everOnTop: false,
-    top: null,
-    topCause: null,
-    sensitive: null,
-    unavailable: null,
-    url: `https://x.com/u/status/${i}`,
-    tweetId: String(i),
-    handle: "u",
-    accountId: null,
-    text: "本文",
-    postedAt: null,
-    source: "manual",
-  }));
-  const samples = [];
-  for (let s = 0; s < size.samplesPerTarget; s++)
-    for (let i = 0; i < size.targets; i++)
-      samples.push({
-        targetId: `t${i}`,
-        at: s,
-        views: s * 10,
-        likes: s,
-        bookmarks: 0,
-        reposts: 0,
-        replies: 0,
-      });
-  const text = JSON.stringify(
-    {
-      version: 1,
-      accounts,
-      groups,
-      proxyGroups: [],
-      followerHistory,
-      templates: [],
-      jobs: [],
-      autoRules: [],
-      history,
-      settings: {},
-      cloud: {},
-      radar: { targets, samples, accounts: {}, settings: {}, notices: [], lastRunAt: null },
-    },
-    null,
-    2,
-  );
-  writeFileSync(join(dir, "data.json"), text);
-  return text.length;
+  return writeDataFile(dir, { ...size, accounts: ACCOUNTS });
 }
 
 /** A full collection, through the flag that exposes it for this process. */
 function collectGarbage(): void {
   setFlagsFromString("--expose-gc");
   (runInNewContext("gc") as () => void)();
+}
+
+/** JSON.parse of the file: its time, and the heap that the parsed document keeps alive. */
+function bareParse(file: string): { ms: number; heap: number } {
+  collectGarbage();
+  const before = process.memoryUsage().heapUsed;
+  const t0 = performance.now();
+  const parsed = JSON.parse(readFileSync(file, "utf8")) as { version: unknown };
+  const ms = performance.now() - t0;
+  collectGarbage();
+  const heap = process.memoryUsage().heapUsed - before;
+  // still in use here, so the collection above kept it
+  if (parsed.version === undefined) throw new Error("no version");
+  return { ms, heap };
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
@@ -157,20 +80,22 @@ async function open(size: Size): Promise<Bench> {
   const chars = writeDocument(dir, size);
   // the app starts without the hundreds of megabytes that making the document left behind here
   collectGarbage();
+  const heapBefore = process.memoryUsage().heapUsed;
   const loadStart = performance.now();
   const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   const loadMs = performance.now() - loadStart;
+  collectGarbage();
+  // what the store keeps alive: the heap it added, after a full collection
+  const storeHeap = process.memoryUsage().heapUsed - heapBefore;
+  // a file that needed mending would time its repair and the copy of the original too
+  if (store.loadNotice())
+    throw new Error(`the bench's file is not sound: ${JSON.stringify(store.loadNotice())}`);
   // the first save after the start makes every text it keeps; it comes before the bare parse
   // below, whose hundreds of megabytes of garbage the app never has and would slow its collections
-  const h = monitorEventLoopDelay({ resolution: 1 });
   const t0 = performance.now();
-  h.enable();
-  await store.save();
-  h.disable();
-  const firstSave = { stall: h.max / 1e6, wall: performance.now() - t0 };
-  const bareStart = performance.now();
-  JSON.parse(readFileSync(join(dir, "data.json"), "utf8"));
-  const bareLoadMs = performance.now() - bareStart;
+  const firstSave = { stall: await longestStall(() => store.save()), wall: 0 };
+  firstSave.wall = performance.now() - t0;
+  const { ms: bareLoadMs, heap: bareHeap } = bareParse(join(dir, "data.json"));
   const ui = await startUiServer({ root: mkdtempSync(join(dir, "ui-")) });
   const secret = new URL(ui.address).hash.slice("#k=".length);
   const client = new WebSocket(`${ui.origin.replace("http", "ws")}/ws?k=${secret}`, { origin: ui.origin });
@@ -199,9 +124,12 @@ async function open(size: Size): Promise<Bench> {
     ui.broadcast("data:changed", withJsonParts(view.value, view.parts));
   });
   console.log(
-    `${size.label}: document ${mb(chars)}, view ${mb(b.frame.length)}; load ${ms(loadMs)} ` +
+    `${size.label}: the stall measurement reads ${ms(await calibrate(60))} for a 60 ms block; ` +
+      `document ${mb(chars)}, view ${mb(b.frame.length)}; load ${ms(loadMs)} ` +
       `(bare JSON.parse ${ms(bareLoadMs)}); first save ${ms(firstSave.wall)} ` +
-      `in all, heap ${mb(process.memoryUsage().heapUsed)}, outside the heap ${mb(process.memoryUsage().external)}`,
+      `in all; live heap of the store ${mb(storeHeap)} beside the parsed document's ${mb(bareHeap)} ` +
+      `(${(storeHeap / bareHeap).toFixed(2)}×, goal ≤ 0.5×), outside the heap ${mb(process.memoryUsage().external)} ` +
+      `(the kept texts of the file)`,
   );
   return b;
 }
@@ -273,7 +201,8 @@ for (const size of SIZES) {
     });
 
     describe("snapshot add", () => {
-      const list: unknown[] = Array.from({ length: size.snapshotsPerAccount * ACCOUNTS }, () => ({}));
+      // made at the first run, so that it weighs on no other figure of this size
+      let list: unknown[] | null = null;
       let n = 0;
       bench(
         "Store followers.add (commit without a listener)",
@@ -287,7 +216,12 @@ for (const size of SIZES) {
       );
       bench(
         "bare: push onto a list as long",
-        () => void list.push({ accountId: `a${n % ACCOUNTS}`, at: 2e12 + n++, followers: n }),
+        () =>
+          void (list ??= Array.from({ length: size.snapshotsPerAccount * ACCOUNTS }, () => ({}))).push({
+            accountId: `a${n % ACCOUNTS}`,
+            at: 2e12 + n++,
+            followers: n,
+          }),
         opts(2000, 10),
       );
     });
@@ -304,11 +238,7 @@ for (const size of SIZES) {
             b.store.followers.add({ accountId: `a${i * 97}`, at: 3e12 + i, followers: i });
           }
           b.sendView = true;
-          const h = monitorEventLoopDelay({ resolution: 1 });
-          h.enable();
-          await b.store.save();
-          h.disable();
-          b.stalls.warm = Math.max(b.stalls.warm, h.max / 1e6);
+          b.stalls.warm = Math.max(b.stalls.warm, await longestStall(() => b.store.save()));
         },
         opts(4, 0),
       );

@@ -1,9 +1,10 @@
 // The one store of the core: the whole data file in memory, changed only through its operations.
 // Every change commits: listeners hear of it at once, and the file is saved 200 ms after the last
-// commit of a burst, but no later than a second after the first unsaved one, so a steady stream of
-// changes is saved too; saves go in chunks that leave the core's thread free in between. Each area's
-// operations live in a file of their own; what they hand out is read-only.
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+// commit of a burst, but so that a save holding the first unsaved change is in place within a
+// second of it, so a steady stream of changes is saved too; saves go in chunks that leave the
+// core's thread free in between. Each area's operations live in a file of their own; what they
+// hand out is read-only.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { JsonParts } from "../../bridge/view-parts";
 import type { DataView, LoadNotice } from "../../bridge/records";
@@ -14,12 +15,14 @@ import { accountOps } from "./accounts";
 import { cloudOps } from "./cloud";
 import type { DataDocument, StoreContext } from "./context";
 import { defaultDocument } from "./defaults";
-import { createFollowerHistory, followerOps } from "./followers";
+import { createFollowerHistory, followerOps, SNAPSHOT_SHAPE } from "./followers";
 import { groupOps } from "./groups";
 import { importOps } from "./imports";
 import { historyOps, jobOps, ruleOps, templateOps } from "./posting";
 import { proxyOps } from "./proxies";
-import { createSampleLog, radarOps } from "./radar";
+import { createSampleLog, radarOps, SAMPLE_SHAPE } from "./radar";
+import { storeProbe } from "./probe";
+import { readDataFile, type ReadLists } from "./read";
 import type { DeepReadonly } from "./readonly";
 import { createSaver } from "./save";
 import { secretCodec } from "./secrets";
@@ -33,7 +36,7 @@ export { MAX_FINISHED_JOBS, MAX_FIRED_KEYS, MAX_HISTORY } from "./posting";
 
 export const DATA_FILE = "data.json";
 export const SAVE_DELAY_MS = 200;
-/** The longest that a change waits for its save while further changes keep coming. */
+/** The longest that a change waits until a save that holds it is in place, while further changes keep coming. */
 export const MAX_UNSAVED_MS = 1000;
 
 export interface StoreOptions {
@@ -47,20 +50,25 @@ interface Loaded {
   trouble: { kind: LoadNotice["kind"]; detail: unknown } | null;
 }
 
-/** Reads the file: defaults overlaid with what it holds, every section and record checked. */
-function loadDocument(path: string): Loaded {
+/**
+ * Reads the file: defaults overlaid with what it holds, every section and record checked. With
+ * `lists`, the follower history and the radar's readings of a file as this program writes it go
+ * straight into their logs (`intoLogs`), and stand in the document as empty lists.
+ */
+function loadDocument(path: string, lists: ReadLists | null = null): Loaded & { intoLogs: boolean } {
   // outside the file's own failures: defaults that cannot be made are no fault of the file
   const defaults = defaultDocument() as DataDocument;
-  if (!existsSync(path)) return { doc: defaults, trouble: null };
-  let parsed: unknown;
+  if (!existsSync(path)) return { doc: defaults, trouble: null, intoLogs: false };
+  let read: ReturnType<typeof readDataFile>;
   try {
-    parsed = JSON.parse(readFileSync(path, "utf8"));
-    if (!isObject(parsed)) throw new Error("JSON オブジェクトではありません");
+    read = readDataFile(readFileSync(path), lists);
+    if (!isObject(read.parsed)) throw new Error("JSON オブジェクトではありません");
   } catch (e) {
-    return { doc: defaults, trouble: { kind: "unreadable", detail: e } };
+    return { doc: defaults, trouble: { kind: "unreadable", detail: e }, intoLogs: false };
   }
+  const { parsed, intoLogs } = read as { parsed: Record<string, unknown>; intoLogs: boolean };
   const { doc, problems } = checkDocument(parsed, defaults);
-  return { doc, trouble: problems.length ? { kind: "repaired", detail: problems } : null };
+  return { doc, trouble: problems.length ? { kind: "repaired", detail: problems } : null, intoLogs };
 }
 
 /** Keeps a copy of the file as it was found; answers whether the copy is in place. */
@@ -78,7 +86,19 @@ export function createStore(opts: StoreOptions) {
   const dir = opts.dir;
   const path = join(dir, DATA_FILE);
   mkdirSync(dir, { recursive: true });
-  const loaded = loadDocument(path);
+  const probe = storeProbe();
+  const loadBegan = performance.now();
+  const views = createViewCache();
+  const touch = (obj: object) => {
+    saver.touch(obj);
+    views.touch(obj);
+  };
+  const followers = createFollowerHistory(touch);
+  const radarSamples = createSampleLog(touch);
+  const loaded = loadDocument(path, {
+    followers: { log: followers, shape: SNAPSHOT_SHAPE },
+    samples: { log: radarSamples, shape: SAMPLE_SHAPE },
+  });
   const doc = loaded.doc;
   let notice: LoadNotice | null = null;
   let renameAtFirstSave: string | null = null;
@@ -101,21 +121,16 @@ export function createStore(opts: StoreOptions) {
   let saveTimer: Timer | null = null;
   let saving: Promise<void> | null = null;
   let saveAgain = false;
-  /** When the oldest change that no save has begun to write was made. */
+  /** When the oldest change that no save has taken in yet was made. */
   let unsavedSince: number | null = null;
+  /** How long the last save in chunks took to land: the next begins that much before its bound. */
+  let lastSaveMs = 0;
   // inside `batch`: commits are held and made once when the outermost batch ends
   let batchDepth = 0;
   let batchCommitted = false;
 
-  const views = createViewCache();
-  const touch = (obj: object) => {
-    saver.touch(obj);
-    views.touch(obj);
-  };
-  const followers = createFollowerHistory(touch);
-  const radarSamples = createSampleLog(touch);
   const saver = createSaver({ path, doc: () => doc, followers, radarSamples, setAside: renameAtFirstSave });
-  followers.replace(Array.isArray(doc.followerHistory) ? doc.followerHistory : []);
+  if (!loaded.intoLogs) followers.replace(Array.isArray(doc.followerHistory) ? doc.followerHistory : []);
   // the history lives in its blocks; the document shows it as one list, in its place among the keys
   Object.defineProperty(doc, "followerHistory", {
     get: () => followers.list(),
@@ -127,12 +142,13 @@ export function createStore(opts: StoreOptions) {
   radar.targets = Array.isArray(radar.targets) ? radar.targets.filter(isObject) : [];
   if (!Array.isArray(radar.notices)) radar.notices = [];
   if (!isObject(radar.accounts)) radar.accounts = {};
-  radarSamples.replace(Array.isArray(radar.samples) ? radar.samples : []);
+  if (!loaded.intoLogs) radarSamples.replace(Array.isArray(radar.samples) ? radar.samples : []);
   Object.defineProperty(radar, "samples", {
     get: () => radarSamples.list(),
     enumerable: true,
     configurable: true,
   });
+  probe?.loaded(performance.now() - loadBegan, existsSync(path) ? statSync(path).size : 0);
 
   /** A save in chunks; one at a time, and once more when commits came in meanwhile. */
   function saveInChunks(): Promise<void> {
@@ -144,7 +160,11 @@ export function createStore(opts: StoreOptions) {
       try {
         do {
           saveAgain = false;
-          await saver.save();
+          // the save takes in the document as it is now, every change so far included
+          unsavedSince = null;
+          const began = now();
+          await (probe ? probe.save(() => saver.save()) : saver.save());
+          lastSaveMs = now() - began;
         } while (saveAgain);
       } finally {
         saving = null;
@@ -171,10 +191,11 @@ export function createStore(opts: StoreOptions) {
     saveTimer?.cancel();
     const t = now();
     unsavedSince ??= t;
-    const wait = Math.max(0, Math.min(SAVE_DELAY_MS, unsavedSince + MAX_UNSAVED_MS - t));
+    // 200 ms after the last change, but early enough that the save lands within the bound of the
+    // oldest unsaved one; a save under way is followed at once by the next when that time came
+    const wait = Math.max(0, Math.min(SAVE_DELAY_MS, unsavedSince + MAX_UNSAVED_MS - lastSaveMs - t));
     saveTimer = after(wait, () => {
       saveTimer = null;
-      unsavedSince = null;
       saveInChunks().catch((e) => {
         // like any failure of a timer: the process-wide handler writes it to the error log
         setImmediate(() => {
