@@ -24,6 +24,7 @@ function cloudIn(dir = tempDir()) {
   const cloud = createCloud({
     store,
     sessions: { sessionFor: () => ({ cookies: { get: async () => [] } }) as never },
+    views: { close: () => {}, clearSession: async () => {} },
     userDataDir: () => dir,
     hostName: () => "my-host",
     events: { emit: (_e, p) => void sent.push(p) },
