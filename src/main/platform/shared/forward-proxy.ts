@@ -18,9 +18,10 @@ import {
   CHUNKED,
   MAX_HEAD,
   parseAuthority,
-  parseHttpTarget,
+  splitHttpTarget,
   parseRequestHead,
   writeHead,
+  type Authority,
   type RequestHead,
 } from "./http-framing";
 
@@ -55,8 +56,9 @@ interface Entry {
   route: Route;
   /** The upstream's login, asked for when the route is set. */
   login: Login | null;
-  /** Its Proxy-Authorization for an HTTP(S) upstream. */
+  /** Its Proxy-Authorization for an HTTP(S) upstream, and that as a header line. */
   upstreamAuth: string | null;
+  upstreamAuthLine: Buffer | null;
   lanes: Set<Lane>;
 }
 
@@ -101,10 +103,6 @@ const sameUpstream = (a: Upstream | null, b: Upstream | null) =>
 const sameLogin = (a: Login | null, b: Login | null) =>
   a === b || (!!a && !!b && a.username === b.username && a.password === b.password);
 
-/** Our own login never goes on; to a site, no proxy header at all. */
-const isOurs = (name: string) => name === "proxy-authorization";
-const isProxyHeader = (name: string) => name === "proxy-authorization" || name === "proxy-connection";
-
 export class ForwardProxy {
   private readonly clients = new Map<string, Entry>();
   private readonly lanes = new Set<Lane>();
@@ -143,6 +141,7 @@ export class ForwardProxy {
       route: DIRECT,
       login: null,
       upstreamAuth: null,
+      upstreamAuthLine: null,
       lanes: new Set(),
     };
     this.clients.set(username, entry);
@@ -160,6 +159,9 @@ export class ForwardProxy {
         entry.route = route;
         entry.login = login;
         entry.upstreamAuth = login && route.upstream?.protocol.startsWith("http") ? basic(login) : null;
+        entry.upstreamAuthLine = entry.upstreamAuth
+          ? Buffer.from(`Proxy-Authorization: ${entry.upstreamAuth}\r\n`, "latin1")
+          : null;
         if (same) return;
         // nothing already open carries traffic the old way
         this.dropLanes(entry);
@@ -245,6 +247,8 @@ class Lane {
   private authValue: string | null = null;
   private dest: Dest | null = null;
   private tunnel: net.Socket | null = null;
+  private authority = "";
+  private target: Authority | null = null;
   private dialing = false;
   private stalled = false;
 
@@ -294,7 +298,7 @@ class Lane {
         }
         this.searchFrom = 0;
         this.pending = end + 4 < buf.length ? buf.subarray(end + 4) : null;
-        const head = end + 4 > MAX_HEAD ? null : parseRequestHead(buf.toString("latin1", 0, end));
+        const head = end + 4 > MAX_HEAD ? null : parseRequestHead(buf, end);
         if (!head) return this.refuse(end + 4 > MAX_HEAD ? 431 : 400);
         this.request(head);
       } else return;
@@ -356,21 +360,24 @@ class Lane {
     }
     if (head.method === "CONNECT") return this.connect(head, entry);
 
-    const target = parseHttpTarget(head.target);
-    if (!target) return this.refuse(400);
+    const split = splitHttpTarget(head.target);
+    // requests on one connection mostly go to one host: its authority is read once
+    const target =
+      split && split.authority === this.authority
+        ? this.target
+        : split && parseAuthority(split.authority, 80);
+    if (!split || !target) return this.refuse(400);
+    this.authority = split.authority;
+    this.target = target;
     const { upstream, bypass } = entry.route;
     const up = upstream && !bypass(target.host) ? upstream : null;
     const viaProxy = !!up && (up.protocol === "http" || up.protocol === "https");
     const key = viaProxy ? "proxy" : target.hostPort;
-    const text = viaProxy
-      ? writeHead(
-          head,
-          head.target,
-          isOurs,
-          entry.upstreamAuth ? `Proxy-Authorization: ${entry.upstreamAuth}\r\n` : "",
-        )
-      : writeHead(head, target.path, isProxyHeader, "");
-    const bytes = Buffer.from(text, "latin1");
+    // an upstream proxy gets the head as it came, with its own login in place of ours; a site, the
+    // request in origin form and no proxy header
+    const bytes = viaProxy
+      ? writeHead(head, null, false, entry.upstreamAuthLine)
+      : writeHead(head, split.path, true, null);
     const start = () => {
       const d = this.dest!;
       d.awaiting = true;

@@ -3,25 +3,27 @@ import {
   CHUNKED,
   ChunkedScanner,
   parseAuthority,
-  parseHttpTarget,
+  splitHttpTarget,
   parseRequestHead,
   writeHead,
 } from "./http-framing";
 
-const head = (lines: string[]) => lines.join("\r\n");
+/** A head's lines as the bytes they arrive in, followed by a body; answers what the parser reads of them. */
+const parse = (lines: string[]) => {
+  const text = lines.join("\r\n");
+  return parseRequestHead(Buffer.from(`${text}\r\n\r\nbody`, "latin1"), Buffer.byteLength(text, "latin1"));
+};
 
 describe("request heads", () => {
   it("reads the facts the forwarder needs and gives the head back with the login swapped", () => {
-    const h = parseRequestHead(
-      head([
-        "POST http://x.localhost:8080/a?b=1 HTTP/1.1",
-        "Host: x.localhost:8080",
-        "Proxy-Authorization: Basic dTpw",
-        "Proxy-Connection: keep-alive",
-        "Content-Length: 12",
-        "Cookie: a=é",
-      ]),
-    )!;
+    const h = parse([
+      "POST http://x.localhost:8080/a?b=1 HTTP/1.1",
+      "Host: x.localhost:8080",
+      "Proxy-Authorization: Basic dTpw",
+      "Proxy-Connection: keep-alive",
+      "Content-Length: 12",
+      "Cookie: a=é",
+    ])!;
     expect(h).toMatchObject({
       method: "POST",
       target: "http://x.localhost:8080/a?b=1",
@@ -29,9 +31,24 @@ describe("request heads", () => {
       body: 12,
       upgrade: false,
     });
-    const isProxyHeader = (n: string) => n.startsWith("proxy-");
-    expect(writeHead(h, "/a?b=1", isProxyHeader, "X-Extra: 1\r\n")).toBe(
-      "POST /a?b=1 HTTP/1.1\r\nHost: x.localhost:8080\r\nContent-Length: 12\r\nCookie: a=é\r\nX-Extra: 1\r\n\r\n",
+    const text = (b: Buffer) => b.toString("latin1");
+    // to a site: origin form, no proxy header
+    expect(text(writeHead(h, "/a?b=1", true, null))).toBe(
+      "POST /a?b=1 HTTP/1.1\r\nHost: x.localhost:8080\r\nContent-Length: 12\r\nCookie: a=é\r\n\r\n",
+    );
+    // to an upstream proxy: as it came, with another login in place of ours
+    expect(text(writeHead(h, null, false, Buffer.from("Proxy-Authorization: Basic b3RoZXI=\r\n")))).toBe(
+      "POST http://x.localhost:8080/a?b=1 HTTP/1.1\r\nHost: x.localhost:8080\r\nProxy-Connection: keep-alive\r\n" +
+        "Content-Length: 12\r\nCookie: a=é\r\nProxy-Authorization: Basic b3RoZXI=\r\n\r\n",
+    );
+    // a login on the last line goes as well
+    const last = parse(["GET http://a/ HTTP/1.1", "Host: a", "proxy-authorization: Basic dTpw"])!;
+    expect([last.auth, text(writeHead(last, "/", true, null))]).toEqual([
+      "Basic dTpw",
+      "GET / HTTP/1.1\r\nHost: a\r\n\r\n",
+    ]);
+    expect(text(writeHead(parse(["GET http://a/ HTTP/1.1"])!, "/", true, null))).toBe(
+      "GET / HTTP/1.1\r\n\r\n",
     );
   });
 
@@ -62,7 +79,7 @@ describe("request heads", () => {
       ["CONNECT a.localhost:443 HTTP/1.1", "Host: a.localhost:443"],
       { method: "CONNECT", auth: null },
     ],
-  ])("%s", (_, lines, expected) => expect(parseRequestHead(head(lines))).toMatchObject(expected));
+  ])("%s", (_, lines, expected) => expect(parse(lines)).toMatchObject(expected));
 
   it.each([
     ["a response line", ["HTTP/1.1 200 OK"]],
@@ -76,7 +93,7 @@ describe("request heads", () => {
       "an encoding that does not end in chunked",
       ["POST http://a/ HTTP/1.1", "Transfer-Encoding: chunked, gzip"],
     ],
-  ])("refuses %s", (_, lines) => expect(parseRequestHead(head(lines))).toBeNull());
+  ])("refuses %s", (_, lines) => expect(parse(lines)).toBeNull());
 });
 
 describe("targets", () => {
@@ -93,14 +110,21 @@ describe("targets", () => {
   );
 
   it.each([
-    ["http://x.localhost/a/b?c", { host: "x.localhost", port: 80, path: "/a/b?c" }],
-    ["HTTP://X.localhost:8080", { host: "x.localhost", port: 8080, path: "/" }],
-    ["http://[::1]:81?q=1", { host: "::1", port: 81, path: "/?q=1" }],
-  ])("plain %s", (text, expected) => expect(parseHttpTarget(text)).toMatchObject(expected));
+    ["http://x.localhost/a/b?c", { authority: "x.localhost", path: "/a/b?c" }],
+    ["HTTP://X.localhost:8080", { authority: "X.localhost:8080", path: "/" }],
+    ["http://[::1]:81?q=1", { authority: "[::1]:81", path: "/?q=1" }],
+  ])("plain %s", (text, expected) => expect(splitHttpTarget(text)).toEqual(expected));
 
-  it.each(["/a", "https://x/", "http://u:p@x/", "http://x:99999/", "http:///a"])("refuses plain %s", (t) =>
-    expect(parseHttpTarget(t)).toBeNull(),
+  it.each(["/a", "https://x/", "http://u:p@x/", "http:///a"])("refuses plain %s", (t) =>
+    expect(splitHttpTarget(t)).toBeNull(),
   );
+
+  it("takes port 80 for an authority without one", () =>
+    expect(parseAuthority("X.localhost", 80)).toEqual({
+      host: "x.localhost",
+      port: 80,
+      hostPort: "x.localhost:80",
+    }));
 });
 
 describe("chunked bodies", () => {

@@ -6,10 +6,13 @@ export interface RequestHead {
   method: string;
   target: string;
   version: string;
-  /** Header lines as sent ("Name: value"), in order. */
-  lines: string[];
-  /** Lower-case header names, one per line. */
-  names: string[];
+  /** The bytes the head was read from, and where its header lines start and its closing CRLFCRLF is. */
+  buf: Buffer;
+  headersStart: number;
+  end: number;
+  /** [start, end) of each Proxy-Authorization line and of each other proxy header line, with their CRLF. */
+  authLines: number[];
+  proxyLines: number[];
   /** The Proxy-Authorization value, or null. */
   auth: string | null;
   /** Body bytes that follow the head; `CHUNKED` for a chunked body. */
@@ -23,48 +26,67 @@ export const CHUNKED = -1;
 export const MAX_HEAD = 64 * 1024;
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const CRLF = Buffer.from("\r\n");
+const SP = 0x20;
+const HT = 0x09;
 
-/** Parses a head's text (latin1, without its closing blank line); null when it is not a valid request head. */
-export function parseRequestHead(text: string): RequestHead | null {
-  const all = text.split("\r\n");
-  const first = all[0].split(" ");
+/**
+ * Reads the head that ends at `end` (where its CRLFCRLF starts) in `buf`; null when it is not a
+ * valid request head. Only the header lines that matter here are turned into text: the head is
+ * passed on as the bytes it came in.
+ */
+export function parseRequestHead(buf: Buffer, end: number): RequestHead | null {
+  let lineEnd = buf.indexOf(CRLF);
+  if (lineEnd < 0 || lineEnd > end) lineEnd = end;
+  const first = buf.toString("latin1", 0, lineEnd).split(" ");
   if (first.length !== 3 || !TOKEN.test(first[0]) || !first[1]) return null;
   if (first[2] !== "HTTP/1.1" && first[2] !== "HTTP/1.0") return null;
-  const lines = all.slice(1);
-  const names = new Array<string>(lines.length);
+  const headersStart = lineEnd + 2;
+  const authLines: number[] = [];
+  const proxyLines: number[] = [];
   let auth: string | null = null;
   let length: string | null = null;
   let encoding: string | null = null;
   let upgrade = false;
   let connection = "";
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    const colon = line.indexOf(":");
+  for (let pos = headersStart; pos < end + 2;) {
+    let eol = buf.indexOf(CRLF, pos);
+    if (eol < 0 || eol > end) eol = end;
+    const colon = buf.indexOf(0x3a, pos);
     // no folded lines, no blanks before the colon
-    if (colon <= 0) return null;
-    const name = line.slice(0, colon).toLowerCase();
-    if (!TOKEN.test(name)) return null;
-    names[i] = name;
-    switch (name) {
-      case "proxy-authorization":
-        auth = line.slice(colon + 1).trim();
-        break;
-      case "content-length": {
-        const v = line.slice(colon + 1).trim();
-        if (length !== null && length !== v) return null;
-        length = v;
-        break;
+    if (colon <= pos || colon > eol || buf[pos] === SP || buf[pos] === HT) return null;
+    if (buf[colon - 1] === SP || buf[colon - 1] === HT) return null;
+    // only names that begin as the ones read here are looked at
+    const c = buf[pos] | 0x20;
+    if (c === 0x70 || c === 0x63 || c === 0x74 || c === 0x75) {
+      const name = buf.toString("latin1", pos, colon).toLowerCase();
+      const value = () => buf.toString("latin1", colon + 1, eol).trim();
+      switch (name) {
+        case "proxy-authorization":
+          auth = value();
+          authLines.push(pos, eol + 2);
+          break;
+        case "proxy-connection":
+          proxyLines.push(pos, eol + 2);
+          break;
+        case "content-length": {
+          const v = value();
+          if (length !== null && length !== v) return null;
+          length = v;
+          break;
+        }
+        case "transfer-encoding":
+          encoding = (encoding ? `${encoding},` : "") + value();
+          break;
+        case "upgrade":
+          upgrade = true;
+          break;
+        case "connection":
+          connection += `,${value().toLowerCase()}`;
+          break;
       }
-      case "transfer-encoding":
-        encoding = (encoding ? `${encoding},` : "") + line.slice(colon + 1);
-        break;
-      case "upgrade":
-        upgrade = true;
-        break;
-      case "connection":
-        connection += `,${line.slice(colon + 1).toLowerCase()}`;
-        break;
     }
+    pos = eol + 2;
   }
   let body = 0;
   if (encoding !== null) {
@@ -76,19 +98,47 @@ export function parseRequestHead(text: string): RequestHead | null {
     body = Number(length);
   }
   upgrade &&= connection.split(",").some((t) => t.trim() === "upgrade");
-  return { method: first[0], target: first[1], version: first[2], lines, names, auth, body, upgrade };
+  return {
+    method: first[0],
+    target: first[1],
+    version: first[2],
+    buf,
+    headersStart,
+    end,
+    authLines,
+    proxyLines,
+    auth,
+    body,
+    upgrade,
+  };
 }
 
-/** The head as text again, with another target, without the headers `drop` names, with `extra` lines added. */
+/**
+ * The head to pass on: with another target when one is given, without our login and (for a site)
+ * without the other proxy headers, with `extra` (whole header lines) added.
+ */
 export function writeHead(
   head: RequestHead,
-  target: string,
-  drop: (name: string) => boolean,
-  extra: string,
-): string {
-  let out = `${head.method} ${target} ${head.version}\r\n`;
-  for (let i = 0; i < head.lines.length; i++) if (!drop(head.names[i])) out += `${head.lines[i]}\r\n`;
-  return `${out}${extra}\r\n`;
+  target: string | null,
+  toSite: boolean,
+  extra: Buffer | null,
+): Buffer {
+  const { buf } = head;
+  const parts: Buffer[] = [
+    target === null
+      ? buf.subarray(0, head.headersStart)
+      : Buffer.from(`${head.method} ${target} ${head.version}\r\n`, "latin1"),
+  ];
+  const cut = toSite ? [...head.authLines, ...head.proxyLines].sort((a, b) => a - b) : head.authLines;
+  let at = head.headersStart;
+  for (let i = 0; i < cut.length; i += 2) {
+    if (cut[i] > at) parts.push(buf.subarray(at, cut[i]));
+    at = cut[i + 1];
+  }
+  if (head.end + 2 > at) parts.push(buf.subarray(at, head.end + 2));
+  if (extra) parts.push(extra);
+  parts.push(CRLF);
+  return Buffer.concat(parts);
 }
 
 export interface Authority {
@@ -127,18 +177,19 @@ export function parseAuthority(text: string, defaultPort?: number): Authority | 
   return { host, port, hostPort: `${host.includes(":") ? `[${host}]` : host}:${port}` };
 }
 
-/** The target of a plain request to a proxy: "http://authority/path…"; null for anything else. */
-export function parseHttpTarget(target: string): (Authority & { path: string }) | null {
+/**
+ * The target of a plain request to a proxy, "http://authority/path…", split into its authority
+ * (for `parseAuthority` with port 80) and the path in origin form; null for anything else.
+ */
+export function splitHttpTarget(target: string): { authority: string; path: string } | null {
   if (target.length < 8 || target.slice(0, 7).toLowerCase() !== "http://") return null;
   let end = 7;
   while (end < target.length && target[end] !== "/" && target[end] !== "?" && target[end] !== "#") end++;
   const authority = target.slice(7, end);
   // credentials in the address are never passed on
-  if (authority.includes("@")) return null;
-  const a = parseAuthority(authority, 80);
-  if (!a) return null;
+  if (!authority || authority.includes("@")) return null;
   const rest = target.slice(end);
-  return { ...a, path: rest.startsWith("/") ? rest : `/${rest}` };
+  return { authority, path: rest.startsWith("/") ? rest : `/${rest}` };
 }
 
 const enum Chunk {
