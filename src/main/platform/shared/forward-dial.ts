@@ -307,8 +307,8 @@ export class Dialer {
   private closed = false;
 
   /**
-   * A connection for `key`: the waiting spare when there is one, else a new one; either way a new
-   * spare is started for the next use. `fresh` says the connection was just made for this use.
+   * A connection for `key`: the waiting spare when there is one, else a new one. `fresh` says the
+   * connection was just made for this use; `refill` starts the spare for the next one.
    */
   private async connection(
     key: string,
@@ -347,12 +347,12 @@ export class Dialer {
   }
 
   /** A connection to an HTTP(S) proxy itself, for plain requests in absolute form. */
-  async toProxy(up: Upstream): Promise<{ socket: net.Socket; fresh: boolean }> {
+  async toProxy(up: Upstream): Promise<net.Socket> {
     const c = await this.connection(spareKey(up, null), () =>
       connect(up.host, up.port, up.protocol === "https"),
     );
     c.refill();
-    return c;
+    return c.socket;
   }
 
   /** A tunnel to `target` through `up`; what the upstream sent beyond its answer stays readable on the socket. */

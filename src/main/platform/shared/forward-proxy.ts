@@ -264,6 +264,8 @@ class Lane {
   }
 
   private readonly onData = (chunk: Buffer) => {
+    // a client that goes on sending after its connection was refused is not listened to
+    if (this.phase === Phase.Closed) return;
     if (this.phase === Phase.Raw && !this.pending) return this.send(chunk);
     this.pending = this.pending ? Buffer.concat([this.pending, chunk]) : chunk;
     this.pump();
@@ -400,12 +402,11 @@ class Lane {
     const dialer = this.proxy.dialer;
     const way = viaProxy
       ? dialer.toProxy(up!)
-      : (up ? dialer.tunnel(up, entry.login, null, target) : connectDirect(target)).then((socket) => ({
-          socket,
-          fresh: true,
-        }));
+      : up
+        ? dialer.tunnel(up, entry.login, null, target)
+        : connectDirect(target);
     way.then(
-      ({ socket }) => {
+      (socket) => {
         if (this.phase === Phase.Closed || this.entry !== entry) return void socket.destroy();
         this.attach({
           key,
