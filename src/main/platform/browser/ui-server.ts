@@ -1,7 +1,7 @@
 // Serves the UI page on 127.0.0.1 and carries channels and events over one WebSocket.
 // Only a page that presents this run's secret, from this server's own origin, may connect.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, readFileSync, writeFileSync } from "node:fs";
+import { createReadStream, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -19,6 +19,7 @@ import { jsonPartsOf } from "../../../bridge/view-parts";
 import type { ChannelHandler, ChannelPort } from "../ports";
 import { now } from "../../base/clock";
 import { errorText } from "../../base/errors";
+import { NotRegularFileError, readTextFile } from "../../base/files";
 import { uiFilePath, uiType } from "../shared/ui-files";
 
 /** The address of a request, or null when it is none a browser would send. */
@@ -77,12 +78,13 @@ const sameSecret = (a: string, b: string) => {
   return x.length === y.length && timingSafeEqual(x, y);
 };
 
-/** The port kept from the last run, or 0. */
+/** The port kept from the last run, or 0. Something else than a file in its place ends the start. */
 function readPort(file: string): number {
   try {
-    const n = Number(readFileSync(file, "utf8").trim());
+    const n = Number(readTextFile(file).trim());
     return Number.isInteger(n) && n >= 1024 && n <= 65535 ? n : 0;
-  } catch {
+  } catch (e) {
+    if (e instanceof NotRegularFileError) throw e;
     return 0;
   }
 }
