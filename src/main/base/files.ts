@@ -25,13 +25,24 @@ const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
  * itself, so nothing can be swapped in between.
  */
 export function readRegularFile(path: string): Buffer {
-  const fd = openSync(path, OPEN_FLAGS);
+  const fd = openRegularFile(path);
   try {
-    if (!fstatSync(fd).isFile()) throw new NotRegularFileError(path);
     return readFileSync(fd);
   } finally {
     closeSync(fd);
   }
+}
+
+/** A descriptor of a regular file opened for reading, as readRegularFile takes it; the caller closes it. */
+export function openRegularFile(path: string): number {
+  const fd = openSync(path, OPEN_FLAGS);
+  try {
+    if (!fstatSync(fd).isFile()) throw new NotRegularFileError(path);
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
+  return fd;
 }
 
 /** The UTF-8 text of a regular file, without a byte order mark that an editor may have put first. */
