@@ -192,6 +192,16 @@ describe("a flush of a session with open pages", () => {
       await c.flushStore();
       expect(dbHolds(name)).toBe(true);
     }
+    // flushes at the same time each see their own commit land
+    await c.set({
+      url: "https://x.localhost/",
+      name: "third_login",
+      value: "t",
+      secure: true,
+      expirationDate: end,
+    });
+    await Promise.all([c.flushStore(), c.flushStore()]);
+    expect(dbHolds("third_login")).toBe(true);
     expect((await ctx.cookies()).filter((k) => k.domain === FLUSH_HOST)).toEqual([]);
   });
 });

@@ -29,6 +29,12 @@ export interface CookieJarHost {
 }
 
 export function crCookies(host: CookieJarHost): SessionCookies {
+  // one flush at a time: each clears the markers of those before it
+  let flushing: Promise<void> = Promise.resolve();
+  async function flush(): Promise<void> {
+    await host.closeIfUnused();
+    if (host.running()) await host.using((ctx) => commitCookieStore(ctx, host.profileDir));
+  }
   return {
     get: (filter = {}) =>
       host.using(async (ctx) =>
@@ -49,9 +55,10 @@ export function crCookies(host: CookieJarHost): SessionCookies {
       }),
     // Chromium writes its cookie store completely when the browser closes, so a session without
     // open pages is closed; one with pages has its pending writes forced out instead.
-    async flushStore() {
-      await host.closeIfUnused();
-      if (host.running()) await host.using((ctx) => commitCookieStore(ctx, host.profileDir));
+    flushStore() {
+      const next = flushing.then(flush);
+      flushing = next.catch(() => {});
+      return next;
     },
   };
 }
