@@ -182,7 +182,8 @@ describe("files offered to the page", () => {
     const link = ui.offerFile(file, "once.txt");
     expect(await fetchBody(link)).toEqual({ status: 200, body: "保存した中身" });
     expect(await get(link)).toBe(404);
-    expect(openOn(file)).toEqual([]);
+    // the descriptor closes in the file system's own time, just after the last bytes went out
+    await expect.poll(() => openOn(file), { timeout: 5000 }).toEqual([]);
   });
 
   it("serves the file it opened when offered, though the path became a link to another file", async () => {
