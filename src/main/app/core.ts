@@ -1,5 +1,6 @@
 // The core's start and stop: from the process start until the main window is open, the guard that
 // keeps one instance running, and the quit sequence that saves data and cookies first.
+import { mkdirSync } from "node:fs";
 import { withJsonParts } from "../../bridge/view-parts";
 import type { DataView } from "../../bridge/records";
 import { bannerShown, LAYOUT } from "../../bridge/layout";
@@ -53,31 +54,51 @@ export interface Core {
   createWindow(): void;
 }
 
-/** Starts the core; answers none when another instance runs or the batch mode ran. */
+/**
+ * Starts the core; answers none when another instance runs, the batch mode ran or the start
+ * failed. A start that cannot go on (a bad setting, a file it cannot read, a port it cannot
+ * open) ends with exit code 1 and its reason in one line, for a person who has no window yet.
+ */
 export async function startCore(
   platform: Platform,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Core | null> {
+  const undo: (() => void)[] = [];
+  try {
+    return await launchCore(platform, env, undo);
+  } catch (e) {
+    for (const u of undo) u();
+    console.error(startFailureText(e));
+    platform.app.exit(1);
+    return null;
+  }
+}
+
+export const startFailureText = (e: unknown) => `Halvo を起動できません: ${errorText(e)}`;
+
+function makeDataFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new Error(`データフォルダー ${dir} を作成できません（${code ?? errorText(e)}）`, { cause: e });
+  }
+}
+
+async function launchCore(
+  platform: Platform,
+  env: NodeJS.ProcessEnv,
+  undo: (() => void)[],
+): Promise<Core | null> {
   const { app } = platform;
   // before the platform is ready
-  try {
-    setWaitScale(parseWaitScale(env.HALVO_CLOCK_SCALE));
-  } catch (e) {
-    console.error((e as Error).message);
-    app.exit(1);
-    return null;
-  }
+  setWaitScale(parseWaitScale(env.HALVO_CLOCK_SCALE));
   if (env.HALVO_USER_DATA) app.setUserDataDir(env.HALVO_USER_DATA);
-  // a broken endpoints file or an unreadable certificate ends the start with its own message,
-  // naming the file, before the data file is read
-  try {
-    endpoints();
-    trustedCertificates();
-  } catch (e) {
-    console.error(errorText(e));
-    app.exit(1);
-    return null;
-  }
+  // a broken endpoints file or an unreadable certificate ends the start, naming the file, before
+  // the data file is read
+  endpoints();
+  trustedCertificates();
+  makeDataFolder(app.userDataDir());
   const store = createStore({ dir: app.userDataDir(), secrets: platform.secrets });
   let win: MainWindow | null = null;
   let remote: Remote | null = null;
@@ -119,6 +140,7 @@ export async function startCore(
       if (!app.hasAnyWindow()) app.quit();
     },
   });
+  undo.push(removeErrorHandlers);
 
   if (!(await app.requestSingleInstanceLock())) {
     removeErrorHandlers();
@@ -188,6 +210,8 @@ export async function startCore(
     hostName: () => app.hostName(),
     events,
   });
+  // "device.json" is read now, so that something in its place that cannot serve ends the start
+  cloud.deviceId();
   const updater = createUpdater({
     client: platform.updates,
     userDataDir: () => app.userDataDir(),

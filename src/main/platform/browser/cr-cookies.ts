@@ -1,7 +1,11 @@
 // A session's cookies in its browser's jar, in the engine's terms: Electron's SameSite names, the
 // end in seconds and absent for a cookie that ends with the session, a domain filter that takes in
 // subdomains.
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { BrowserContext, Cookie as PwCookie } from "playwright-core";
+import { waitUntil } from "../../base/clock";
 import type { Cookie, CookieDetails, CookieFilter, CookieSameSite, SessionCookies } from "../web";
 
 const SAME_SITE_TO_PW = { no_restriction: "None", lax: "Lax", strict: "Strict" } as const;
@@ -18,12 +22,27 @@ export interface CookieJarHost {
   using<T>(fn: (ctx: BrowserContext) => Promise<T>): Promise<T>;
   /** Closes the browser when it serves nothing now; it opens again on its next use. */
   closeIfUnused(): Promise<void>;
+  /** Whether the session's browser is launched now. */
+  running(): boolean;
+  /** The profile folder the browser keeps its cookie database in. */
+  profileDir: string;
 }
 
 export function crCookies(host: CookieJarHost): SessionCookies {
+  // one flush at a time: each clears the markers of those before it
+  let flushing: Promise<void> = Promise.resolve();
+  async function flush(): Promise<void> {
+    await host.closeIfUnused();
+    if (host.running()) await host.using((ctx) => commitCookieStore(ctx, host.profileDir));
+  }
   return {
     get: (filter = {}) =>
-      host.using(async (ctx) => pickCookies(await ctx.cookies(filter.url ? [filter.url] : []), filter)),
+      host.using(async (ctx) =>
+        pickCookies(
+          (await ctx.cookies(filter.url ? [filter.url] : [])).filter((c) => c.domain !== FLUSH_HOST),
+          filter,
+        ),
+      ),
     async set(details) {
       const cookie = toPwCookie(details);
       await host.using((ctx) => ctx.addCookies([cookie]));
@@ -34,11 +53,65 @@ export function crCookies(host: CookieJarHost): SessionCookies {
           if (c.name === name) await ctx.clearCookies({ name, domain: c.domain, path: c.path });
         }
       }),
-    // Chromium writes its cookie store on its own within half a minute and completely when the
-    // browser closes; there is no protocol command to force it. A session without open pages is
-    // therefore closed; one with pages relies on the browser.
-    flushStore: () => host.closeIfUnused(),
+    // Chromium writes its cookie store completely when the browser closes, so a session without
+    // open pages is closed; one with pages has its pending writes forced out instead.
+    flushStore() {
+      const next = flushing.then(flush);
+      flushing = next.catch(() => {});
+      return next;
+    },
   };
+}
+
+/**
+ * Chromium commits its cookie database only every 30 s, at close, or once 512 changes have been
+ * queued, and no protocol command asks for a commit. A commit takes every change queued before it.
+ * So a marker cookie of a host no page visits is added, and another one is overwritten until more
+ * than 512 changes follow the marker (an overwrite queues a removal and an addition): whatever was
+ * pending, a commit starts after the marker was queued, and the login's cookies set before it go
+ * with it. The marker's name is new each time; finding it in the database file shows the commit
+ * has landed. Markers a crash left behind are cleared here and never read out of the jar.
+ */
+export const FLUSH_HOST = "cookie-flush.invalid";
+const FLUSH_OVERWRITES = 300;
+const FLUSH_WAIT_MS = 3_000;
+const FLUSH_COOKIE_LIFE_S = 600;
+const COOKIE_FILES = ["Cookies", "Cookies-journal", "Cookies-wal"].flatMap((f) => [
+  join("Default", f),
+  join("Default", "Network", f),
+]);
+
+/** Forces the browser's pending cookie changes into its database; answers whether that was seen. */
+export async function commitCookieStore(ctx: BrowserContext, profileDir: string): Promise<boolean> {
+  const marker = `flush_${randomBytes(8).toString("hex")}`;
+  const expires = Math.floor(Date.now() / 1000) + FLUSH_COOKIE_LIFE_S;
+  const flushCookie = (name: string, value: string) => ({
+    name,
+    value,
+    domain: FLUSH_HOST,
+    path: "/",
+    expires,
+  });
+  await ctx.clearCookies({ domain: FLUSH_HOST });
+  await ctx.addCookies([flushCookie(marker, "1")]);
+  await ctx.addCookies(Array.from({ length: FLUSH_OVERWRITES }, (_, i) => flushCookie("count", String(i))));
+  const bytes = Buffer.from(marker);
+  const landed = await waitUntil(
+    () => COOKIE_FILES.some((f) => fileHolds(join(profileDir, f), bytes)),
+    FLUSH_WAIT_MS,
+    20,
+  );
+  // their removal is written with the browser's next commit
+  await ctx.clearCookies({ domain: FLUSH_HOST });
+  return !!landed;
+}
+
+function fileHolds(path: string, bytes: Buffer): boolean {
+  try {
+    return readFileSync(path).includes(bytes);
+  } catch {
+    return false; // not there (yet)
+  }
 }
 
 /** The jar's cookies that pass the filter's name and domain, in the engine's terms. */

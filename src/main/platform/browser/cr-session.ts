@@ -84,6 +84,8 @@ export class CrSession implements WebSession, SlotHolder {
       closeIfUnused: async () => {
         if (this.idle()) await this.shutdown();
       },
+      running: () => this.context !== null,
+      profileDir: host.profileDir,
     });
     this.requests = { using, client: () => this.host.client(), userAgent: () => this.getUserAgent() };
   }
