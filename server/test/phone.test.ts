@@ -354,6 +354,7 @@ describeStores("phone page", (kind) => {
     const device = new TestDevice(own.url, user.token, { name: "事務所の PC" }).start();
     const { ctx, page } = await phone();
     let again: TestServer | null = null;
+    let back: TestDevice | null = null;
     try {
       await page.goto(own.url + "/remote/");
       await page.getByLabel("メールアドレス").fill(user.email);
@@ -368,19 +369,33 @@ describeStores("phone page", (kind) => {
       await own.close();
       const error = page.locator("#devices-error");
       await expect.poll(() => error.textContent(), { timeout: 10_000 }).toBe("サーバーに接続できません");
-      again = await startTestServer(kind, {
-        port: own.port,
-        dataDir: own.dataDir,
-        databaseUrl: own.databaseUrl,
-      });
+      const restart = () =>
+        startTestServer(kind, { port: own.port, dataDir: own.dataDir, databaseUrl: own.databaseUrl });
+      again = await restart();
       await expect.poll(() => error.textContent(), { timeout: 10_000 }).toBe("");
       expect(await seen.textContent()).toMatch(/^オフライン/);
+
+      // inside the device: a tap while the server is away fails, and the line says so only until it is back
+      back = new TestDevice(own.url, user.token, { id: device.id, name: "事務所の PC" }).start();
+      await expect.poll(() => seen.textContent(), { timeout: 10_000 }).toBe("接続中");
+      await page.locator(`[data-device-id="${device.id}"]`).tap();
+      await expect.poll(() => statusLine(page).textContent()).toBe("アカウント一覧: 完了");
+      await again.close();
+      await page.getByRole("button", { name: "再読み込み" }).tap();
+      await expect
+        .poll(() => statusLine(page).textContent())
+        .toBe("アカウント一覧: サーバーに接続できません");
+      again = await restart();
+      await expect
+        .poll(() => statusLine(page).textContent(), { timeout: 10_000 })
+        .toBe("サーバーに再接続しました");
     } finally {
       await device.stop();
+      await back?.stop();
       await ctx.close();
       await again?.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it("refuses the page's API from another site's page (CORS closed)", async () => {
     const user = await account(s.url);
