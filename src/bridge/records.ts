@@ -59,7 +59,7 @@ export {
   type Template,
   type TemplateInput,
 } from "./contract/posting";
-export type { ProxyInput, ProxyTestResult } from "./contract/proxies";
+export type { NewProxyInput, ProxyInput, ProxyTestResult } from "./contract/proxies";
 export {
   DEFAULT_RADAR_SETTINGS,
   defaultRadarData,
