@@ -23,6 +23,7 @@ export {
   type AccountInput,
   type CheckProgress,
   type CheckResult,
+  type CsvImportProgress,
   type CsvImportSummary,
   type FollowerSnapshot,
   type SensitiveCheck,

@@ -219,6 +219,7 @@ export async function startCore(
     shell: platform.shell,
     radar,
     remote,
+    events,
   });
   store.onChange(() => {
     if (!getWin()) return;
