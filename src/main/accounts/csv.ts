@@ -27,8 +27,14 @@ export const HEADER = [
 ] as const;
 
 const BOM = "\uFEFF";
-/** Rows read, and accounts made, between two turns of the core's thread (one commit each). */
+/** Rows read, and at least the accounts made, between two turns of the core's thread. */
 export const IMPORT_BATCH_ROWS = 2500;
+/**
+ * Each commit makes the UI's view of every account again, so a part grows with the accounts
+ * stored (an eighth of them): the commits of a long import then cost a few times one view, not
+ * one view per 2,500 rows.
+ */
+const partSize = (stored: number) => Math.max(IMPORT_BATCH_ROWS, Math.ceil(stored / 8));
 export const EMPTY_FILE_ERROR = "空のファイルです";
 export const NO_NAME_COLUMN_ERROR = "ヘッダーに name 列がありません";
 export const NOT_TEXT_ERROR =
@@ -196,13 +202,13 @@ export async function importAccountsText(deps: Omit<CsvDeps, "dialogs">, text: s
   const report = () => deps.progress?.({ done, total });
   report();
 
-  for (let from = 1; from < rows.length; from += IMPORT_BATCH_ROWS) {
+  for (let from = 1; from < rows.length;) {
     // read again for each part: the proxies may have changed while the thread was free
     const proxyByName = new Map<string, string>();
     for (const p of store.raw.proxyGroups) if (!proxyByName.has(p.name)) proxyByName.set(p.name, p.id);
     const part: ImportedAccount[] = [];
     const partRows: { line: number; token: string }[] = [];
-    const to = Math.min(rows.length, from + IMPORT_BATCH_ROWS);
+    const to = Math.min(rows.length, from + partSize(store.raw.accounts.length));
     for (let r = from; r < to; r++) {
       const line = r + 1;
       const raw = (i: number) => (i >= 0 ? (rows[r][i] ?? "").trim() : "");
@@ -247,6 +253,7 @@ export async function importAccountsText(deps: Omit<CsvDeps, "dialogs">, text: s
     }
     done = to - 1 - tokens.length;
     report();
+    from = to;
     await turn();
   }
 
