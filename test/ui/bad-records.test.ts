@@ -3,9 +3,8 @@
 // check show as "—", and a record that still cannot be drawn takes down only the tab it is on.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../helpers/browser";
+import { launchChromium, openUi } from "../helpers/browser";
 import { startCore, stopAllCores } from "../helpers/core";
-import { openUi } from "../helpers/browser";
 import { dialog, startUi, type UiRun } from "./harness";
 import { dataFile } from "./seed";
 
