@@ -38,6 +38,7 @@ const OUTSIDE: Record<string, string> = {
   "browser.onState": "browser:state",
   "csv.export": "csv:export",
   "csv.import": "csv:import",
+  "csv.onImportProgress": "csv:import:progress",
   "posts.saveTemplate": "template:save",
   "posts.deleteTemplate": "template:delete",
   "posts.pickMedia": "media:pick",

@@ -23,6 +23,7 @@ export {
   type AccountInput,
   type CheckProgress,
   type CheckResult,
+  type CsvImportProgress,
   type CsvImportSummary,
   type FollowerSnapshot,
   type SensitiveCheck,
@@ -59,7 +60,7 @@ export {
   type Template,
   type TemplateInput,
 } from "./contract/posting";
-export type { ProxyInput, ProxyTestResult } from "./contract/proxies";
+export type { NewProxyInput, ProxyInput, ProxyTestResult } from "./contract/proxies";
 export {
   DEFAULT_RADAR_SETTINGS,
   defaultRadarData,

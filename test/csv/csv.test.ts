@@ -17,7 +17,7 @@ import {
   unguardFormula,
 } from "../../src/main/accounts/csv";
 import { dialogsOfWindow } from "../../src/main/app/dialogs";
-import type { DialogPort } from "../../src/main/platform/ports";
+import type { DialogPort, ProtectedStrings } from "../../src/main/platform/ports";
 import type { WebEngine, WebSession } from "../../src/main/platform/web";
 import { createSessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
@@ -36,10 +36,10 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) await removeDir(d);
 });
 
-function setup() {
+function setup(secrets: ProtectedStrings = NO_PROTECTED_STORAGE) {
   const dir = mkdtempSync(join(tmpdir(), "halvo-csv-"));
   dirs.push(dir);
-  const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
+  const store = createStore({ dir, secrets });
   stores.push(store);
   const cookies: { session: string; name: string; value: string }[] = [];
   const web = {
@@ -393,20 +393,16 @@ describe("import", () => {
   });
 
   it("a failure half-way keeps every account made before and after it, and names the row", async () => {
-    const t = setup();
-    // the third row's account cannot be made; the store operation throws for it alone
-    const create = t.store.accounts.create;
-    t.deps.store = {
-      ...t.store,
-      accounts: {
-        ...t.store.accounts,
-        create: (input) => {
-          if (input.name === "breaks") throw new Error("書き込めません");
-          return create(input);
-        },
+    // the third row's account cannot be made: the keychain refuses its password, and it alone
+    const t = setup({
+      isAvailable: () => true,
+      encrypt: (plain) => {
+        if (plain === "breaks") throw new Error("書き込めません");
+        return Buffer.from(plain);
       },
-    } as Store;
-    const s = await t.importText("name,group\nbefore,G\nbreaks,G\nafter,G\n");
+      decrypt: (data) => data.toString(),
+    });
+    const s = await t.importText("name,group,password\nbefore,G,\nbreaks,G,breaks\nafter,G,\n");
     expect(s).toEqual({
       created: 2,
       groupsCreated: 1,

@@ -244,6 +244,7 @@ async function launchCore(
     shell: platform.shell,
     radar,
     remote,
+    events,
   });
   store.onChange(() => {
     if (!getWin()) return;

@@ -50,3 +50,8 @@ export function readTextFile(path: string): string {
   const bytes = readRegularFile(path);
   return (bytes.subarray(0, 3).equals(BOM) ? bytes.subarray(3) : bytes).toString("utf8");
 }
+
+/** The refusal of a chosen file over a size limit, as the person reads it. */
+export function fileTooLargeText(name: string, maxBytes: number): string {
+  return `「${name}」は大きすぎます（${Math.floor(maxBytes / (1024 * 1024))} MB まで）`;
+}

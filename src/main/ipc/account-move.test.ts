@@ -8,6 +8,7 @@ import type { ChannelHandler, ChannelPort } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
 import { accountHandlers } from "./accounts";
+import { NO_EVENTS } from "../../../test/helpers/events";
 import { registerHandlers } from "./handle";
 
 describe("account:move", () => {
@@ -28,6 +29,7 @@ describe("account:move", () => {
         sessions: { setAuthToken: async () => {}, setUpAgain: async () => {} },
         views: { hasView: () => false, close() {}, clearSession: async () => {} },
         checks: { checkAccounts: async () => {}, cancelChecks() {} },
+        events: NO_EVENTS,
         dialogs: { showOpen: async () => [], saveFile: async () => null },
       }),
     );

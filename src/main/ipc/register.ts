@@ -4,7 +4,7 @@ import type { Channels } from "../../bridge/channels";
 import type { AccountChecks } from "../accounts/accounts";
 import type { Analytics } from "../analytics/analytics";
 import type { Cloud } from "../cloud/cloud";
-import type { ChannelPort, DialogPort, ShellPort } from "../platform/ports";
+import type { ChannelPort, DialogPort, EventPort, ShellPort } from "../platform/ports";
 import type { Posting } from "../posting/posting";
 import type { Radar } from "../radar/radar";
 import type { Remote } from "../remote/remote";
@@ -39,6 +39,7 @@ export interface IpcDeps {
   shell: ShellPort;
   radar: Radar;
   remote: Remote;
+  events: EventPort;
 }
 
 export function registerIpc(port: ChannelPort, deps: IpcDeps): void {

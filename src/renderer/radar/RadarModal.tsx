@@ -3,6 +3,7 @@ import type { DataView, RadarState } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { Spinner } from "../ui/Field";
 import { errMsg } from "../ui/format";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { Modal } from "../ui/Modal";
 import { TabList } from "../ui/TabList";
 import { AccountsTab } from "./AccountsTab";
@@ -94,19 +95,21 @@ export function RadarModal({ data, initialTab, initialTargetId, onClose }: Radar
             {state.lastError}
           </div>
         )}
-        {tab === "targets" && (
-          <TargetsTab
-            data={data}
-            onChart={(id) => {
-              setChartTarget(id);
-              setTab("chart");
-            }}
-          />
-        )}
-        {tab === "accounts" && <AccountsTab data={data} />}
-        {tab === "chart" && <ChartTab data={data} targetId={chartTarget} onTarget={setChartTarget} />}
-        {tab === "notices" && <NoticesTab data={data} />}
-        {tab === "settings" && <SettingsTab data={data} webhookError={state?.webhookError ?? ""} />}
+        <ErrorBoundary key={tab}>
+          {tab === "targets" && (
+            <TargetsTab
+              data={data}
+              onChart={(id) => {
+                setChartTarget(id);
+                setTab("chart");
+              }}
+            />
+          )}
+          {tab === "accounts" && <AccountsTab data={data} />}
+          {tab === "chart" && <ChartTab data={data} targetId={chartTarget} onTarget={setChartTarget} />}
+          {tab === "notices" && <NoticesTab data={data} />}
+          {tab === "settings" && <SettingsTab data={data} webhookError={state?.webhookError ?? ""} />}
+        </ErrorBoundary>
       </div>
     </Modal>
   );

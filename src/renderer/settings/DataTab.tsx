@@ -1,5 +1,5 @@
-import { useState } from "react";
-import type { CsvImportSummary } from "../../bridge/contract/accounts";
+import { useEffect, useState } from "react";
+import { CSV_MAX_BYTES, type CsvImportProgress, type CsvImportSummary } from "../../bridge/contract/accounts";
 
 /** The message of an import: the counts, then each error on a line of its own. */
 export function importMessage(s: CsvImportSummary): string {
@@ -7,8 +7,21 @@ export function importMessage(s: CsvImportSummary): string {
   return s.errors.length ? `${head}\n${s.errors.join("\n")}` : head;
 }
 
+const MAX_MB = Math.floor(CSV_MAX_BYTES / (1024 * 1024));
+
 export function DataTab({ message, setMessage }: { message: string; setMessage: (m: string) => void }) {
   const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<CsvImportProgress | null>(null);
+  // an import reports once its file was chosen: the last import's message goes then, not before,
+  // so a cancelled choice leaves it
+  useEffect(
+    () =>
+      window.api.csv.onImportProgress((p) => {
+        if (p.done === 0) setMessage("");
+        setProgress(p);
+      }),
+    [setMessage],
+  );
   // a failing call shows nothing: the file could not be read or written, and the dialog said so
   const run = async (work: () => Promise<void>) => {
     setBusy(true);
@@ -27,8 +40,12 @@ export function DataTab({ message, setMessage }: { message: string; setMessage: 
     });
   const importCsv = () =>
     run(async () => {
-      const summary = await window.api.csv.import();
-      if (summary) setMessage(importMessage(summary));
+      try {
+        const summary = await window.api.csv.import();
+        if (summary) setMessage(importMessage(summary));
+      } finally {
+        setProgress(null);
+      }
     });
 
   return (
@@ -61,6 +78,7 @@ export function DataTab({ message, setMessage }: { message: string; setMessage: 
             group は名前で突き合わせ、無ければ作成します。proxy
             は既存のプロキシグループ名を指定します。auth_token があれば保存時にログインします。
           </p>
+          <p className="text-xs opacity-80">{MAX_MB} MB までのファイルを読み込めます。</p>
           <div>
             <button type="button" className="btn btn-sm" disabled={busy} onClick={() => void importCsv()}>
               CSV から読み込む
@@ -68,6 +86,12 @@ export function DataTab({ message, setMessage }: { message: string; setMessage: 
           </div>
         </div>
       </section>
+      {busy && progress && (
+        <div role="status" data-testid="csv-import-progress" className="flex items-center gap-2 text-sm">
+          <span className="loading loading-spinner loading-xs" />
+          読み込み中… {progress.done.toLocaleString("ja-JP")} / {progress.total.toLocaleString("ja-JP")} 行
+        </div>
+      )}
       {message && (
         <div
           role="status"

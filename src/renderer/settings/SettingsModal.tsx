@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from "react";
 import type { CloudState, DataView, ExtensionInfo, RemoteState } from "../../bridge/records";
 import { CloudTab } from "../cloud/CloudTab";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { Modal } from "../ui/Modal";
 import { TabList } from "../ui/TabList";
 import { DataTab } from "./DataTab";
@@ -75,7 +76,7 @@ export function SettingsModal({
         <TabList tabs={SETTINGS_TABS} labels={LABELS} current={tab} onChoose={setTab} />
         {/* only the shown tab is drawn: showing it again fills its fields from the stored values */}
         <div role="tabpanel" aria-label={LABELS[tab]}>
-          {bodies[tab]()}
+          <ErrorBoundary key={tab}>{bodies[tab]()}</ErrorBoundary>
         </div>
       </div>
     </Modal>

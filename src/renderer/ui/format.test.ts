@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { errMsg, fmtCount, fmtDateTime, fmtShort } from "./format";
+import { errMsg, fmtCount, fmtDateTime, fmtLocaleDate, fmtLocaleDateTime, fmtShort } from "./format";
 
 describe("errMsg", () => {
   it.each([
@@ -29,9 +29,10 @@ describe("time and count texts", () => {
     expect(fmtShort(t)).toBe("3/4 05:06");
     expect(fmtShort(new Date(2026, 11, 31, 0, 5).getTime())).toBe("12/31 00:05");
   });
-  it.each([null, undefined, 0, NaN])("shows — for no time (%s)", (v) => {
-    expect(fmtDateTime(v as number | null)).toBe("—");
-    expect(fmtShort(v as number | null)).toBe("—");
+  // a time no Date can hold (8.7e15, Infinity) answers "—" too, never a thrown "Invalid time value"
+  it.each([null, undefined, 0, NaN, 8.7e15, Infinity, -Infinity, "2026"])("shows — for no time (%s)", (v) => {
+    for (const f of [fmtDateTime, fmtShort, fmtLocaleDateTime, fmtLocaleDate])
+      expect(f(v as number)).toBe("—");
   });
   it("groups thousands", () => {
     expect(fmtCount(1234567)).toBe("1,234,567");

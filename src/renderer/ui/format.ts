@@ -12,8 +12,12 @@ export function errMsg(e: unknown): string {
   return at < 0 ? text : text.slice(at + "Error: ".length);
 }
 
+/** The last moment a Date can hold; the formats throw on anything past it. */
+const LAST_DATE_MS = 8.64e15;
+
+/** A time the formats can write; anything else (none, 0, NaN, past the last Date) shows as "—". */
 const hasTime = (t: number | null | undefined): t is number =>
-  typeof t === "number" && Number.isFinite(t) && t > 0;
+  typeof t === "number" && t > 0 && t <= LAST_DATE_MS;
 
 const DATE_TIME = new Intl.DateTimeFormat("ja-JP", {
   year: "numeric",
@@ -55,7 +59,7 @@ const MINUTE = new Intl.DateTimeFormat("ja-JP", {
 });
 const DAY = new Intl.DateTimeFormat("ja-JP", { year: "numeric", month: "2-digit", day: "2-digit" });
 
-/** Date and time to the minute in Japanese form, "2026/12/30 09:00", whatever the browser's locale. */
-export const fmtLocaleDateTime = (t: number): string => MINUTE.format(t);
-/** A date in Japanese form, "2026/12/30". */
-export const fmtLocaleDate = (t: number): string => DAY.format(t);
+/** Date and time to the minute in Japanese form, "2026/12/30 09:00", whatever the browser's locale; "—" for no time. */
+export const fmtLocaleDateTime = (t: number): string => (hasTime(t) ? MINUTE.format(t) : "—");
+/** A date in Japanese form, "2026/12/30"; "—" for no time. */
+export const fmtLocaleDate = (t: number): string => (hasTime(t) ? DAY.format(t) : "—");
