@@ -37,6 +37,7 @@ beforeAll(async () => {
   photo = join(dir, "media", "photo.png");
   writeFileSync(photo, solidPng("photo"));
   ui = await startUi({ env: { HALVO_ENDPOINTS: endpoints } });
+  await ui.page.addInitScript(TOAST_LOG);
   ids = await ui.page.evaluate(
     async ([a, b]) => {
       const group = await window.api.groups.create("営業");
@@ -61,10 +62,38 @@ afterEach(async () => {
   if (await open.count()) await closeDialog(ui.page);
 });
 
-const toastIs = (page: Page, text: string | RegExp, timeout = 8000) =>
-  typeof text === "string"
-    ? expect.poll(() => page.getByTestId("toast").textContent(), { timeout }).toBe(text)
-    : expect.poll(() => page.getByTestId("toast").textContent(), { timeout }).toMatch(text);
+// A toast stays 3 s; on a busy machine the test may look only after it is gone, so the page keeps
+// every toast text shown since the last one a test waited for.
+const TOAST_LOG = () => {
+  const w = window as unknown as { toastLog?: string[] };
+  if (w.toastLog) return;
+  w.toastLog = [];
+  const note = () => {
+    const t = document.querySelector('[data-testid="toast"]')?.textContent;
+    if (t && w.toastLog!.at(-1) !== t) w.toastLog!.push(t);
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+};
+const toastIs = async (page: Page, text: string | RegExp, timeout = 8000) => {
+  await page.evaluate(TOAST_LOG);
+  const fits = (t: string | null | undefined) =>
+    typeof text === "string" ? t === text : !!t && text.test(t);
+  await expect
+    .poll(
+      async () => {
+        const { now, log } = await page.evaluate(() => ({
+          now: document.querySelector('[data-testid="toast"]')?.textContent ?? null,
+          log: (window as unknown as { toastLog?: string[] }).toastLog ?? [],
+        }));
+        return fits(now) || log.some(fits) ? "shown" : (now ?? "(no toast)");
+      },
+      { timeout },
+    )
+    .toBe("shown");
+  await page.evaluate(() => {
+    (window as unknown as { toastLog?: string[] }).toastLog = [];
+  });
+};
 
 async function openPosting(page: Page): Promise<Locator> {
   await page.getByRole("button", { name: "投稿", exact: true }).click();
