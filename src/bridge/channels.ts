@@ -3,6 +3,7 @@
 // argument schema, its answer type and the records it carries. The UI's `api` (./api.ts) and the
 // core's handler registration (main/ipc/) are both derived from it.
 import { accountChannels, accountEvents } from "./contract/accounts";
+import { automationChannels, automationEvents } from "./contract/automation";
 import { browserChannels, browserEvents } from "./contract/browser";
 import { cloudChannels, cloudEvents } from "./contract/cloud";
 import { dataChannels, dataEvents } from "./contract/data";
@@ -29,6 +30,7 @@ export const CHANNEL_TABLE = named({
   ...updateChannels,
   ...extensionChannels,
   ...radarChannels,
+  ...automationChannels,
 }) satisfies Record<string, ChannelDef>;
 
 export const EVENT_TABLE = named({
@@ -41,6 +43,7 @@ export const EVENT_TABLE = named({
   ...remoteEvents,
   ...updateEvents,
   ...radarEvents,
+  ...automationEvents,
 }) satisfies Record<string, EventDef>;
 
 export type Channels = typeof CHANNEL_TABLE;

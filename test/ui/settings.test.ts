@@ -70,6 +70,7 @@ describe("the settings dialog", () => {
       "データ",
       "クラウド",
       "拡張機能",
+      "自動化 API",
     ]);
     expect(await d.getByRole("tab", { name: "動作" }).getAttribute("aria-selected")).toBe("true");
     await expect.poll(() => d.getByTestId("app-version").textContent()).toMatch(/^\d+\.\d+\.\d+/);

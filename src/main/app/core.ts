@@ -26,6 +26,8 @@ import { dialogsOfWindow } from "./dialogs";
 import { runSelfTestIfRequested } from "./selftest";
 import { createAnalytics } from "../analytics/analytics";
 import { analyticsStep, downloadStep } from "../analytics/selftest";
+import { createAutomationApi, type AutomationApi } from "../api/api";
+import { SCRIPT_IN_USE } from "../api/scripts";
 
 export const APP_ID = "com.morlo.halvo";
 export const COOKIE_FLUSH_PERIOD_MS = 60_000;
@@ -102,9 +104,15 @@ async function launchCore(
   const store = createStore({ dir: app.userDataDir(), secrets: platform.secrets });
   let win: MainWindow | null = null;
   let remote: Remote | null = null;
+  let api: AutomationApi | null = null;
   const getWin = () => (win && !win.isDestroyed() ? win : null);
   // every event of the core goes out here; none waits for a window that is not there
-  const events: EventPort = { emit: (name, payload) => getWin()?.send(name, payload) };
+  const events: EventPort = {
+    emit: (name, payload) => {
+      getWin()?.send(name, payload);
+      api?.event(name, payload);
+    },
+  };
   const sessions = createSessions({
     store,
     web: platform.web,
@@ -112,7 +120,15 @@ async function launchCore(
     userDataDir: () => app.userDataDir(),
   });
   const views = createViewManager({ store, views: platform.views, shell: platform.shell, sessions, events });
-  const hidden = createHiddenViews({ views: platform.views, partitionFor: sessions.partitionFor });
+  const pageViews = createHiddenViews({ views: platform.views, partitionFor: sessions.partitionFor });
+  // an account a script holds is the script's: Halvo's own automation says so instead of starting
+  const hidden: HiddenViews = {
+    ...pageViews,
+    createHiddenView: async (accountId) => {
+      if (api?.holds(accountId)) throw new Error(SCRIPT_IN_USE);
+      return pageViews.createHiddenView(accountId);
+    },
+  };
   const posting = createPosting({ store, sessions, hidden, events });
   const checks = createAccountChecks({ store, sessions, hidden, events });
   const analytics = createAnalytics({
@@ -167,11 +183,20 @@ async function launchCore(
     remote?.closeRemoteBrowser();
     if (cookiesFlushed) return;
     e.hold();
-    void withTimeout(
-      sessions.flushAllCookies().catch(() => {}),
+    // the API server stops and the scripts' connections end before their browsers do
+    const apiClosed = withTimeout(
+      api?.close().catch(() => {}) ?? Promise.resolve(),
       QUIT_COOKIE_WAIT_MS,
       () => {},
-    ).then(() => {
+    );
+    void Promise.all([
+      apiClosed,
+      withTimeout(
+        sessions.flushAllCookies().catch(() => {}),
+        QUIT_COOKIE_WAIT_MS,
+        () => {},
+      ),
+    ]).then(() => {
       cookiesFlushed = true;
       app.quit();
     });
@@ -231,7 +256,18 @@ async function launchCore(
     views: platform.views,
     events,
   });
-  registerIpc(platform.channels, {
+  const automation = createAutomationApi({
+    userDataDir: () => app.userDataDir(),
+    env,
+    store,
+    call: () => callChannel,
+    isChecking: () => checks.isChecking(),
+    endpoints: platform.web.scripts,
+    sessionOf: (accountId) => sessions.applySessionConfig(accountId),
+    events,
+    log: (line) => console.log(line),
+  });
+  const callChannel = registerIpc(platform.channels, {
     store,
     sessions,
     views,
@@ -245,7 +281,11 @@ async function launchCore(
     radar,
     remote,
     events,
+    automation,
   });
+  api = automation;
+  await automation.start();
+  undo.push(() => void automation.close());
   store.onChange(() => {
     if (!getWin()) return;
     // the records' views and their texts are kept, so a commit only makes, and sends, what changed

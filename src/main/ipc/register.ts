@@ -13,12 +13,13 @@ import type { Store } from "../store/store";
 import type { Updater } from "../updater/updater";
 import type { ViewManager } from "../views/view-manager";
 import { accountHandlers } from "./accounts";
+import { automationHandlers, type AutomationControl } from "./automation";
 import { browserHandlers } from "./browser";
 import { cloudHandlers } from "./cloud";
 import { dataHandlers } from "./data";
 import { extensionHandlers } from "./extensions";
 import { groupHandlers } from "./groups";
-import { registerHandlers, type Handlers } from "./handle";
+import { channelCaller, registerHandlers, type ChannelCall, type Handlers } from "./handle";
 import { postingHandlers } from "./posting";
 import { proxyHandlers } from "./proxies";
 import { radarHandlers } from "./radar";
@@ -40,10 +41,12 @@ export interface IpcDeps {
   radar: Radar;
   remote: Remote;
   events: EventPort;
+  automation: AutomationControl;
 }
 
-export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
-  registerHandlers(port, {
+/** Every channel's handler, under its name. */
+export function ipcHandlers(deps: IpcDeps): Handlers<Channels> {
+  return {
     ...dataHandlers(deps.store),
     ...accountHandlers(deps),
     ...groupHandlers(deps.store),
@@ -56,5 +59,16 @@ export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
     ...toolHandlers(deps),
     ...radarHandlers(deps),
     ...remoteHandlers(deps.remote),
-  } satisfies Handlers<Channels>);
+    ...automationHandlers(deps.automation),
+  } satisfies Handlers<Channels>;
+}
+
+/**
+ * Registers every channel; answers the same handlers as calls for the automation API, so that both
+ * take the same arguments through the same checks.
+ */
+export function registerIpc(port: ChannelPort, deps: IpcDeps): ChannelCall {
+  const handlers = ipcHandlers(deps);
+  registerHandlers(port, handlers);
+  return channelCaller(handlers);
 }

@@ -150,6 +150,32 @@ export interface LoginCredentials {
 /** Answers credentials, or null to leave the login to the engine's default (refusing) handling. */
 export type LoginHandler = (request: LoginRequest) => LoginCredentials | null;
 
+/** One session's browser lent to the person's own script through a DevTools endpoint. */
+export interface ScriptBrowser {
+  /** The WebSocket address a DevTools client connects to; it carries the endpoint's secret. */
+  endpoint: string;
+  connections(): number;
+  /** Resolves once the endpoint has ended (closed, or its browser gone). */
+  ended: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The engine's DevTools endpoints, served on the automation API's port. */
+export interface ScriptEndpoints {
+  /** Takes an upgrade request whose path is an endpoint's; false leaves it to the server. */
+  handleUpgrade(
+    req: import("node:http").IncomingMessage,
+    socket: import("node:stream").Duplex,
+    head: Buffer,
+  ): boolean;
+  /** The port of the server the endpoints are reached through, once it listens. */
+  listening(port: number): void;
+  /** Launches (or keeps) the session's browser and opens an endpoint onto it. */
+  lend(session: WebSession): Promise<ScriptBrowser>;
+  /** Ends every endpoint. */
+  close(): Promise<void>;
+}
+
 export interface WebEngine {
   /** The engine's own user agent, before the application's product tokens are removed. */
   engineUserAgent(): string;
@@ -165,4 +191,9 @@ export interface WebEngine {
   flushAllCookies(): Promise<void>;
   /** Closes every session and browser process the engine started. */
   close(): Promise<void>;
+  /**
+   * DevTools endpoints for scripts, where the engine can give one session's browser alone;
+   * absent where it cannot (all sessions in one process).
+   */
+  scripts?: ScriptEndpoints;
 }

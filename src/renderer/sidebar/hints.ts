@@ -14,10 +14,18 @@ export interface Badge {
 /** The row's badges, in their fixed order, each only while its condition holds. */
 export function rowBadges(
   a: AccountView,
-  ctx: { restUntil: number | null; proxies: readonly ProxyGroupView[]; fmtDate?: (t: number) => string },
+  ctx: {
+    restUntil: number | null;
+    proxies: readonly ProxyGroupView[];
+    fmtDate?: (t: number) => string;
+    /** A script holds the account's browser (the automation API). */
+    scripted?: boolean;
+  },
 ): Badge[] {
   const fmtDate = ctx.fmtDate ?? fmtLocaleDate;
   const out: Badge[] = [];
+  if (ctx.scripted)
+    out.push({ text: "API", hint: "スクリプトが使用中（チェック・投稿は行いません）", tone: "amber" });
   if (ctx.restUntil != null)
     out.push({ text: "休", hint: `要休息（話題落ち）: ${fmtDate(ctx.restUntil)} まで`, tone: "neutral" });
   const sc = a.sensitiveCheck;

@@ -300,6 +300,34 @@ export class CrSession implements WebSession, SlotHolder {
     }
   }
 
+  /**
+   * Keeps the browser launched for a script: neither the idle close nor the cap takes it while
+   * held. It counts as a live use, so it stays a while after the release.
+   */
+  async hold(): Promise<{ context: BrowserContext; release(): void }> {
+    this.busy++;
+    let context: BrowserContext;
+    try {
+      context = await this.open("live");
+    } catch (e) {
+      this.busy--;
+      this.fellIdle();
+      throw e;
+    }
+    this.servedLive = true;
+    let released = false;
+    return {
+      context,
+      release: () => {
+        if (released) return;
+        released = true;
+        this.busy--;
+        this.usedAt = now();
+        this.fellIdle();
+      },
+    };
+  }
+
   async close(): Promise<void> {
     await this.shutdown();
     if (!this.persistent) {
