@@ -83,3 +83,9 @@ export const header = (page: Page, name: string) =>
     .filter({ has: page.getByTestId("section-name").getByText(name, { exact: true }) });
 
 export const dialog = (page: Page) => page.getByRole("dialog");
+
+/** A picture of the page into HALVO_SCREENSHOT_DIR, for a person to look at; nothing without it. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.HALVO_SCREENSHOT_DIR;
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+}
