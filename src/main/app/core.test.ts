@@ -160,18 +160,21 @@ describe("start", () => {
     expect(f.events).toEqual([]);
   });
 
-  it("an installed build fills in the default server once; a cleared address stays cleared", async () => {
-    const f = fakePlatform({ flush: async () => {}, packaged: true });
-    const core = (await startCore(f.platform, {}))!;
-    expect(core.store.raw.cloud).toMatchObject({
-      serverUrl: "https://cloud.halvo.app",
-      serverUrlTouched: true,
-    });
-    core.store.cloud.patch({ serverUrl: "" });
-    core.store.flush();
-    const again = (await startCore({ ...f.platform }, {}))!;
-    expect(again.store.raw.cloud.serverUrl).toBe("");
-    expect(f.events).toContain("id:com.morlo.halvo");
-    expect(f.events).toContain("send:data:changed");
-  });
+  it.each([true, false])(
+    "a build (installed: %s) fills in the default server once; a cleared address stays cleared",
+    async (packaged) => {
+      const f = fakePlatform({ flush: async () => {}, packaged });
+      const core = (await startCore(f.platform, {}))!;
+      expect(core.store.raw.cloud).toMatchObject({
+        serverUrl: "https://cloud.halvo.app",
+        serverUrlTouched: true,
+      });
+      core.store.cloud.patch({ serverUrl: "" });
+      core.store.flush();
+      const again = (await startCore({ ...f.platform }, {}))!;
+      expect(again.store.raw.cloud.serverUrl).toBe("");
+      expect(f.events).toContain("id:com.morlo.halvo");
+      expect(f.events).toContain("send:data:changed");
+    },
+  );
 });

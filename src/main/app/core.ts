@@ -237,8 +237,10 @@ export async function startCore(
 
   every(COOKIE_FLUSH_PERIOD_MS, () => void sessions.flushAllCookies().catch(() => {}));
 
+  // every build, installed or not, starts with the endpoints' cloud server; an address the person
+  // cleared stays cleared
   const stored = store.cloud.get();
-  if (app.isPackaged() && !stored.serverUrl && !stored.serverUrlTouched) {
+  if (!stored.serverUrl && !stored.serverUrlTouched) {
     store.cloud.patch({ serverUrl: DEFAULT_SERVER_URL(), serverUrlTouched: true });
   }
 
