@@ -67,11 +67,14 @@ export function Toolbar({ browser, active, settings, closeView, onMenu }: Toolba
     {
       label: "保存した ID/PW をログイン画面に入力",
       disabled: !canFill(a),
-      onSelect: () =>
+      onSelect: () => {
+        // typing into the login page takes a few seconds: say at once that it runs
+        showToast("ログイン画面に ID とパスワードを入力しています…");
         void window.api.browser.fillCredentials(a.id).then(
           (r) => showToast(fillToast(r)),
           (e: unknown) => showToast(errMsg(e)),
-        ),
+        );
+      },
     },
     { label: "通知を開く", onSelect: () => call(window.api.browser.navigate(`${origin}/notifications`)) },
     { label: "DM を開く", onSelect: () => call(window.api.browser.navigate(`${origin}/messages`)) },
