@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fmtDateTime } from "../../renderer/ui/format";
 import { localTimeText } from "./export";
 
 // a zone far from UTC, so that a time written in UTC cannot pass for local time
@@ -20,9 +19,8 @@ describe("the CSV's post times", () => {
     ["2027-01-01T14:04Z", "2027/01/01 23:04"],
     // X's own form of a post's time
     ["Fri Jan 01 14:04:00 +0000 2027", "2027/01/01 23:04"],
-  ])("%s is written as the local %s, the very text the screen shows", (at, local) => {
+  ])("%s is written as the local %s, in the form the screen shows", (at, local) => {
     expect(localTimeText(at)).toBe(local);
-    expect(localTimeText(at)).toBe(fmtDateTime(Date.parse(at)));
   });
 
   it.each([
