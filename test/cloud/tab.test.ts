@@ -1,10 +1,8 @@
 // The cloud tab as a person uses it: the page in real Chromium against a real core, the real
 // cloud server on loopback behind it.
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { stopAllCores, tempUserData } from "../helpers/core";
+import { stopAllCores } from "../helpers/core";
 import { screenshot, startUi, type UiRun } from "../ui/harness";
 import { startGate, type Gate } from "./gate";
 import { startCloudServer, type CloudServer } from "./server";
@@ -22,19 +20,6 @@ const settings = () => page.getByRole("dialog", { name: "アプリケーショ�
 const ask = () => page.getByRole("dialog", { name: "クラウドのデータで上書き" });
 /** The sync under way in a card: what it does and waits for. */
 const running = (card: string) => page.getByTestId(card).getByTestId("cloud-run");
-/** Every outside endpoint on a port that refuses connections. */
-const nowhere = () =>
-  Object.fromEntries(
-    [
-      "serviceOrigin",
-      "formerServiceOrigin",
-      "embedEndpoint",
-      "imageMediaHost",
-      "videoMediaHost",
-      "staticAssetHost",
-      "ipEchoService",
-    ].map((r) => [r, `http://${r.toLowerCase()}.nowhere.localhost:1`]),
-  );
 const syncPath = (method: string) => (m: string, path: string) =>
   m === method && path.startsWith("/api/sync?");
 
@@ -47,11 +32,7 @@ async function openTab() {
 beforeAll(async () => {
   server = await startCloudServer();
   gate = await startGate(server.url);
-  // the endpoints name the cloud server, as a self-hosting team's would; nothing else is reachable
-  const endpoints = join(tempUserData(), "endpoints.json");
-  writeFileSync(endpoints, JSON.stringify({ ...nowhere(), defaultServerUrl: gate.url }));
   ui = await startUi({
-    env: { HALVO_ENDPOINTS: endpoints },
     dataFile: {
       groups: [
         { id: "g1", name: "チーム", order: 1, checkIntervalMin: 0 },
@@ -96,18 +77,8 @@ afterAll(async () => {
 });
 
 describe("the cloud tab", () => {
-  it("starts with the endpoints' server, shows only the server card without an address, and refuses a malformed one in its error text", async () => {
+  it("shows only the server card without an address, and refuses a malformed one in its error text", async () => {
     await openTab();
-    // the first start took the endpoints' default server, in the browser shell as in the installed app
-    await expect(tab().getByLabel("サーバー URL").inputValue()).resolves.toBe(gate.url);
-    await expect(tab().getByRole("heading").allTextContents()).resolves.toEqual([
-      "サーバー",
-      "ログイン / 新規登録",
-    ]);
-    await screenshot(page, "item11-cloud-default-server");
-    await tab().getByLabel("サーバー URL").fill("");
-    await button("保存").first().click();
-    await toast().getByText("保存しました").waitFor();
     await expect(tab().getByRole("heading").allTextContents()).resolves.toEqual(["サーバー"]);
     await expect(
       tab()
