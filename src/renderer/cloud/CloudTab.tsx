@@ -141,20 +141,18 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
   useEffect(() => clearCloudError(), []);
 
   function run<T>(
-    name: string,
     area: CloudArea,
     call: () => Promise<T>,
     toast?: (r: T) => string,
     what = "",
   ): Promise<void> {
-    return runCloud({ name, area, what }, call, toast && ((r) => showToast(toast(r))));
+    return runCloud({ area, what }, call, toast && ((r) => showToast(toast(r))));
   }
 
   // the question closes at once; the tab shows the download under way, and the window stays usable
   function fullDownload(version?: number) {
     const phrase = passphrase;
     void run(
-      version ? `restore:${version}` : "download",
       "backup",
       () => window.api.cloud.syncDownload(phrase, FULL, version),
       downloadedToast,
@@ -186,7 +184,6 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
             onClick={() =>
               void run(
                 "server",
-                "server",
                 () => window.api.cloud.setServer(serverUrl),
                 () => "保存しました",
               )
@@ -210,7 +207,6 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
             disabled={busy}
             onClick={() =>
               void run(
-                "deviceName",
                 "server",
                 () => window.api.cloud.setDeviceName(deviceName),
                 () => "保存しました",
@@ -251,7 +247,6 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
               onClick={() =>
                 void run(
                   "login",
-                  "login",
                   () => window.api.cloud.login(email, password),
                   () => "ログインしました",
                 )
@@ -265,7 +260,6 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
               disabled={busy || !email || !password}
               onClick={() =>
                 void run(
-                  "register",
                   "login",
                   () => window.api.cloud.register(email, password),
                   () => "登録しました",
@@ -290,7 +284,6 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
               disabled={busy}
               onClick={() =>
                 void run(
-                  "logout",
                   "account",
                   () => window.api.cloud.logout(),
                   () => "ログアウトしました",
@@ -324,7 +317,6 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
                 disabled={busy || !passOk}
                 onClick={() =>
                   void run(
-                    "upload",
                     "backup",
                     () => window.api.cloud.syncUpload(passphrase),
                     (r) => `アップロードしました（v${r.version}、${kb(r.size)} KB）`,
@@ -419,7 +411,6 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
                 disabled={busy || !passOk || ticked.size === 0 || !saveName.trim()}
                 onClick={() =>
                   void run(
-                    "namedUpload",
                     "named",
                     async () => {
                       const r = await window.api.cloud.syncUpload(passphrase, saveName.trim(), [...ticked]);
@@ -476,7 +467,6 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
                             disabled={busy || !passOk}
                             onClick={() =>
                               void run(
-                                `download:${s.name}`,
                                 "named",
                                 () =>
                                   window.api.cloud.syncDownload(
@@ -497,7 +487,6 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
                             disabled={busy}
                             onClick={() =>
                               void run(
-                                `delete:${s.name}`,
                                 "named",
                                 async () => {
                                   await window.api.cloud.syncDelete(s.name);

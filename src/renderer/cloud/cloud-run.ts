@@ -8,8 +8,6 @@ import { errMsg } from "../ui/format";
 export type CloudArea = "server" | "login" | "account" | "backup" | "named";
 
 export interface CloudRun {
-  /** Which button started it ("upload", "download:外注A向け" …). */
-  name: string;
   area: CloudArea;
   /** What it is doing and waiting for, shown at once; empty for the short calls. */
   what: string;
