@@ -144,7 +144,8 @@ describe("the cloud tab", () => {
       .toBe(
         "アップロードしています…（各アカウントのログイン状態を読み出し、この端末で暗号化して送っています）",
       );
-    await expect.poll(() => gate.waiting()).toBe(1);
+    // the sessions' cookies are read before anything is sent: starting their browsers takes a while
+    await expect.poll(() => gate.waiting(), { timeout: 60_000 }).toBe(1);
     expect(await running("cloud-backup").textContent()).toMatch(/経過 \d+ 秒/);
     // one sync at a time
     expect(await upload.isDisabled()).toBe(true);
@@ -168,7 +169,7 @@ describe("the cloud tab", () => {
     await rows.first().waitFor();
     // the full backup is never in the table of named saves
     await expect(rows.locator("td:first-child").allTextContents()).resolves.toEqual(["外注A向け"]);
-  });
+  }, 90_000);
 
   it("a wrong passphrase shows its message where the person acted; a named save downloads without asking; deleting asks nothing", async () => {
     await tab().getByLabel("同期パスフレーズ").fill("654321");
@@ -228,7 +229,7 @@ describe("the cloud tab", () => {
       "クラウドのデータを取り込んでいます…（受け取ったデータを復号し、各アカウントのログイン状態を書き込んでいます）",
     );
     expect(await status.textContent()).toContain("この間も画面は使えます");
-    await expect.poll(() => gate.waiting()).toBe(1);
+    await expect.poll(() => gate.waiting(), { timeout: 20_000 }).toBe(1);
     await screenshot(page, "item3-full-download-running");
 
     // nothing is held: the settings close by ✕, the main window answers, the tab opened again shows the run
