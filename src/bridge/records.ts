@@ -84,4 +84,4 @@ export {
 } from "./contract/radar";
 export type { RemoteState } from "./contract/remote";
 export type { AnalyticsProgress, MediaDownloadResult, MediaItem, PostStatRow } from "./contract/tools";
-export type { InstallCheck, UpdateState } from "./contract/update";
+export type { InstallCheck, UpdateCheck, UpdateState } from "./contract/update";

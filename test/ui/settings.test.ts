@@ -151,7 +151,8 @@ describe("the settings dialog", () => {
 
     // the update check's message stays on the behaviour tab and shows at the bottom of the data tab
     await d.getByRole("button", { name: "更新を確認" }).click();
-    const message = "更新を確認しました。あれば画面上部に表示されます";
+    // the browser shell is a development build: no request was made, and the message says why
+    const message = "更新を確認しませんでした: 開発モードでは更新確認を行いません";
     await expect.poll(() => d.getByTestId("settings-message").textContent()).toBe(message);
     await d.getByRole("tab", { name: "データ" }).click();
     expect(await d.getByTestId("settings-message").textContent()).toBe(message);

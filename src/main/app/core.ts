@@ -1,6 +1,7 @@
 // The core's start and stop: from the process start until the main window is open, the guard that
 // keeps one instance running, and the quit sequence that saves data and cookies first.
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { withJsonParts } from "../../bridge/view-parts";
 import type { DataView } from "../../bridge/records";
 import { bannerShown, LAYOUT } from "../../bridge/layout";
@@ -13,7 +14,7 @@ import { postStep } from "../posting/selftest";
 import { endpoints, trustedCertificates } from "../base/endpoints";
 import { createSessions, type Sessions } from "../sessions/sessions";
 import { createViewManager, type ViewManager } from "../views/view-manager";
-import { createStore, type Store } from "../store/store";
+import { createStore, DATA_FILE, type Store } from "../store/store";
 import { createCloud } from "../cloud/cloud";
 import { createRemote, type Remote } from "../remote/remote";
 import { createUpdater } from "../updater/updater";
@@ -101,6 +102,7 @@ async function launchCore(
   endpoints();
   trustedCertificates();
   makeDataFolder(app.userDataDir());
+  const firstStart = !existsSync(join(app.userDataDir(), DATA_FILE));
   const store = createStore({ dir: app.userDataDir(), secrets: platform.secrets });
   let win: MainWindow | null = null;
   let remote: Remote | null = null;
@@ -303,9 +305,14 @@ async function launchCore(
 
   every(COOKIE_FLUSH_PERIOD_MS, () => void sessions.flushAllCookies().catch(() => {}));
 
+  // the endpoints' cloud server is the cloud tab's address from the first start on, in the browser
+  // shell as in the installed app (which also fills it into a file of an older build); an address
+  // the person cleared stays cleared
   const stored = store.cloud.get();
-  if (app.isPackaged() && !stored.serverUrl && !stored.serverUrlTouched) {
+  if ((firstStart || app.isPackaged()) && !stored.serverUrl && !stored.serverUrlTouched) {
     store.cloud.patch({ serverUrl: DEFAULT_SERVER_URL(), serverUrlTouched: true });
+    // a new file is small: written now, a start leaves nothing to save once its window is up
+    if (firstStart) store.flush();
   }
 
   function createWindow() {

@@ -1,6 +1,6 @@
 // Badges and hint texts of an account row.
 import type { AccountView, ProxyGroupView, SensitiveCheck } from "../../bridge/records";
-import { fmtCount, fmtLocaleDate, fmtLocaleDateTime } from "../ui/format";
+import { fmtCount, fmtDateTime, fmtLocaleDate } from "../ui/format";
 import { statusInfo } from "../ui/status";
 
 export type BadgeTone = "neutral" | "red" | "amber" | "info" | "proxy";
@@ -56,7 +56,7 @@ export function sensitiveLines(sc: SensitiveCheck): string[] {
 /** The row's hint text: state, last check, newest post, sensitivity block and note. */
 export function rowHint(
   a: AccountView,
-  fmt: (t: number) => string = fmtLocaleDateTime,
+  fmt: (t: number) => string = fmtDateTime,
   checkError: string | null = null,
 ): string {
   let s = statusInfo(a.status).label;
