@@ -6,14 +6,22 @@ import type { DataDocument } from "./context";
 import { defaultDocument } from "./defaults";
 import { NO_PROTECTED_STORAGE } from "./secrets";
 import { checkDocument } from "./sound";
-import { createStore } from "./store";
+import { createStore, type Store } from "./store";
 
 const dirs: string[] = [];
+const stores: Store[] = [];
+/** A store over the folder, waited for before its folder goes (a save may still be due). */
+const open = (dir: string): Store => {
+  const s = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
+  stores.push(s);
+  return s;
+};
 let errors: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   errors = vi.spyOn(console, "error").mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.settled();
   errors.mockRestore();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
@@ -24,7 +32,7 @@ function storeOver(content: unknown) {
   dirs.push(dir);
   const text = typeof content === "string" ? content : JSON.stringify(content, null, 2);
   writeFileSync(join(dir, "data.json"), text);
-  return { store: createStore({ dir, secrets: NO_PROTECTED_STORAGE }), dir, text };
+  return { store: open(dir), dir, text };
 }
 
 const account = (id: string, name: string, order: number) => ({
@@ -71,7 +79,7 @@ describe("a data file of the wrong shape", () => {
     store.flush();
 
     // the next start finds a sound file and says nothing
-    const again = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
+    const again = open(dir);
     expect(again.loadNotice()).toBeNull();
     expect(again.accounts.list().map((x) => x.name)).toEqual(
       "groups" in content ? ["keep", "新しい"] : ["新しい"],
@@ -168,7 +176,7 @@ describe("a data file of the wrong shape", () => {
       expect(store.raw.jobs[0]).not.toHaveProperty("xScheduleAt");
       expect(store.raw.history.map((h) => h.at)).toEqual([0, T, 0]);
       store.flush();
-      expect(createStore({ dir, secrets: NO_PROTECTED_STORAGE }).loadNotice()).toBeNull();
+      expect(open(dir).loadNotice()).toBeNull();
     },
   );
   it("gives duplicate ids new ones, so an update and a delete reach one record", () => {
