@@ -1,9 +1,9 @@
 // Posting, X-side scheduling and deletion through X's own web app, in a hidden view of the
 // account's session: the composer gets its text as typed input and its files through the file
 // input, the post button is pressed once it is enabled, and the page is watched until the composer
-// is gone. Every wait watches the page from inside, so each step follows the change it waits for
-// at once; its bound still ends it. Every outcome is a result record; nothing here throws to its
-// caller.
+// is gone. A wait for a change is watched from inside the page, so each step follows the change at
+// once; its bound still ends it. The fixed pauses (settles) stay as X needs them. Every outcome
+// is a result record; nothing here throws to its caller.
 import type { AccountStatus, DeleteResult, PostInput, PostResult } from "../../bridge/records";
 import { now, sleep } from "../base/clock";
 import type { PageView } from "../platform/ports";
@@ -13,7 +13,6 @@ import {
   clickDeleteEntryScript,
   clickScript,
   communityDone,
-  deleteSettled,
   communityIdFromUrl,
   communityUrlForm,
   composerPageUrl,
@@ -226,8 +225,7 @@ export async function deletePost(pages: PostingPages, accountId: string, url: st
     if (!(await waitForPage(v, exists(SEL.deleteConfirm), POST_WAITS.confirm)))
       return { ok: false, error: "確認ダイアログが開きません" };
     await runScriptText(v, clickScript(SEL.deleteConfirm));
-    // X closes the sheet and tells the deletion once its request is answered; the view stays open until then
-    await waitForPage(v, deleteSettled(), POST_WAITS.afterDelete);
+    await sleep(POST_WAITS.afterDelete);
     return { ok: true };
   } catch (e) {
     return { ok: false, error: errorText(e) };

@@ -110,15 +110,6 @@ export function communityDone(): string {
   );
 }
 
-/** True once the delete confirmation is gone and a notice tells the outcome. */
-export function deleteSettled(): string {
-  return scriptSource(
-    (confirm: string, toast: string) => !document.querySelector(confirm) && !!document.querySelector(toast),
-    SEL.deleteConfirm,
-    SEL.toast,
-  );
-}
-
 /** True once the schedule dialog shows its confirm button or its date and time fields. */
 export function scheduleDialogOpen(): string {
   return scriptSource((confirm: string) => {
