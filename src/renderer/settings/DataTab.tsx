@@ -1,9 +1,13 @@
 import { useEffect, useState } from "react";
 import { CSV_MAX_BYTES, type CsvImportProgress, type CsvImportSummary } from "../../bridge/contract/accounts";
 
-/** The message of an import: the counts, then each error on a line of its own. */
+/**
+ * The message of an import: the counts, then each error on a line of its own. A file read as
+ * Shift_JIS says so (UTF-8 is what the export writes and goes without saying).
+ */
 export function importMessage(s: CsvImportSummary): string {
-  const head = `追加 ${s.created} 件 / グループ作成 ${s.groupsCreated} 件 / トークン設定 ${s.tokensSet} 件`;
+  const read = s.encoding === "shift_jis" ? "（Shift_JIS として読み込みました）" : "";
+  const head = `追加 ${s.created} 件 / グループ作成 ${s.groupsCreated} 件 / トークン設定 ${s.tokensSet} 件${read}`;
   return s.errors.length ? `${head}\n${s.errors.join("\n")}` : head;
 }
 
@@ -77,6 +81,10 @@ export function DataTab({ message, setMessage }: { message: string; setMessage: 
           <p className="text-xs opacity-80">
             group は名前で突き合わせ、無ければ作成します。proxy
             は既存のプロキシグループ名を指定します。auth_token があれば保存時にログインします。
+          </p>
+          <p className="text-xs opacity-80">
+            文字コードは UTF-8 と、日本語版 Windows の Excel が「CSV (コンマ区切り)」で書く Shift_JIS
+            を読み込めます。
           </p>
           <p className="text-xs opacity-80">{MAX_MB} MB までのファイルを読み込めます。</p>
           <div>
