@@ -96,6 +96,9 @@ const OUTSIDE: Record<string, string> = {
   // added with the notice after a restart meant to install an update
   "update.dismiss": "update:dismiss",
   "update.onState": "update:state",
+  "cookies.importFile": "cookies:import",
+  "cookies.exportFile": "cookies:export",
+  "cookies.importBulk": "cookies:import:bulk",
 };
 
 function recording() {

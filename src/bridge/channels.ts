@@ -5,6 +5,7 @@
 import { accountChannels, accountEvents } from "./contract/accounts";
 import { browserChannels, browserEvents } from "./contract/browser";
 import { cloudChannels, cloudEvents } from "./contract/cloud";
+import { cookieChannels } from "./contract/cookies";
 import { dataChannels, dataEvents } from "./contract/data";
 import { named, type ChannelDef, type EventDef } from "./contract/define";
 import { extensionChannels } from "./contract/extensions";
@@ -29,6 +30,7 @@ export const CHANNEL_TABLE = named({
   ...updateChannels,
   ...extensionChannels,
   ...radarChannels,
+  ...cookieChannels,
 }) satisfies Record<string, ChannelDef>;
 
 export const EVENT_TABLE = named({

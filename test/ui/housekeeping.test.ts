@@ -1,24 +1,55 @@
-// Housekeeping for many accounts as a person does it, against a real core in Chromium: an account
-// list as Excel saves it on a Japanese Windows (Shift_JIS) is read and the summary names the
-// encoding.
-import { join } from "node:path";
+// Housekeeping for many accounts as a person does it, against a real core in Chromium and the
+// imitation X site: an account list as Excel saves it on a Japanese Windows (Shift_JIS) is read
+// and the summary names the encoding; an account's cookies go in from a cookie editor's JSON and
+// out as cookies.txt (the service's only, after a warning that the file is a login), many
+// accounts' at once from the JSON keyed by name, and hostile files are refused with their reason.
+import { readFileSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { stopAllCores } from "../helpers/core";
+import { startFakeX, type FakeX } from "../fake-x";
+import { stopAllCores, tempUserData } from "../helpers/core";
 import { dialog, row, startUi, type UiRun } from "./harness";
+import { dataFile } from "./seed";
 
 const FIXTURES = new URL("../fixtures/csv/", import.meta.url);
 const fixture = (name: string) => new URL(name, FIXTURES).pathname;
 const SHOTS = "/work/wt/shots";
 
+const TOKEN = "0123456789abcdef0123456789abcdef01234567";
+
+let fx: FakeX;
 let ui: UiRun;
+let files: string;
+let downloads: string;
 beforeAll(async () => {
-  ui = await startUi();
+  fx = await startFakeX({ renderDelayMs: 20 });
+  files = tempUserData();
+  downloads = join(files, "Downloads");
+  const endpoints = join(files, "endpoints.json");
+  fx.writeEndpointsFile(endpoints);
+  ui = await startUi({
+    env: { HALVO_ENDPOINTS: endpoints, XDG_DOWNLOAD_DIR: downloads },
+    dataFile: dataFile([], [{ name: "クッキー" }, { name: "../../etc/passwd" }, { name: "二郎" }]),
+  });
 });
 afterAll(async () => {
   await ui?.close();
+  await fx?.stop();
   await stopAllCores();
 });
+
+function file(name: string, content: string | Uint8Array): string {
+  const path = join(files, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+async function choose(page: Page, button: ReturnType<Page["getByRole"]>, path: string) {
+  const chooser = page.waitForEvent("filechooser");
+  await button.click();
+  await (await chooser).setFiles([path]);
+}
 
 async function openSettings(page: Page, tab: string) {
   await page.getByRole("button", { name: "設定", exact: true }).click();
@@ -61,8 +92,134 @@ describe("an account list saved by Japanese Excel", () => {
     await closeDialog(page);
     for (const name of ["山田太郎", "ﾀﾅｶ ﾊﾅｺ", "佐藤", "①号機"]) await row(page, name).waitFor();
     const data = await ui.data();
-    expect(data.accounts.map((a) => a.name)).toEqual(["山田太郎", "ﾀﾅｶ ﾊﾅｺ", "佐藤", "①号機"]);
+    expect(data.accounts.map((a) => a.name).slice(3)).toEqual(["山田太郎", "ﾀﾅｶ ﾊﾅｺ", "佐藤", "①号機"]);
     expect(data.groups.map((g) => g.name).sort()).toEqual(["㈱山田商事", "営業"].sort());
+    expect(ui.pageErrors).toEqual([]);
+  }, 60_000);
+});
+
+const cookie = (name: string, value: string, domain = ".x.localhost") => ({
+  name,
+  value,
+  domain,
+  path: "/",
+  expirationDate: 4_102_444_800,
+  secure: true,
+  httpOnly: true,
+  sameSite: "no_restriction",
+  hostOnly: false,
+});
+
+describe("an account's cookies", () => {
+  it("go in from a cookie editor's JSON and out as cookies.txt, the service's only", async () => {
+    const { page } = ui;
+    await row(page, "クッキー").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Cookie の読み込み・書き出し" }).click();
+    const d = dialog(page);
+    const message = d.getByTestId("cookie-message");
+    const json = file(
+      "editor.json",
+      JSON.stringify([
+        cookie("auth_token", TOKEN),
+        cookie("ct0", "csrf-1"),
+        cookie("tracker", "t", ".evil.localhost"),
+        // the parent of the service's host, and a host name with a URL's user part in it
+        cookie("parent", "1", ".localhost"),
+        cookie("userinfo", "1", "x.localhost@evil.localhost"),
+      ]),
+    );
+    await choose(page, d.getByRole("button", { name: "Cookie を読み込む" }), json);
+    await expect.poll(() => message.innerText()).toMatch(/^JSON から Cookie 2 件を読み込みました\n/);
+    expect(await message.innerText()).toContain("ほかのドメインの Cookie");
+
+    // hostile files: binary junk, and a file over the size the page sends
+    await choose(
+      page,
+      d.getByRole("button", { name: "Cookie を読み込む" }),
+      file("junk.json", Uint8Array.from([0, 1, 2, 255, 0])),
+    );
+    await expect.poll(() => message.innerText()).toMatch(/テキストのファイルとして読めません/);
+    await choose(
+      page,
+      d.getByRole("button", { name: "Cookie を読み込む" }),
+      file("huge.json", "[" + " ".repeat(1024 * 1024) + "]"),
+    );
+    await expect.poll(() => message.innerText()).toMatch(/大きすぎます/);
+    await choose(
+      page,
+      d.getByRole("button", { name: "Cookie を読み込む" }),
+      file("others.json", JSON.stringify([cookie("a", "b", ".evil.localhost")])),
+    );
+    await expect.poll(() => message.innerText()).toMatch(/^X の Cookie がありません/);
+
+    // the export asks first: the file is a login
+    await d.getByRole("button", { name: "cookies.txt で書き出す" }).click();
+    await d.getByRole("alert").getByText("ログイン情報です").waitFor();
+    await shot(page, "cookie-export-warning");
+    await d.getByRole("button", { name: "cookies.txt を書き出す" }).click();
+    await expect.poll(() => message.innerText()).toMatch(/^Cookie 2 件を保存しました: /);
+    const path = (await message.innerText()).replace(/^Cookie 2 件を保存しました: /, "");
+    expect(basename(path)).toBe("cookies-クッキー.txt");
+    const txt = readFileSync(path, "utf8");
+    expect(txt).toMatch(/^# Netscape HTTP Cookie File\n/);
+    expect(txt).toContain(`\tauth_token\t${TOKEN}\n`);
+    expect(txt).toContain("\tct0\tcsrf-1\n");
+    expect(txt).not.toContain("evil");
+    await d.getByRole("button", { name: "閉じる" }).click();
+    await dialog(page).waitFor({ state: "detached" });
+  }, 60_000);
+
+  it("of an account with a path-like name export inside the downloads folder, from the account dialog", async () => {
+    const { page } = ui;
+    await row(page, "../../etc/passwd").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "編集" }).click();
+    const d = dialog(page);
+    await d.getByText("Cookie の読み込み・書き出し").click();
+    const message = d.getByTestId("cookie-message");
+    // nothing of the service's yet: the export says so and writes nothing
+    await d.getByRole("button", { name: "JSON で書き出す" }).click();
+    await d.getByRole("button", { name: "JSON を書き出す" }).click();
+    await expect.poll(() => message.innerText()).toBe("X の Cookie がありません");
+    await choose(
+      page,
+      d.getByRole("button", { name: "Cookie を読み込む" }),
+      file(
+        "cookies.txt",
+        `# Netscape HTTP Cookie File\n.x.localhost\tTRUE\t/\tTRUE\t4102444800\tauth_token\t${TOKEN}\n`,
+      ),
+    );
+    await expect.poll(() => message.innerText()).toBe("cookies.txt から Cookie 1 件を読み込みました");
+    await d.getByRole("button", { name: "JSON で書き出す" }).click();
+    await d.getByRole("button", { name: "JSON を書き出す" }).click();
+    await expect.poll(() => message.innerText()).toMatch(/^Cookie 1 件を保存しました: /);
+    const path = (await message.innerText()).replace(/^Cookie 1 件を保存しました: /, "");
+    expect(dirname(path)).toBe(downloads);
+    expect(JSON.parse(readFileSync(path, "utf8"))).toMatchObject([
+      { name: "auth_token", value: TOKEN, domain: ".x.localhost" },
+    ]);
+    await d.getByRole("button", { name: "キャンセル" }).click();
+    await dialog(page).waitFor({ state: "detached" });
+  }, 60_000);
+
+  it("of many accounts go in from one JSON keyed by account name", async () => {
+    const { page } = ui;
+    const d = await openSettings(page, "データ");
+    const bulk = file(
+      "bulk.json",
+      JSON.stringify({
+        二郎: [cookie("auth_token", TOKEN)],
+        いない人: [cookie("auth_token", TOKEN)],
+        __proto__: [],
+      }),
+    );
+    await choose(page, d.getByRole("button", { name: "Cookie の JSON を読み込む" }), bulk);
+    const message = d.getByTestId("settings-message");
+    await expect.poll(() => message.innerText()).toMatch(/^1 アカウントに Cookie 1 件を読み込みました\n/);
+    const text = await message.innerText();
+    expect(text).toContain("「二郎」: Cookie 1 件");
+    expect(text).toContain("「いない人」: その名前のアカウントがありません");
+    await shot(page, "cookie-bulk");
+    await closeDialog(page);
     expect(ui.pageErrors).toEqual([]);
   }, 60_000);
 });

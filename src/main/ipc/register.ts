@@ -8,6 +8,7 @@ import type { ChannelPort, DialogPort, EventPort, ShellPort } from "../platform/
 import type { Posting } from "../posting/posting";
 import type { Radar } from "../radar/radar";
 import type { Remote } from "../remote/remote";
+import { createCookieTransfer } from "../sessions/cookie-transfer";
 import type { Sessions } from "../sessions/sessions";
 import type { Store } from "../store/store";
 import type { Updater } from "../updater/updater";
@@ -15,6 +16,7 @@ import type { ViewManager } from "../views/view-manager";
 import { accountHandlers } from "./accounts";
 import { browserHandlers } from "./browser";
 import { cloudHandlers } from "./cloud";
+import { cookieHandlers } from "./cookies";
 import { dataHandlers } from "./data";
 import { extensionHandlers } from "./extensions";
 import { groupHandlers } from "./groups";
@@ -56,5 +58,12 @@ export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
     ...toolHandlers(deps),
     ...radarHandlers(deps),
     ...remoteHandlers(deps.remote),
+    ...cookieHandlers(
+      createCookieTransfer({
+        store: deps.store,
+        sessionFor: deps.sessions.sessionFor,
+        dialogs: deps.dialogs,
+      }),
+    ),
   } satisfies Handlers<Channels>);
 }

@@ -52,6 +52,12 @@ export function DataTab({ message, setMessage }: { message: string; setMessage: 
       }
     });
 
+  const importCookies = () =>
+    run(async () => {
+      const summary = await window.api.cookies.importBulk();
+      if (summary) setMessage(summary.lines.join("\n"));
+    });
+
   return (
     <div className="flex flex-col gap-4" data-testid="settings-data">
       <section className="card border border-base-content/10 bg-base-100">
@@ -90,6 +96,23 @@ export function DataTab({ message, setMessage }: { message: string; setMessage: 
           <div>
             <button type="button" className="btn btn-sm" disabled={busy} onClick={() => void importCsv()}>
               CSV から読み込む
+            </button>
+          </div>
+        </div>
+      </section>
+      <section className="card border border-base-content/10 bg-base-100">
+        <div className="card-body gap-2 p-4">
+          <h3 className="card-title text-sm">Cookie をまとめて読み込む</h3>
+          <p className="text-xs opacity-80">
+            アカウント名をキー、ブラウザの Cookie 拡張機能が書き出す Cookie の配列を値にした JSON
+            を読み込み、名前の合うアカウントのブラウザに X の Cookie だけを書き込みます。
+          </p>
+          <p className="font-mono text-xs">
+            {'{ "アカウント名": [ { "name": "auth_token", "value": "…", "domain": ".x.com", … } ], … }'}
+          </p>
+          <div>
+            <button type="button" className="btn btn-sm" disabled={busy} onClick={() => void importCookies()}>
+              Cookie の JSON を読み込む
             </button>
           </div>
         </div>
