@@ -8,6 +8,7 @@ import { basename, dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeX, type FakeX } from "../fake-x";
+import { startHttpProxy, startSocks5Proxy, type TestProxy } from "../proxies";
 import { stopAllCores, tempUserData } from "../helpers/core";
 import { dialog, row, startUi, type UiRun } from "./harness";
 import { dataFile } from "./seed";
@@ -22,20 +23,39 @@ let fx: FakeX;
 let ui: UiRun;
 let files: string;
 let downloads: string;
+let withLogin: TestProxy;
+let socks: TestProxy;
+let gonePort: number;
 beforeAll(async () => {
   fx = await startFakeX({ renderDelayMs: 20 });
+  withLogin = await startHttpProxy({ username: "user", password: "p:ss" });
+  socks = await startSocks5Proxy();
+  // a port nobody listens on any more refuses every connection
+  const gone = await startHttpProxy();
+  gonePort = gone.port;
+  await gone.stop();
   files = tempUserData();
   downloads = join(files, "Downloads");
   const endpoints = join(files, "endpoints.json");
   fx.writeEndpointsFile(endpoints);
   ui = await startUi({
     env: { HALVO_ENDPOINTS: endpoints, XDG_DOWNLOAD_DIR: downloads },
-    dataFile: dataFile([], [{ name: "クッキー" }, { name: "../../etc/passwd" }, { name: "二郎" }]),
+    dataFile: dataFile(
+      [{ id: "team", name: "チーム" }],
+      [
+        { name: "クッキー" },
+        { name: "../../etc/passwd" },
+        { name: "二郎" },
+        ...["T1", "T2", "T3", "T4"].map((name) => ({ name, groupId: "team", status: "logged_in" })),
+      ],
+    ),
   });
 });
 afterAll(async () => {
   await ui?.close();
   await fx?.stop();
+  await withLogin?.stop();
+  await socks?.stop();
   await stopAllCores();
 });
 
@@ -92,8 +112,8 @@ describe("an account list saved by Japanese Excel", () => {
     await closeDialog(page);
     for (const name of ["山田太郎", "ﾀﾅｶ ﾊﾅｺ", "佐藤", "①号機"]) await row(page, name).waitFor();
     const data = await ui.data();
-    expect(data.accounts.map((a) => a.name).slice(3)).toEqual(["山田太郎", "ﾀﾅｶ ﾊﾅｺ", "佐藤", "①号機"]);
-    expect(data.groups.map((g) => g.name).sort()).toEqual(["㈱山田商事", "営業"].sort());
+    expect(data.accounts.map((a) => a.name).slice(7)).toEqual(["山田太郎", "ﾀﾅｶ ﾊﾅｺ", "佐藤", "①号機"]);
+    expect(data.groups.map((g) => g.name).sort()).toEqual(["チーム", "㈱山田商事", "営業"].sort());
     expect(ui.pageErrors).toEqual([]);
   }, 60_000);
 });
@@ -222,4 +242,89 @@ describe("an account's cookies", () => {
     await closeDialog(page);
     expect(ui.pageErrors).toEqual([]);
   }, 60_000);
+});
+
+describe("proxy lists and their health", () => {
+  it("previews a pasted list with the lines it cannot read, makes it, and gives a group its proxies in turn", async () => {
+    const { page } = ui;
+    const d = await openSettings(page, "プロキシグループ");
+    await d
+      .getByLabel("プロキシの一覧")
+      .fill(
+        [
+          "# from the provider",
+          `127.0.0.1:${withLogin.port}:user:p:ss`,
+          `socks5://127.0.0.1:${socks.port}`,
+          "",
+          `127.0.0.1:${gonePort}`,
+          "not a proxy",
+          "127.0.0.1:99999",
+        ].join("\r\n"),
+      );
+    await d.getByRole("button", { name: "プレビュー" }).click();
+    const preview = d.getByTestId("proxy-preview");
+    await preview.getByText("読み込めた 3 件 / 読み込めなかった 2 件").waitFor();
+    expect(await preview.getByTestId("proxy-preview-row").allInnerTexts()).toEqual([
+      expect.stringContaining(`http://127.0.0.1:${withLogin.port}`),
+      expect.stringContaining(`socks5://127.0.0.1:${socks.port}`),
+      expect.stringContaining(`http://127.0.0.1:${gonePort}`),
+    ]);
+    const problems = await d.getByTestId("proxy-list-problems").locator("li").allInnerTexts();
+    expect(problems.map((p) => p.split(":")[0])).toEqual(["6 行目", "7 行目"]);
+    // nothing is made before the person says so
+    expect((await ui.data()).proxyGroups).toEqual([]);
+    await shot(page, "proxy-list-preview");
+    await preview.getByRole("button", { name: "3 件を追加" }).click();
+    await d.getByTestId("proxy-list-message").getByText("プロキシ 3 件を追加しました").waitFor();
+    await expect.poll(() => d.getByTestId("proxy-row").count()).toBe(3);
+    const proxies = (await ui.data()).proxyGroups;
+    expect(proxies.map((p) => [p.protocol, p.port, p.username ?? null])).toEqual([
+      ["http", withLogin.port, "user"],
+      ["socks5", socks.port, null],
+      ["http", gonePort, null],
+    ]);
+
+    await d.getByLabel("すべて選ぶ").check();
+    await d.getByLabel("割り当てるグループ").selectOption({ label: "チーム" });
+    await d.getByRole("button", { name: "のアカウントに順に割り当てる" }).click();
+    const confirm = dialog(page);
+    await confirm
+      .getByText(
+        "「チーム」のアカウント 4 件にプロキシ 3 件を順に割り当てます（1 件のプロキシに 1〜2 アカウント）",
+      )
+      .waitFor();
+    await confirm.getByRole("button", { name: "4 アカウントに割り当てる" }).click();
+    await confirm.waitFor({ state: "detached" });
+    const byName = new Map((await ui.data()).accounts.map((a) => [a.name, a.proxyGroupId]));
+    expect(["T1", "T2", "T3", "T4"].map((n) => byName.get(n))).toEqual([
+      proxies[0].id,
+      proxies[1].id,
+      proxies[2].id,
+      proxies[0].id,
+    ]);
+    expect(byName.get("クッキー")).toBeNull();
+  }, 60_000);
+
+  it("tests every proxy: exit address, time and a plain error, and marks the accounts of a failed one", async () => {
+    const { page } = ui;
+    const d = await openSettings(page, "プロキシグループ");
+    await d.getByRole("button", { name: "すべてのプロキシをテスト" }).click();
+    await d.getByRole("button", { name: "すべてのプロキシをテスト" }).waitFor({ timeout: 60_000 });
+    const exits = await d.getByTestId("proxy-exit").allInnerTexts();
+    expect(exits.slice(0, 2)).toEqual([withLogin.outboundAddress, socks.outboundAddress]);
+    expect(exits[2]).toMatch(/[ぁ-んァ-ヶ一-龠]/);
+    for (const t of await d.getByTestId("proxy-time").allInnerTexts()) expect(t).toMatch(/^\d+\.\d 秒$/);
+    await shot(page, "proxy-health");
+    await closeDialog(page);
+    // T3 goes through the dead proxy: marked as a failed check marks it
+    await row(page, "T3").getByText("接続エラー").waitFor();
+    const status = new Map((await ui.data()).accounts.map((a) => [a.name, a.status]));
+    expect(["T1", "T2", "T3", "T4"].map((n) => status.get(n))).toEqual([
+      "logged_in",
+      "logged_in",
+      "error",
+      "logged_in",
+    ]);
+    expect(ui.pageErrors).toEqual([]);
+  }, 90_000);
 });
