@@ -313,7 +313,8 @@ describe("proxy lists and their health", () => {
     const exits = await d.getByTestId("proxy-exit").allInnerTexts();
     expect(exits.slice(0, 2)).toEqual([withLogin.outboundAddress, socks.outboundAddress]);
     expect(exits[2]).toMatch(/[ぁ-んァ-ヶ一-龠]/);
-    for (const t of await d.getByTestId("proxy-time").allInnerTexts()) expect(t).toMatch(/^\d+\.\d 秒$/);
+    for (const t of await d.getByTestId("proxy-time").allInnerTexts())
+      expect(t).toMatch(/^(\d+ ms|\d+\.\d 秒)$/);
     await shot(page, "proxy-health");
     await closeDialog(page);
     // T3 goes through the dead proxy: marked as a failed check marks it

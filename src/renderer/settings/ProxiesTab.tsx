@@ -137,7 +137,7 @@ export function ProxiesTab({ data }: { data: DataView }) {
                   )}
                 </td>
                 <td className="whitespace-nowrap text-xs" data-testid="proxy-time">
-                  {h ? `${(h.ms / 1000).toFixed(1)} 秒` : ""}
+                  {h ? (h.ms < 1000 ? `${h.ms} ms` : `${(h.ms / 1000).toFixed(1)} 秒`) : ""}
                 </td>
                 <td className="whitespace-nowrap text-right">
                   <button
