@@ -3,7 +3,7 @@
 // and the summary names the encoding; an account's cookies go in from a cookie editor's JSON and
 // out as cookies.txt (the service's only, after a warning that the file is a login), many
 // accounts' at once from the JSON keyed by name, and hostile files are refused with their reason.
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -83,7 +83,9 @@ async function closeDialog(page: Page) {
   await dialog(page).waitFor({ state: "detached" });
 }
 
+/** Pictures of the changed screens, only where their folder exists (a review's workspace). */
 async function shot(page: Page, name: string) {
+  if (!existsSync(SHOTS)) return;
   await page.screenshot({ path: join(SHOTS, `28-${name}.png`) }).catch(() => undefined);
 }
 
