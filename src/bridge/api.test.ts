@@ -22,6 +22,11 @@ const OUTSIDE: Record<string, string> = {
   "proxies.update": "proxy:update",
   "proxies.remove": "proxy:delete",
   "proxies.test": "proxy:test",
+  "proxies.previewList": "proxy:list:preview",
+  "proxies.createList": "proxy:list:create",
+  "proxies.planAssign": "proxy:assign:plan",
+  "proxies.assign": "proxy:assign",
+  "proxies.testAll": "proxy:testAll",
   "settings.update": "settings:update",
   "browser.open": "browser:open",
   "browser.openIpEcho": "browser:ipEcho",
@@ -100,6 +105,9 @@ const OUTSIDE: Record<string, string> = {
   // added with the notice after a restart meant to install an update
   "update.dismiss": "update:dismiss",
   "update.onState": "update:state",
+  "cookies.importFile": "cookies:import",
+  "cookies.exportFile": "cookies:export",
+  "cookies.importBulk": "cookies:import:bulk",
 };
 
 function recording() {

@@ -6,6 +6,7 @@ import { accountChannels, accountEvents } from "./contract/accounts";
 import { automationChannels, automationEvents } from "./contract/automation";
 import { browserChannels, browserEvents } from "./contract/browser";
 import { cloudChannels, cloudEvents } from "./contract/cloud";
+import { cookieChannels } from "./contract/cookies";
 import { dataChannels, dataEvents } from "./contract/data";
 import { named, type ChannelDef, type EventDef } from "./contract/define";
 import { extensionChannels } from "./contract/extensions";
@@ -31,6 +32,7 @@ export const CHANNEL_TABLE = named({
   ...extensionChannels,
   ...radarChannels,
   ...automationChannels,
+  ...cookieChannels,
 }) satisfies Record<string, ChannelDef>;
 
 export const EVENT_TABLE = named({

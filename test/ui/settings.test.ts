@@ -198,11 +198,15 @@ describe("the settings dialog", () => {
   it("lists the proxies; edit, delete and add lead to their dialogs in place of this one", async () => {
     const { page } = ui;
     let d = await openSettings(page, "プロキシグループ");
+    // the choice for the round-robin assignment first; the exit address and time stay empty until a test
     expect(await d.getByTestId("proxy-row").locator("td").allTextContents()).toEqual([
+      "",
       "東京",
       "http://127.0.0.1:8080",
       "—",
       "1",
+      "",
+      "",
       "編集削除",
     ]);
     await d.getByText("同じプロキシに紐づけるアカウントは 5 件程度までを目安にしてください。").waitFor();
@@ -226,10 +230,13 @@ describe("the settings dialog", () => {
     await d.getByText("プロキシグループはまだありません。").waitFor();
     // the table's head stays under the empty text
     expect(await d.getByTestId("proxy-table").locator("th").allTextContents()).toEqual([
+      "",
       "名前",
       "接続先",
       "認証",
       "使用",
+      "出口 IP",
+      "応答",
       "",
     ]);
     await d.getByRole("button", { name: "+ プロキシグループ" }).click();

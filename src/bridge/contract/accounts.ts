@@ -73,6 +73,8 @@ export interface CsvImportSummary {
   groupsCreated: number;
   tokensSet: number;
   errors: string[];
+  /** The encoding the file was read in, when it could be read. */
+  encoding?: "utf-8" | "shift_jis";
 }
 
 export const accountChannels = {

@@ -1,6 +1,6 @@
 // Proxies and their test through the IP echo service.
 import { z } from "zod";
-import { answers, call, id, text } from "./define";
+import { answers, call, id, ids, nullableId, text } from "./define";
 
 export const proxyInput = z.object({
   name: text.optional(),
@@ -71,10 +71,49 @@ export interface ProxyTestResult {
   ms: number;
 }
 
+/** One proxy's answer in the test of all proxies. */
+export interface ProxyHealth extends ProxyTestResult {
+  proxyId: string;
+}
+
+/** A pasted or imported proxy list, as `readProxyList` reads it. */
+export const proxyListText = z.string().max(4_000_000);
+export const proxyListProtocol = z.enum(PROXY_PROTOCOLS);
+
+/** One proxy of a list as the preview shows it (the password only as there or not). */
+export interface ProxyListEntry {
+  line: number;
+  name: string;
+  protocol: string;
+  host: string;
+  port: number;
+  username?: string;
+  hasPassword: boolean;
+}
+
+export type ProxyListPreview =
+  { ok: true; proxies: ProxyListEntry[]; problems: string[] } | { ok: false; error: string };
+
+/** The plan of a round-robin assignment: the sentence to confirm and the accounts it changes. */
+export interface RoundRobinPlan {
+  text: string;
+  accounts: number;
+}
+
 export const proxyChannels = {
   "proxy:create": call("proxies.create", [proxyCreate], answers<string>()),
   "proxy:update": call("proxies.update", [id, proxyPatch], answers()),
   "proxy:delete": call("proxies.remove", [id], answers()),
   // the test answers what is wrong with the proxy as its result
   "proxy:test": call("proxies.test", [proxyInput], answers<ProxyTestResult>()),
+  "proxy:list:preview": call(
+    "proxies.previewList",
+    [proxyListText, proxyListProtocol],
+    answers<ProxyListPreview>(),
+  ),
+  // reads the text again and makes its proxies; the answer counts what was made
+  "proxy:list:create": call("proxies.createList", [proxyListText, proxyListProtocol], answers<number>()),
+  "proxy:assign:plan": call("proxies.planAssign", [nullableId, ids], answers<RoundRobinPlan>()),
+  "proxy:testAll": call("proxies.testAll", [], answers<ProxyHealth[]>()),
+  "proxy:assign": call("proxies.assign", [nullableId, ids], answers<number>()),
 };

@@ -13,6 +13,7 @@ import { fileTooLargeText } from "../base/files";
 import type { DialogPort } from "../platform/ports";
 import type { ImportedAccount } from "../store/imports";
 import type { Store } from "../store/store";
+import { decodeCsv, hasAccountHeader } from "./csv-encoding";
 
 export const HEADER = [
   "name",
@@ -119,17 +120,6 @@ async function readRows(text: string): Promise<string[][]> {
 
 /** Lets the core answer what waits (a call, a quit) before the next part of long work. */
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** The text of a file as a person's program wrote it; null when it is not UTF-8 text. */
-export function decodeText(bytes: Uint8Array): string | null {
-  // a NUL never stands in a text file; other programs' binary files are full of them
-  if (bytes.includes(0)) return null;
-  try {
-    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    return null;
-  }
-}
 
 type CsvStore = Pick<Store, "accounts" | "raw" | "imports">;
 
@@ -311,7 +301,7 @@ export async function importCsv(deps: CsvDeps): Promise<CsvImportSummary | null>
     // the browser shell's copy of the file may hold passwords and tokens: it goes once read
     deps.dialogs.release?.(picked);
   }
-  const text = decodeText(bytes);
-  if (text === null) return summary([NOT_TEXT_ERROR]);
-  return importAccountsText(deps, text);
+  const decoded = decodeCsv(bytes, hasAccountHeader);
+  if (!decoded.ok) return summary([decoded.error]);
+  return { ...(await importAccountsText(deps, decoded.text)), encoding: decoded.encoding };
 }

@@ -8,6 +8,7 @@ import type { ChannelPort, DialogPort, EventPort, ShellPort } from "../platform/
 import type { Posting } from "../posting/posting";
 import type { Radar } from "../radar/radar";
 import type { Remote } from "../remote/remote";
+import { createCookieTransfer } from "../sessions/cookie-transfer";
 import type { Sessions } from "../sessions/sessions";
 import type { Store } from "../store/store";
 import type { Updater } from "../updater/updater";
@@ -16,6 +17,7 @@ import { accountHandlers } from "./accounts";
 import { automationHandlers, type AutomationControl } from "./automation";
 import { browserHandlers } from "./browser";
 import { cloudHandlers } from "./cloud";
+import { cookieHandlers } from "./cookies";
 import { dataHandlers } from "./data";
 import { extensionHandlers } from "./extensions";
 import { groupHandlers } from "./groups";
@@ -60,6 +62,13 @@ export function ipcHandlers(deps: IpcDeps): Handlers<Channels> {
     ...radarHandlers(deps),
     ...remoteHandlers(deps.remote),
     ...automationHandlers(deps.automation),
+    ...cookieHandlers(
+      createCookieTransfer({
+        store: deps.store,
+        sessionFor: deps.sessions.sessionFor,
+        dialogs: deps.dialogs,
+      }),
+    ),
   } satisfies Handlers<Channels>;
 }
 

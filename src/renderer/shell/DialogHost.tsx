@@ -1,5 +1,6 @@
 import type { CloudState, DataView, RemoteState } from "../../bridge/records";
 import { AccountModal } from "../accounts/AccountModal";
+import { CookieModal } from "../accounts/CookieModal";
 import { GroupModal } from "../accounts/GroupModal";
 import { ProxyModal } from "../accounts/ProxyModal";
 import { TokenModal } from "../accounts/TokenModal";
@@ -65,6 +66,8 @@ function OpenDialog({ dialog, data, onClose, cloud = null, remote = null }: Dial
           onClose={onClose}
         />
       );
+    case "cookies":
+      return <CookieModal account={dialog.account} onClose={onClose} />;
     case "confirm":
       return (
         <ConfirmModal
