@@ -31,7 +31,10 @@ it("switches the API on, shows a new token once with 再発行, and the example 
   await d.getByRole("tab", { name: "自動化 API" }).click();
   await d.getByRole("button", { name: "発行" }).click();
   const first = (await d.getByTestId("api-token").textContent())!;
-  await d.getByRole("checkbox", { name: "自動化 API を有効にする" }).check();
+  // the switch follows the core's answer, which a busy machine may give after the click has ended
+  const toggle = d.getByRole("checkbox", { name: "自動化 API を有効にする" });
+  await toggle.click();
+  await expect.poll(() => toggle.isChecked(), { timeout: 15_000 }).toBe(true);
   await expect.poll(() => d.getByTestId("api-address").textContent()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   const address = (await d.getByTestId("api-address").textContent())!;
   expect(await d.getByTestId("api-example").textContent()).toBe(
