@@ -19,8 +19,10 @@ export {
   type Settings,
 } from "./contract/data";
 export {
+  accountNoticeRecord,
   followerSnapshotRecord,
   type AccountInput,
+  type AccountNotice,
   type CheckProgress,
   type CheckResult,
   type CsvImportProgress,

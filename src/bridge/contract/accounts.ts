@@ -1,6 +1,6 @@
 // Accounts: creating, changing, ordering and checking them, their follower history and the CSV file.
 import { z } from "zod";
-import { answers, call, carries, event, flag, id, ids, nullableId, text } from "./define";
+import { answers, call, carries, event, flag, id, ids, nullableId, text, time } from "./define";
 
 export const accountInput = z.object({
   name: text.optional(),
@@ -32,6 +32,8 @@ export interface CheckResult {
   accountId: string;
   status: "unknown" | "logged_in" | "logged_out" | "locked" | "suspended" | "error";
   error?: string;
+  /** With "error": X could not be reached (the page did not load or answer in time). */
+  unreachable?: boolean;
   notifications?: number;
   dms?: number;
   handle?: string;
@@ -57,6 +59,22 @@ export const followerSnapshotRecord = z.object({
   followers: z.number(),
 });
 export type FollowerSnapshot = z.infer<typeof followerSnapshotRecord>;
+
+/**
+ * What one run of checks found changed in the accounts' states (locked, suspended, logged out,
+ * unreachable, back to logged in); a record of the data file's `accountNotices`, newest first.
+ */
+export const accountNoticeRecord = z.object({
+  id,
+  at: time,
+  /** "アカウントの状態が変わりました（3 件）". */
+  title: z.string(),
+  /** "ロック 1・凍結 1・復帰 1". */
+  summary: z.string().default(""),
+  /** The accounts by what happened, one line each. */
+  body: z.string().default(""),
+});
+export type AccountNotice = z.infer<typeof accountNoticeRecord>;
 
 /** Progress of a CSV import: rows done (account made, token set or tried) of the file's rows. */
 export interface CsvImportProgress {
@@ -87,6 +105,7 @@ export const accountChannels = {
   "account:check": call("accounts.check", [ids], answers()),
   // the run under way stops after the accounts being checked
   "account:check:cancel": call("accounts.cancelCheck", [], answers()),
+  "account:notices:clear": call("accounts.clearNotices", [], answers()),
   "follower:history": call("accounts.followerHistory", [id], answers<FollowerSnapshot[]>()),
   "csv:export": call("csv.export", [], answers<string | null>()),
   // reports through "csv:import:progress" once a file was chosen

@@ -2,7 +2,7 @@
 import { z } from "zod";
 import { isWebLink } from "../links";
 import { objectOf } from "../objects";
-import type { SensitiveCheck } from "./accounts";
+import type { AccountNotice, SensitiveCheck } from "./accounts";
 import { answers, call, carries, event, flag, id, text, time } from "./define";
 import type { AutoRule, HistoryEntry, Job, Template } from "./posting";
 import type { RadarView } from "./radar";
@@ -91,6 +91,8 @@ export interface DataView {
   history: HistoryEntry[];
   settings: Settings;
   radar: RadarView;
+  /** What check runs found changed in the accounts' states, newest first. */
+  accountNotices: AccountNotice[];
   /** Whether passwords and tokens are stored encrypted through the OS keychain (else as "raw:"). */
   secretsProtected: boolean;
 }

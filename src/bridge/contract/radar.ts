@@ -105,6 +105,8 @@ export const radarSettingsRecord = z.looseObject({
   notifyErrors: z.boolean().default(true),
   notifySpike: z.boolean().default(true),
   notifyTop: z.boolean().default(true),
+  /** The account checks' state changes go to the webhook too, one message per run. */
+  notifyAccountStates: z.boolean().default(false),
 });
 export type RadarSettings = z.infer<typeof radarSettingsRecord>;
 
@@ -176,6 +178,7 @@ const settingKeys = {
   notifyErrors: flag,
   notifySpike: flag,
   notifyTop: flag,
+  notifyAccountStates: flag,
 } satisfies { [K in keyof typeof radarSettingsRecord.shape]: z.ZodType<RadarSettings[K]> };
 /** The radar settings tab's keys. */
 export const radarSettingsPatch = z.strictObject(settingKeys).partial();

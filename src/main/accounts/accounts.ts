@@ -5,6 +5,7 @@ import type { Timer } from "../base/clock";
 import type { EventPort } from "../platform/ports";
 import type { Store } from "../store/store";
 import { createAccountCheck, type CheckDeps } from "./check";
+import { createStateNotices, type StateNoticeDeps } from "./notices";
 import { createCheckRuns, type CheckRuns } from "./run";
 import { startScheduler } from "./scheduler";
 
@@ -14,7 +15,10 @@ export interface AccountChecks extends CheckRuns {
 }
 
 export function createAccountChecks(
-  deps: Omit<CheckDeps, "store"> & { store: Store; events: EventPort },
+  deps: Omit<CheckDeps, "store"> & { store: Store; events: EventPort } & Pick<
+      StateNoticeDeps,
+      "notify" | "sendNotice"
+    >,
 ): AccountChecks {
   const checkAccount = createAccountCheck(deps);
   const prewarm = (accountId: string) => {
@@ -24,7 +28,18 @@ export function createAccountChecks(
       .then(() => deps.sessions.sessionFor(accountId).prewarm?.())
       .catch(() => {});
   };
-  const runs = createCheckRuns({ store: deps.store, checkAccount, prewarm, events: deps.events });
+  const checked = createStateNotices({
+    store: deps.store,
+    notify: deps.notify,
+    sendNotice: deps.sendNotice,
+  });
+  const runs = createCheckRuns({
+    store: deps.store,
+    checkAccount,
+    prewarm,
+    events: deps.events,
+    checked: (list) => void checked(list),
+  });
   return {
     checkAccount,
     ...runs,

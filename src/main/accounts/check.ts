@@ -144,13 +144,29 @@ export function createAccountCheck(deps: CheckDeps): (accountId: string) => Prom
       // error page or the forwarder's answer at X's address says nothing about the account
       const failedEarly = view.loadFailure();
       if (failedEarly)
-        return { accountId, status: "error", error: loadFailureText(failedEarly, proxyName(accountId)) };
+        return {
+          accountId,
+          status: "error",
+          error: loadFailureText(failedEarly, proxyName(accountId)),
+          unreachable: true,
+        };
       const probe = await probeHome(view);
       const failed = view.loadFailure();
-      if (failed) return { accountId, status: "error", error: loadFailureText(failed, proxyName(accountId)) };
+      if (failed)
+        return {
+          accountId,
+          status: "error",
+          error: loadFailureText(failed, proxyName(accountId)),
+          unreachable: true,
+        };
       const said = statusFromUrl(view.getURL());
       if (!settled && !probe && (said === null || said === "logged_in"))
-        return { accountId, status: "error", error: loadTimeoutText(home, HOME_LOAD_MS / 1000) };
+        return {
+          accountId,
+          status: "error",
+          error: loadTimeoutText(home, HOME_LOAD_MS / 1000),
+          unreachable: true,
+        };
       const result: CheckResult = { accountId, status: decideStatus(view.getURL(), probe) };
       if (result.status !== "logged_in" || !probe) return result;
       result.notifications = probe.notifications;

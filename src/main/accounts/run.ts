@@ -1,9 +1,11 @@
 // Runs of account checks: one run at a time, a few accounts in parallel inside it, each result
-// written into its account record (and its follower count into the history) as soon as it arrives.
+// written into its account record (and its follower count into the history) as soon as it arrives;
+// at its end, what changed in the accounts' states is told once for the whole run.
 import type { Account, CheckProgress, CheckResult } from "../../bridge/records";
 import { now } from "../base/clock";
 import type { EventPort } from "../platform/ports";
 import type { Store } from "../store/store";
+import type { CheckedAccount } from "./state-notices";
 
 export const CHECK_CONCURRENCY = 2;
 
@@ -13,6 +15,8 @@ export interface CheckRunDeps {
   /** Readies the account's session for its check ahead of time; never waits, never fails. */
   prewarm?(accountId: string): void;
   events: EventPort;
+  /** Hears, once at the end of a run, every account it checked with its status before and after. */
+  checked?(accounts: CheckedAccount[]): void;
 }
 
 export interface CheckRuns {
@@ -63,6 +67,7 @@ export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
       queue.length = 0;
     };
     const send = (p: CheckProgress) => deps.events.emit("account:check:progress", p);
+    const checked: CheckedAccount[] = [];
     try {
       send({ done, total });
       const worker = async () => {
@@ -71,6 +76,18 @@ export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
           if (queue.length > 0) deps.prewarm?.(queue[0]);
           const result = await deps.checkAccount(id);
           const patch = patchOf(result);
+          // the status before is read as the result lands: another run cannot have changed it since
+          const before = deps.store.accounts.get(id);
+          if (before)
+            checked.push({
+              accountId: id,
+              name: before.name,
+              handle: result.handle ?? before.handle ?? null,
+              before: before.status,
+              after: result.status,
+              unreachable: result.unreachable,
+              error: result.error,
+            });
           // a snapshot of an account deleted while it was checked would outlive it in the history
           if (result.followers !== undefined && deps.store.accounts.get(id))
             deps.store.followers.add({ accountId: id, at: now(), followers: result.followers });
@@ -80,6 +97,8 @@ export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
         }
       };
       await Promise.all(Array.from({ length: Math.max(0, Math.min(concurrency, total)) }, worker));
+      // a stopped run tells what it did check
+      deps.checked?.(checked);
     } finally {
       running = false;
       stop = null;

@@ -20,6 +20,8 @@ import { createRemote, type Remote } from "../remote/remote";
 import { createUpdater } from "../updater/updater";
 import { every, parseWaitScale, setWaitScale, withTimeout } from "../base/clock";
 import { createRadar, type Radar } from "../radar/radar";
+import { createWebhook } from "../radar/webhook";
+import { accountNoticeSender } from "./account-notices";
 import { fetchSensitiveFlag } from "../site/embed";
 import { installErrorHandlers } from "../base/error-log";
 import { errorText } from "../base/errors";
@@ -132,7 +134,16 @@ async function launchCore(
     },
   };
   const posting = createPosting({ store, sessions, hidden, events });
-  const checks = createAccountChecks({ store, sessions, hidden, events });
+  // one queue for the radar's notices and the checks' state changes: together they keep to the pace
+  const webhook = createWebhook();
+  const checks = createAccountChecks({
+    store,
+    sessions,
+    hidden,
+    events,
+    notify: platform.shell.notify?.bind(platform.shell),
+    sendNotice: accountNoticeSender(store, webhook),
+  });
   const analytics = createAnalytics({
     store,
     sessions,
@@ -150,6 +161,7 @@ async function launchCore(
     },
     isChecking: () => checks.isChecking(),
     events,
+    webhook,
   });
 
   const removeErrorHandlers = installErrorHandlers({

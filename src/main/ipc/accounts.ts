@@ -52,6 +52,7 @@ export function accountHandlers(deps: {
     // answers at once; the run reports through its progress events
     "account:check": (ids) => void deps.checks.checkAccounts(ids),
     "account:check:cancel": () => deps.checks.cancelChecks(),
+    "account:notices:clear": () => store.accounts.clearNotices(),
     "csv:export": () => exportCsv(csv),
     "csv:import": () => importCsv(csv),
   } satisfies Handlers<typeof accountChannels>;

@@ -149,6 +149,8 @@ export interface ShellPort {
    * run on another computer than the core (the browser shell); absent on the desktop.
    */
   fileLink?(path: string): string | null;
+  /** A desktop notification, where the shell has them (the desktop app); absent elsewhere. */
+  notify?(title: string, body: string): void;
 }
 
 /** Notifications of the auto-update client. */

@@ -1,12 +1,14 @@
 // Accounts: the managed X accounts, in one order across all groups.
 import { randomUUID } from "node:crypto";
-import type { Account, AccountInput } from "../../bridge/records";
+import type { Account, AccountInput, AccountNotice } from "../../bridge/records";
 import { now } from "../base/clock";
 import { change, maxOrder, sortByOrder, type StoreContext } from "./context";
 import type { DeepReadonly } from "./readonly";
 
 export const NO_GROUP_ERROR = "グループが見つかりません";
 export const NO_PROXY_ERROR = "プロキシが見つかりません";
+/** The state-change notices kept; older ones go. */
+export const MAX_ACCOUNT_NOTICES = 200;
 
 /** A new account of the input at the given place, its password encoded; not yet in the document. */
 export function newAccount(ctx: Pick<StoreContext, "codec">, input: AccountInput, order: number): Account {
@@ -112,6 +114,30 @@ export function accountOps(ctx: StoreContext) {
 
     password(id: string): string {
       return codec.decrypt(find(id)?.password);
+    },
+
+    /** The state-change notices, newest first. */
+    notices(): DeepReadonly<AccountNotice[]> {
+      return doc.accountNotices;
+    },
+
+    /** Stores the notice first in the list, with a new id; the list keeps the newest 200. */
+    addNotice(n: Omit<AccountNotice, "id">): DeepReadonly<AccountNotice> {
+      const notice: AccountNotice = {
+        id: randomUUID(),
+        at: n.at,
+        title: n.title,
+        summary: n.summary,
+        body: n.body,
+      };
+      doc.accountNotices = [notice, ...doc.accountNotices].slice(0, MAX_ACCOUNT_NOTICES);
+      ctx.commit();
+      return notice;
+    },
+
+    clearNotices(): void {
+      doc.accountNotices = [];
+      ctx.commit();
     },
   };
 }

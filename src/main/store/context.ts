@@ -1,6 +1,7 @@
 // What the area files of the store share: the live document and the means to change it.
 import type {
   Account,
+  AccountNotice,
   AutoRule,
   CloudDoc,
   FollowerSnapshot,
@@ -28,6 +29,7 @@ export interface DataDocument {
   settings: Settings;
   cloud: CloudDoc;
   radar: RadarData;
+  accountNotices: AccountNotice[];
   [unknownKey: string]: unknown;
 }
 

@@ -22,4 +22,5 @@ export const defaultDocument = () => ({
   settings: defaultSettings(),
   cloud: defaultCloudDoc(),
   radar: defaultRadarData(),
+  accountNotices: [],
 });

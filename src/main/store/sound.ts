@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { isObject } from "../../bridge/objects";
 import {
+  accountNoticeRecord,
   accountRecord,
   autoRuleRecord,
   cloudDocRecord,
@@ -79,6 +80,7 @@ const LIST_SCHEMAS: { key: string; schema: z.ZodObject; mend?: Mend }[] = [
   { key: "jobs", schema: jobRecord },
   { key: "autoRules", schema: autoRuleRecord },
   { key: "history", schema: historyEntryRecord },
+  { key: "accountNotices", schema: accountNoticeRecord },
 ];
 /** Record lists of the document with the rules of their records; `ids`: each has its own id. */
 const LISTS = LIST_SCHEMAS.map(({ key, schema, mend }) => ({

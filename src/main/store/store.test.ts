@@ -62,6 +62,7 @@ describe("data file", () => {
       "settings",
       "cloud",
       "radar",
+      "accountNotices",
     ]);
     expect(JSON.parse(text).settings).toEqual({
       maxLiveViews: 5,

@@ -54,6 +54,7 @@ export function buildView(doc: DataDocument, secretsProtected = false): DataView
     history: copyJson(doc.history),
     settings: copyJson(doc.settings),
     radar: radarView(doc.radar),
+    accountNotices: copyJson(doc.accountNotices),
     secretsProtected,
   };
 }
@@ -143,6 +144,7 @@ export function createViewCache(): ViewCache {
       const history = list(doc.history, copyJson);
       const settings = keep(doc.settings, () => copyJson(doc.settings));
       const radar = radarKept(doc.radar);
+      const accountNotices = list(doc.accountNotices, copyJson);
       // the records are frozen and shared; the object itself is fresh, for the transport to mark
       const value = {
         accounts: accounts.values,
@@ -154,6 +156,7 @@ export function createViewCache(): ViewCache {
         history: history.values,
         settings: settings.value,
         radar: radar.value,
+        accountNotices: accountNotices.values,
         secretsProtected,
       } as unknown as DeepReadonly<DataView>;
       const parts: JsonParts = [
@@ -166,6 +169,7 @@ export function createViewCache(): ViewCache {
         ["history", history.texts],
         ["settings", settings.json],
         ["radar", { parts: radar.parts }],
+        ["accountNotices", accountNotices.texts],
         ["secretsProtected", JSON.stringify(secretsProtected)],
       ];
       return { value, parts };

@@ -177,6 +177,7 @@ export function SettingsTab({ data, webhookError }: { data: DataView; webhookErr
         {toggle("notifyErrors", "ツイートエラーを通知")}
         {toggle("notifySpike", "急上昇を通知")}
         {toggle("notifyTop", "話題落ち・シャドウバンの疑いを通知")}
+        {toggle("notifyAccountStates", "アカウントの状態の変化も通知する")}
         <span className="text-xs opacity-60">アプリ内では右下のトーストと「通知」タブに出ます。</span>
       </Group>
     </div>

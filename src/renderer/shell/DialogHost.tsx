@@ -2,6 +2,7 @@ import type { CloudState, DataView, RemoteState } from "../../bridge/records";
 import { AccountModal } from "../accounts/AccountModal";
 import { CookieModal } from "../accounts/CookieModal";
 import { GroupModal } from "../accounts/GroupModal";
+import { NoticesModal } from "../accounts/NoticesModal";
 import { ProxyModal } from "../accounts/ProxyModal";
 import { TokenModal } from "../accounts/TokenModal";
 import { PostModal } from "../posting/PostModal";
@@ -68,6 +69,8 @@ function OpenDialog({ dialog, data, onClose, cloud = null, remote = null }: Dial
       );
     case "cookies":
       return <CookieModal account={dialog.account} onClose={onClose} />;
+    case "accountNotices":
+      return <NoticesModal notices={data.accountNotices ?? []} onClose={onClose} />;
     case "confirm":
       return (
         <ConfirmModal

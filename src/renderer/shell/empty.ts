@@ -18,6 +18,7 @@ function emptyView(): DataView {
       postedMarkHours: 24,
     },
     radar,
+    accountNotices: [],
     secretsProtected: false,
   };
 }

@@ -243,6 +243,7 @@ export function Sidebar(p: SidebarProps) {
 
   const closeMenu = useCallback(() => setMenu(null), []);
   const noAccounts = data.accounts.length === 0;
+  const notices = data.accountNotices?.length ?? 0;
 
   return (
     // the account's live view covers everything to the right of the list's width
@@ -274,6 +275,24 @@ export function Sidebar(p: SidebarProps) {
           onClick={() => check(data.accounts.map((a) => a.id))}
         >
           ✓
+        </button>
+        <button
+          type="button"
+          className="btn btn-ghost btn-xs btn-square relative"
+          title="アカウントの状態の通知"
+          aria-label={`アカウントの状態の通知 ${notices}`}
+          data-testid="account-notices-button"
+          onClick={() => openDialog({ kind: "accountNotices" })}
+        >
+          🔔
+          {notices > 0 && (
+            <span
+              className="badge badge-warning badge-xs absolute -top-1 -right-1 px-1"
+              data-testid="account-notices-count"
+            >
+              {notices > 99 ? "99+" : notices}
+            </span>
+          )}
         </button>
         <button
           type="button"

@@ -12,6 +12,7 @@ export type Dialog =
   | { kind: "tools"; tab?: string; accountId?: string }
   | { kind: "radar"; tab?: string; targetId?: string }
   | { kind: "settings"; tab?: string }
+  | { kind: "accountNotices" }
   | {
       kind: "confirm";
       title: string;

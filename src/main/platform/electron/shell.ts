@@ -1,6 +1,6 @@
 // Opening paths and links, and the file dialogs, parented to the main window when it is open.
 import { writeFile } from "node:fs/promises";
-import { dialog, shell, type BrowserWindow } from "electron";
+import { dialog, Notification, shell, type BrowserWindow } from "electron";
 import { isWebLink } from "../../../bridge/links";
 import type { DialogPort, ShellPort } from "../ports";
 
@@ -9,6 +9,9 @@ export const electronShell: ShellPort = {
   async openExternal(url) {
     // only web links: a link with another scheme could start any program of the system
     if (isWebLink(url)) await shell.openExternal(url);
+  },
+  notify(title, body) {
+    if (Notification.isSupported()) new Notification({ title, body }).show();
   },
 };
 
