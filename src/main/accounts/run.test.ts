@@ -9,6 +9,7 @@ import { setClockScale, sleep } from "../base/clock";
 import type { EventPort } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore, type Store } from "../store/store";
+import { createStateNotices } from "./notices";
 import { createCheckRuns, patchOf, type CheckRuns } from "./run";
 import { dueAccounts, SCHEDULER_TICK_MS, startScheduler } from "./scheduler";
 
@@ -361,5 +362,40 @@ describe("periodic checks", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the state changes a run tells", () => {
+  it("tells each run once with what changed since the stored states, unreachable and not-unreachable errors apart", async () => {
+    const [a, b, c] = ["a", "b", "c"].map((n) => store.accounts.create({ name: n }).id);
+    for (const id of [a, b, c])
+      store.accounts.patch(id, { status: "logged_in", handle: `h${id.slice(0, 4)}` });
+    const said: string[] = [];
+    const told = vi.fn();
+    const tell = createStateNotices({ store, notify: told, sendNotice: (t) => said.push(t) });
+    const results: Record<string, Omit<CheckResult, "accountId">> = {
+      [a]: { status: "error", error: "ページを読み込めません", unreachable: true },
+      [b]: { status: "error", error: "script failed" },
+      [c]: { status: "logged_out" },
+    };
+    const checks = scripted((id) => results[id]);
+    const runs = createCheckRuns({
+      store,
+      checkAccount: checks.checkAccount,
+      events: recorder().port,
+      checked: (list) => void tell(list),
+    });
+    await runs.checkAccounts([a, b, c]);
+    expect(store.accounts.notices().map((n) => n.summary)).toEqual(["ログアウト 1・接続不可 1"]);
+    expect(store.accounts.notices()[0].body).toContain("・a（@h");
+    expect(store.accounts.notices()[0].body).toContain(": ページを読み込めません");
+    expect(store.accounts.notices()[0].body).not.toContain("・b");
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(said).toHaveLength(1);
+
+    // the same trouble again is no change; nothing is told
+    await runs.checkAccounts([a, b, c]);
+    expect(store.accounts.notices()).toHaveLength(1);
+    expect(said).toHaveLength(1);
   });
 });
