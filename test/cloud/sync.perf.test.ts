@@ -61,6 +61,7 @@ function computer(name: string) {
   const cloud = createCloud({
     store,
     sessions: { sessionFor: (id: string) => ({ cookies: jar(id) }) as never },
+    views: { close: () => {}, clearSession: async () => {} },
     userDataDir: () => dir,
     hostName: () => name,
     events: NO_EVENTS,

@@ -183,6 +183,7 @@ export async function startCore(
   const cloud = createCloud({
     store,
     sessions,
+    views,
     userDataDir: () => app.userDataDir(),
     hostName: () => app.hostName(),
     events,

@@ -11,6 +11,8 @@ import { createSync } from "./sync";
 export function createCloud(deps: {
   store: Store;
   sessions: Pick<Sessions, "sessionFor">;
+  /** The live views' close and the session removal of "account:delete". */
+  views: { close(accountId: string): void; clearSession(accountId: string): Promise<void> };
   userDataDir: () => string;
   hostName: () => string;
   events: EventPort;
@@ -27,6 +29,8 @@ export function createCloud(deps: {
     store: deps.store,
     api,
     cookiesOf: (id) => deps.sessions.sessionFor(id).cookies,
+    closeView: (id) => deps.views.close(id),
+    removeSession: (id) => deps.views.clearSession(id),
     serviceHosts,
     deviceName: device.deviceName,
     emitState: account.emitState,

@@ -31,6 +31,8 @@ function computer(name: string) {
     store,
     api,
     cookiesOf: () => cookies as never,
+    closeView: () => {},
+    removeSession: async () => {},
     serviceHosts: () => ["x.com"],
     deviceName: () => name,
     emitState: () => {},

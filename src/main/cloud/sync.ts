@@ -31,6 +31,10 @@ export interface SyncDeps {
   api: CloudApi;
   /** The cookie store of an account's session. */
   cookiesOf(accountId: string): SessionCookies;
+  /** Closes the account's live view, if it has one. */
+  closeView(accountId: string): void;
+  /** Removes the account's session data (profile, cookies, cache), as a deleted account's go. */
+  removeSession(accountId: string): Promise<void>;
   serviceHosts(): string[];
   deviceName(): string;
   emitState(): void;
@@ -196,6 +200,11 @@ export function createSync(deps: SyncDeps) {
     if (doc.partial || saveName !== FULL) {
       store.imports.merge({ accounts, groups: doc.groups, proxyGroups });
     } else {
+      // the accounts the backup does not hold are deleted by the replace: their views close and
+      // their sessions, logins included, go as a deleted account's do
+      const kept = new Set(accounts.map((a) => a.id));
+      const gone = store.raw.accounts.filter((a) => !kept.has(a.id)).map((a) => a.id);
+      for (const id of gone) deps.closeView(id);
       store.imports.replaceAll({
         accounts,
         groups: doc.groups,
@@ -205,6 +214,7 @@ export function createSync(deps: SyncDeps) {
         followerHistory: doc.followerHistory,
         settings: doc.settings,
       });
+      await eachLimited(gone, SESSION_PARALLEL, (id) => deps.removeSession(id).catch(() => {}));
     }
     const cookies = await writeCookies(
       doc.cookies,

@@ -78,6 +78,12 @@ export interface SessionResponse {
 }
 
 /** A response whose body is read as it arrives. */
+export interface StreamInit {
+  signal?: AbortSignal;
+  /** Asked before each redirect is followed; a refused one fails the request. All pass without it. */
+  allowRedirect?: (url: string) => boolean;
+}
+
 export interface SessionStream {
   status: number;
   /** Header names in lower case. */
@@ -119,7 +125,7 @@ export interface WebSession {
    * A GET request through the session's proxy with its user agent, without cookies or other
    * credentials, whose body streams (files too large to hold in memory). Aborting ends it.
    */
-  openStream(url: string, init?: { signal?: AbortSignal }): Promise<SessionStream>;
+  openStream(url: string, init?: StreamInit): Promise<SessionStream>;
   /**
    * Ends what the engine runs for the session. A persistent session keeps its storage and opens
    * again on its next use; an in-memory session is gone, and `session(name)` starts a new one.

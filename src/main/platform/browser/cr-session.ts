@@ -15,6 +15,7 @@ import type {
   SessionRequest,
   SessionResponse,
   SessionStream,
+  StreamInit,
   WebSession,
 } from "../web";
 import type { ForwardClient } from "../shared/forward-proxy";
@@ -363,7 +364,7 @@ export class CrSession implements WebSession, SlotHolder {
     return sessionFetch(this.requests, url, init);
   }
 
-  openStream(url: string, init?: { signal?: AbortSignal }): Promise<SessionStream> {
+  openStream(url: string, init?: StreamInit): Promise<SessionStream> {
     return sessionStream(this.requests, url, init);
   }
 }
