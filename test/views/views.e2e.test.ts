@@ -275,6 +275,8 @@ describe("live views", () => {
     await manager.open(b);
     expect(lastLayout()).toMatchObject({ shown: false });
     expect(manager.activeAccountId).toBe(b);
+    // a view goes on the window once its page has arrived
+    await waitFor(() => win.states.some((s) => s.accountId === b && s.url.endsWith("/home") && !s.loading));
     manager.setVisible(true);
     expect(lastLayout()).toMatchObject({ shown: true, x: 300, y: 48 });
     // the surface now carries the input to b's page
