@@ -38,7 +38,8 @@ function standIn(partition: string) {
     loadURL: (u: string) => {
       s.loads.push(u);
       s.url = u;
-      return new Promise<void>(() => {});
+      // the blank page is there at once
+      return u === "about:blank" ? Promise.resolve() : new Promise<void>(() => {});
     },
     getURL: () => s.url,
     getTitle: () => "",
@@ -250,12 +251,13 @@ describe("a page that has no answer", () => {
     });
     expect(va.s.shown).toBe(false);
 
-    // the engine's reload would repeat the blank page: home is asked for again, the word withdrawn
+    // the engine drops a load of the address still under way: home is asked for anew after the
+    // blank page, and the word is withdrawn meanwhile
     t.views.reload();
-    expect(va.s.loads).toEqual([HOME, HOME]);
-    expect(va.s.reloads).toBe(0);
-    t.views.emitState(a);
+    expect(t.last()).toMatchObject({ accountId: a, loading: true });
     expect(t.last()).not.toHaveProperty("error");
+    await vi.waitFor(() => expect(va.s.loads).toEqual([HOME, "about:blank", HOME]));
+    expect(va.s.reloads).toBe(0);
     await vi.waitFor(() => expect(t.last()).toHaveProperty("error"));
 
     // an answer at last: the page goes on the window

@@ -85,8 +85,9 @@ export function createViewManager(deps: ViewManagerDeps) {
   /** Views kept off the window whose load has had no answer for NO_ANSWER_MS. */
   const silent = new WeakSet<LiveView>();
   const answerWaits = new WeakMap<LiveView, Timer>();
-  /** The latest home load of each view: an earlier one that ends says nothing any more. */
+  /** The latest first-page load of each view (an earlier one that ends says nothing any more), and its address. */
   const homeLoads = new WeakMap<LiveView, object>();
+  const firstUrls = new WeakMap<LiveView, string>();
   /** Opens under way, and those of them closed before their view was made: that view goes at once. */
   const opening = new Set<string>();
   const dropped = new Set<string>();
@@ -237,6 +238,7 @@ export function createViewManager(deps: ViewManagerDeps) {
   function loadHome(view: LiveView, url = homeUrl()) {
     const load = {};
     homeLoads.set(view, load);
+    firstUrls.set(view, url);
     if (!view.getURL() || isBlank(view.getURL()) || blank.has(view)) blank.add(view);
     // the view is selected before its engine reports the load: until then it counts as loading
     firstLoad.add(view);
@@ -254,6 +256,22 @@ export function createViewManager(deps: ViewManagerDeps) {
       if (firstLoad.delete(view) && id) emitState(id);
     };
     void view.loadURL(url).then(settled, settled);
+  }
+
+  /**
+   * Asks again for a first page that never arrived. The engine drops a load of the very address
+   * still under way, so the blank page comes in between and the new load is a request of its own.
+   */
+  function retryFirstPage(accountId: string, view: LiveView): void {
+    const url = firstUrls.get(view) ?? homeUrl();
+    const load = {};
+    homeLoads.set(view, load);
+    waitForAnswer(accountId, view);
+    emitState(accountId);
+    const again = () => {
+      if (homeLoads.get(view) === load && views.get(accountId) === view) loadHome(view, url);
+    };
+    void view.loadURL("about:blank").then(again, again);
   }
 
   function idOf(view: LiveView): string | undefined {
@@ -431,7 +449,7 @@ export function createViewManager(deps: ViewManagerDeps) {
     const view = active();
     if (!view) return;
     // a page that never arrived is asked for again; the engine's reload would repeat the blank one
-    if (blank.has(view)) loadHome(view);
+    if (blank.has(view)) retryFirstPage(activeId!, view);
     else {
       if (!showable(view)) waitForAnswer(activeId!, view);
       view.reload();
