@@ -138,6 +138,11 @@ export function createViewManager(deps: ViewManagerDeps) {
     if (!deps.store.accounts.get(accountId)) return;
     const existing = views.get(accountId);
     show(accountId);
+    // a view shown again is the most recent at once: an open that follows evicts by this order
+    if (existing) {
+      touch(accountId);
+      evict();
+    }
     opening.add(accountId);
     let view: LiveView | null | undefined;
     try {
@@ -156,8 +161,9 @@ export function createViewManager(deps: ViewManagerDeps) {
       if (activeId === accountId && !views.has(accountId)) unselect();
       return;
     }
+    if (view === existing) return;
     touch(accountId);
-    if (view !== existing && activeId === accountId) show(accountId);
+    if (activeId === accountId) show(accountId);
     evict();
   }
 
