@@ -164,6 +164,7 @@ describe("the settings dialog", () => {
     const atHome = new RegExp(
       `^${fx.endpoints.serviceOrigin}(/notifications|/i/flow/login\\?redirect_after_login=%2Fnotifications)$`,
     );
+    // the account is shown at once; the waits for its page cover its browser's start
     const open = async (name: string) => {
       await row(page, name).click();
       await page.getByTestId("toolbar-account").getByText(name).waitFor();
@@ -174,7 +175,7 @@ describe("the settings dialog", () => {
     await closeSettings(page);
     for (const name of ["アリス", "ボブ", "キャロル"]) await open(name);
     // the home address stored above: logged out, the site sends the account to its login with it
-    await expect.poll(() => address.inputValue()).toMatch(atHome);
+    await expect.poll(() => address.inputValue(), { timeout: 15_000 }).toMatch(atHome);
     // アリス's view keeps where she went while three views may live
     await open("アリス");
     await page.evaluate((u) => window.api.browser.navigate(u), `${fx.endpoints.serviceOrigin}/explore`);
@@ -190,7 +191,7 @@ describe("the settings dialog", () => {
     // the next opening closes the others; アリス comes back in a new view, on the home address
     await open("キャロル");
     await open("アリス");
-    await expect.poll(() => address.inputValue()).toMatch(atHome);
+    await expect.poll(() => address.inputValue(), { timeout: 15_000 }).toMatch(atHome);
   });
 
   it("lists the proxies; edit, delete and add lead to their dialogs in place of this one", async () => {
