@@ -165,9 +165,11 @@ describe("the settings dialog", () => {
       `^${fx.endpoints.serviceOrigin}(/notifications|/i/flow/login\\?redirect_after_login=%2Fnotifications)$`,
     );
     // the account is shown at once; the waits for its page cover its browser's start
+    // as a person does, each account's page is awaited before the next is opened
     const open = async (name: string) => {
       await row(page, name).click();
       await page.getByTestId("toolbar-account").getByText(name).waitFor();
+      await page.getByTestId("page-loading").waitFor({ state: "detached", timeout: 20_000 });
     };
     const d = await openSettings(page);
     await d.getByLabel("同時に保持しておくブラウザ数（ブラウザキャッシュ）").selectOption("3");

@@ -275,9 +275,9 @@ describe("live views", () => {
     await manager.open(b);
     expect(lastLayout()).toMatchObject({ shown: false });
     expect(manager.activeAccountId).toBe(b);
-    // a view goes on the window once its page has arrived
-    await waitFor(() => win.states.some((s) => s.accountId === b && s.url.endsWith("/home") && !s.loading));
     manager.setVisible(true);
+    // on the window as soon as its page has arrived
+    await waitFor(() => lastLayout()?.shown);
     expect(lastLayout()).toMatchObject({ shown: true, x: 300, y: 48 });
     // the surface now carries the input to b's page
     const vb = viewOf(b);

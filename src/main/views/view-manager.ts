@@ -91,8 +91,8 @@ export function createViewManager(deps: ViewManagerDeps) {
   /** Opens under way, and those of them closed before their view was made: that view goes at once. */
   const opening = new Set<string>();
   const dropped = new Set<string>();
-  /** An address asked for the shown account while its view is being made: loaded in place of home. */
-  let pendingUrl: { accountId: string; url: string } | null = null;
+  /** Addresses asked for while the account's view is being made: loaded in place of home. */
+  const pendingUrls = new Map<string, string>();
   /** The shown view gets the keyboard once it is on the window (its guards keep a menu's or dialog's). */
   let focusPending = false;
 
@@ -155,6 +155,7 @@ export function createViewManager(deps: ViewManagerDeps) {
     } finally {
       opening.delete(accountId);
       dropped.delete(accountId);
+      pendingUrls.delete(accountId);
     }
     // deleted or closed meanwhile
     if (!view || views.get(accountId) !== view) {
@@ -179,7 +180,8 @@ export function createViewManager(deps: ViewManagerDeps) {
       }
       wire(accountId, view);
       views.set(accountId, view);
-      loadHome(view, takePendingUrl(accountId));
+      loadHome(accountId, view, pendingUrls.get(accountId));
+      pendingUrls.delete(accountId);
       return view;
     })().finally(() => creating.delete(accountId));
     creating.set(accountId, p);
@@ -234,32 +236,18 @@ export function createViewManager(deps: ViewManagerDeps) {
 
   const homeUrl = () => toWebUrl(deps.store.raw.settings.homeUrl) ?? `${endpoints().serviceOrigin}/home`;
 
-  function takePendingUrl(accountId: string): string | undefined {
-    const p = pendingUrl;
-    pendingUrl = null;
-    return p?.accountId === accountId ? p.url : undefined;
-  }
-
   /** The view's first page (home, or the address asked for meanwhile), watched until it arrives. */
-  function loadHome(view: LiveView, url = homeUrl()) {
+  function loadHome(accountId: string, view: LiveView, url = homeUrl()) {
     const load = {};
     homeLoads.set(view, load);
     firstUrls.set(view, url);
-    if (!view.getURL() || isBlank(view.getURL()) || blank.has(view)) blank.add(view);
+    if (isBlank(view.getURL()) || blank.has(view)) blank.add(view);
     // the view is selected before its engine reports the load: until then it counts as loading
     firstLoad.add(view);
-    const id = idOf(view);
-    if (id) waitForAnswer(id, view);
+    waitForAnswer(accountId, view);
     const settled = () => {
-      if (homeLoads.get(view) !== load) return;
-      const id = idOf(view);
-      // a load that ended without reaching a page (refused, stopped) leaves nothing to wait for
-      if (blank.delete(view)) {
-        endWait(view);
-        if (id) place(id);
-      }
       // ended without a word of its engine (refused, replaced): the state says so once
-      if (firstLoad.delete(view) && id) emitState(id);
+      if (homeLoads.get(view) === load && firstLoad.delete(view)) emitState(accountId);
     };
     void view.loadURL(url).then(settled, settled);
   }
@@ -275,14 +263,9 @@ export function createViewManager(deps: ViewManagerDeps) {
     waitForAnswer(accountId, view);
     emitState(accountId);
     const again = () => {
-      if (homeLoads.get(view) === load && views.get(accountId) === view) loadHome(view, url);
+      if (homeLoads.get(view) === load && views.get(accountId) === view) loadHome(accountId, view, url);
     };
     void view.loadURL("about:blank").then(again, again);
-  }
-
-  function idOf(view: LiveView): string | undefined {
-    for (const [id, v] of views) if (v === view) return id;
-    return undefined;
   }
 
   /** Whether the view has a page to show: one reached, and not a failed load's. */
@@ -428,7 +411,7 @@ export function createViewManager(deps: ViewManagerDeps) {
     if (!target) throw new Error(REFUSED_URL_ERROR);
     if (view) void view.loadURL(target).catch(() => {});
     else {
-      pendingUrl = { accountId: activeId!, url: target };
+      pendingUrls.set(activeId!, target);
       emitState(activeId);
     }
   }
@@ -484,12 +467,13 @@ export function createViewManager(deps: ViewManagerDeps) {
   function stateOf(accountId: string | null, view: LiveView | undefined): BrowserState {
     if (accountId === null) return { accountId: null, ...EMPTY_STATE };
     if (!view) {
-      const url = pendingUrl?.accountId === accountId ? pendingUrl.url : homeUrl();
+      const url = pendingUrls.get(accountId) ?? homeUrl();
       return { ...EMPTY_STATE, accountId, url, loading: true };
     }
     const failure = view.loadFailure();
     const proxy = proxyNameOf(accountId);
-    const url = view.getURL();
+    // until a page has arrived, the view is at the address it waits for
+    const url = blank.has(view) ? (firstUrls.get(view) ?? view.getURL()) : view.getURL();
     const error = failure
       ? loadFailureText(failure, proxy)
       : silent.has(view)
@@ -521,7 +505,7 @@ export function createViewManager(deps: ViewManagerDeps) {
     await deps.sessions.setAuthToken(accountId, token);
     await open(accountId);
     const view = views.get(accountId);
-    if (view) loadHome(view);
+    if (view) loadHome(accountId, view);
   }
 
   async function clearSession(accountId: string): Promise<void> {
