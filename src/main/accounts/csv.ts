@@ -10,6 +10,7 @@ import type { CsvImportSummary } from "../../bridge/contract/accounts";
 import type { AccountInput } from "../../bridge/records";
 import { errorText } from "../base/errors";
 import type { DialogPort } from "../platform/ports";
+import type { Sessions } from "../sessions/sessions";
 import type { Store } from "../store/store";
 
 export const HEADER = [
@@ -126,7 +127,8 @@ export function accountsCsv(store: Pick<Store, "accounts" | "raw">): string {
 
 export interface CsvDeps {
   store: CsvStore;
-  sessions: { setAuthToken(accountId: string, token: string): Promise<void> };
+  /** Tokens go into the sessions on their one bounded pool. */
+  sessions: Pick<Sessions, "setAuthToken" | "runOnSessions">;
   dialogs: Pick<DialogPort, "showOpen" | "saveFile" | "release">;
 }
 
@@ -139,7 +141,7 @@ const summary = (errors: string[] = []): CsvImportSummary => ({
 
 /**
  * Adds the accounts of a CSV text. Accounts and groups are made in one burst that the UI hears of
- * once; then the tokens are written, one account after the other. Every account made stays, also
+ * once; then the tokens are written, several accounts at a time. Every account made stays, also
  * when a later row fails; failures are reported per row, in row order.
  */
 export async function importAccountsText(deps: Omit<CsvDeps, "dialogs">, text: string) {
@@ -215,14 +217,16 @@ export async function importAccountsText(deps: Omit<CsvDeps, "dialogs">, text: s
     }
   });
 
-  for (const t of tokens) {
+  const tokenOf = new Map(tokens.map((t) => [t.accountId, t]));
+  await deps.sessions.runOnSessions([...tokenOf.keys()], async (accountId) => {
+    const t = tokenOf.get(accountId)!;
     try {
       await deps.sessions.setAuthToken(t.accountId, t.token);
       out.tokensSet++;
     } catch (e) {
       errors.push({ line: t.line, text: `${t.line} 行目: Error: ${errorText(e)}` });
     }
-  }
+  });
   // stable: a row's own messages keep their order
   out.errors = errors.sort((a, b) => a.line - b.line).map((e) => e.text);
   return out;

@@ -12,6 +12,7 @@ import { startCloudServer, type CloudServer } from "../../../test/cloud/server";
 import { tempDirs } from "../../../test/helpers/files";
 import { decryptBlob, encryptBlob, HEADER_BYTES } from "./blob";
 import { normalizeServerUrl } from "./account";
+import { memoryCookieSessions } from "../../../test/helpers/cookie-sessions";
 import { createCloud } from "./cloud";
 
 const tempDir = tempDirs("halvo-cloud-client-");
@@ -21,7 +22,7 @@ function cloudIn(dir = tempDir()) {
   const sent: unknown[] = [];
   const cloud = createCloud({
     store,
-    sessions: { sessionFor: () => ({ cookies: { get: async () => [] } }) as never },
+    sessions: memoryCookieSessions(),
     userDataDir: () => dir,
     hostName: () => "my-host",
     events: { emit: (_e, p) => void sent.push(p) },

@@ -6,6 +6,7 @@ import type { ChannelHandler, ChannelPort } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
 import { accountHandlers } from "./accounts";
+import { memoryCookieSessions } from "../../../test/helpers/cookie-sessions";
 import { registerHandlers } from "./handle";
 
 describe("account channels: checks and follower history", () => {
@@ -23,7 +24,11 @@ describe("account channels: checks and follower history", () => {
       },
       cancelChecks: () => {},
     };
-    const noSessions = { setAuthToken: async () => {}, setUpAgain: async () => {} };
+    const noSessions = {
+      setAuthToken: async () => {},
+      setUpAgain: async () => {},
+      runOnSessions: memoryCookieSessions().runOnSessions,
+    };
     const noDialogs = { showOpen: async () => [], saveFile: async () => null };
     const noViews = { hasView: () => false, close() {}, clearSession: async () => {} };
     registerHandlers(

@@ -20,6 +20,7 @@ import type {
 import type { ForwardClient } from "../shared/forward-proxy";
 import { parseProxyRules } from "../shared/proxy-rules";
 import { crCookies } from "./cr-cookies";
+import { visitProfile, type CookieVisit } from "./cr-cookie-visit";
 import { extensionName, loadUnpacked } from "./cr-extensions";
 import { sessionFetch, sessionStream, type FetchHost } from "./cr-fetch";
 import {
@@ -61,6 +62,8 @@ export class CrSession implements WebSession, SlotHolder {
   private closing: Promise<void> = Promise.resolve();
   /** The browser's own end, which may come after `closing` gave up waiting for it. */
   private closed: Promise<void> = Promise.resolve();
+  /** A cookie visit of the profile under way (cr-cookie-visit.ts); a launch waits for its end. */
+  private visiting: Promise<void> | null = null;
   private initialPages = new WeakSet<Page>();
   private pageProtocol = new WeakMap<Page, Promise<CDPSession>>();
   /** Loaded extensions by folder; loaded again into every new launch. */
@@ -80,6 +83,7 @@ export class CrSession implements WebSession, SlotHolder {
     const using = <T>(fn: (ctx: BrowserContext) => Promise<T>) => this.using(fn);
     this.cookies = crCookies({
       using,
+      jar: (running, visiting, empty) => this.cookieWork(running, visiting, empty),
       closeIfUnused: async () => {
         if (this.idle()) await this.shutdown();
       },
@@ -175,7 +179,8 @@ export class CrSession implements WebSession, SlotHolder {
   }
 
   private async launch(kind: PageKind): Promise<BrowserContext> {
-    // the profile stays locked until the previous browser has really gone
+    // the profile stays locked until the previous browser, or a cookie visit, has really gone
+    while (this.visiting) await this.visiting;
     await withTimeout(this.closed, LAUNCH_TIMEOUT_MS, () => undefined);
     await this.host.slots.acquire(this);
     try {
@@ -299,6 +304,7 @@ export class CrSession implements WebSession, SlotHolder {
 
   async close(): Promise<void> {
     await this.shutdown();
+    while (this.visiting) await this.visiting;
     if (!this.persistent) {
       this.disposed = true;
       removeProfile(this.host.profileDir);
@@ -318,6 +324,62 @@ export class CrSession implements WebSession, SlotHolder {
     }
   }
 
+  // ---- cookies without pages ----
+
+  /**
+   * Cookie work on the running (or launching) browser; while none runs, on a visit of the profile
+   * that starts no page and closes again before answering. A profile that was never written
+   * answers `empty` without any browser. A visit takes a slot like any browser and keeps every
+   * launch of this session waiting until its own browser has gone.
+   */
+  private async cookieWork<T>(
+    running: (ctx: BrowserContext) => Promise<T>,
+    visiting: (v: CookieVisit) => Promise<T>,
+    empty?: () => T,
+  ): Promise<T> {
+    for (;;) {
+      if (this.disposed) throw new Error(`セッション ${this.name} は閉じられています`);
+      if (!this.persistent || this.context || this.launching) return this.using(running);
+      if (this.visiting) {
+        await this.visiting;
+        continue;
+      }
+      // nothing runs on the profile and nothing can start meanwhile: a missing folder has no cookies
+      if (empty && !existsSync(this.host.profileDir)) return empty();
+      await this.host.slots.acquire(this);
+      // a launch that began while this waited holds the very slot (the holder is the session)
+      if (this.context || this.launching) return this.using(running);
+      // another visit of this session took the profile first; it gives the slot back at its end
+      if (this.visiting) continue;
+      return this.visit(visiting);
+    }
+  }
+
+  private visit<T>(fn: (v: CookieVisit) => Promise<T>): Promise<T> {
+    const run = (async () => {
+      try {
+        await withTimeout(this.closed, LAUNCH_TIMEOUT_MS, () => undefined);
+        const client = await this.host.client();
+        return await visitProfile(
+          { name: this.name, dir: this.host.profileDir, proxyServer: client.server },
+          fn,
+        );
+      } finally {
+        this.usedAt = now();
+        this.host.slots.release(this);
+      }
+    })();
+    const ended = run.then(
+      () => {},
+      () => {},
+    );
+    this.visiting = ended;
+    void ended.then(() => {
+      if (this.visiting === ended) this.visiting = null;
+    });
+    return run;
+  }
+
   // ---- extensions ----
 
   async loadExtension(path: string): Promise<LoadedExtension> {
@@ -334,6 +396,7 @@ export class CrSession implements WebSession, SlotHolder {
 
   async clearStorageData(): Promise<void> {
     await this.shutdown();
+    while (this.visiting) await this.visiting;
     removeProfile(this.host.profileDir);
   }
 

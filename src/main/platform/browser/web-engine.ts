@@ -2,7 +2,7 @@
 // session, all of them behind the core's one forwarding proxy.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LoginHandler, WebEngine, WebSession } from "../web";
 import { findChromium } from "./chromium-path";
@@ -147,6 +147,13 @@ export function createBrowserWebEngine(opts: BrowserWebEngineOptions): BrowserWe
       );
     },
     forwarderPort: () => forwarderPort,
+    // a browser start keeps about two cores busy for its first fifth of a second: more at once than
+    // the processor has cores only makes each start slower
+    parallelSessions() {
+      let serving = 0;
+      for (const s of sessions.values()) if (s.running && !s.idle()) serving++;
+      return Math.max(1, Math.min(maxBrowsers() - serving, availableParallelism()));
+    },
     setMaxBrowsers(cap) {
       maxBrowsers = cap;
       slots.wake();
