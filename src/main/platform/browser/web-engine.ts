@@ -29,6 +29,7 @@ export interface BrowserWebEngine extends WebEngine {
   session(name: string): CrSession;
   /** Replaces the bound on launched browsers (the live views' limit plus `BROWSER_RESERVE`). */
   setMaxBrowsers(cap: () => number): void;
+  parallelSessions(): number;
   /** The bound in force, and the browsers launched now and at most so far. */
   browsers(): { cap: number; running: number; peak: number };
   /** The forwarding proxy's port, once it runs (tests and diagnostics). */
@@ -147,12 +148,13 @@ export function createBrowserWebEngine(opts: BrowserWebEngineOptions): BrowserWe
       );
     },
     forwarderPort: () => forwarderPort,
-    // a browser start keeps about two cores busy for its first fifth of a second: more at once than
-    // the processor has cores only makes each start slower
+    // a browser start keeps about two cores busy (≈350 ms of processor time in ≈190 ms): more at
+    // once than half the cores makes each start slower without ending the work sooner, and
+    // leaves nothing for the core and the browsers that serve pages
     parallelSessions() {
       let serving = 0;
       for (const s of sessions.values()) if (s.running && !s.idle()) serving++;
-      return Math.max(1, Math.min(maxBrowsers() - serving, availableParallelism()));
+      return Math.max(1, Math.min(maxBrowsers() - serving, Math.ceil(availableParallelism() / 2)));
     },
     setMaxBrowsers(cap) {
       maxBrowsers = cap;
