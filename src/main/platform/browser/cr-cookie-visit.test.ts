@@ -2,6 +2,7 @@
 // a visit of the profile that starts no page, with the same answers as the running browser gives,
 // one browser on a profile at a time, within the cap on browsers.
 import { existsSync, lstatSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { tempDirs } from "../../../../test/helpers/files";
@@ -161,6 +162,8 @@ describe("cookies of a session whose browser is not running", () => {
     expect(web.browsers().peak).toBeLessThanOrEqual(3);
     expect(viewed.running).toBe(true);
     expect(page.isClosed()).toBe(false);
+    // the pool's room: the cap less the browser that serves a page, within half the cores
+    expect(web.parallelSessions()).toBe(Math.min(2, Math.ceil(availableParallelism() / 2)));
     for (const n of names) expect((await web.session(n).cookies.get()).map((c) => c.value)).toEqual([n]);
     expect(names.some(launched)).toBe(false);
     await page.close();
