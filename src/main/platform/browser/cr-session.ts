@@ -346,6 +346,9 @@ export class CrSession implements WebSession, SlotHolder {
       }
       // nothing runs on the profile and nothing can start meanwhile: a missing folder has no cookies
       if (empty && !existsSync(this.host.profileDir)) return empty();
+      // the last browser's slot is given back first, so that the visit's own is counted
+      await this.closing;
+      if (this.context || this.launching || this.visiting) continue;
       await this.host.slots.acquire(this);
       // a launch that began while this waited holds the very slot (the holder is the session)
       if (this.context || this.launching) return this.using(running);
