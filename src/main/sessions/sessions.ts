@@ -1,6 +1,7 @@
 // Account sessions: one named session per account with its proxy, user agent and extensions, the
-// proxy login answers, the login cookie, cookie flushes and clearing, the proxy test and the
-// extensions folder. Everything reaches the engine through the web port.
+// proxy login answers, the login cookie, cookie reads, writes and flushes, clearing, the proxy
+// test, the extensions folder, and the one bounded pool for work on many accounts' sessions
+// (pool.ts). Everything reaches the engine through the web port.
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { isIP } from "node:net";

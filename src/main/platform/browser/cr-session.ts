@@ -2,8 +2,9 @@
 // first use and closed again once it has sat idle. Its traffic goes through the core's forwarding
 // proxy under a credential of its own; the user agent is set per page over the DevTools protocol,
 // so a change reaches open pages at their next request without a relaunch. The profile, the
-// cookie jar and requests outside pages each have a file of their own; this one keeps the
-// browser's life (launch, slot, idle close) and hands it to them.
+// cookie jar, the cookie visit of a closed profile and requests outside pages each have a file of
+// their own; this one keeps the browser's life (launch, visit, slot, idle close) and hands it to
+// them.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { existsSync } from "node:fs";
 import { after, now, withTimeout, type Timer } from "../../base/clock";
