@@ -76,6 +76,18 @@ function realTimeout<T>(p: Promise<T>, ms: number, onTimeout: () => T): Promise<
 /** Enough of the browser's error output to say why it ended. */
 const KEPT_STDERR = 2000;
 
+/**
+ * Starting a browser holds this thread for some 10 ms (the fork of a large process); visits that
+ * start in the same turn of the event loop would add up to one long stall. Each start takes a turn
+ * of its own.
+ */
+let lastStart: Promise<void> = Promise.resolve();
+function ownTurn(): Promise<void> {
+  const turn = lastStart.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  lastStart = turn;
+  return turn;
+}
+
 /** The switches of a visit: those of every launch that bear on the profile, and no window. */
 export function visitArgs(dir: string, proxyServer: string): string[] {
   return [
@@ -100,6 +112,7 @@ export async function visitProfile<T>(
   opts: VisitOptions,
   fn: (visit: CookieVisit) => Promise<T>,
 ): Promise<T> {
+  await ownTurn();
   mkdirSync(opts.dir, { recursive: true });
   clearStaleProfileLock(opts.dir);
   const fail = (why: string) => new Error(`セッション ${opts.name} の Cookie を読み書きできません: ${why}`);
