@@ -1,17 +1,19 @@
-// Sync of a large setup through real browser profiles: a full upload of 300 accounts, each with
-// a dozen cookies in its own Chromium profile, and the full download into a second computer's
-// fresh profiles, through the real cloud server, on the sessions' bounded pool. Each figure stands
-// beside its bound, measured in the same run: one account's cookie read (or write) alone, the
-// same way, times the accounts, over the pool's size; goal within 1.3× of it. Also the longest
-// stall of this thread meanwhile (goal under 50 ms), and, for comparison, one account's read by a
-// full launch of its browser.
+// Cookie work on many accounts through real browser profiles, on the sessions' bounded pool: a
+// full upload of 300 accounts, each with a dozen cookies in its own Chromium profile, the full
+// download into a second computer's fresh profiles, through the real cloud server, and a CSV
+// import of 300 rows with tokens on a third. Each figure stands beside its bound, measured in the
+// same run: one account's cookie read (or write, or token) alone, the same way, times the
+// accounts, over the pool's size; goal within 1.3× of it. Also the longest stall of this thread
+// meanwhile (goal under 50 ms), and, for comparison, one account's read by a full launch of its
+// browser.
 // Part of `npm run bench` (HALVO_BENCH=1 npx vitest run test/cloud/sync.perf.test.ts);
 // HALVO_SYNC_BENCH_ACCOUNTS sets another number of accounts.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { importAccountsText } from "../../src/main/accounts/csv";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { createCloud, type Cloud } from "../../src/main/cloud/cloud";
 import type { CrSession } from "../../src/main/platform/browser/cr-session";
@@ -99,12 +101,14 @@ async function alone<T>(items: T[], fn: (item: T) => Promise<unknown>): Promise<
 let server: CloudServer;
 let a: Computer;
 let b: Computer;
+let c: Computer;
 
 beforeAll(async () => {
   setEndpoints({ serviceOrigin: "http://x.localhost:1", formerServiceOrigin: "http://twitter.localhost:1" });
   server = await startCloudServer();
   a = computer("a");
   b = computer("b");
+  c = computer("c");
   const groups = Array.from({ length: 20 }, (_, i) => a.store.groups.create(`グループ ${i + 1}`));
   for (let i = 0; i < ACCOUNTS; i++)
     a.store.accounts.create({
@@ -128,14 +132,14 @@ beforeAll(async () => {
 }, 600_000);
 
 afterAll(async () => {
-  for (const c of [a, b]) await c?.views.close();
+  for (const x of [a, b, c]) await x?.views.close();
   await server?.stop();
   setEndpoints(null);
-  for (const c of [a, b]) if (c) await removeDir(c.dir);
+  for (const x of [a, b, c]) if (x) await removeDir(x.dir);
 });
 
 describe(`sync of ${ACCOUNTS} accounts through real browser profiles`, () => {
-  it("upload and download beside one account's cookie read and write alone, over the pool", async () => {
+  it("upload, download and a CSV import's tokens beside one account's cookie work alone, over the pool", async () => {
     const sa = a.views.sessions;
     const sb = b.views.sessions;
     const ids = a.store.accounts.list().map((x) => x.id);
@@ -172,11 +176,28 @@ describe(`sync of ${ACCOUNTS} accounts through real browser profiles`, () => {
       (await s.readCookies(last)).map((c) => `${c.name}=${c.value}`).sort();
     expect(await names(sb)).toEqual(await names(sa));
 
+    const tokenAlone = await alone(
+      Array.from({ length: ALONE }, (_, i) => `bench-token-${i}`),
+      (id) => c.views.sessions.setAuthToken(id, "f".repeat(40)),
+    );
+    const rows = Array.from(
+      { length: ACCOUNTS },
+      (_, i) => `読み込み${i},,${i.toString(16).padStart(40, "0")}`,
+    );
+    let summary = { created: 0, tokensSet: 0 };
+    const csv = await measure(async () => {
+      summary = await importAccountsText(
+        { store: c.store, sessions: c.views.sessions },
+        ["name,group,auth_token", ...rows].join("\n"),
+      );
+    });
+    expect(summary).toMatchObject({ created: ACCOUNTS, tokensSet: ACCOUNTS });
+
     const row = (name: string, r: { wallMs: number; stallMs: number }, oneMs: number) => {
       const floor = (oneMs * ACCOUNTS) / pool;
       const ratio = r.wallMs / floor;
       return (
-        `${name.padEnd(9)} ${(r.wallMs / 1000).toFixed(1).padStart(6)} s   ` +
+        `${name.padEnd(11)} ${(r.wallMs / 1000).toFixed(1).padStart(6)} s   ` +
         `bound ${GOAL_RATIO} × ${oneMs.toFixed(0)} ms × ${ACCOUNTS} ÷ ${pool} = ${((GOAL_RATIO * floor) / 1000).toFixed(1)} s   ` +
         `ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO})   ` +
         `longest stall ${r.stallMs.toFixed(1)} ms (goal < ${GOAL_STALL_MS})`
@@ -184,10 +205,11 @@ describe(`sync of ${ACCOUNTS} accounts through real browser profiles`, () => {
     };
     console.log(
       `\nsync of ${ACCOUNTS} accounts, ${HOSTS.length * COOKIES_PER_HOST} cookies each, blob ${Math.round(size / 1024)} KB, ` +
-        `pool of ${pool} sessions (cap ${a.views.web.browsers().cap})\n` +
-        `one account alone: read ${readAlone.toFixed(0)} ms, write ${writeAlone.toFixed(0)} ms ` +
+        `pool of ${pool} sessions (cap ${a.views.web.browsers().cap}, ${availableParallelism()} cores)\n` +
+        `one account alone: read ${readAlone.toFixed(0)} ms, write ${writeAlone.toFixed(0)} ms, token ${tokenAlone.toFixed(0)} ms ` +
         `(a full launch of its browser for the read: ${fullLaunch.toFixed(0)} ms)\n` +
-        `${row("upload", upload, readAlone)}\n${row("download", download, writeAlone)}`,
+        `${row("upload", upload, readAlone)}\n${row("download", download, writeAlone)}\n` +
+        `${row("CSV tokens", csv, tokenAlone)}`,
     );
   }, 900_000);
 });
