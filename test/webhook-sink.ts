@@ -1,7 +1,9 @@
 // A stand-in for Discord's incoming webhooks on 127.0.0.1: records every message with its arrival
 // time, and answers as a test tells it (204 by default; 429 with `retry_after`, 401, 404, 500).
-// Reached as http://hook.localhost:PORT/api/webhooks/…, as the core reaches `*.localhost` names.
+// Reached as http://hook.localhost:PORT/api/webhooks/…, as the core reaches `*.localhost` names;
+// with `tls` (a key and its certificate chain) as https://hook.localhost:PORT/….
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 
 export interface SinkMessage {
@@ -26,11 +28,13 @@ export interface WebhookSink {
   stop(): Promise<void>;
 }
 
-export async function startWebhookSink(): Promise<WebhookSink> {
+export async function startWebhookSink(
+  opts: { tls?: { key: string; cert: string } } = {},
+): Promise<WebhookSink> {
   const t0 = performance.now();
   const messages: SinkMessage[] = [];
   const answers: SinkAnswer[] = [];
-  const server = http.createServer((req, res) => {
+  const listener: http.RequestListener = (req, res) => {
     const parts: Buffer[] = [];
     req.on("data", (d: Buffer) => parts.push(d));
     req.on("end", () => {
@@ -58,12 +62,13 @@ export async function startWebhookSink(): Promise<WebhookSink> {
       } else if (a.status === 204) res.writeHead(204).end();
       else res.writeHead(a.status, { "content-type": "application/json" }).end(JSON.stringify({ code: 0 }));
     });
-  });
+  };
+  const server = opts.tls ? https.createServer(opts.tls, listener) : http.createServer(listener);
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const port = (server.address() as AddressInfo).port;
   return {
     port,
-    url: (name = "main") => `http://hook.localhost:${port}/api/webhooks/1/${name}`,
+    url: (name = "main") => `${opts.tls ? "https" : "http"}://hook.localhost:${port}/api/webhooks/1/${name}`,
     messages,
     answers,
     async waitFor(count, timeoutMs = 10_000) {

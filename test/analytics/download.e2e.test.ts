@@ -1,7 +1,7 @@
 // Media download against the imitation site in real Chromium: both sources at once, the merge of
 // embed and page items, full-size images and the best video variant, files streamed over HTTPS
-// through the viewing account's session without cookies, gaps for files that fail, and folder
-// names that never leave "Halvo".
+// through the viewing account's session without cookies, redirects only within the media hosts,
+// gaps for files that fail, and folder names that never leave "Halvo".
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { basename, join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -43,6 +43,16 @@ beforeAll(async () => {
   });
   add("stall", "carol", { text: "停止", media: [{ type: "photo", fault: "stalled" }] });
   add("tombstone", "carol", { text: "消えた", tombstone: true });
+  // the image host sends the core elsewhere: down to plain http, to loopback, to another file on it
+  const secure = new URL(rig.fx.endpoints.imageMediaHost);
+  add("redirects", "carol", {
+    text: "転送",
+    media: [
+      { type: "photo", redirectTo: `http://img.localhost:${rig.fx.port}/media/Plain?format=jpg&name=orig` },
+      { type: "photo", redirectTo: `https://127.0.0.1:${secure.port}/media/Loop?format=jpg&name=orig` },
+      { type: "photo", redirectTo: `${secure.origin}/media/Moved?format=jpg&name=orig` },
+    ],
+  });
   setClockScale(10);
 });
 afterAll(async () => {
@@ -138,6 +148,28 @@ describe("downloading a post's media", () => {
       error: DOWNLOAD_ERRORS.allFailed,
     });
     expect(readdirSync(r.dir!)).toEqual([]);
+  });
+
+  it("follows a redirect only to https on the media hosts", async () => {
+    rig.fx.clearRequests();
+    const id = posts.redirects.id;
+    const r = await download(link("carol", posts.redirects));
+    expect(names(r.files)).toEqual([`${id}_03.jpg`]);
+    expect(readFileSync(r.files[0]).equals(solidPng("/media/Moved"))).toBe(true);
+    // what the core itself asked for (the page's own image loads carry the browser's fetch headers)
+    const core = rig.fx.requests().filter((q) => !q.headers["sec-fetch-mode"]);
+    expect(core.filter((q) => q.host === "127.0.0.1")).toEqual([]);
+    expect(core.filter((q) => q.path === "/media/Plain")).toEqual([]);
+    expect(core.filter((q) => q.path === "/media/Moved")).toHaveLength(1);
+  });
+
+  it.each(["www", "mobile"])("takes the author from a link on the service's %s host", async (sub) => {
+    const { host, protocol } = new URL(rig.fx.endpoints.serviceOrigin);
+    const id = posts.photos.id;
+    const r = await download(`${protocol}//${sub}.${host}/carol/status/${id}`);
+    expect(r.dir).toBe(join(rig.downloads, "Halvo", `carol_${id}`));
+    // the author's thread only, not the other account's reply
+    expect(names(r.files)).toEqual([`${id}_01.jpg`, `${id}_02.jpg`, `${posts.thread.id}_03.jpg`]);
   });
 
   it("keeps crafted links inside the Halvo folder", async () => {

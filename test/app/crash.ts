@@ -124,17 +124,20 @@ async function checkStatus(core: RunningCore, accountId: string): Promise<string
 
 /**
  * Logs an account in with its token, kills the whole tree `killAfterMs` after the login answered,
- * starts again on the same folder and answers what a check then finds.
+ * starts again on the same folder and answers what a check then finds. `viewOpen`: the account's
+ * view is open before the login, so its browser has a page all along.
  */
 export async function loginRound(
   userData: string,
   env: Record<string, string>,
   token: string,
   killAfterMs: number,
+  opts: { viewOpen?: boolean } = {},
 ): Promise<string> {
   const core = await startCore({ userData, env });
   const ch = await connectChannels(core);
   const id = (await ch.call("account:create", { name: `login-${killAfterMs}` })) as string;
+  if (opts.viewOpen) await ch.call("browser:open", id);
   await ch.call("browser:loginToken", id, token);
   await new Promise((r) => setTimeout(r, killAfterMs));
   ch.close();

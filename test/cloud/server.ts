@@ -1,5 +1,9 @@
-// The real cloud server (server/) in its own process on loopback, with a temporary data folder.
+// The real cloud server (server/) in its own process on loopback, with a temporary data folder;
+// and a TLS front for it, as a self-hosted server behind a reverse proxy with its own authority.
 import { spawn } from "node:child_process";
+import http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -50,5 +54,45 @@ export async function startCloudServer(opts: { releases?: string } = {}): Promis
       await exited;
       await removeDir(data);
     },
+  };
+}
+
+export interface TlsFront {
+  /** "https://cloud.localhost:PORT" */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * An HTTPS server on loopback that hands every request on to `target` (a plain http origin), with
+ * the given key and certificate chain (see test/fake-x/tls.ts for a private authority's).
+ */
+export async function startTlsFront(target: string, tls: { key: string; cert: string }): Promise<TlsFront> {
+  const to = new URL(target);
+  const server = https.createServer(tls, (req, res) => {
+    const onward = http.request(
+      {
+        host: to.hostname,
+        port: to.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: to.host },
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    onward.on("error", () => res.writeHead(502).end());
+    req.pipe(onward);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    url: `https://cloud.localhost:${(server.address() as AddressInfo).port}`,
+    stop: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
   };
 }

@@ -52,6 +52,8 @@ function computer(name: string): Computer {
   const cloud = createCloud({
     store,
     sessions: views.sessions,
+    // no live views here; a replaced account's session goes as the view manager removes it
+    views: { close: () => {}, clearSession: (id) => views.sessions.clearSessionData(id) },
     userDataDir: () => dir,
     hostName: () => `host-${name}`,
     events: recorded.events,

@@ -52,6 +52,8 @@ function computer(name: string): Computer {
   const cloud = createCloud({
     store,
     sessions: views.sessions,
+    // no live views here; the session data goes as "account:delete" removes it
+    views: { close: () => {}, clearSession: (id) => views.sessions.clearSessionData(id) },
     userDataDir: () => dir,
     hostName: () => `host-${name}`,
     events: NO_EVENTS,

@@ -48,6 +48,7 @@ function computer(name: string): Computer {
   const cloud = createCloud({
     store,
     sessions: views.sessions,
+    views: { close: () => {}, clearSession: async () => {} },
     userDataDir: () => dir,
     hostName: () => name,
     events: NO_EVENTS,

@@ -1,35 +1,10 @@
 // Node does not resolve `*.localhost` the way Chromium does; fixtures and tests that connect from
 // Node use this lookup (or connect to 127.0.0.1 with a Host header).
-import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from "node:dns";
 import http from "node:http";
+import { localhostLookup } from "../../src/main/base/loopback";
 
-export const isLocalhostName = (host: string): boolean => {
-  const h = host.toLowerCase().replace(/\.$/, "");
-  return h === "localhost" || h.endsWith(".localhost");
-};
-
-type LookupCallback = (
-  err: NodeJS.ErrnoException | null,
-  address: string | LookupAddress[],
-  family?: number,
-) => void;
-
-/** `dns.lookup` with `localhost` and every `*.localhost` name on 127.0.0.1. */
-export function localhostLookup(
-  hostname: string,
-  options: LookupOptions | number | LookupCallback,
-  cb?: LookupCallback,
-): void {
-  const callback = (typeof options === "function" ? options : cb) as LookupCallback;
-  const opts: LookupOptions =
-    typeof options === "object" ? options : typeof options === "number" ? { family: options } : {};
-  if (isLocalhostName(hostname)) {
-    if (opts.all) callback(null, [{ address: "127.0.0.1", family: 4 }]);
-    else callback(null, "127.0.0.1", 4);
-    return;
-  }
-  dnsLookup(hostname, opts, callback as never);
-}
+// the core's own lookup: fixtures resolve these names exactly as the app does
+export { isLocalhostName, localhostLookup } from "../../src/main/base/loopback";
 
 export interface SimpleResponse {
   status: number;

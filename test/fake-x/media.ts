@@ -1,5 +1,6 @@
 // The media hosts' answers for files that tests shape: a missing file (404), a body cut off
-// halfway, a transfer that stops, or a large video body made as it is sent (never held whole).
+// halfway, a transfer that stops, a redirect elsewhere, or a large video body made as it is sent
+// (never held whole).
 import type http from "node:http";
 import type { FakeAccountState, FakeMedia } from "./model";
 
@@ -37,6 +38,10 @@ function pump(res: http.ServerResponse, bytes: number, cutAt: number | null) {
 /** Answers the request when its file is one with a fault or a size of its own; false otherwise. */
 export function mediaAnswer(res: http.ServerResponse, url: URL, accounts: FakeAccountState[]): boolean {
   const m = mediaOf(url.pathname, accounts);
+  if (m?.redirectTo) {
+    res.writeHead(302, { location: m.redirectTo, "content-length": "0" }).end();
+    return true;
+  }
   if (!m || (!m.fault && m.bytes === null)) return false;
   if (m.fault === "missing") {
     res.writeHead(404, { "content-type": "text/plain" }).end("not found");

@@ -11,6 +11,8 @@ export interface FakeMediaInit {
   fault?: MediaFault;
   /** size of a video's body in bytes (a small body unless given) */
   bytes?: number;
+  /** the media host answers this file with a 302 to that address */
+  redirectTo?: string;
 }
 
 export type MediaFault = "missing" | "truncated" | "stalled";
@@ -78,6 +80,7 @@ export interface FakeMedia {
   key: string;
   fault: MediaFault | null;
   bytes: number | null;
+  redirectTo: string | null;
 }
 
 export interface FakePost {
@@ -157,6 +160,7 @@ export function toPost(p: FakePostInit): FakePost {
       key: m.key ?? mediaKey(),
       fault: m.fault ?? null,
       bytes: m.bytes ?? null,
+      redirectTo: m.redirectTo ?? null,
     })),
     replyTo: p.replyTo ?? null,
   };

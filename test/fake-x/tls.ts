@@ -14,8 +14,8 @@ export interface TestAuthority {
   cert: string;
 }
 
-/** Named one by one as well: browsers refuse a wildcard right under a top-level name. */
-const NAMES = ["x", "twitter", "embed", "img", "video", "static", "ip", "cloud"];
+/** Named one by one as well: browsers and Node refuse a wildcard right under a top-level name. */
+const NAMES = ["x", "twitter", "embed", "img", "video", "static", "ip", "cloud", "hook"];
 
 let cached: TestAuthority | undefined;
 

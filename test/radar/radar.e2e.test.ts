@@ -223,6 +223,11 @@ describe("account checks", () => {
     radar.addUrls(handles.map((h, i) => `${origin()}/${h}/status/${1000 + i}`).join("\n"));
     // a post of the banned author that was on top falls for the established search ban
     store.radar.patchTarget(store.radar.targetByTweetId("1001")!.id, { top: "on", everOnTop: true });
+    // those of a suspended, a vanished and a rate-limited author stay: no top search succeeded
+    const unread = ["1005", "1006", "1008"];
+    for (const id of unread)
+      store.radar.patchTarget(store.radar.targetByTweetId(id)!.id, { top: "on", everOnTop: true });
+    const before = now();
     store.radar.updateSettings({ checkerAccountIds: [ids.bob, ids.carol], checkTop: false });
 
     await radar.runRadarCycle("accounts");
@@ -244,6 +249,11 @@ describe("account checks", () => {
       nobody_here: [false, false, false, null, null],
     });
     expect(store.radar.targetByTweetId("1001")).toMatchObject({ top: "fell", topCause: "account" });
+    for (const id of unread) {
+      expect(store.radar.targetByTweetId(id), id).toMatchObject({ top: "on", topCause: null });
+      expect(store.radar.targetByTweetId(id)!.topCheckedAt, id).toBeGreaterThanOrEqual(before);
+    }
+    expect(rec("frozen")).toMatchObject({ restUntil: null, restCause: null });
     expect(notices.map((n) => n.title)).toEqual(["💤 話題落ち: @banned"]);
     expect(notices[0].body).toContain("🚫 アカウント由来（サーチバン等）");
     // a protected author gets no latest search, a suspended one no search at all

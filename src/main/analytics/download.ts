@@ -18,7 +18,16 @@ import { domScript, type DomMediaEntry } from "../site/analytics";
 import { statusIdFromUrl } from "../site/composer";
 import { embedUrl, EMBED_TIMEOUT_MS } from "../site/embed";
 import { runScriptText } from "../site/poll";
-import { authorFromUrl, hostOf, isPostId, mediaFileName, mediaFromEmbed, mergeMedia, toOrig } from "./media";
+import {
+  authorFromUrl,
+  hostOf,
+  isMediaUrl,
+  isPostId,
+  mediaFileName,
+  mediaFromEmbed,
+  mergeMedia,
+  toOrig,
+} from "./media";
 
 export const MEDIA_WAITS = {
   load: 25_000,
@@ -139,8 +148,8 @@ export function savedMediaFile(downloadsDir: string, path: string): string | nul
 
 /**
  * Streams one file to `path`: first to a temporary name beside it, renamed once the whole body
- * has arrived. A status that is not a success, a body shorter than announced, a transfer that
- * stalls or any error removes the temporary file and answers false.
+ * has arrived. A status that is not a success, a redirect off the media hosts, a body shorter
+ * than announced, a transfer that stalls or any error removes the temporary file and answers false.
  */
 export async function saveMedia(
   session: Pick<WebSession, "openStream">,
@@ -162,7 +171,12 @@ export async function saveMedia(
     });
   };
   try {
-    const res = await session.openStream(url, { signal: abort.signal });
+    // a redirect may lead only to another file on the media hosts, never to this computer's
+    // network or down to plain http
+    const res = await session.openStream(url, {
+      signal: abort.signal,
+      allowRedirect: (to) => isMediaUrl(to),
+    });
     if (res.status < 200 || res.status > 299) {
       res.body.destroy();
       return false;
@@ -224,7 +238,7 @@ export async function downloadPostMedia(
     for (const item of items) {
       position++;
       const name = mediaFileName(item, position);
-      if (!name || !/^https:\/\//i.test(item.url)) continue;
+      if (!name || !isMediaUrl(item.url)) continue;
       const path = join(dir, name);
       if (await saveMedia(session, item.url, path)) files.push(path);
     }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setEndpoints } from "../base/endpoints";
 import { postFolder } from "./download";
-import { authorFromUrl, mediaFileName, mediaFromEmbed, mergeMedia, toOrig } from "./media";
+import { authorFromUrl, isMediaUrl, mediaFileName, mediaFromEmbed, mergeMedia, toOrig } from "./media";
 
 beforeAll(() =>
   setEndpoints({
@@ -40,6 +40,15 @@ describe("authorFromUrl", () => {
     ["https://x.com/Alice_1/status/123", "Alice_1"],
     ["x.com/alice/status/123?s=20", "alice"],
     ["http://twitter.localhost:8080/bob/status/5", "bob"],
+    ["https://www.x.com/Alice_1/status/123", "Alice_1"],
+    ["https://mobile.x.com/alice/status/123?s=20", "alice"],
+    ["mobile.x.com/alice/status/123", "alice"],
+    ["http://www.twitter.localhost:8080/bob/status/5", "bob"],
+    ["https://mobile.twitter.localhost:8080/bob/status/5", "bob"],
+    ["https://www.x.com/i/status/123", null],
+    ["https://api.x.com/alice/status/123", null],
+    ["https://www.mobile.x.com/alice/status/123", null],
+    ["https://wwwx.com/alice/status/123", null],
     ["https://x.com/i/status/123", null],
     ["https://sub.x.com/alice/status/123", null],
     ["https://twitter.localhost/bob/status/5", null],
@@ -50,13 +59,38 @@ describe("authorFromUrl", () => {
   ])("%s → %s", (url, author) => expect(authorFromUrl(url)).toBe(author));
 });
 
+describe("media links", () => {
+  it.each([
+    ["https://pbs.twimg.com/media/A?format=jpg&name=orig", true],
+    ["https://video.twimg.com/ext_tw_video/1/a.mp4", true],
+    ["https://PBS.twimg.com:443/media/A", true],
+    ["http://pbs.twimg.com/media/A", false],
+    ["https://pbs.twimg.com:8443/media/A", false],
+    ["https://pbs.twimg.com.evil.com/media/A", false],
+    ["https://user:pw@pbs.twimg.com/media/A", false],
+    ["https://127.0.0.1/media/A", false],
+    ["https://10.0.0.1/media/A", false],
+    ["https://[::1]/media/A", false],
+    ["https://localhost/media/A", false],
+    ["https://x.com/media/A", false],
+    ["not a link", false],
+  ])("%s → %s", (url, ok) => expect(isMediaUrl(url)).toBe(ok));
+
+  it("narrows to one host when asked", () => {
+    expect(isMediaUrl("https://video.twimg.com/a.mp4", "video")).toBe(true);
+    expect(isMediaUrl("https://pbs.twimg.com/a.mp4", "video")).toBe(false);
+    expect(isMediaUrl("https://pbs.twimg.com/media/A", "image")).toBe(true);
+    expect(isMediaUrl("https://video.twimg.com/a.mp4", "image")).toBe(false);
+  });
+});
+
 describe("embed records", () => {
   const variant = (bitrate: number | undefined, url: string, type = "video/mp4") => ({
     content_type: type,
     url,
     ...(bitrate === undefined ? {} : { bitrate }),
   });
-  it("takes photos in full size and each video's best MP4, equal rates in their order", () => {
+  it("takes photos in full size and each video's best MP4 on the video host, equal rates in their order", () => {
     const items = mediaFromEmbed(
       {
         mediaDetails: [
@@ -69,6 +103,11 @@ describe("embed records", () => {
                 variant(800, "https://video.twimg.com/low.mp4"),
                 variant(2000, "https://video.twimg.com/best.mp4"),
                 variant(2000, "https://video.twimg.com/second.mp4"),
+                // the highest rates, off the video media host: never fetched
+                variant(9000, "https://evil.example/huge.mp4"),
+                variant(8000, "https://127.0.0.1/local.mp4"),
+                variant(7000, "http://video.twimg.com/plain.mp4"),
+                variant(6000, "https://pbs.twimg.com/not-video.mp4"),
               ],
             },
           },

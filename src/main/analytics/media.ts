@@ -29,15 +29,38 @@ export function toOrig(url: string): { url: string; ext: string } | null {
 }
 
 /**
- * The author of a post link: the segment before "/status/" right after the service's host (or
- * the former one); none for "i" and for links elsewhere. Only a valid handle is answered, so the
- * name can go into a folder name.
+ * Whether a link may be fetched as a media file: https on the image or the video media host
+ * (`only` narrows it to one of them), without credentials in it. Every other host is refused,
+ * loopback and private addresses among them, also as the target of a redirect.
+ */
+export function isMediaUrl(url: string, only?: "image" | "video"): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== "https:" || u.username || u.password) return false;
+  const e = endpoints();
+  const hosts = [
+    ...(only !== "video" ? [e.imageMediaHost] : []),
+    ...(only !== "image" ? [e.videoMediaHost] : []),
+  ].filter((o) => o.startsWith("https:"));
+  return hosts.some((o) => hostOf(o) === u.host);
+}
+
+/**
+ * The author of a post link: the segment before "/status/" right after a host of the service
+ * (the current or the former one, also as "www." and "mobile."); none for "i" and for links
+ * elsewhere. Only a valid handle is answered, so the name can go into a folder name.
  */
 export function authorFromUrl(postUrl: string): string | null {
   const hosts = [hostOf(endpoints().serviceOrigin), hostOf(endpoints().formerServiceOrigin)];
   const names = hosts.map(escapeRe).join("|");
-  // the host begins the text or follows the scheme: a sub-host of the service is another site
-  const m = new RegExp(`(?:^|//|\\s)(?:${names})/([^/?#\\s]+)/status/`, "i").exec(postUrl.trim());
+  // the host begins the text or follows the scheme: another sub-host of the service is another site
+  const m = new RegExp(`(?:^|//|\\s)(?:www\\.|mobile\\.)?(?:${names})/([^/?#\\s]+)/status/`, "i").exec(
+    postUrl.trim(),
+  );
   if (!m || m[1].toLowerCase() === "i") return null;
   return isHandle(m[1]) ? m[1] : null;
 }
@@ -65,7 +88,11 @@ export function mediaFromEmbed(body: unknown, tweetId: string): MediaItem[] {
     } else if (d.type === "video" || d.type === "animated_gif") {
       const info = (d.video_info ?? {}) as { variants?: unknown };
       const variants = (Array.isArray(info.variants) ? (info.variants as EmbedVariant[]) : [])
-        .filter((v) => v && v.content_type === "video/mp4" && typeof v.url === "string")
+        // only files on the video media host: the record is outside input
+        .filter(
+          (v) =>
+            v && v.content_type === "video/mp4" && typeof v.url === "string" && isMediaUrl(v.url, "video"),
+        )
         .map((v, i) => ({ url: v.url as string, rate: typeof v.bitrate === "number" ? v.bitrate : 0, i }))
         .sort((a, b) => b.rate - a.rate || a.i - b.i);
       if (variants[0]) out.push({ url: variants[0].url, ext: "mp4", tweetId });

@@ -3,7 +3,7 @@
 // through here so both agree.
 import { lookup as systemLookup, type LookupAddress, type LookupOptions } from "node:dns";
 
-const isLocalhostName = (host: string) => {
+export const isLocalhostName = (host: string): boolean => {
   const h = host.toLowerCase().replace(/\.$/, "");
   return h === "localhost" || h.endsWith(".localhost");
 };

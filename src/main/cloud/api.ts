@@ -2,7 +2,7 @@
 // login header, the time-outs, and the server's answers turned into records or `CloudError`s.
 import { isObject as isRecord } from "../../bridge/objects";
 import { after } from "../base/clock";
-import { errorText } from "../base/errors";
+import { coreRequest, transportReason } from "../base/request";
 import type { Store } from "../store/store";
 import { CloudError, MESSAGES, noServer, noToken } from "./errors";
 
@@ -16,14 +16,6 @@ export type CloudApi = (
   withAuth?: boolean,
   extraHeaders?: Record<string, string>,
 ) => Promise<Record<string, unknown>>;
-
-/** The transport's own reason: undici hides it behind "fetch failed". */
-function transportReason(e: unknown): string {
-  const cause = (e as { cause?: { code?: unknown; message?: unknown } })?.cause;
-  if (cause && typeof cause.code === "string") return cause.code;
-  if (cause && typeof cause.message === "string" && cause.message) return cause.message;
-  return errorText(e);
-}
 
 export function createCloudApi(deps: { store: Store; deviceId: () => string }): CloudApi {
   return async function api(method, path, body, withAuth = true, extraHeaders = {}) {
@@ -49,14 +41,15 @@ export function createCloudApi(deps: { store: Store; deviceId: () => string }): 
     let status: number;
     let text: string;
     try {
-      const res = await fetch(base + path, {
+      // the core's own request: the extra certificates of trustCertificates are trusted too
+      const res = await coreRequest(base + path, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: abort.signal,
       });
       status = res.status;
-      text = await res.text();
+      text = res.body.toString("utf8");
     } catch (e) {
       const reason = timedOut ? `${timeoutMs / 1000} 秒で応答がありません` : transportReason(e);
       throw new CloudError(MESSAGES.NETWORK(reason), "NETWORK");

@@ -1,6 +1,6 @@
 // The cloud client's rules: the address rule, the device name, the request function's answers
 // and failures (against a stub that answers what a test needs), and the account calls against
-// the real cloud server on loopback.
+// the real cloud server on loopback, also behind TLS with a private authority.
 import { readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,8 +8,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
-import { startCloudServer, type CloudServer } from "../../../test/cloud/server";
+import { startCloudServer, startTlsFront, type CloudServer, type TlsFront } from "../../../test/cloud/server";
+import { testAuthority } from "../../../test/fake-x/tls";
 import { tempDirs } from "../../../test/helpers/files";
+import { setEndpoints } from "../base/endpoints";
 import { decryptBlob, encryptBlob, HEADER_BYTES } from "./blob";
 import { normalizeServerUrl } from "./account";
 import { memoryCookieSessions } from "../../../test/helpers/cookie-sessions";
@@ -23,6 +25,7 @@ function cloudIn(dir = tempDir()) {
   const cloud = createCloud({
     store,
     sessions: memoryCookieSessions(),
+    views: { close: () => {}, clearSession: async () => {} },
     userDataDir: () => dir,
     hostName: () => "my-host",
     events: { emit: (_e, p) => void sent.push(p) },
@@ -200,6 +203,53 @@ describe("the cloud account against the real server", () => {
     store.cloud.patch({ token: store.encrypt("t"), email: "e@example.com" });
     await cloud.logout();
     expect(store.raw.cloud).toMatchObject({ token: "", email: "e@example.com" });
+  });
+});
+
+describe("a server behind TLS with a private authority", () => {
+  let server: CloudServer;
+  let front: TlsFront;
+  const saved = process.env.HALVO_ENDPOINTS;
+  /** The endpoints file of this run, as HALVO_ENDPOINTS names it, read afresh. */
+  const useEndpointsFile = (doc: Record<string, unknown>) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "ca.pem"), testAuthority().caCert);
+    writeFileSync(join(dir, "endpoints.json"), JSON.stringify(doc));
+    process.env.HALVO_ENDPOINTS = join(dir, "endpoints.json");
+    setEndpoints(null);
+  };
+  beforeAll(async () => {
+    server = await startCloudServer();
+    front = await startTlsFront(server.url, testAuthority());
+  });
+  afterAll(async () => {
+    if (saved === undefined) delete process.env.HALVO_ENDPOINTS;
+    else process.env.HALVO_ENDPOINTS = saved;
+    setEndpoints(null);
+    await front?.stop();
+    await server?.stop();
+  });
+
+  it("is reached when trustCertificates lists the authority", async () => {
+    useEndpointsFile({ trustCertificates: ["ca.pem"] });
+    const { cloud } = cloudIn();
+    cloud.setServerUrl(front.url);
+    const email = `tls-${Date.now()}@example.com`;
+    await cloud.register(email, "password-123");
+    await cloud.logout();
+    await cloud.login(email, "password-123");
+    expect(cloud.getCloudState()).toMatchObject({ email, loggedIn: true });
+  });
+
+  it("is refused in Japanese, with the system's reason, without it", async () => {
+    useEndpointsFile({});
+    const { cloud } = cloudIn();
+    cloud.setServerUrl(front.url);
+    expect(await failure(cloud.login("a@example.com", "password-123"))).toEqual({
+      code: "NETWORK",
+      message: "サーバーに接続できません（SELF_SIGNED_CERT_IN_CHAIN）",
+      extra: {},
+    });
   });
 });
 

@@ -12,6 +12,8 @@ import { createSync } from "./sync";
 export function createCloud(deps: {
   store: Store;
   sessions: Pick<Sessions, "runOnSessions" | "readCookies" | "writeCookies">;
+  /** The live views' close and the session removal of "account:delete". */
+  views: { close(accountId: string): void; clearSession(accountId: string): Promise<void> };
   userDataDir: () => string;
   hostName: () => string;
   events: EventPort;
@@ -34,6 +36,8 @@ export function createCloud(deps: {
     store: deps.store,
     api,
     sessions: deps.sessions,
+    closeView: (id) => deps.views.close(id),
+    removeSession: (id) => deps.views.clearSession(id),
     serviceHosts,
     deviceName: device.deviceName,
     emitState: account.emitState,

@@ -16,6 +16,8 @@ import { encryptBlob } from "./blob";
 import { createSync } from "./sync";
 
 const PASS = "文書の検査-2024";
+/** A time the records may hold (2000 to 2200). */
+const CHECKED_AT = Date.UTC(2026, 0, 5, 9);
 const dirs: string[] = [];
 const stores: Store[] = [];
 let server: CloudServer;
@@ -31,6 +33,8 @@ function computer(name: string) {
     store,
     api,
     sessions: memoryCookieSessions(),
+    closeView: () => {},
+    removeSession: async () => {},
     serviceHosts: () => ["x.com"],
     deviceName: () => name,
     emitState: () => {},
@@ -80,10 +84,28 @@ beforeAll(async () => {
     ...{ loginId: "alice", password: "alice-pw", marked: true },
   });
   a.store.accounts.patch(alice.id, {
-    ...{ status: "logged_in", handle: "alice", notifications: 1, dms: 2, followers: 30, lastCheckedAt: 5 },
-    ...{ avatarUrl: "https://pbs.example/a.jpg", lastPostId: "77", lastPostAt: 6, lastPostSensitive: false },
+    ...{
+      status: "logged_in",
+      handle: "alice",
+      notifications: 1,
+      dms: 2,
+      followers: 30,
+      lastCheckedAt: CHECKED_AT,
+    },
+    ...{
+      avatarUrl: "https://pbs.example/a.jpg",
+      lastPostId: "77",
+      lastPostAt: CHECKED_AT + 1,
+      lastPostSensitive: false,
+    },
     sensitiveCheck: {
-      ...{ at: 5, accountSensitive: false, profileInterstitial: "", graduated: true, withheld: ["DE"] },
+      ...{
+        at: CHECKED_AT,
+        accountSensitive: false,
+        profileInterstitial: "",
+        graduated: true,
+        withheld: ["DE"],
+      },
       shadowbanned: false,
     },
   });

@@ -36,6 +36,10 @@ export interface SyncDeps {
   api: CloudApi;
   /** The accounts' cookies, read and written on the sessions' one bounded pool. */
   sessions: Pick<Sessions, "runOnSessions" | "readCookies" | "writeCookies">;
+  /** Closes the account's live view, if it has one. */
+  closeView(accountId: string): void;
+  /** Removes the account's session data (profile, cookies, cache), as a deleted account's go. */
+  removeSession(accountId: string): Promise<void>;
   serviceHosts(): string[];
   deviceName(): string;
   emitState(): void;
@@ -240,6 +244,11 @@ export function createSync(deps: SyncDeps) {
     if (doc.partial || saveName !== FULL) {
       store.imports.merge({ accounts, groups: doc.groups, proxyGroups });
     } else {
+      // the accounts the backup does not hold are deleted by the replace: their views close and
+      // their sessions, logins included, go as a deleted account's do
+      const kept = new Set(accounts.map((a) => a.id));
+      const gone = store.raw.accounts.filter((a) => !kept.has(a.id)).map((a) => a.id);
+      for (const id of gone) deps.closeView(id);
       store.imports.replaceAll({
         accounts,
         groups: doc.groups,
@@ -249,6 +258,7 @@ export function createSync(deps: SyncDeps) {
         followerHistory: doc.followerHistory,
         settings: doc.settings,
       });
+      await deps.sessions.runOnSessions(gone, (id) => deps.removeSession(id).catch(() => {}));
     }
     const cookies = await writeCookies(
       doc.cookies,

@@ -9,6 +9,7 @@ import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
 import { accountHandlers } from "./accounts";
 import { memoryCookieSessions } from "../../../test/helpers/cookie-sessions";
+import { NO_EVENTS } from "../../../test/helpers/events";
 import { registerHandlers } from "./handle";
 
 describe("account:move", () => {
@@ -33,6 +34,7 @@ describe("account:move", () => {
         },
         views: { hasView: () => false, close() {}, clearSession: async () => {} },
         checks: { checkAccounts: async () => {}, cancelChecks() {} },
+        events: NO_EVENTS,
         dialogs: { showOpen: async () => [], saveFile: async () => null },
       }),
     );

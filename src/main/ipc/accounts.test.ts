@@ -7,6 +7,7 @@ import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
 import { accountHandlers } from "./accounts";
 import { memoryCookieSessions } from "../../../test/helpers/cookie-sessions";
+import { NO_EVENTS } from "../../../test/helpers/events";
 import { registerHandlers } from "./handle";
 
 describe("account channels: checks and follower history", () => {
@@ -33,7 +34,14 @@ describe("account channels: checks and follower history", () => {
     const noViews = { hasView: () => false, close() {}, clearSession: async () => {} };
     registerHandlers(
       port,
-      accountHandlers({ store, sessions: noSessions, views: noViews, checks, dialogs: noDialogs }),
+      accountHandlers({
+        store,
+        sessions: noSessions,
+        views: noViews,
+        checks,
+        dialogs: noDialogs,
+        events: NO_EVENTS,
+      }),
     );
     const call = (name: string, ...args: unknown[]) =>
       Promise.resolve().then(() => handlers.get(name)!(...args));

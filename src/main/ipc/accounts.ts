@@ -2,6 +2,7 @@
 import type { accountChannels } from "../../bridge/contract/accounts";
 import type { AccountChecks } from "../accounts/accounts";
 import { exportCsv, importCsv, type CsvDeps } from "../accounts/csv";
+import type { EventPort } from "../platform/ports";
 import type { Sessions } from "../sessions/sessions";
 import type { Store } from "../store/store";
 import type { Handlers } from "./handle";
@@ -20,9 +21,15 @@ export function accountHandlers(deps: {
   views: AccountViewSteps;
   checks: Pick<AccountChecks, "checkAccounts" | "cancelChecks">;
   dialogs: CsvDeps["dialogs"];
+  events: EventPort;
 }) {
   const { store, sessions, views } = deps;
-  const csv: CsvDeps = { store, sessions, dialogs: deps.dialogs };
+  const csv: CsvDeps = {
+    store,
+    sessions,
+    dialogs: deps.dialogs,
+    progress: (p) => deps.events.emit("csv:import:progress", p),
+  };
   return {
     "account:create": async (input) => {
       const a = store.accounts.create(input);

@@ -84,6 +84,12 @@ export interface SessionResponse {
 }
 
 /** A response whose body is read as it arrives. */
+export interface StreamInit {
+  signal?: AbortSignal;
+  /** Asked before each redirect is followed; a refused one fails the request. All pass without it. */
+  allowRedirect?: (url: string) => boolean;
+}
+
 export interface SessionStream {
   status: number;
   /** Header names in lower case. */
@@ -125,7 +131,7 @@ export interface WebSession {
    * A GET request through the session's proxy with its user agent, without cookies or other
    * credentials, whose body streams (files too large to hold in memory). Aborting ends it.
    */
-  openStream(url: string, init?: { signal?: AbortSignal }): Promise<SessionStream>;
+  openStream(url: string, init?: StreamInit): Promise<SessionStream>;
   /**
    * Ends what the engine runs for the session. A persistent session keeps its storage and opens
    * again on its next use; an in-memory session is gone, and `session(name)` starts a new one.
@@ -150,6 +156,32 @@ export interface LoginCredentials {
 /** Answers credentials, or null to leave the login to the engine's default (refusing) handling. */
 export type LoginHandler = (request: LoginRequest) => LoginCredentials | null;
 
+/** One session's browser lent to the person's own script through a DevTools endpoint. */
+export interface ScriptBrowser {
+  /** The WebSocket address a DevTools client connects to; it carries the endpoint's secret. */
+  endpoint: string;
+  connections(): number;
+  /** Resolves once the endpoint has ended (closed, or its browser gone). */
+  ended: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The engine's DevTools endpoints, served on the automation API's port. */
+export interface ScriptEndpoints {
+  /** Takes an upgrade request whose path is an endpoint's; false leaves it to the server. */
+  handleUpgrade(
+    req: import("node:http").IncomingMessage,
+    socket: import("node:stream").Duplex,
+    head: Buffer,
+  ): boolean;
+  /** The port of the server the endpoints are reached through, once it listens. */
+  listening(port: number): void;
+  /** Launches (or keeps) the session's browser and opens an endpoint onto it. */
+  lend(session: WebSession): Promise<ScriptBrowser>;
+  /** Ends every endpoint. */
+  close(): Promise<void>;
+}
+
 export interface WebEngine {
   /** The engine's own user agent, before the application's product tokens are removed. */
   engineUserAgent(): string;
@@ -172,4 +204,9 @@ export interface WebEngine {
   flushAllCookies(): Promise<void>;
   /** Closes every session and browser process the engine started. */
   close(): Promise<void>;
+  /**
+   * DevTools endpoints for scripts, where the engine can give one session's browser alone;
+   * absent where it cannot (all sessions in one process).
+   */
+  scripts?: ScriptEndpoints;
 }

@@ -1,6 +1,6 @@
 // The radar's rules on a real store, without pages: readings (first reading, spikes and the 6-hour
 // rule, thread marks), top results (each cause, the rest period, a positively established ban,
-// the shadow-ban notice), the choice of viewers and checkers, and the cycle's scheduling.
+// searches that did not succeed, the shadow-ban notice), the choice of viewers and checkers, and the cycle's scheduling.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -244,22 +244,39 @@ describe("top results", () => {
     expect(store.radar.target(a)).toMatchObject({ top: "fell", topCause: "other" });
   });
 
-  it.each([
-    ["a search ban", { searchBan: true }],
-    ["a suspension", { suspended: true }],
-    ["an account that is gone", { exists: false }],
-  ])("%s established by the check makes posts on top fall with cause 'account', once", (_, state) => {
+  it("a search ban established with an empty top search makes posts on top fall with cause 'account', once", () => {
     const store = open();
     const ctx = context(store);
     const onTop = target(store, "1");
     const never = target(store, "2");
     applyTopResult(ctx, "alice", ok(["1"]));
-    applyTopResult(ctx, "alice", notOk("empty", state));
+    applyTopResult(ctx, "alice", notOk("empty", { searchBan: true }));
     expect(store.radar.target(onTop)).toMatchObject({ top: "fell", topCause: "account" });
     expect(store.radar.target(never)).toMatchObject({ top: null });
     expect(store.radar.account("alice")?.restCause).toBe("account");
-    applyTopResult(ctx, "alice", notOk("empty", state));
+    applyTopResult(ctx, "alice", notOk("empty", { searchBan: true }));
     expect(ctx.raised.filter((r) => r.kind === "top")).toHaveLength(1);
+  });
+
+  it.each([
+    // what the check gives for a suspended or vanished author: no search at all
+    ["a suspended author", notOk("fail", { suspended: true })],
+    ["an author who is gone", notOk("fail", { exists: false })],
+    ["a failed top search beside a ban", notOk("fail", { searchBan: true })],
+    ["an empty top search of a suspended author", notOk("empty", { suspended: true })],
+    ["an empty top search of an author who is gone", notOk("empty", { exists: false })],
+  ])("%s only stamps the check on the author's targets", (_, result) => {
+    const store = open();
+    const ctx = context(store);
+    const onTop = target(store, "1");
+    applyTopResult(ctx, "alice", ok(["1"]));
+    store.radar.patchTarget(onTop, { topCheckedAt: 1 });
+    applyTopResult(ctx, "alice", result);
+    const t = store.radar.target(onTop)!;
+    expect(t).toMatchObject({ top: "on", everOnTop: true, topCause: null });
+    expect(t.topCheckedAt).toBeGreaterThan(1);
+    expect(store.radar.account("alice")).toMatchObject({ restUntil: null, restCause: null });
+    expect(ctx.raised.filter((r) => r.kind === "top")).toEqual([]);
   });
 
   it("the shadow-ban notice comes once, never on the first check", () => {

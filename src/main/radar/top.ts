@@ -46,14 +46,14 @@ export function applyTopResult(
   };
 
   if (result.topState !== "ok") {
+    // A top search that did not show posts says nothing about single posts, with one exception:
+    // X answered an empty top search of an author this very check found search-banned (the
+    // latest search empty too while the profile shows posts). The author's posts that were on
+    // top have then fallen for that reason: once, with the usual rest period and notice. A search
+    // that failed, a suspended or vanished author (no search at all) only stamps the check.
+    const banned = result.topState === "empty" && result.state.searchBan === true;
     for (const t of mine) {
-      // A search that came back empty or unread says nothing about single posts, so a post is
-      // normally marked fallen only after a top search that showed posts. When this check has
-      // positively established a search ban, a suspension or that the account is gone (never
-      // from a search that failed, was rate-limited or errored: those leave the fields null),
-      // the author's posts that were on top have fallen for that reason: once, with the usual
-      // rest period and notice.
-      if (accountCause && t.top === "on") fall(t, "account");
+      if (banned && t.top === "on") fall(t, "account");
       else patches.push([t.id, { topCheckedAt: at }]);
     }
   } else {

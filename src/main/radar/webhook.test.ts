@@ -1,13 +1,16 @@
 // The webhook against a local sink: messages in order and paced under Discord's limit, a 429
 // retried after its retry_after, a 401 or 404 dropping what waits, the message cut at 1900 code
-// units, the notify switches, and links that are no web links never sent. The clock runs 10
-// times faster; the sink's times are real.
+// units, the notify switches, links that are no web links never sent, and a sink over TLS with a
+// private authority that trustCertificates lists. The clock runs faster; the sink's times are real.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { writeFileSync } from "node:fs";
+import { testAuthority } from "../../../test/fake-x/tls";
 import { startWebhookSink, type WebhookSink } from "../../../test/webhook-sink";
 import { setClockScale } from "../base/clock";
+import { readTrustedCertificates, setTrustedCertificates } from "../base/endpoints";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
 import { createNotify } from "./notices";
@@ -97,8 +100,38 @@ describe("the queue", () => {
   it("an address nobody answers gives the failure's text", async () => {
     const hook = createWebhook();
     const r = await hook.testWebhook("http://127.0.0.1:1/api/webhooks/x");
-    expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/ECONNREFUSED/);
+    expect(r).toEqual({ ok: false, error: "接続できません（ECONNREFUSED）" });
+  });
+});
+
+describe("a webhook behind TLS with a private authority", () => {
+  let secure: WebhookSink;
+  beforeAll(async () => {
+    secure = await startWebhookSink({ tls: testAuthority() });
+  });
+  afterAll(async () => {
+    setTrustedCertificates(null);
+    await secure?.stop();
+  });
+  const trust = (files: string[]) => {
+    writeFileSync(join(dir, "ca.pem"), testAuthority().caCert);
+    const file = join(dir, "endpoints.json");
+    writeFileSync(file, JSON.stringify({ trustCertificates: files }));
+    setTrustedCertificates(readTrustedCertificates(JSON.stringify({ trustCertificates: files }), file));
+  };
+
+  it("is reached when trustCertificates lists the authority, and refused in Japanese without it", async () => {
+    const hook = createWebhook();
+    trust([]);
+    expect(await hook.testWebhook(secure.url())).toEqual({
+      ok: false,
+      error: "接続できません（SELF_SIGNED_CERT_IN_CHAIN）",
+    });
+    trust(["ca.pem"]);
+    expect(await hook.testWebhook(secure.url())).toEqual({ ok: true });
+    expect(secure.messages.map((m) => m.body)).toEqual([
+      { content: TEST_MESSAGE, username: WEBHOOK_USERNAME },
+    ]);
   });
 });
 

@@ -3,12 +3,9 @@
 // a 429 answer is tried again after its `retry_after` (at most 3 times), and a 401 or 404 answer
 // drops what waits for that address and says why. The notices themselves stay in the app's list
 // whatever happens here.
-import http from "node:http";
-import https from "node:https";
 import { isWebLink } from "../../bridge/links";
 import { deadline, sleep, withTimeout } from "../base/clock";
-import { errorText } from "../base/errors";
-import { localhostLookup } from "../base/loopback";
+import { coreRequest, transportReason } from "../base/request";
 
 export const WEBHOOK_USERNAME = "Halvo レーダー";
 export const TEST_MESSAGE = "Halvo レーダーのテスト通知です";
@@ -28,37 +25,21 @@ export interface WebhookAnswer {
 /** One POST of a JSON body; rejects on a network failure or when aborted. */
 export type PostJson = (url: string, body: string, signal: AbortSignal) => Promise<WebhookAnswer>;
 
-/** A POST from the core itself; `*.localhost` names reach loopback as in the sessions. */
-export const postJson: PostJson = (url, body, signal) =>
-  new Promise((resolve, reject) => {
-    const u = new URL(url);
-    const client = u.protocol === "https:" ? https : http;
-    const req = client.request(
-      u,
-      {
-        method: "POST",
-        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
-        lookup: localhostLookup as never,
-        signal,
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on("data", (d: Buffer) => {
-          if (parts.length < 64) parts.push(d);
-        });
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(parts).toString("utf8"),
-          }),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
+/** A POST from the core itself, with the trust and the name lookup of the core's other requests. */
+export const postJson: PostJson = async (url, body, signal) => {
+  const a = await coreRequest(url, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body,
+    signal,
+    // Discord's answers are short; only a 429's retry_after is read
+    maxBytes: 64 * 1024,
   });
+  return { status: a.status, headers: a.headers, body: a.body.toString("utf8") };
+};
+
+/** A failure before any answer, in Japanese with the system's code ("接続できません（ECONNREFUSED）"). */
+export const networkFailure = (e: unknown): string => `接続できません（${transportReason(e)}）`;
 
 /** The message text: bold title, body and link, cut to 1900 UTF-16 code units (never inside a pair). */
 export function messageText(title: string, body: string, url?: string): string {
@@ -130,7 +111,7 @@ export function createWebhook(post: PostJson = postJson): Webhook {
         });
       } catch (e) {
         lane.sent.push(deadline(WINDOW_MS));
-        return job.done({ ok: false, error: errorText(e) });
+        return job.done({ ok: false, error: networkFailure(e) });
       }
       // counted from its answer, so that the server sees no more than its limit whatever the latency
       lane.sent.push(deadline(WINDOW_MS));

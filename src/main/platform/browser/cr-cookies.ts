@@ -3,7 +3,11 @@
 // subdomains. Reads and writes need no page: where the session's browser is not running they go
 // through a short visit of its profile (cr-cookie-visit.ts) instead of its full launch, with the
 // same rules and the same answers either way.
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { BrowserContext, Cookie as PwCookie } from "playwright-core";
+import { waitUntil } from "../../base/clock";
 import { errorText } from "../../base/errors";
 import type { Cookie, CookieDetails, CookieFilter, CookieSameSite, SessionCookies } from "../web";
 import type { CookieVisit, ProtocolCookie, ProtocolCookieParam } from "./cr-cookie-visit";
@@ -32,6 +36,10 @@ export interface CookieJarHost {
   ): Promise<T>;
   /** Closes the browser when it serves nothing now; it opens again on its next use. */
   closeIfUnused(): Promise<void>;
+  /** Whether the session's browser is launched now. */
+  running(): boolean;
+  /** The profile folder the browser keeps its cookie database in. */
+  profileDir: string;
 }
 
 export function crCookies(host: CookieJarHost): SessionCookies {
@@ -56,12 +64,19 @@ export function crCookies(host: CookieJarHost): SessionCookies {
     }
   }
 
+  // one flush at a time: each clears the markers of those before it
+  let flushing: Promise<void> = Promise.resolve();
+  async function flush(): Promise<void> {
+    await host.closeIfUnused();
+    if (host.running()) await host.using((ctx) => commitCookieStore(ctx, host.profileDir));
+  }
+
   return {
     get: (filter = {}) =>
       work(
-        async (ctx) => pickCookies(await ctx.cookies(filter.url ? [filter.url] : []), filter),
+        async (ctx) => pickCookies(withoutMarkers(await ctx.cookies(filter.url ? [filter.url] : [])), filter),
         async (v) => {
-          const all = (await v.cookies()).map(fromProtocol);
+          const all = withoutMarkers((await v.cookies()).map(fromProtocol));
           const url = filter.url ? new URL(filter.url) : null;
           return pickCookies(url ? all.filter((c) => sentTo(c, url)) : all, filter);
         },
@@ -102,11 +117,14 @@ export function crCookies(host: CookieJarHost): SessionCookies {
           if (c.name === name) await ctx.clearCookies({ name, domain: c.domain, path: c.path });
         }
       }),
-    // Chromium writes its cookie store on its own within half a minute and completely when the
-    // browser closes; there is no protocol command to force it. A session without open pages is
-    // therefore closed; one with pages relies on the browser. A visit has written its cookies
-    // before it answered.
-    flushStore: () => host.closeIfUnused(),
+    // Chromium writes its cookie store completely when the browser closes, so a session without
+    // open pages is closed; one with pages has its pending writes forced out instead. A visit has
+    // written its cookies before it answered, and leaves no browser running.
+    flushStore() {
+      const next = flushing.then(flush);
+      flushing = next.catch(() => {});
+      return next;
+    },
   };
 }
 
@@ -143,6 +161,58 @@ export function sentTo(c: Pick<PwCookie, "domain" | "path" | "secure">, url: URL
     host === "[::1]" ||
     /^127\.\d+\.\d+\.\d+$/.test(host);
   return domainOk && pathOk && (!c.secure || url.protocol === "https:" || local);
+}
+
+/**
+ * Chromium commits its cookie database only every 30 s, at close, or once 512 changes have been
+ * queued, and no protocol command asks for a commit. A commit takes every change queued before it.
+ * So a marker cookie of a host no page visits is added, and another one is overwritten until more
+ * than 512 changes follow the marker (an overwrite queues a removal and an addition): whatever was
+ * pending, a commit starts after the marker was queued, and the login's cookies set before it go
+ * with it. The marker's name is new each time; finding it in the database file shows the commit
+ * has landed. Markers a crash left behind are cleared here and never read out of the jar.
+ */
+export const FLUSH_HOST = "cookie-flush.invalid";
+const withoutMarkers = (all: PwCookie[]) => all.filter((c) => c.domain !== FLUSH_HOST);
+const FLUSH_OVERWRITES = 300;
+const FLUSH_WAIT_MS = 3_000;
+const FLUSH_COOKIE_LIFE_S = 600;
+const COOKIE_FILES = ["Cookies", "Cookies-journal", "Cookies-wal"].flatMap((f) => [
+  join("Default", f),
+  join("Default", "Network", f),
+]);
+
+/** Forces the browser's pending cookie changes into its database; answers whether that was seen. */
+export async function commitCookieStore(ctx: BrowserContext, profileDir: string): Promise<boolean> {
+  const marker = `flush_${randomBytes(8).toString("hex")}`;
+  const expires = Math.floor(Date.now() / 1000) + FLUSH_COOKIE_LIFE_S;
+  const flushCookie = (name: string, value: string) => ({
+    name,
+    value,
+    domain: FLUSH_HOST,
+    path: "/",
+    expires,
+  });
+  await ctx.clearCookies({ domain: FLUSH_HOST });
+  await ctx.addCookies([flushCookie(marker, "1")]);
+  await ctx.addCookies(Array.from({ length: FLUSH_OVERWRITES }, (_, i) => flushCookie("count", String(i))));
+  const bytes = Buffer.from(marker);
+  const landed = await waitUntil(
+    () => COOKIE_FILES.some((f) => fileHolds(join(profileDir, f), bytes)),
+    FLUSH_WAIT_MS,
+    20,
+  );
+  // their removal is written with the browser's next commit
+  await ctx.clearCookies({ domain: FLUSH_HOST });
+  return !!landed;
+}
+
+function fileHolds(path: string, bytes: Buffer): boolean {
+  try {
+    return readFileSync(path).includes(bytes);
+  } catch {
+    return false; // not there (yet)
+  }
 }
 
 /** The jar's cookies that pass the filter's name and domain, in the engine's terms. */

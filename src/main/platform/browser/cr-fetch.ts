@@ -3,7 +3,7 @@
 import { request as httpClient, type APIResponse, type BrowserContext } from "playwright-core";
 import { after } from "../../base/clock";
 import { trustedCa } from "../../base/endpoints";
-import type { SessionRequest, SessionResponse, SessionStream } from "../web";
+import type { SessionRequest, SessionResponse, SessionStream, StreamInit } from "../web";
 import { forwarderFailure, type ForwardClient } from "../shared/forward-proxy";
 import { streamRequest } from "../shared/stream-request";
 
@@ -103,7 +103,7 @@ async function plainFetch(
 export async function sessionStream(
   host: FetchHost,
   url: string,
-  init: { signal?: AbortSignal } = {},
+  init: StreamInit = {},
 ): Promise<SessionStream> {
   const client = await host.client();
   return streamRequest(url, {
@@ -111,6 +111,7 @@ export async function sessionStream(
     userAgent: host.userAgent(),
     ca: trustedCa(),
     signal: init.signal,
+    allowRedirect: init.allowRedirect,
   });
 }
 

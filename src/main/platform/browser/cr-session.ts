@@ -16,6 +16,7 @@ import type {
   SessionRequest,
   SessionResponse,
   SessionStream,
+  StreamInit,
   WebSession,
 } from "../web";
 import type { ForwardClient } from "../shared/forward-proxy";
@@ -88,6 +89,8 @@ export class CrSession implements WebSession, SlotHolder {
       closeIfUnused: async () => {
         if (this.idle()) await this.shutdown();
       },
+      running: () => this.context !== null,
+      profileDir: host.profileDir,
     });
     this.requests = { using, client: () => this.host.client(), userAgent: () => this.getUserAgent() };
   }
@@ -303,6 +306,34 @@ export class CrSession implements WebSession, SlotHolder {
     }
   }
 
+  /**
+   * Keeps the browser launched for a script: neither the idle close nor the cap takes it while
+   * held. It counts as a live use, so it stays a while after the release.
+   */
+  async hold(): Promise<{ context: BrowserContext; release(): void }> {
+    this.busy++;
+    let context: BrowserContext;
+    try {
+      context = await this.open("live");
+    } catch (e) {
+      this.busy--;
+      this.fellIdle();
+      throw e;
+    }
+    this.servedLive = true;
+    let released = false;
+    return {
+      context,
+      release: () => {
+        if (released) return;
+        released = true;
+        this.busy--;
+        this.usedAt = now();
+        this.fellIdle();
+      },
+    };
+  }
+
   async close(): Promise<void> {
     await this.shutdown();
     while (this.visiting) await this.visiting;
@@ -430,7 +461,7 @@ export class CrSession implements WebSession, SlotHolder {
     return sessionFetch(this.requests, url, init);
   }
 
-  openStream(url: string, init?: { signal?: AbortSignal }): Promise<SessionStream> {
+  openStream(url: string, init?: StreamInit): Promise<SessionStream> {
     return sessionStream(this.requests, url, init);
   }
 }

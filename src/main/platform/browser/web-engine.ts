@@ -4,7 +4,8 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
-import type { LoginHandler, WebEngine, WebSession } from "../web";
+import type { LoginHandler, ScriptEndpoints, WebEngine, WebSession } from "../web";
+import { createDevtoolsEndpoints } from "./cr-devtools-endpoint";
 import { findChromium } from "./chromium-path";
 import { CrSession } from "./cr-session";
 import { createBrowserSlots, type BrowserSlots } from "./cr-slots";
@@ -81,6 +82,34 @@ export function createBrowserWebEngine(opts: BrowserWebEngineOptions): BrowserWe
   let forwarderPort: number | null = null;
   let maxBrowsers = opts.maxBrowsers ?? (() => DEFAULT_MAX_BROWSERS);
   const slots: BrowserSlots = createBrowserSlots(() => maxBrowsers());
+  let apiPort = 0;
+  const devtools = createDevtoolsEndpoints({ port: () => apiPort });
+  const scripts: ScriptEndpoints = {
+    handleUpgrade: (req, socket, head) => devtools.handleUpgrade(req, socket, head),
+    listening(port) {
+      apiPort = port;
+    },
+    async lend(session) {
+      const s = sessions.get(session.name);
+      if (!s || s !== session) throw new Error("このセッションは開かれていません");
+      const held = await s.hold();
+      let endpoint;
+      try {
+        endpoint = devtools.open(held.context);
+      } catch (e) {
+        held.release();
+        throw e;
+      }
+      void endpoint.ended.then(() => held.release());
+      return {
+        endpoint: endpoint.url,
+        connections: () => endpoint.connections(),
+        ended: endpoint.ended,
+        close: () => endpoint.close(),
+      };
+    },
+    close: () => devtools.close(),
+  };
 
   const startForwarder = () =>
     (forwarder ??= ForwardProxy.start((clientKey, upstream) => {
@@ -122,6 +151,7 @@ export function createBrowserWebEngine(opts: BrowserWebEngineOptions): BrowserWe
   };
 
   const engine: BrowserWebEngine = {
+    scripts,
     engineUserAgent() {
       engineUa ??= chromiumUserAgent(installedChromiumVersion() || "0");
       return engineUa;

@@ -12,6 +12,7 @@ import type {
   SessionRequest,
   SessionResponse,
   SessionStream,
+  StreamInit,
   WebSession,
 } from "../web";
 import { Readable } from "node:stream";
@@ -161,15 +162,17 @@ export class ElectronSession implements WebSession {
     });
   }
 
-  async openStream(url: string, init: { signal?: AbortSignal } = {}): Promise<SessionStream> {
+  async openStream(url: string, init: StreamInit = {}): Promise<SessionStream> {
     await this.ready();
+    const allow = init.allowRedirect;
     return new Promise<SessionStream>((resolve, reject) => {
       const req = net.request({
         url,
         session: this.native,
         useSessionCookies: false,
         credentials: "omit",
-        redirect: "follow",
+        // each redirect waits for the caller's consent
+        redirect: allow ? "manual" : "follow",
       });
       let finalUrl = url;
       let settled = false;
@@ -178,7 +181,17 @@ export class ElectronSession implements WebSession {
         if (!settled) reject(init.signal?.reason ?? new Error("中止しました"));
       };
       req.setHeader("User-Agent", this.getUserAgent());
-      req.on("redirect", (_s, _m, redirectUrl) => void (finalUrl = redirectUrl));
+      req.on("redirect", (_s, _m, redirectUrl) => {
+        if (allow && !allow(redirectUrl)) {
+          settled = true;
+          init.signal?.removeEventListener("abort", abort);
+          req.abort();
+          reject(new Error(`許可されていない転送先です: ${redirectUrl}`));
+          return;
+        }
+        finalUrl = redirectUrl;
+        if (allow) req.followRedirect();
+      });
       let answered = false;
       req.on("login", (info, answer) => {
         const creds = answerForwarderLogin(info, this.host.forwarderPort(), this.credential);

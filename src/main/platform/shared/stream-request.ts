@@ -1,6 +1,6 @@
 // A GET request through the core's forwarding proxy whose body arrives as a stream: for files too
 // large to hold in memory (media downloads). It sends no cookies or other credentials, follows
-// redirects, and trusts the system's authorities plus the extra ones of `trustCertificates`.
+// redirects (those the caller allows), and trusts the system's authorities plus the extra ones of `trustCertificates`.
 import http from "node:http";
 import type { Readable } from "node:stream";
 import tls from "node:tls";
@@ -22,6 +22,8 @@ export interface StreamRequestOptions {
   ca?: string[];
   signal?: AbortSignal;
   maxRedirects?: number;
+  /** Asked before each redirect is followed; a refused one fails the request. */
+  allowRedirect?: (url: string) => boolean;
 }
 
 export interface StreamResponse {
@@ -54,6 +56,8 @@ export async function streamRequest(url: string, opts: StreamRequestOptions): Pr
       if (next.protocol !== "http:" && next.protocol !== "https:") {
         throw new Error(`対応していない転送先です: ${next.protocol}`);
       }
+      if (opts.allowRedirect && !opts.allowRedirect(next.href))
+        throw new Error(`許可されていない転送先です: ${next.href}`);
       target = next;
       continue;
     }
