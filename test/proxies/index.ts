@@ -37,6 +37,8 @@ export interface TestProxy {
   /** the loopback address the proxy connects onwards from (what the IP echo reports) */
   outboundAddress: string;
   requests: ProxyRequest[];
+  /** TCP connections the proxy has accepted so far */
+  connections(): number;
   /** PEM certificate of an https proxy (self-signed, for CN localhost and IP 127.0.0.1) */
   cert?: string;
   stop(): Promise<void>;
@@ -97,6 +99,8 @@ async function startChainProxy(
   };
   const base = { port: 0, host: "127.0.0.1", prepareRequestFunction };
   const server = new Server(tls ? { ...base, serverType: "https", httpsOptions: tls } : base);
+  let connections = 0;
+  server.server.on("connection", () => connections++);
   await server.listen();
   const url = `${protocol}://127.0.0.1:${server.port}`;
   return {
@@ -109,6 +113,7 @@ async function startChainProxy(
     password: opts.password,
     outboundAddress,
     requests,
+    connections: () => connections,
     cert: tls?.cert,
     stop: async () => {
       await server.close(true);
@@ -176,7 +181,9 @@ export async function startSocks5Proxy(opts: ProxyOptions = {}): Promise<TestPro
   const name = opts.name ?? `socks5-proxy-${++counter}`;
   const outboundAddress = reserveOutboundAddress(name);
   const requests: ProxyRequest[] = [];
+  let connections = 0;
   const s = await startSocks5Server({
+    onConnection: () => connections++,
     auth: opts.username ? (u, p) => credentialsMatch(opts, u, p) : null,
     outboundAddress,
     allow: isLoopbackTarget,
@@ -193,6 +200,7 @@ export async function startSocks5Proxy(opts: ProxyOptions = {}): Promise<TestPro
     password: opts.password,
     outboundAddress,
     requests,
+    connections: () => connections,
     stop: async () => {
       await s.stop();
       releaseOutboundAddress(outboundAddress);
@@ -206,8 +214,10 @@ export async function startBlackholeProxy(
 ): Promise<TestProxy> {
   const sockets = new Set<net.Socket>();
   const requests: ProxyRequest[] = [];
+  let connections = 0;
   const server = net.createServer((socket) => {
     sockets.add(socket);
+    connections++;
     requests.push({ host: "", port: 0, authorized: false, kind: "connect" });
     socket.on("error", () => {});
     socket.on("close", () => sockets.delete(socket));
@@ -227,6 +237,7 @@ export async function startBlackholeProxy(
     name: `blackhole-${++counter}`,
     outboundAddress: "",
     requests,
+    connections: () => connections,
     stop: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

@@ -10,6 +10,8 @@ export interface Socks5ServerOptions {
   /** targets the server may connect to */
   allow: (host: string) => boolean;
   onRequest: (r: { host: string; port: number; authorized: boolean }) => void;
+  /** told of every TCP connection accepted */
+  onConnection?: () => void;
 }
 
 const REPLY = {
@@ -144,6 +146,7 @@ export async function startSocks5Server(
   }
 
   const server = net.createServer((client) => {
+    opts.onConnection?.();
     track(client);
     session(client).catch(() => client.destroy());
   });

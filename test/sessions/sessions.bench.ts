@@ -1,15 +1,14 @@
-// Session start and forwarding costs, beside a bare Chromium launch and a direct connection.
+// Session start costs, beside a bare Chromium launch. What the forwarding proxy adds to traffic is
+// measured in forwarder.perf.test.ts.
 // Run: npx vitest bench --run test/sessions/sessions.bench.ts
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { findChromium, QUIET_ARGS, sandboxArgs } from "../../src/main/platform/browser/chromium-path";
 import type { CrSession } from "../../src/main/platform/browser/cr-session";
-import { ForwardProxy, type ForwardClient } from "../../src/main/platform/shared/forward-proxy";
 import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
 import { setEndpoints } from "../../src/main/base/endpoints";
 import { createSessions, type Sessions } from "../../src/main/sessions/sessions";
@@ -24,10 +23,6 @@ let store: Store;
 let web: BrowserWebEngine;
 let sessions: Sessions;
 let existing: string;
-let forwarder: ForwardProxy;
-let client: ForwardClient;
-const PARALLEL = 8;
-const agent = new http.Agent({ keepAlive: true, maxSockets: PARALLEL });
 
 const page = () => `${fx.endpoints.serviceOrigin}/echo`;
 
@@ -37,37 +32,6 @@ function browserPid(profile: string): number {
     .split("\n")
     .find((l) => l.includes(`--user-data-dir=${profile}`) && !l.includes("--type="));
   return Number(line?.trim().split(/\s+/)[0] ?? 0);
-}
-
-function get(viaForwarder: boolean): Promise<void> {
-  const url = new URL(page());
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      viaForwarder
-        ? {
-            host: "127.0.0.1",
-            port: forwarder.port,
-            path: url.href,
-            agent,
-            headers: {
-              "proxy-authorization": `Basic ${Buffer.from(`${client.username}:${client.password}`).toString("base64")}`,
-            },
-          }
-        : {
-            host: "127.0.0.1",
-            port: fx.port,
-            path: `${url.pathname}?format=json`,
-            agent,
-            headers: { host: url.host },
-          },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve());
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
 }
 
 beforeAll(async () => {
@@ -90,14 +54,10 @@ beforeAll(async () => {
   const profile = join(dir, "Partitions", `acct-${existing}`);
   console.log(`memory of one idle account session: ${await treePssMiB(browserPid(profile))} MiB`);
   await s.close();
-  forwarder = await ForwardProxy.start(() => null);
-  client = forwarder.register("bench");
 });
 
 afterAll(async () => {
   await web.close();
-  await forwarder.close();
-  agent.destroy();
   await fx.stop();
   setEndpoints(null);
   rmSync(dir, { recursive: true, force: true });
@@ -138,12 +98,4 @@ describe("session start to a loaded page", () => {
     },
     { iterations: 5, time: 0, warmupIterations: 1 },
   );
-});
-
-describe("requests to a local server", () => {
-  // one sample: PARALLEL requests in flight at once over kept-alive connections
-  const burst = (via: boolean) =>
-    Promise.all(Array.from({ length: PARALLEL }, () => get(via))).then(() => {});
-  bench(`direct, ${PARALLEL} at once`, () => burst(false), { time: 2000 });
-  bench(`through the forwarding proxy, ${PARALLEL} at once`, () => burst(true), { time: 2000 });
 });

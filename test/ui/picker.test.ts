@@ -110,7 +110,7 @@ describe("the account picker and the counter", () => {
     await expect.poll(() => page.getByTestId("toast").textContent()).toBe("予約しました");
     const job = (await ui.data()).jobs.at(-1)!;
     expect(job.runAt).toBe(new Date(2030, 0, 2, 21, 5).getTime());
-    expect(await d.getByTestId("job-row").textContent()).toContain("2030/1/2 21:05");
+    expect(await d.getByTestId("job-row").textContent()).toContain("2030/01/02 21:05");
     await d.getByTestId("job-row").getByRole("button", { name: "中止" }).click();
     expect(ui.pageErrors).toEqual([]);
   });

@@ -70,6 +70,7 @@ describe("the settings dialog", () => {
       "データ",
       "クラウド",
       "拡張機能",
+      "自動化 API",
     ]);
     expect(await d.getByRole("tab", { name: "動作" }).getAttribute("aria-selected")).toBe("true");
     await expect.poll(() => d.getByTestId("app-version").textContent()).toMatch(/^\d+\.\d+\.\d+/);
@@ -150,7 +151,8 @@ describe("the settings dialog", () => {
 
     // the update check's message stays on the behaviour tab and shows at the bottom of the data tab
     await d.getByRole("button", { name: "更新を確認" }).click();
-    const message = "更新を確認しました。あれば画面上部に表示されます";
+    // the browser shell is a development build: no request was made, and the message says why
+    const message = "更新を確認しませんでした: 開発モードでは更新確認を行いません";
     await expect.poll(() => d.getByTestId("settings-message").textContent()).toBe(message);
     await d.getByRole("tab", { name: "データ" }).click();
     expect(await d.getByTestId("settings-message").textContent()).toBe(message);
@@ -199,11 +201,15 @@ describe("the settings dialog", () => {
   it("lists the proxies; edit, delete and add lead to their dialogs in place of this one", async () => {
     const { page } = ui;
     let d = await openSettings(page, "プロキシグループ");
+    // the choice for the round-robin assignment first; the exit address and time stay empty until a test
     expect(await d.getByTestId("proxy-row").locator("td").allTextContents()).toEqual([
+      "",
       "東京",
       "http://127.0.0.1:8080",
       "—",
       "1",
+      "",
+      "",
       "編集削除",
     ]);
     await d.getByText("同じプロキシに紐づけるアカウントは 5 件程度までを目安にしてください。").waitFor();
@@ -227,10 +233,13 @@ describe("the settings dialog", () => {
     await d.getByText("プロキシグループはまだありません。").waitFor();
     // the table's head stays under the empty text
     expect(await d.getByTestId("proxy-table").locator("th").allTextContents()).toEqual([
+      "",
       "名前",
       "接続先",
       "認証",
       "使用",
+      "出口 IP",
+      "応答",
       "",
     ]);
     await d.getByRole("button", { name: "+ プロキシグループ" }).click();

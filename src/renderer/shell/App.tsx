@@ -26,8 +26,9 @@ export function App() {
   const closeDialog = useCallback(() => setDialog({ kind: "none" }), []);
   const screen = useMemo(() => ({ openDialog, showToast }), [openDialog, showToast]);
 
-  // the live view is drawn above the page, so it goes away while any dialog is open
-  const visible = dialog.kind === "none";
+  // the live view is drawn above the page, so it goes away while any dialog or the tools menu is open
+  const [toolsOpen, setToolsOpen] = useState(false);
+  const visible = dialog.kind === "none" && !toolsOpen;
   const shownVisible = useRef(true);
   useEffect(() => {
     if (shownVisible.current === visible) return;
@@ -89,7 +90,13 @@ export function App() {
         />
         <div className="flex min-w-0 flex-1 flex-col">
           <UpdateBanner update={update} />
-          <Toolbar browser={shown} active={active} settings={data.settings} closeView={closeView} />
+          <Toolbar
+            browser={shown}
+            active={active}
+            settings={data.settings}
+            closeView={closeView}
+            onMenu={setToolsOpen}
+          />
           {/* the account's live view is placed exactly over this area once its page has something to show */}
           <main id="live-view-area" data-testid="content-area" className="relative min-h-0 flex-1">
             {!active && <Welcome data={data} />}

@@ -21,6 +21,13 @@ describe("parseProxyRules", () => {
     "http://u:p@h:80",
     "http=a:1;https=b:2",
   ])("refuses %s", (rules) => expect(() => parseProxyRules({ proxyRules: rules })).toThrow());
+
+  it("gives the same bypass for the same rules, so that setting them again changes no route", () => {
+    const a = parseProxyRules({ proxyRules: "http://h:1", proxyBypassRules: "<local>" });
+    const b = parseProxyRules({ proxyRules: "socks5://h:2", proxyBypassRules: "<local>" });
+    expect(a.bypass).toBe(b.bypass);
+    expect(parseProxyRules({ proxyRules: "http://h:1" }).bypass).not.toBe(a.bypass);
+  });
 });
 
 describe("bypassMatcher", () => {

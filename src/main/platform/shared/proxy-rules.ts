@@ -15,7 +15,7 @@ const SCHEMES: Record<string, Upstream["protocol"]> = {
 /** Throws a readable message for anything that is not "direct://" or "{scheme}://{host}:{port}". */
 export function parseProxyRules(config: ProxyConfig): Route {
   const rules = config.proxyRules.trim();
-  const bypass = bypassMatcher(config.proxyBypassRules ?? "");
+  const bypass = sharedMatcher(config.proxyBypassRules ?? "");
   if (rules === "" || rules === "direct://") return { upstream: null, bypass };
   const m = /^(?:([a-z0-9]+):\/\/)?(\[[0-9a-fA-F:.]+\]|[^\s:/?#@[\]]+):(\d{1,5})$/.exec(rules);
   if (!m) throw new Error(`プロキシの指定が正しくありません: ${rules}`);
@@ -27,6 +27,19 @@ export function parseProxyRules(config: ProxyConfig): Route {
   if (m[2].startsWith("[") && isIP(host) !== 6)
     throw new Error(`プロキシのホストが正しくありません: ${m[2]}`);
   return { upstream: { protocol, host, port }, bypass };
+}
+
+const matchers = new Map<string, (host: string) => boolean>();
+
+/** One matcher per rule text, so that setting the same rules again is no change of route. */
+function sharedMatcher(rules: string): (host: string) => boolean {
+  let m = matchers.get(rules);
+  if (!m) {
+    if (matchers.size >= 64) matchers.clear();
+    m = bypassMatcher(rules);
+    matchers.set(rules, m);
+  }
+  return m;
 }
 
 /**
