@@ -41,6 +41,8 @@ export {
   type SyncCopy,
   type SyncDownloadResult,
   type SyncInfo,
+  type SyncProgress,
+  type SyncStep,
 } from "./contract/cloud";
 export type { ExtensionInfo } from "./contract/extensions";
 export type { GroupPatch } from "./contract/groups";

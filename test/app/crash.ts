@@ -45,6 +45,10 @@ export async function burstRound(userData: string, round: number, killAfterMs: n
       await new Promise((r) => setTimeout(r, CHANGE_GAP_MS));
     }
   })();
+  // the kill comes a set time after the first change was acknowledged: a large file's load, on a busy
+  // machine, must not eat the stream
+  for (const until = Date.now() + 60_000; !acks.length && Date.now() < until;)
+    await new Promise((r) => setTimeout(r, 10));
   await new Promise((r) => setTimeout(r, killAfterMs));
   const killedAt = Date.now();
   core.proc.kill("SIGKILL");

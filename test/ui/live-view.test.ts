@@ -47,8 +47,9 @@ describe("the shown account", () => {
     await row(page, "アリス").click();
     await page.getByTestId("toolbar-account").getByText("アリス").waitFor();
     // not logged in yet: the home page sends the account to the login flow
+    // the account is shown at once; its browser starts meanwhile
     await expect
-      .poll(() => page.getByLabel("アドレス").inputValue())
+      .poll(() => page.getByLabel("アドレス").inputValue(), { timeout: 15_000 })
       .toBe(`${fx.endpoints.serviceOrigin}/i/flow/login?redirect_after_login=%2Fhome`);
     await expect
       .poll(async () => (await ui.data()).accounts.find((x) => x.name === "アリス")!.status)

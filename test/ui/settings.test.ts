@@ -166,9 +166,12 @@ describe("the settings dialog", () => {
     const atHome = new RegExp(
       `^${fx.endpoints.serviceOrigin}(/notifications|/i/flow/login\\?redirect_after_login=%2Fnotifications)$`,
     );
+    // the account is shown at once; the waits for its page cover its browser's start
+    // as a person does, each account's page is awaited before the next is opened
     const open = async (name: string) => {
       await row(page, name).click();
       await page.getByTestId("toolbar-account").getByText(name).waitFor();
+      await page.getByTestId("page-loading").waitFor({ state: "detached", timeout: 20_000 });
     };
     const d = await openSettings(page);
     await d.getByLabel("同時に保持しておくブラウザ数（ブラウザキャッシュ）").selectOption("3");
@@ -176,7 +179,7 @@ describe("the settings dialog", () => {
     await closeSettings(page);
     for (const name of ["アリス", "ボブ", "キャロル"]) await open(name);
     // the home address stored above: logged out, the site sends the account to its login with it
-    await expect.poll(() => address.inputValue()).toMatch(atHome);
+    await expect.poll(() => address.inputValue(), { timeout: 15_000 }).toMatch(atHome);
     // アリス's view keeps where she went while three views may live
     await open("アリス");
     await page.evaluate((u) => window.api.browser.navigate(u), `${fx.endpoints.serviceOrigin}/explore`);
@@ -192,7 +195,7 @@ describe("the settings dialog", () => {
     // the next opening closes the others; アリス comes back in a new view, on the home address
     await open("キャロル");
     await open("アリス");
-    await expect.poll(() => address.inputValue()).toMatch(atHome);
+    await expect.poll(() => address.inputValue(), { timeout: 15_000 }).toMatch(atHome);
   });
 
   it("lists the proxies; edit, delete and add lead to their dialogs in place of this one", async () => {

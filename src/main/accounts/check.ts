@@ -164,7 +164,7 @@ export function createAccountCheck(deps: CheckDeps): (accountId: string) => Prom
         return {
           accountId,
           status: "error",
-          error: loadTimeoutText(home, HOME_LOAD_MS / 1000),
+          error: loadTimeoutText(home, HOME_LOAD_MS / 1000, proxyName(accountId)),
           unreachable: true,
         };
       const result: CheckResult = { accountId, status: decideStatus(view.getURL(), probe) };

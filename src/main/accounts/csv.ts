@@ -11,6 +11,7 @@ import { CSV_MAX_BYTES, type CsvImportProgress, type CsvImportSummary } from "..
 import { errorText } from "../base/errors";
 import { fileTooLargeText } from "../base/files";
 import type { DialogPort } from "../platform/ports";
+import type { Sessions } from "../sessions/sessions";
 import type { ImportedAccount } from "../store/imports";
 import type { Store } from "../store/store";
 import { decodeCsv, hasAccountHeader } from "./csv-encoding";
@@ -147,7 +148,8 @@ export function accountsCsv(store: Pick<Store, "accounts" | "raw">): string {
 
 export interface CsvDeps {
   store: CsvStore;
-  sessions: { setAuthToken(accountId: string, token: string): Promise<void> };
+  /** Tokens go into the sessions on their one bounded pool. */
+  sessions: Pick<Sessions, "setAuthToken" | "runOnSessions">;
   dialogs: Pick<DialogPort, "showOpen" | "saveFile" | "release">;
   /** Hears how many of the file's rows are done, from 0 on, once the rows are read. */
   progress?: (p: CsvImportProgress) => void;
@@ -163,7 +165,7 @@ const summary = (errors: string[] = []): CsvImportSummary => ({
 /**
  * Adds the accounts of a CSV text. The rows are read, and their accounts and groups made, a part at
  * a time, one commit each, with the core's thread free in between (so it answers calls and a quit
- * meanwhile); then the tokens are written, one account after the other. Every account made stays,
+ * meanwhile); then the tokens are written, several accounts at a time. Every account made stays,
  * also when a later row fails; failures are reported per row, in row order.
  */
 export async function importAccountsText(deps: Omit<CsvDeps, "dialogs">, text: string) {
@@ -247,7 +249,9 @@ export async function importAccountsText(deps: Omit<CsvDeps, "dialogs">, text: s
     await turn();
   }
 
-  for (const t of tokens) {
+  const tokenOf = new Map(tokens.map((t) => [t.accountId, t]));
+  await deps.sessions.runOnSessions([...tokenOf.keys()], async (accountId) => {
+    const t = tokenOf.get(accountId)!;
     try {
       await deps.sessions.setAuthToken(t.accountId, t.token);
       out.tokensSet++;
@@ -256,7 +260,7 @@ export async function importAccountsText(deps: Omit<CsvDeps, "dialogs">, text: s
     }
     done++;
     report();
-  }
+  });
   // stable: a row's own messages keep their order
   out.errors = errors.sort((a, b) => a.line - b.line).map((e) => e.text);
   return out;

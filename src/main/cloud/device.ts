@@ -2,14 +2,20 @@
 import { randomUUID } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { CloudState } from "../../bridge/records";
+import type { CloudState, SyncProgress } from "../../bridge/records";
 import { now } from "../base/clock";
 import { NotRegularFileError, readTextFile } from "../base/files";
 import type { Store } from "../store/store";
 
 export const DEVICE_FILE = "device.json";
 
-export function createDevice(deps: { store: Store; userDataDir: () => string; hostName: () => string }) {
+export function createDevice(deps: {
+  store: Store;
+  userDataDir: () => string;
+  hostName: () => string;
+  /** The sync under way, if any. */
+  progress?: () => SyncProgress | null;
+}) {
   let id: string | null = null;
 
   /**
@@ -43,6 +49,7 @@ export function createDevice(deps: { store: Store; userDataDir: () => string; ho
       deviceId: deviceId(),
       deviceName: deviceName(),
       sync: c.syncInfo ?? null,
+      progress: deps.progress?.() ?? null,
     };
   }
 

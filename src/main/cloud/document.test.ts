@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCloudServer, type CloudServer } from "../../../test/cloud/server";
+import { memoryCookieSessions } from "../../../test/helpers/cookie-sessions";
 import { removeDir } from "../../../test/helpers/files";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore, type Store } from "../store/store";
@@ -28,11 +29,10 @@ function computer(name: string) {
   const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   stores.push(store);
   const api = createCloudApi({ store, deviceId: () => `device-${name}` });
-  const cookies = { get: async () => [], set: async () => {}, flushStore: async () => {} };
   const sync = createSync({
     store,
     api,
-    cookiesOf: () => cookies as never,
+    sessions: memoryCookieSessions(),
     closeView: () => {},
     removeSession: async () => {},
     serviceHosts: () => ["x.com"],

@@ -6,6 +6,7 @@ import type { ChannelHandler, ChannelPort } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
 import { accountHandlers } from "./accounts";
+import { memoryCookieSessions } from "../../../test/helpers/cookie-sessions";
 import { NO_EVENTS } from "../../../test/helpers/events";
 import { registerHandlers } from "./handle";
 
@@ -24,7 +25,11 @@ describe("account channels: checks and follower history", () => {
       },
       cancelChecks: () => {},
     };
-    const noSessions = { setAuthToken: async () => {}, setUpAgain: async () => {} };
+    const noSessions = {
+      setAuthToken: async () => {},
+      setUpAgain: async () => {},
+      runOnSessions: memoryCookieSessions().runOnSessions,
+    };
     const noDialogs = { showOpen: async () => [], saveFile: async () => null };
     const noViews = { hasView: () => false, close() {}, clearSession: async () => {} };
     registerHandlers(

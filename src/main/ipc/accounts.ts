@@ -8,7 +8,7 @@ import type { Store } from "../store/store";
 import type { Handlers } from "./handle";
 
 /** What the account channels need from the sessions and the live views. */
-export type AccountSessionSteps = Pick<Sessions, "setAuthToken" | "setUpAgain">;
+export type AccountSessionSteps = Pick<Sessions, "setAuthToken" | "setUpAgain" | "runOnSessions">;
 export interface AccountViewSteps {
   hasView(accountId: string): boolean;
   close(accountId: string): void;

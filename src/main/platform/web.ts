@@ -43,6 +43,12 @@ export interface CookieFilter {
 export interface SessionCookies {
   get(filter?: CookieFilter): Promise<Cookie[]>;
   set(details: CookieDetails): Promise<void>;
+  /**
+   * Writes several cookies as one piece of work (the browser shell starts at most one browser for
+   * them); answers, cookie by cookie, null when the session took it or why it refused it. Engines
+   * where each cookie is a cheap call of its own leave it out.
+   */
+  setAll?(list: readonly CookieDetails[]): Promise<(string | null)[]>;
   remove(url: string, name: string): Promise<void>;
   /** Writes the cookies to disk. */
   flushStore(): Promise<void>;
@@ -187,6 +193,13 @@ export interface WebEngine {
   session(name: string): WebSession;
   /** The process-wide login handler; asked for every proxy login of every session. */
   setLoginHandler(handler: LoginHandler | null): void;
+  /**
+   * How many sessions work on many accounts (cookies of a sync, tokens of an import) may use at
+   * once now, beside the browsers that serve pages: the browser shell's cap on launched browsers
+   * less those in use, within what the processor can start in parallel. Engines whose sessions
+   * cost no process of their own leave it out.
+   */
+  parallelSessions?(): number;
   /** Flushes the cookies of every session opened in this run to disk. */
   flushAllCookies(): Promise<void>;
   /** Closes every session and browser process the engine started. */

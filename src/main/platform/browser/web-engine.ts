@@ -2,7 +2,7 @@
 // session, all of them behind the core's one forwarding proxy.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LoginHandler, ScriptEndpoints, WebEngine, WebSession } from "../web";
 import { createDevtoolsEndpoints } from "./cr-devtools-endpoint";
@@ -30,6 +30,7 @@ export interface BrowserWebEngine extends WebEngine {
   session(name: string): CrSession;
   /** Replaces the bound on launched browsers (the live views' limit plus `BROWSER_RESERVE`). */
   setMaxBrowsers(cap: () => number): void;
+  parallelSessions(): number;
   /** The bound in force, and the browsers launched now and at most so far. */
   browsers(): { cap: number; running: number; peak: number };
   /** The forwarding proxy's port, once it runs (tests and diagnostics). */
@@ -177,6 +178,14 @@ export function createBrowserWebEngine(opts: BrowserWebEngineOptions): BrowserWe
       );
     },
     forwarderPort: () => forwarderPort,
+    // a browser start keeps about two cores busy (≈350 ms of processor time in ≈190 ms): more at
+    // once than half the cores makes each start slower without ending the work sooner, and
+    // leaves nothing for the core and the browsers that serve pages
+    parallelSessions() {
+      let serving = 0;
+      for (const s of sessions.values()) if (s.running && !s.idle()) serving++;
+      return Math.max(1, Math.min(maxBrowsers() - serving, Math.ceil(availableParallelism() / 2)));
+    },
     setMaxBrowsers(cap) {
       maxBrowsers = cap;
       slots.wake();
