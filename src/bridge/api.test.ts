@@ -13,6 +13,7 @@ const OUTSIDE: Record<string, string> = {
   "accounts.move": "account:move",
   "accounts.check": "account:check",
   "accounts.cancelCheck": "account:check:cancel",
+  "accounts.checkState": "account:check:state",
   "accounts.onCheckProgress": "account:check:progress",
   "accounts.followerHistory": "follower:history",
   "groups.create": "group:create",

@@ -23,6 +23,7 @@ export {
   type AccountInput,
   type CheckProgress,
   type CheckResult,
+  type CheckRunState,
   type CsvImportSummary,
   type FollowerSnapshot,
   type SensitiveCheck,

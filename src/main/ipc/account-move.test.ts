@@ -27,7 +27,7 @@ describe("account:move", () => {
         store,
         sessions: { setAuthToken: async () => {}, setUpAgain: async () => {} },
         views: { hasView: () => false, close() {}, clearSession: async () => {} },
-        checks: { checkAccounts: async () => {}, cancelChecks() {} },
+        checks: { checkAccounts: async () => {}, cancelChecks() {}, checkRun: () => null },
         dialogs: { showOpen: async () => [], saveFile: async () => null },
       }),
     );

@@ -22,6 +22,7 @@ describe("account channels: checks and follower history", () => {
         return new Promise<void>((r) => (finish = r));
       },
       cancelChecks: () => {},
+      checkRun: () => null,
     };
     const noSessions = { setAuthToken: async () => {}, setUpAgain: async () => {} };
     const noDialogs = { showOpen: async () => [], saveFile: async () => null };

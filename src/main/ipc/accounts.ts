@@ -18,7 +18,7 @@ export function accountHandlers(deps: {
   store: Store;
   sessions: AccountSessionSteps;
   views: AccountViewSteps;
-  checks: Pick<AccountChecks, "checkAccounts" | "cancelChecks">;
+  checks: Pick<AccountChecks, "checkAccounts" | "cancelChecks" | "checkRun">;
   dialogs: CsvDeps["dialogs"];
 }) {
   const { store, sessions, views } = deps;
@@ -45,6 +45,7 @@ export function accountHandlers(deps: {
     // answers at once; the run reports through its progress events
     "account:check": (ids) => void deps.checks.checkAccounts(ids),
     "account:check:cancel": () => deps.checks.cancelChecks(),
+    "account:check:state": () => deps.checks.checkRun(),
     "csv:export": () => exportCsv(csv),
     "csv:import": () => importCsv(csv),
   } satisfies Handlers<typeof accountChannels>;
