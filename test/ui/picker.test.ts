@@ -85,6 +85,19 @@ describe("the account picker and the counter", () => {
     await d.getByLabel("本文").fill("あ".repeat(141));
     expect(await weight.textContent()).toBe("X 換算 282/280");
     expect(await weight.getAttribute("class")).toContain("text-error");
+
+    // a placeholder counts as its heaviest candidate: any post the draws can make that is over is red
+    await d.getByLabel("本文").fill("今日は[Random1]");
+    expect(await weight.textContent()).toBe("X 換算 6/280");
+    await d.getByRole("button", { name: /^ランダム文言/ }).click();
+    await d.getByLabel("[Random1]").fill(`晴れ\n${"あ".repeat(140)}`);
+    expect(await weight.textContent()).toBe("X 換算 286/280（最長の候補で計算）");
+    expect(await weight.getAttribute("class")).toContain("text-error");
+    await d.getByLabel("[Random1]").fill("晴れ\n曇り時々雨");
+    expect(await weight.textContent()).toBe("X 換算 16/280（最長の候補で計算）");
+    expect(await weight.getAttribute("class")).not.toContain("text-error");
+    await d.getByLabel("[Random1]").fill("");
+    await d.getByRole("button", { name: /^ランダム文言/ }).click();
     expect(ui.pageErrors).toEqual([]);
   });
 
