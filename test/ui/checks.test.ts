@@ -6,6 +6,7 @@ import { stopAllCores, tempUserData } from "../helpers/core";
 import { startFakeX, type FakeX } from "../fake-x";
 import { row, startUi, type UiRun } from "./harness";
 
+const SHOTS = process.env.HALVO_SCREENSHOTS ?? "";
 let fx: FakeX;
 let ui: UiRun;
 beforeAll(async () => {
@@ -152,10 +153,12 @@ describe("account checks from the sidebar", () => {
       await expect
         .poll(() => progress.getByTestId("check-time-left").textContent())
         .toMatch(/^残り 約 \d+ (秒|分)$/);
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, "item8-progress-after-reload.png") });
       // every result of the run counts, also those before the reload
       await expect
         .poll(() => toast.textContent(), { timeout: 90_000 })
         .toBe("チェック完了: 22 件\nログイン済 1・未ログイン 21");
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, "item8-breakdown-after-reload.png") });
     } finally {
       fx.renderDelayMs = delay;
     }

@@ -1,10 +1,12 @@
 // The follower chart as a person opens it from an account's menu: its plot's left edge, and dots
 // on the points only while there are few of them.
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stopAllCores } from "../helpers/core";
 import { dialog, row, startUi, type UiRun } from "./harness";
 import { dataFile } from "./seed";
 
+const SHOTS = process.env.HALVO_SCREENSHOTS ?? "";
 let ui: UiRun;
 const A = "44444444-4444-4444-8444-000000000001";
 const B = "44444444-4444-4444-8444-000000000002";
@@ -52,6 +54,7 @@ describe("the follower chart", () => {
       }));
     };
     const sixty = await chartOf("六十");
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "item19-follower-chart-60.png") });
     expect(sixty.dots).toBe(60);
     expect(sixty.lineStart).toBe("M56.0");
     expect(new Set(sixty.guideX.slice(0, 5))).toEqual(new Set(["48"]));
@@ -59,6 +62,7 @@ describe("the follower chart", () => {
     await dialog(page).waitFor({ state: "detached" });
 
     const more = await chartOf("六十一");
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "item19-follower-chart-61.png") });
     expect(more.dots).toBe(0);
     expect(more.lineStart).toBe("M56.0");
     expect(ui.pageErrors).toEqual([]);

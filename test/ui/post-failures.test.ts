@@ -11,6 +11,7 @@ import { dialog, startUi, type UiRun } from "./harness";
 
 const OK = "a".repeat(40);
 const LOCKED = "b".repeat(40);
+const SHOTS = process.env.HALVO_SCREENSHOTS ?? "";
 let fx: FakeX;
 let ui: UiRun;
 
@@ -64,6 +65,11 @@ describe("posting from accounts that cannot post", () => {
     await expect
       .poll(() => picker.getByTestId("picker-warning").textContent())
       .toBe("投稿できない見込みのアカウントを含みます: ロック中 1・接続エラー 1外す");
+    // the check boxes settle before the picture
+    if (SHOTS)
+      await page
+        .waitForTimeout(400)
+        .then(() => page.screenshot({ path: join(SHOTS, "item9-picker-warning.png") }));
     await d.getByLabel("本文").fill("届くかな");
     await d.getByLabel("投稿間隔").selectOption({ label: "1 秒" });
     await d.getByRole("button", { name: "今すぐ投稿（3 アカウント）" }).click();
@@ -80,6 +86,7 @@ describe("posting from accounts that cannot post", () => {
       "投稿画面を開けませんでした: プロキシ 止まった に接続できません",
     );
     expect(await rowOf("ふつう").textContent()).toContain("成功");
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "item9-history-failures.png") });
     expect(fx.posting.posted.map((p) => p.handle)).toEqual(["fine"]);
     expect(ui.pageErrors).toEqual([]);
   }, 180_000);
