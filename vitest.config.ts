@@ -14,5 +14,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: "forks",
     maxWorkers: workers,
+    // measurements run one file at a time (HALVO_BENCH=1, as `npm run bench` sets it), so no file
+    // loads the machine under another's figures
+    fileParallelism: process.env.HALVO_BENCH !== "1",
   },
 });

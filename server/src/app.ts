@@ -76,7 +76,8 @@ export async function startServer(
     if (route) return route(req, res, url);
     if (path.startsWith("/api/")) throw apiPaths.has(path) ? errors.methodNotAllowed() : errors.notFound();
     if (method !== "GET" && method !== "HEAD") throw errors.methodNotAllowed();
-    if (!pages.some((page) => page(req, res, path))) throw errors.notFound();
+    for (const page of pages) if (await page(req, res, path)) return;
+    throw errors.notFound();
   }
 
   const server = createServer((req, res) => {
@@ -107,10 +108,14 @@ export async function startServer(
   });
   const port = (server.address() as AddressInfo).port;
 
-  const purge = () =>
-    store.purge(now() - o.commandKeepMs, now()).catch((e) => log(`purge: ${(e as Error).message}`));
+  const purge = () => {
+    const t = now();
+    return store
+      .purge({ now: t, resultsBefore: t - o.resultKeepMs, commandsBefore: t - o.commandKeepMs })
+      .catch((e) => log(`purge: ${(e as Error).message}`));
+  };
   await purge();
-  const purgeTimer = every(5 * 60_000, purge);
+  const purgeTimer = every(o.purgeEveryMs, purge);
 
   const shownHost = o.host.includes(":") ? `[${o.host}]` : o.host;
   return {

@@ -14,10 +14,11 @@ interface Waiter {
   end(): void;
 }
 
-export type CommandStatus = "queued" | "delivered" | "done" | "expired";
+export type CommandStatus = "queued" | "delivered" | "done" | "expired" | "withdrawn";
 
 export function commandStatus(c: CommandRow, at: number): CommandStatus {
   if (c.doneAt !== null) return "done";
+  if (c.withdrawnAt !== null) return "withdrawn";
   if (c.deliveredAt !== null) return "delivered";
   return c.expiresAt <= at ? "expired" : "queued";
 }
@@ -115,8 +116,17 @@ export class Relay {
     }
   }
 
-  /** Waits up to `waitMs` for the command's result (or its expiry); answers it as it is then. */
-  async awaitResult(accountId: string, id: string, waitMs: number, onGone: (fn: () => void) => void) {
+  /**
+   * Waits up to `waitMs` for the command's result (or its expiry or withdrawal), or for any other
+   * status than `seen` when that is given; answers the command as it is then.
+   */
+  async awaitResult(
+    accountId: string,
+    id: string,
+    waitMs: number,
+    onGone: (fn: () => void) => void,
+    seen?: CommandStatus,
+  ) {
     const key = resultKey(id);
     const deadline = now() + waitMs;
     let ended = this.draining;
@@ -150,7 +160,8 @@ export class Relay {
         if (!c) return null;
         const at = now();
         const status = commandStatus(c, at);
-        if (status === "done" || status === "expired" || ended) return { c, status };
+        const final = status === "done" || status === "expired" || status === "withdrawn";
+        if (final || ended || (seen !== undefined && status !== seen)) return { c, status };
         let left = deadline - at;
         if (status === "queued") left = Math.min(left, c.expiresAt - at);
         if (left <= 0) return { c, status };

@@ -1,9 +1,10 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
-import { beforeAll, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { tokenHash } from "../src/auth";
 import { setClockScale } from "../src/clock";
-import { account, call, describeStores, startTestServer, type TestServer } from "./helpers";
+import { addressGroup } from "../src/rate-keys";
+import { account, call, describeStores, rowsOf, startTestServer, type TestServer } from "./helpers";
 
 describeStores("accounts", (kind) => {
   let s: TestServer;
@@ -158,42 +159,104 @@ describeStores("accounts", (kind) => {
 });
 
 describeStores("login rate limits", (kind) => {
-  it("limits failed logins per account, whatever the address, until the window ends", async () => {
-    const s = await startTestServer(kind, {
-      loginPerAccount: { max: 3, windowMs: 60_000 },
-      loginPerAddress: { max: 1000, windowMs: 60_000 },
-      trustProxy: true,
-    });
+  afterEach(() => setClockScale(1));
+  const from = (ip: string) => ({ "x-forwarded-for": ip });
+  const login = (s: TestServer, email: string, password: string, ip: string) =>
+    call(s.url, "POST", "/api/login", { body: { email, password }, headers: from(ip) });
+  /** `ms` of the server's clock pass in a few real milliseconds */
+  const pass = async (ms: number) => {
+    setClockScale(1000);
+    await new Promise((r) => setTimeout(r, ms / 1000 + 5));
+    setClockScale(1);
+  };
+
+  it.each([
+    ["from one address", 10, () => "10.1.0.1"],
+    ["from 40 addresses", 20, (i: number) => `10.2.0.${i}`],
+  ])(
+    "counts each attempt before its password is checked: of 40 racing wrong passwords %s, %i are checked",
+    async (_what, checked, ip) => {
+      const s = await startTestServer(kind, { trustProxy: true });
+      const a = await account(s.url);
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => login(s, a.email, `wrong-${i}-password`, ip(i))),
+      );
+      const statuses = answers.map((r) => r.status);
+      // a 401 is an attempt whose password was checked; the rest were refused before
+      expect(statuses.filter((x) => x === 401)).toHaveLength(checked);
+      expect(statuses.filter((x) => x === 429)).toHaveLength(40 - checked);
+    },
+  );
+
+  it("locks a stranger's address out of the account, never the owner on another address", async () => {
+    const s = await startTestServer(kind, { trustProxy: true });
     const a = await account(s.url);
-    const from = (ip: string) => ({ "x-forwarded-for": ip });
-    for (let i = 0; i < 3; i++) {
-      const r = await call(s.url, "POST", "/api/login", {
-        body: { email: a.email, password: "nope-nope" },
-        headers: from(`10.0.0.${i}`),
-      });
-      expect(r.status).toBe(401);
-    }
-    // even the right password is refused now, from yet another address
-    const locked = await call(s.url, "POST", "/api/login", {
-      body: { email: a.email, password: a.password },
-      headers: from("10.0.0.9"),
-    });
+    for (let i = 0; i < 10; i++)
+      expect((await login(s, a.email, "nope-nope", "198.51.100.7")).status).toBe(401);
+    // from the stranger's address even the right password is refused now
+    const locked = await login(s, a.email, a.password, "198.51.100.7");
     expect(locked.status).toBe(429);
     expect(locked.body).toMatchObject({ error: "RATE_LIMITED", retryAfter: expect.any(Number) });
     expect(locked.body.message).toMatch(/^試行回数が多すぎます。\d+ 秒後にもう一度お試しください$/);
     expect(Number(locked.headers.get("retry-after"))).toBeGreaterThan(0);
-    // another account is not touched
+    // the owner, from elsewhere, gets in; the stranger may still try other accounts
+    expect((await login(s, a.email, a.password, "203.0.113.20")).status).toBe(200);
     const b = await account(s.url);
-    expect(
-      (await call(s.url, "POST", "/api/login", { body: { email: b.email, password: b.password } })).status,
-    ).toBe(200);
-    // a minute later (the clock sped up for 100 ms) the window has ended and the right password works
-    setClockScale(1000);
-    await new Promise((r) => setTimeout(r, 100));
-    setClockScale(1);
-    expect(
-      (await call(s.url, "POST", "/api/login", { body: { email: a.email, password: a.password } })).status,
-    ).toBe(200);
+    expect((await login(s, b.email, b.password, "198.51.100.7")).status).toBe(200);
+    // an IPv6 holder counts as one address for its whole /64
+    for (let i = 1; i <= 10; i++)
+      expect((await login(s, b.email, "nope-nope", `2001:db8:7:7::${i.toString(16)}`)).status).toBe(401);
+    expect((await login(s, b.email, b.password, "2001:db8:7:7:ffff::1")).status).toBe(429);
+    expect((await login(s, b.email, b.password, "2001:db8:7:8::1")).status).toBe(200);
+    // after the window the stranger's address may try again
+    await pass(15 * 60_000);
+    expect((await login(s, a.email, a.password, "198.51.100.7")).status).toBe(200);
+  });
+
+  it("beyond the free attempts per account allows one per spacing, except from addresses the owner logged in from", async () => {
+    const s = await startTestServer(kind, {
+      trustProxy: true,
+      loginPerAccount: { max: 3, windowMs: 60 * 60_000 },
+      loginSpacingMs: 60_000,
+    });
+    const a = await account(s.url);
+    expect((await login(s, a.email, a.password, "203.0.113.1")).status).toBe(200);
+    for (const ip of ["10.3.0.1", "10.3.0.2"])
+      expect((await login(s, a.email, "nope-nope", ip)).status).toBe(401);
+    // the free attempts are used up: the next one from anywhere new waits for the spacing
+    const spaced = await login(s, a.email, "nope-nope", "10.3.0.3");
+    expect(spaced.status).toBe(429);
+    expect(spaced.body.retryAfter).toBeGreaterThan(50);
+    expect(spaced.body.retryAfter).toBeLessThanOrEqual(60);
+    expect((await login(s, a.email, a.password, "203.0.113.99")).status).toBe(429);
+    // the owner's own address is not held up
+    expect((await login(s, a.email, a.password, "203.0.113.1")).status).toBe(200);
+    await pass(61_000);
+    // one attempt per spacing, taken by whoever comes first; racing ones do not share it
+    const race = await Promise.all(
+      ["10.3.0.4", "10.3.0.5", "10.3.0.6"].map((ip) => login(s, a.email, "nope-nope", ip)),
+    );
+    expect(race.map((r) => r.status).sort()).toEqual([401, 429, 429]);
+    await pass(61_000);
+    expect((await login(s, a.email, a.password, "203.0.113.99")).status).toBe(200);
+    // once the window ends the free attempts are there again
+    await pass(60 * 60_000);
+    for (const ip of ["10.3.1.1", "10.3.1.2", "10.3.1.3"])
+      expect((await login(s, a.email, "nope-nope", ip)).status).toBe(401);
+  });
+
+  it("keys the limits by keyed digests: no e-mail address or network address is stored in them", async () => {
+    const s = await startTestServer(kind, { trustProxy: true });
+    const a = await account(s.url);
+    await login(s, a.email, "nope-nope", "192.0.2.77");
+    await login(s, "nobody.here@example.com", "nope-nope", "192.0.2.77");
+    await login(s, a.email, a.password, "192.0.2.78");
+    const rows = [...(await rowsOf(s, "rate_hits")), ...(await rowsOf(s, "rate_spaced"))];
+    expect(rows.length).toBeGreaterThanOrEqual(5);
+    for (const r of rows) expect(r.key).toMatch(/^[0-9a-f]{64}$/);
+    const text = JSON.stringify(rows);
+    for (const secret of [a.email, "nobody.here", "192.0.2.77", "192.0.2.78", "127.0.0.1"])
+      expect(text).not.toContain(secret);
   });
 
   it("limits all login attempts per address, also for e-mails that do not exist", async () => {
@@ -222,6 +285,21 @@ describeStores("login rate limits", (kind) => {
     });
     expect(r.status).toBe(429);
     expect(r.body.error).toBe("RATE_LIMITED");
+  });
+});
+
+describe("addresses as the login limits count them", () => {
+  it.each([
+    ["203.0.113.5", "203.0.113.5"],
+    ["::ffff:203.0.113.5", "203.0.113.5"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002::9", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["not an address", "not an address"],
+  ])("%s counts as %s", (address, group) => {
+    expect(addressGroup(address)).toBe(group);
   });
 });
 

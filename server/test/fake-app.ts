@@ -67,15 +67,16 @@ export class FakeApp {
       notifications: 0,
       dms: 2,
     },
+    // never checked: the app answers null for what it has not read
     {
       id: "acc-3",
       name: "個人",
-      handle: "",
+      handle: null as string | null,
       status: "unknown",
-      groupId: null,
-      followers: 0,
-      notifications: 0,
-      dms: 0,
+      groupId: null as string | null,
+      followers: null as number | null,
+      notifications: null as number | null,
+      dms: null as number | null,
     },
   ];
   groups = [{ id: "g-1", name: "会社" }];
@@ -128,7 +129,7 @@ export class FakeApp {
         return ids.map((id) => {
           const a = this.account(id);
           a.status = "logged_in";
-          a.followers += 1;
+          a.followers = (a.followers ?? 0) + 1;
           return { id, status: a.status, followers: a.followers, notifications: a.notifications, dms: a.dms };
         });
       }

@@ -1,6 +1,7 @@
 // What the tests share: both stores to run against, a server on loopback, a client that talks to
 // it the way the app's cloud client does, and a device that long-polls and answers commands.
 import { randomBytes, randomUUID } from "node:crypto";
+import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -62,6 +63,25 @@ export async function startTestServer(
   return { ...s, dataDir, databaseUrl };
 }
 
+/** Every row of a table, read straight from the server's database. */
+export async function rowsOf(s: TestServer, table: string): Promise<any[]> {
+  if (s.store.kind === "sqlite") {
+    const db = new Database(join(s.dataDir, "halvo-cloud.sqlite"), { readonly: true });
+    try {
+      return db.prepare(`SELECT * FROM ${table}`).all();
+    } finally {
+      db.close();
+    }
+  }
+  const c = new pg.Client({ connectionString: s.databaseUrl });
+  await c.connect();
+  try {
+    return (await c.query(`SELECT * FROM ${table}`)).rows;
+  } finally {
+    await c.end();
+  }
+}
+
 export interface Answer {
   status: number;
   body: any;
@@ -108,6 +128,9 @@ export interface RemoteCommand {
   id: string;
   type: string;
   payload?: Record<string, unknown>;
+  createdAt?: number;
+  ageMs?: number;
+  ttlMs?: number;
 }
 
 export type Handler = (c: RemoteCommand) => Promise<unknown> | unknown;

@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { beforeAll, expect, it } from "vitest";
@@ -44,7 +45,16 @@ describeStores("HTTP surface", (kind) => {
     );
     writeFileSync(join(releases, ".env"), "SECRET=1");
     writeFileSync(join(releases, "..", "outside.txt"), "outside");
+    mkdirSync(join(releases, "..", "elsewhere"));
+    writeFileSync(join(releases, "..", "elsewhere", "latest.yml"), "outside");
     s = await startTestServer(kind, { releasesDir: releases });
+    // links out of the folder (to a system file, to the server's own database, a folder elsewhere),
+    // a link to a file inside it, and a named pipe that would hang a reader
+    symlinkSync("/etc/passwd", join(releases, "passwd.yml"));
+    symlinkSync(join(s.dataDir, "halvo-cloud.sqlite"), join(releases, "db.exe"));
+    symlinkSync(join(releases, "..", "elsewhere"), join(releases, "linked"));
+    symlinkSync(join(releases, "latest.yml"), join(releases, "alias.yml"));
+    execFileSync("mkfifo", [join(releases, "pipe.yml")]);
   });
 
   it("serves the release folder in the update client's generic form, with ranges for partial downloads", async () => {
@@ -70,11 +80,49 @@ describeStores("HTTP surface", (kind) => {
     ["a dot file", "/releases/.env"],
     ["a way out of the folder", "/releases/%2e%2e/outside.txt"],
     ["an encoded slash out", "/releases/..%2foutside.txt"],
+    ["a link to a system file", "/releases/passwd.yml"],
+    ["a link to the server's database", "/releases/db.exe"],
+    ["a file in a linked folder elsewhere", "/releases/linked/latest.yml"],
+    ["a link to a file inside", "/releases/alias.yml"],
+    ["a named pipe", "/releases/pipe.yml"],
   ])("answers %s of the release folder with 404 and nothing of it", async (_what, path) => {
     const r = await raw(s.url + path, {});
     expect(r.status).toBe(404);
-    expect(r.text).not.toContain("SECRET");
-    expect(r.text).not.toContain("outside");
+    expect(JSON.parse(r.text)).toEqual({ error: "NOT_FOUND", message: "ページが見つかりません" });
+  });
+
+  it.each([
+    ["a range to the end", "bytes=990-", 206, "bytes 990-999/1000", 10],
+    ["the last bytes", "bytes=-5", 206, "bytes 995-999/1000", 5],
+    ["a range past the end, cut at it", "bytes=995-2000", 206, "bytes 995-999/1000", 5],
+    ["ranges that touch, as one", "bytes=0-9,10-19", 206, "bytes 0-19/1000", 20],
+    ["ranges apart: the whole file", "bytes=0-9,500-509", 200, null, 1000],
+    ["a range that cannot be given", "bytes=5000-6000", 416, "bytes */1000", 0],
+    ["a range of another unit: the whole file", "items=0-9", 200, null, 1000],
+  ])("answers %s", async (_what, range, status, contentRange, length) => {
+    const r = await fetch(s.url + "/releases/Halvo-Setup-1.2.0.exe", { headers: { range } });
+    expect(r.status).toBe(status);
+    expect(r.headers.get("content-range")).toBe(contentRange);
+    expect((await r.arrayBuffer()).byteLength).toBe(length);
+  });
+
+  it("answers a request for the version it has with 304, and a range of another version with the whole file", async () => {
+    const first = await fetch(s.url + "/releases/latest.yml");
+    const etag = first.headers.get("etag")!;
+    expect(etag).toMatch(/^W\/"/);
+    expect(first.headers.get("content-type")).toBe("text/yaml; charset=utf-8");
+    const same = await raw(s.url + "/releases/latest.yml", { headers: { "if-none-match": etag } });
+    expect(same.status).toBe(304);
+    expect(same.text).toBe("");
+    const stale = await fetch(s.url + "/releases/latest.yml", {
+      headers: { range: "bytes=0-3", "if-range": 'W/"0-0"' },
+    });
+    expect(stale.status).toBe(200);
+    const fresh = await fetch(s.url + "/releases/latest.yml", {
+      headers: { range: "bytes=0-6", "if-range": etag },
+    });
+    expect(fresh.status).toBe(206);
+    expect(await fresh.text()).toBe("version");
   });
 
   it("answers unknown paths and methods with a code and a Japanese message", async () => {

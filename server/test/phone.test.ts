@@ -10,6 +10,7 @@ import {
   account,
   call,
   describeStores,
+  rowsOf,
   startTestServer,
   TestDevice,
   until,
@@ -110,7 +111,7 @@ describeStores("phone page", (kind) => {
       expect(await rows.allTextContents()).toEqual([
         expect.stringMatching(/営業用\s+@sales_jp.*ログイン済 · フォロワー 1,234 · 通知 3/),
         expect.stringMatching(/サポート\s+@support_jp.*ロック中 · フォロワー 56 · DM 2/),
-        expect.stringMatching(/個人.*未確認/),
+        expect.stringMatching(/個人\s*未確認 · フォロワー — · 通知 — · DM —$/),
       ]);
       // nothing is wider than the phone
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
@@ -281,13 +282,120 @@ describeStores("phone page", (kind) => {
       await expect
         .poll(() => statusLine(page).textContent(), { timeout: 10_000 })
         .toBe(
-          "アカウント一覧: 端末が命令を受け取りませんでした。アプリが起動していてリモート操作がオンか確かめてください",
+          "アカウント一覧: 端末が命令を受け取りませんでした。この端末はオフラインの可能性があります。アプリが起動していてリモート操作がオンか確かめてください",
         );
     } finally {
       setClockScale(1);
       await ctx.close();
     }
   }, 60_000);
+
+  it("lets a post the device has not taken be cancelled or withdrawn, and shows the device offline by itself", async () => {
+    const user = await account(s.url);
+    const app = new FakeApp(browser, site.url);
+    const device = new TestDevice(s.url, user.token, { name: "自宅の PC", handler: app.handle }).start();
+    const { ctx, page } = await phone();
+    const posts = async () =>
+      (await rowsOf(s, "commands")).filter((c) => c.type === "post" && c.device_id === device.id);
+    try {
+      await page.goto(s.url + "/remote/");
+      await page.getByLabel("メールアドレス").fill(user.email);
+      await page.getByLabel("パスワード").fill(user.password);
+      await page.getByRole("button", { name: "ログイン" }).tap();
+      await page.locator(`[data-device-id="${device.id}"]`).tap();
+      await expect.poll(() => statusLine(page).textContent()).toBe("アカウント一覧: 完了");
+      await page.getByLabel("すべて選ぶ").tap();
+      await page.getByRole("tab", { name: "投稿" }).tap();
+      expect(await page.locator("#device-online").textContent()).toBe("接続中");
+
+      // the app is killed: the phone shows it without being touched
+      await device.stop();
+      await expect
+        .poll(() => page.locator("#device-online").textContent(), { timeout: 10_000 })
+        .toBe("オフライン");
+      expect(await page.locator("#device-offline").textContent()).toContain(
+        "この端末はオフラインの可能性があります",
+      );
+
+      // a post now waits for the device, and can be cancelled while it waits
+      await page.getByLabel("本文").fill("出ないはずの投稿");
+      await page.getByRole("button", { name: "投稿する" }).tap();
+      await expect.poll(() => statusLine(page).textContent()).toBe("投稿: 端末が受け取るのを待っています…");
+      await page.getByRole("button", { name: "取り消す" }).tap();
+      await expect.poll(() => statusLine(page).textContent()).toBe("投稿: 取り消しました");
+      expect(await page.getByRole("button", { name: "取り消す" }).isHidden()).toBe(true);
+
+      // a second one is withdrawn when the person leaves the page
+      await page.getByRole("button", { name: "投稿する" }).tap();
+      await expect.poll(() => statusLine(page).textContent()).toBe("投稿: 端末が受け取るのを待っています…");
+      await page.reload();
+      await until(
+        async () => (await posts()).length === 2 && (await posts()).every((c) => c.withdrawn_at !== null),
+      );
+
+      // the app comes back within the two minutes: neither post goes out
+      const back = new TestDevice(s.url, user.token, {
+        id: device.id,
+        name: "自宅の PC",
+        handler: app.handle,
+      });
+      expect(await back.pollOnce(0)).toEqual([]);
+      expect(app.jobs).toEqual([]);
+    } finally {
+      await device.stop();
+      await app.close();
+      await ctx.close();
+    }
+  }, 60_000);
+
+  it("refreshes the device list by itself, and drops the error of a server that is back", async () => {
+    const own = await startTestServer(kind);
+    const user = await account(own.url);
+    const device = new TestDevice(own.url, user.token, { name: "事務所の PC" }).start();
+    const { ctx, page } = await phone();
+    let again: TestServer | null = null;
+    let back: TestDevice | null = null;
+    try {
+      await page.goto(own.url + "/remote/");
+      await page.getByLabel("メールアドレス").fill(user.email);
+      await page.getByLabel("パスワード").fill(user.password);
+      await page.getByRole("button", { name: "ログイン" }).tap();
+      const seen = page.locator(`[data-device-id="${device.id}"] .seen`);
+      await expect.poll(() => seen.textContent()).toBe("接続中");
+      await device.stop();
+      await expect.poll(() => seen.textContent(), { timeout: 10_000 }).toMatch(/^オフライン（\d+ 秒前）$/);
+
+      // the server goes away and comes back on the same address with the same data
+      await own.close();
+      const error = page.locator("#devices-error");
+      await expect.poll(() => error.textContent(), { timeout: 10_000 }).toBe("サーバーに接続できません");
+      const restart = () =>
+        startTestServer(kind, { port: own.port, dataDir: own.dataDir, databaseUrl: own.databaseUrl });
+      again = await restart();
+      await expect.poll(() => error.textContent(), { timeout: 10_000 }).toBe("");
+      expect(await seen.textContent()).toMatch(/^オフライン/);
+
+      // inside the device: a tap while the server is away fails, and the line says so only until it is back
+      back = new TestDevice(own.url, user.token, { id: device.id, name: "事務所の PC" }).start();
+      await expect.poll(() => seen.textContent(), { timeout: 10_000 }).toBe("接続中");
+      await page.locator(`[data-device-id="${device.id}"]`).tap();
+      await expect.poll(() => statusLine(page).textContent()).toBe("アカウント一覧: 完了");
+      await again.close();
+      await page.getByRole("button", { name: "再読み込み" }).tap();
+      await expect
+        .poll(() => statusLine(page).textContent())
+        .toBe("アカウント一覧: サーバーに接続できません");
+      again = await restart();
+      await expect
+        .poll(() => statusLine(page).textContent(), { timeout: 10_000 })
+        .toBe("サーバーに再接続しました");
+    } finally {
+      await device.stop();
+      await back?.stop();
+      await ctx.close();
+      await again?.close();
+    }
+  }, 120_000);
 
   it("refuses the page's API from another site's page (CORS closed)", async () => {
     const user = await account(s.url);

@@ -5,6 +5,7 @@ import {
   call,
   describePostgres,
   describeStores,
+  rowsOf,
   startTestServer,
   TestDevice,
   until,
@@ -38,15 +39,23 @@ describeStores("remote relay", (kind) => {
       state: "idle",
       lastSeenAt: expect.any(Number),
       online: true,
+      busy: false,
     });
 
     const q = await queue(s, token, device.id, "screenshot", { accountId: "a1", target: "home" });
     expect(q.status).toBe(200);
-    expect(q.body).toEqual({ id: expect.any(String), expiresAt: expect.any(Number) });
+    expect(q.body).toEqual({ id: expect.any(String), expiresAt: expect.any(Number), expiresIn: 120_000 });
     const waiting = outcome(s, token, q.body.id, 20);
     // answered by the wake-up, well before the 20 s hold ends (an empty answer would mean it timed out)
     expect(await held).toEqual([
-      { id: q.body.id, type: "screenshot", payload: { accountId: "a1", target: "home" } },
+      {
+        id: q.body.id,
+        type: "screenshot",
+        payload: { accountId: "a1", target: "home" },
+        createdAt: expect.any(Number),
+        ageMs: expect.any(Number),
+        ttlMs: 120_000,
+      },
     ]);
     expect((await outcome(s, token, q.body.id)).body.status).toBe("delivered");
 
@@ -159,6 +168,145 @@ describeStores("remote relay", (kind) => {
     // asked to wait 50 s, answered after the 30 s of the command's life
     const r = await outcome(own, token, q.body.id, 50);
     expect(r.body.status).toBe("expired");
+  });
+
+  it("withdraws a command the phone no longer waits for: no device gets it and no result lands", async () => {
+    const { token } = await account(s.url);
+    const device = new TestDevice(s.url, token);
+    await device.pollOnce(0);
+    // the app is off: the post waits for it, the phone waits for the result
+    const q = await queue(s, token, device.id, "post", { accountIds: ["a1"], text: "出さない投稿" });
+    const waiting = outcome(s, token, q.body.id, 20);
+    const w = await call(s.url, "DELETE", `/api/remote/command?id=${q.body.id}`, { token });
+    expect(w.body).toEqual({ id: q.body.id, status: "withdrawn" });
+    // the phone's wait ends at the withdrawal, not after its 20 s
+    expect((await waiting).body).toMatchObject({ status: "withdrawn" });
+    expect(await device.pollOnce(0)).toEqual([]);
+    expect((await device.postResult(q.body.id, { ok: true, result: { jobId: "j" } })).status).toBe(404);
+    expect((await outcome(s, token, q.body.id)).body.status).toBe("withdrawn");
+
+    // once the device has it, it runs: withdrawing answers where it is and changes nothing
+    const taken = await queue(s, token, device.id, "list");
+    expect((await device.pollOnce(0)).map((c) => c.id)).toEqual([taken.body.id]);
+    const late = await call(s.url, "DELETE", `/api/remote/command?id=${taken.body.id}`, { token });
+    expect(late.body).toEqual({ id: taken.body.id, status: "delivered" });
+    expect((await device.postResult(taken.body.id, { ok: true, result: [] })).status).toBe(200);
+    expect((await outcome(s, token, taken.body.id)).body).toMatchObject({ status: "done", ok: true });
+    // another account's command is not found
+    const other = await account(s.url);
+    const foreign = await call(s.url, "DELETE", `/api/remote/command?id=${taken.body.id}`, {
+      token: other.token,
+    });
+    expect(foreign.status).toBe(404);
+  });
+
+  it("hands each command out with its age and lifetime by the server's clock", async () => {
+    const { token } = await account(s.url);
+    const device = new TestDevice(s.url, token);
+    await device.pollOnce(0);
+    const q = await queue(s, token, device.id, "post", { accountIds: ["a1"], text: "やあ" });
+    // 40 s of the server's clock pass before the app polls again
+    setClockScale(1000);
+    await new Promise((r) => setTimeout(r, 40));
+    setClockScale(1);
+    const [c] = await device.pollOnce(0);
+    expect(c).toMatchObject({ id: q.body.id, ttlMs: 120_000, createdAt: q.body.expiresAt - 120_000 });
+    expect(c.ageMs).toBeGreaterThanOrEqual(40_000);
+    expect(c.ageMs).toBeLessThan(120_000);
+  });
+
+  it("keeps a command's contents only while they are needed", async () => {
+    // the purge looks every 50 ms of real time, so it follows the sped-up clock closely
+    const own = await startTestServer(kind, { purgeEveryMs: 50 });
+    const { token } = await account(own.url);
+    const device = new TestDevice(own.url, token);
+    await device.pollOnce(0);
+    const contents = async () => JSON.stringify(await rowsOf(own, "commands"));
+
+    // a result the phone has read is dropped at once; the payload went with the result
+    const read = await queue(own, token, device.id, "post", { text: "PAYLOAD-READ" });
+    await device.pollOnce(0);
+    expect(await contents()).toContain("PAYLOAD-READ");
+    await device.postResult(read.body.id, { ok: true, result: { image: "RESULT-READ" } });
+    expect(await contents()).not.toContain("PAYLOAD-READ");
+    expect((await outcome(own, token, read.body.id)).body).toMatchObject({
+      status: "done",
+      ok: true,
+      result: { image: "RESULT-READ" },
+    });
+    await until(async () => !(await contents()).includes("RESULT-READ"));
+    expect((await outcome(own, token, read.body.id)).body).toMatchObject({
+      status: "done",
+      ok: true,
+      resultGone: true,
+    });
+    expect((await outcome(own, token, read.body.id)).body).not.toHaveProperty("result");
+
+    // a failure's text likewise; a result nobody read, and the payload of a command nobody took,
+    // are gone within minutes
+    const failed = await queue(own, token, device.id, "screenshot", { accountId: "ERROR-PAYLOAD" });
+    await device.pollOnce(0);
+    await device.postResult(failed.body.id, { ok: false, error: "ERROR-READ" });
+    const unread = await queue(own, token, device.id, "browser.type", { text: "PAYLOAD-UNREAD" });
+    await device.pollOnce(0);
+    await device.postResult(unread.body.id, { ok: true, result: { image: "RESULT-UNREAD" } });
+    await queue(own, token, device.id, "browser.type", { text: "PAYLOAD-NEVER-TAKEN" });
+    expect((await outcome(own, token, failed.body.id)).body).toMatchObject({
+      ok: false,
+      error: "ERROR-READ",
+    });
+    const left = await contents();
+    for (const t of ["ERROR-PAYLOAD", "ERROR-READ", "PAYLOAD-UNREAD"]) expect(left).not.toContain(t);
+    expect(left).toContain("RESULT-UNREAD");
+    expect(left).toContain("PAYLOAD-NEVER-TAKEN");
+    // six minutes of the clock
+    setClockScale(1000);
+    await until(async () => {
+      const now = await contents();
+      return !now.includes("RESULT-UNREAD") && !now.includes("PAYLOAD-NEVER-TAKEN");
+    });
+    setClockScale(1);
+    // the records stay, without their contents, for the phone to ask about
+    expect((await outcome(own, token, unread.body.id)).body).toMatchObject({
+      status: "done",
+      resultGone: true,
+    });
+  });
+
+  it("shows a device offline as soon as its app leaves its poll, and running while it runs commands", async () => {
+    const own = await startTestServer(kind, { onlineMs: 5_000 });
+    const { token } = await account(own.url);
+    const device = new TestDevice(own.url, token);
+    const listed = async () => (await call(own.url, "GET", "/api/remote/devices", { token })).body.devices[0];
+    const abort = new AbortController();
+    const held = call(own.url, "GET", "/api/remote/poll?wait=20&state=idle", {
+      token,
+      deviceId: device.id,
+      signal: abort.signal,
+    });
+    await until(() => own.relay.waiting === 1);
+    expect(await listed()).toMatchObject({ online: true, busy: false });
+    // the app ends: its connection closes
+    abort.abort();
+    await expect(held).rejects.toThrow();
+    await until(async () => (await listed()).online === false, 2000);
+
+    // polling again, it is back; a command it took keeps it running past the time a poll counts for
+    await device.pollOnce(0);
+    expect((await listed()).online).toBe(true);
+    const q = await queue(own, token, device.id, "check", { ids: ["a1"] });
+    await device.pollOnce(0);
+    setClockScale(1000);
+    await new Promise((r) => setTimeout(r, 20));
+    setClockScale(1);
+    expect(await listed()).toMatchObject({ online: true, busy: true });
+    // its answer shows it is there; after that it counts as running only while it polls
+    await device.postResult(q.body.id, { ok: true, result: [] });
+    expect(await listed()).toMatchObject({ online: true, busy: false });
+    setClockScale(1000);
+    await new Promise((r) => setTimeout(r, 20));
+    setClockScale(1);
+    expect(await listed()).toMatchObject({ online: false, busy: false });
   });
 
   it("answers an empty poll after its hold, at once for wait=0", async () => {

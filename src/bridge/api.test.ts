@@ -23,6 +23,11 @@ const OUTSIDE: Record<string, string> = {
   "proxies.update": "proxy:update",
   "proxies.remove": "proxy:delete",
   "proxies.test": "proxy:test",
+  "proxies.previewList": "proxy:list:preview",
+  "proxies.createList": "proxy:list:create",
+  "proxies.planAssign": "proxy:assign:plan",
+  "proxies.assign": "proxy:assign",
+  "proxies.testAll": "proxy:testAll",
   "settings.update": "settings:update",
   "browser.open": "browser:open",
   "browser.openIpEcho": "browser:ipEcho",
@@ -39,6 +44,7 @@ const OUTSIDE: Record<string, string> = {
   "browser.onState": "browser:state",
   "csv.export": "csv:export",
   "csv.import": "csv:import",
+  "csv.onImportProgress": "csv:import:progress",
   "posts.saveTemplate": "template:save",
   "posts.deleteTemplate": "template:delete",
   "posts.pickMedia": "media:pick",
@@ -71,6 +77,10 @@ const OUTSIDE: Record<string, string> = {
   "remote.get": "remote:get",
   "remote.setEnabled": "remote:setEnabled",
   "remote.onState": "remote:state",
+  "automation.get": "automation:get",
+  "automation.set": "automation:set",
+  "automation.renewToken": "automation:renewToken",
+  "automation.onState": "automation:state",
   "extensions.list": "ext:list",
   "extensions.setEnabled": "ext:setEnabled",
   "extensions.openFolder": "ext:openFolder",
@@ -96,6 +106,9 @@ const OUTSIDE: Record<string, string> = {
   // added with the notice after a restart meant to install an update
   "update.dismiss": "update:dismiss",
   "update.onState": "update:state",
+  "cookies.importFile": "cookies:import",
+  "cookies.exportFile": "cookies:export",
+  "cookies.importBulk": "cookies:import:bulk",
 };
 
 function recording() {

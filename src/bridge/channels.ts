@@ -3,8 +3,10 @@
 // argument schema, its answer type and the records it carries. The UI's `api` (./api.ts) and the
 // core's handler registration (main/ipc/) are both derived from it.
 import { accountChannels, accountEvents } from "./contract/accounts";
+import { automationChannels, automationEvents } from "./contract/automation";
 import { browserChannels, browserEvents } from "./contract/browser";
 import { cloudChannels, cloudEvents } from "./contract/cloud";
+import { cookieChannels } from "./contract/cookies";
 import { dataChannels, dataEvents } from "./contract/data";
 import { named, type ChannelDef, type EventDef } from "./contract/define";
 import { extensionChannels } from "./contract/extensions";
@@ -29,6 +31,8 @@ export const CHANNEL_TABLE = named({
   ...updateChannels,
   ...extensionChannels,
   ...radarChannels,
+  ...automationChannels,
+  ...cookieChannels,
 }) satisfies Record<string, ChannelDef>;
 
 export const EVENT_TABLE = named({
@@ -41,6 +45,7 @@ export const EVENT_TABLE = named({
   ...remoteEvents,
   ...updateEvents,
   ...radarEvents,
+  ...automationEvents,
 }) satisfies Record<string, EventDef>;
 
 export type Channels = typeof CHANNEL_TABLE;

@@ -24,6 +24,7 @@ export {
   type CheckProgress,
   type CheckResult,
   type CheckRunState,
+  type CsvImportProgress,
   type CsvImportSummary,
   type FollowerSnapshot,
   type SensitiveCheck,
@@ -39,6 +40,8 @@ export {
   type SyncCopy,
   type SyncDownloadResult,
   type SyncInfo,
+  type SyncProgress,
+  type SyncStep,
 } from "./contract/cloud";
 export type { ExtensionInfo } from "./contract/extensions";
 export type { GroupPatch } from "./contract/groups";
@@ -60,7 +63,7 @@ export {
   type Template,
   type TemplateInput,
 } from "./contract/posting";
-export type { ProxyInput, ProxyTestResult } from "./contract/proxies";
+export type { NewProxyInput, ProxyInput, ProxyTestResult } from "./contract/proxies";
 export {
   DEFAULT_RADAR_SETTINGS,
   defaultRadarData,
@@ -84,4 +87,4 @@ export {
 } from "./contract/radar";
 export type { RemoteState } from "./contract/remote";
 export type { AnalyticsProgress, MediaDownloadResult, MediaItem, PostStatRow } from "./contract/tools";
-export type { InstallCheck, UpdateState } from "./contract/update";
+export type { InstallCheck, UpdateCheck, UpdateState } from "./contract/update";

@@ -2,7 +2,7 @@
 // the same run: wall time per account against the fixed waits the checks impose (the floor), the
 // peak memory of the whole process tree against the bound on browsers, and one idle session.
 // Memory is sampled by a separate process (test/helpers/memory.ts), never inside this one.
-// Run: npx vitest bench --run test/accounts/checks.bench.ts   (HALVO_BENCH_ACCOUNTS=100 for the full run)
+// Run: npx vitest bench --run test/accounts/checks.bench.ts   (HALVO_BENCH_ACCOUNTS=40 for a shorter run)
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -27,8 +27,8 @@ import { NO_EVENTS } from "../helpers/events";
 import { startSampler, treePssMiB } from "../helpers/memory";
 import { startFakeX, type FakeX } from "../fake-x";
 
-/** 100 accounts take this machine several minutes to set up and check; 40 unless told otherwise. */
-const N = Number(process.env.HALVO_BENCH_ACCOUNTS ?? 40);
+/** The run the goal names: 100 accounts (several minutes to set up and check) unless told otherwise. */
+const N = Number(process.env.HALVO_BENCH_ACCOUNTS ?? 100);
 const SETTLE_MS = 3_000;
 let fx: FakeX;
 let dir: string;

@@ -180,7 +180,8 @@ describe("the CSV export", () => {
         url: "https://x.com/carol/status/1900000000000000089",
         author: "carol",
         text: 'a "quote", and\nline',
-        at: "2025-01-01T01:29:00.000Z",
+        // the screen's local form, whatever the zone the test runs in
+        at: new Date(2025, 0, 1, 10, 29).toISOString(),
         replies: 5,
         reposts: 89,
         likes: 1089,
@@ -205,7 +206,7 @@ describe("the CSV export", () => {
     expect(Buffer.from(csv, "utf8").subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     expect(csv).toBe(
       "\uFEFFポストID,日時,投稿者,本文,いいね,リポスト,返信,表示,リポスト扱い,メディア,URL\r\n" +
-        '="1900000000000000089",2025-01-01T01:29:00.000Z,carol,"a ""quote"", and\nline",1089,89,5,123545,0,1,https://x.com/carol/status/1900000000000000089\r\n' +
+        '="1900000000000000089",2025/01/01 10:29,carol,"a ""quote"", and\nline",1089,89,5,123545,0,1,https://x.com/carol/status/1900000000000000089\r\n' +
         '="2",,dave,\'=HYPERLINK(1),0,0,0,0,1,0,https://x.com/dave/status/2',
     );
   });

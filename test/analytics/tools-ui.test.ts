@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeX, type FakeX, type FakePost } from "../fake-x/index";
 import { solidPng } from "../fake-x/png";
 import { stopAllCores, tempUserData } from "../helpers/core";
-import { dialog, row, startUi, type UiRun } from "../ui/harness";
+import { dialog, row, screenshot, startUi, type UiRun } from "../ui/harness";
 
 const ALICE = "a".repeat(40);
 let fx: FakeX;
@@ -44,7 +44,11 @@ beforeAll(async () => {
   mkdirSync(downloads);
   const endpoints = join(dir, "endpoints.json");
   writeFileSync(endpoints, JSON.stringify({ ...fx.endpoints, trustCertificates: [fx.caFile] }));
-  ui = await startUi({ env: { HALVO_ENDPOINTS: endpoints, XDG_DOWNLOAD_DIR: downloads } });
+  // nine hours from UTC, so that a time written in UTC cannot pass for the local one
+  ui = await startUi({
+    env: { HALVO_ENDPOINTS: endpoints, XDG_DOWNLOAD_DIR: downloads },
+    timeZone: "Asia/Tokyo",
+  });
   await ui.page.evaluate((t) => window.api.accounts.create({ name: "アリス", authToken: t }), ALICE);
 }, 60_000);
 
@@ -98,6 +102,18 @@ describe("the analysis tools dialog", () => {
     expect(csv.startsWith("\uFEFFポストID,")).toBe(true);
     expect(csv.split("\r\n")).toHaveLength(21);
     expect(Number(csv.split("\r\n")[1].split(",")[5])).toBe(shown[0]);
+    // times in the table's own form: local time to the minute, the same text in the file as on screen
+    const firstShown = await table.locator("tbody tr").first().locator("td").first().textContent();
+    expect(firstShown).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
+    expect(csv.split("\r\n")[1].split(",")[1]).toBe(firstShown);
+    // "ポスト 29" was posted at 00:29 UTC, 09:29 in Tokyo
+    expect(
+      csv
+        .split("\r\n")
+        .find((l) => l.includes(",ポスト 29,"))
+        ?.split(",")[1],
+    ).toBe("2025/01/01 09:29");
+    await screenshot(page, "item13-analytics-times");
     expect(readFileSync((await (await offered).path())!, "utf8")).toBe(csv);
 
     await d.getByRole("tab", { name: "画像・動画 DL" }).click();

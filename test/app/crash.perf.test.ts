@@ -1,5 +1,6 @@
 // The crash figures at full count (HALVO_BENCH=1): kill -9 during 100 streams of changes, and 10
-// logins each killed with the whole process tree 1 s and 5 s after them.
+// logins each killed with the whole process tree 1 s and 5 s after them, and 10 made with the
+// account's view open, killed 2 s after them.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -60,4 +61,15 @@ it("logins killed with the whole tree 1 s and 5 s after them, 10 each", async ()
     );
   }
   expect(results.filter((r) => r[1] !== "logged_in")).toEqual([]);
+}, 280_000);
+
+it("logins with the view open killed with the whole tree 2 s after them, 10 rounds", async () => {
+  const env = { HALVO_ENDPOINTS: join(dir, "endpoints.json") };
+  const results = await inLanes(10, 2, () =>
+    loginRound(tempUserData(), env, TOKEN, 2000, { viewOpen: true }),
+  );
+  console.log(
+    `login with the view open, kill -9 of the tree 2000 ms later: ${results.filter((r) => r === "logged_in").length} of ${results.length} survived`,
+  );
+  expect(results.filter((r) => r !== "logged_in")).toEqual([]);
 }, 280_000);

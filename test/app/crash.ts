@@ -45,6 +45,10 @@ export async function burstRound(userData: string, round: number, killAfterMs: n
       await new Promise((r) => setTimeout(r, CHANGE_GAP_MS));
     }
   })();
+  // the kill comes a set time after the first change was acknowledged: a large file's load, on a busy
+  // machine, must not eat the stream
+  for (const until = Date.now() + 60_000; !acks.length && Date.now() < until;)
+    await new Promise((r) => setTimeout(r, 10));
   await new Promise((r) => setTimeout(r, killAfterMs));
   const killedAt = Date.now();
   core.proc.kill("SIGKILL");
@@ -124,17 +128,20 @@ async function checkStatus(core: RunningCore, accountId: string): Promise<string
 
 /**
  * Logs an account in with its token, kills the whole tree `killAfterMs` after the login answered,
- * starts again on the same folder and answers what a check then finds.
+ * starts again on the same folder and answers what a check then finds. `viewOpen`: the account's
+ * view is open before the login, so its browser has a page all along.
  */
 export async function loginRound(
   userData: string,
   env: Record<string, string>,
   token: string,
   killAfterMs: number,
+  opts: { viewOpen?: boolean } = {},
 ): Promise<string> {
   const core = await startCore({ userData, env });
   const ch = await connectChannels(core);
   const id = (await ch.call("account:create", { name: `login-${killAfterMs}` })) as string;
+  if (opts.viewOpen) await ch.call("browser:open", id);
   await ch.call("browser:loginToken", id, token);
   await new Promise((r) => setTimeout(r, killAfterMs));
   ch.close();

@@ -1,5 +1,6 @@
 // A login survives a kill -9 of the whole process tree (core and session browsers) soon after it,
-// and the next start opens the account's profile again. (More rounds: crash.perf.test.ts.)
+// and the next start opens the account's profile again; also while the account's view is open,
+// when the browser keeps running. (More rounds: crash.perf.test.ts.)
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,3 +34,10 @@ it.each([1000, 5000])(
   },
   90_000,
 );
+
+it("a login with the account's view open survives a kill -9 of the whole tree 2 s after it, round after round", async () => {
+  const rounds: string[] = [];
+  for (let i = 0; i < 3; i++)
+    rounds.push(await loginRound(tempUserData(), env, TOKEN, 2000, { viewOpen: true }));
+  expect(rounds).toEqual(["logged_in", "logged_in", "logged_in"]);
+}, 180_000);

@@ -1,6 +1,8 @@
 // The built core against what a hostile or broken environment hands it: malformed requests to the
-// UI server, impossible channel arguments, a data file of the wrong shape, a bad endpoints file.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+// UI server, impossible channel arguments, a data file of the wrong shape, a bad endpoints file,
+// files at start that are no files.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -199,5 +201,86 @@ describe("a bad endpoints file", () => {
     expect(core.stderr()).not.toContain("data.json");
     expect(readFileSync(join(userData, "data.json"), "utf8")).toBe(data);
     expect(readdirSync(userData).sort()).toEqual(["data.json", "endpoints.json"]);
+  });
+});
+
+describe("files read at start", () => {
+  const fifo = (path: string) => execFileSync("mkfifo", [path]);
+  const STARTS_WITHIN_MS = 20_000;
+
+  const notAFile = (path: string, env?: Record<string, string>) => ({
+    path,
+    env,
+    message: `${path} は通常のファイルではありません`,
+  });
+  // each leaves something in the way of the start: mostly something other than a regular file
+  // where the start reads one
+  it.each<[string, (userData: string) => { path: string; message: string; env?: Record<string, string> }]>([
+    ["data.json is a FIFO", (d) => (fifo(join(d, "data.json")), notAFile(join(d, "data.json")))],
+    ["data.json is a folder", (d) => (mkdirSync(join(d, "data.json")), notAFile(join(d, "data.json")))],
+    ["device.json is a FIFO", (d) => (fifo(join(d, "device.json")), notAFile(join(d, "device.json")))],
+    ["ui-port is a FIFO", (d) => (fifo(join(d, "ui-port")), notAFile(join(d, "ui-port")))],
+    [
+      "the endpoints file is a FIFO",
+      (d) => (
+        fifo(join(d, "ep.json")),
+        notAFile(join(d, "ep.json"), { HALVO_ENDPOINTS: join(d, "ep.json") })
+      ),
+    ],
+    [
+      "a trusted certificate is a FIFO",
+      (d) => {
+        writeFileSync(join(d, "ep.json"), JSON.stringify({ trustCertificates: ["ca.pem"] }));
+        fifo(join(d, "ca.pem"));
+        return notAFile(join(d, "ca.pem"), { HALVO_ENDPOINTS: join(d, "ep.json") });
+      },
+    ],
+    [
+      "the user-data folder cannot be made",
+      (d) => {
+        writeFileSync(join(d, "file"), "");
+        const dir = join(d, "file", "halvo");
+        return {
+          path: join(d, "file"),
+          env: { HALVO_USER_DATA: dir },
+          message: `データフォルダー ${dir} を作成できません`,
+        };
+      },
+    ],
+  ])(
+    "%s: the start ends with 1 and one message saying so, and leaves things as they were",
+    async (_, setUp) => {
+      const userData = tempUserData();
+      const { path, env, message } = setUp(userData);
+      const kind = statSync(path).mode;
+      const core = spawnCore({ userData, waitForUi: false, env });
+      const code = await Promise.race([
+        core.exited,
+        new Promise((r) => setTimeout(() => r("still running"), STARTS_WITHIN_MS)),
+      ]);
+      expect(code).toBe(1);
+      const lines = core.stderr().split("\n");
+      expect(lines.filter((l) => l.includes("Halvo を起動できません"))).toEqual([
+        expect.stringContaining(message),
+      ]);
+      expect(core.stderr()).not.toMatch(/^\s+at /m);
+      expect(statSync(path).mode).toBe(kind);
+      expect(readdirSync(userData).filter((f) => f.startsWith("data.json."))).toEqual([]);
+    },
+  );
+
+  it("a data file and an endpoints file that begin with a byte order mark are read as they are", async () => {
+    const userData = tempUserData();
+    const groups = [{ id: "g", name: "BOM", order: 1, checkIntervalMin: 0 }];
+    writeFileSync(join(userData, "data.json"), "\uFEFF" + JSON.stringify({ accounts: [], groups }));
+    const ep = join(userData, "ep.json");
+    writeFileSync(ep, "\uFEFF" + JSON.stringify({ serviceOrigin: "http://x.nowhere.localhost:1" }));
+    const core = await startCore({ userData, env: { HALVO_ENDPOINTS: ep } });
+    const ch = await connectChannels(core);
+    expect(await ch.call("data:notice")).toBeNull();
+    expect(((await ch.call("data:get")) as { groups: { name: string }[] }).groups.map((g) => g.name)).toEqual(
+      ["BOM"],
+    );
+    ch.close();
   });
 });

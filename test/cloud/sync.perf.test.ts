@@ -1,72 +1,76 @@
-// Sync of a large setup: upload and download of 1,000 accounts with their cookies through the
-// real cloud server, beside the key derivation alone (the floor of each), and the longest stall
-// of this thread while either runs (goal: under 50 ms). The sessions' cookie stores are kept in
-// memory here, so the figures are those of the sync itself, not of starting 1,000 browsers.
-// Part of `npm run bench`; prints its numbers.
+// Cookie work on many accounts through real browser profiles, on the sessions' bounded pool: a
+// full upload of 300 accounts, each with a dozen cookies in its own Chromium profile, the full
+// download into a second computer's fresh profiles, through the real cloud server, and a CSV
+// import of 300 rows with tokens on a third. Each figure stands beside its bound, measured in the
+// same run: one account's cookie read (or write, or token) alone, the same way, times the
+// accounts, over the pool's size; goal within 1.3× of it. Also the longest stall of this thread
+// meanwhile (goal under 50 ms), and, for comparison, one account's read by a full launch of its
+// browser.
+// Part of `npm run bench` (HALVO_BENCH=1 npx vitest run test/cloud/sync.perf.test.ts);
+// HALVO_SYNC_BENCH_ACCOUNTS sets another number of accounts.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NO_EVENTS } from "../helpers/events";
+import { importAccountsText } from "../../src/main/accounts/csv";
 import { setEndpoints } from "../../src/main/base/endpoints";
-import { deriveKey } from "../../src/main/cloud/blob";
-import { createCloud } from "../../src/main/cloud/cloud";
-import type { Cookie, CookieDetails, SessionCookies } from "../../src/main/platform/web";
+import { createCloud, type Cloud } from "../../src/main/cloud/cloud";
+import type { CrSession } from "../../src/main/platform/browser/cr-session";
+import type { CookieDetails } from "../../src/main/platform/web";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
-import { createStore } from "../../src/main/store/store";
+import { createStore, type Store } from "../../src/main/store/store";
+import { NO_EVENTS } from "../helpers/events";
 import { removeDir } from "../helpers/files";
+import { createCoreViews, type CoreViews } from "../helpers/views";
 import { startCloudServer, type CloudServer } from "./server";
 
-const ACCOUNTS = 1000;
+const ACCOUNTS = Number(process.env.HALVO_SYNC_BENCH_ACCOUNTS ?? 300);
 const COOKIES_PER_HOST = 6;
-const PASS = "benchmark-passphrase";
 const HOSTS = ["x.localhost", "twitter.localhost"];
+const PASS = "benchmark-passphrase";
+/** Accounts measured one at a time for the bound (the median counts). */
+const ALONE = 5;
+const GOAL_RATIO = 1.3;
+const GOAL_STALL_MS = 50;
 
-/** A session's cookie store in memory, answering on a later turn as an engine would. */
-function memoryJar(): SessionCookies & { all: Cookie[] } {
-  const all: Cookie[] = [];
-  return {
-    all,
-    async get() {
-      await new Promise((r) => setImmediate(r));
-      return all.map((c) => ({ ...c }));
-    },
-    async set(d: CookieDetails) {
-      await new Promise((r) => setImmediate(r));
-      const i = all.findIndex((c) => c.name === d.name && c.domain === d.domain && c.path === d.path);
-      const c: Cookie = {
-        name: d.name,
-        value: d.value,
-        domain: d.domain ?? "",
-        path: d.path ?? "/",
-        secure: !!d.secure,
-        httpOnly: !!d.httpOnly,
-        sameSite: d.sameSite ?? "unspecified",
-        ...(d.expirationDate !== undefined ? { expirationDate: d.expirationDate } : {}),
-      };
-      if (i >= 0) all[i] = c;
-      else all.push(c);
-    },
-    async remove() {},
-    async flushStore() {},
-  };
+interface Computer {
+  dir: string;
+  store: Store;
+  views: CoreViews;
+  cloud: Cloud;
 }
 
-function computer(name: string) {
+function computer(name: string): Computer {
   const dir = mkdtempSync(join(tmpdir(), `halvo-sync-bench-${name}-`));
   const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
-  const jars = new Map<string, ReturnType<typeof memoryJar>>();
-  const jar = (id: string) => jars.get(id) ?? jars.set(id, memoryJar()).get(id)!;
+  const views = createCoreViews(store, dir);
   const cloud = createCloud({
     store,
-    sessions: { sessionFor: (id: string) => ({ cookies: jar(id) }) as never },
+    sessions: views.sessions,
     views: { close: () => {}, clearSession: async () => {} },
     userDataDir: () => dir,
     hostName: () => name,
     events: NO_EVENTS,
   });
-  return { dir, store, cloud, jar };
+  return { dir, store, views, cloud };
+}
+
+function cookiesOfAccount(): CookieDetails[] {
+  const expirationDate = Math.floor(Date.now() / 1000) + 86_400 * 365;
+  return HOSTS.flatMap((host) =>
+    Array.from({ length: COOKIES_PER_HOST }, (_, k) => ({
+      url: `https://${host}/`,
+      name: k === 0 ? "auth_token" : `c${k}`,
+      value: randomBytes(k === 0 ? 20 : 48).toString("hex"),
+      domain: `.${host}`,
+      path: "/",
+      secure: true,
+      httpOnly: k < 2,
+      sameSite: k % 2 ? ("lax" as const) : ("no_restriction" as const),
+      expirationDate,
+    })),
+  );
 }
 
 /** Runs `fn` and answers its wall time and the longest gap between turns of this thread meanwhile. */
@@ -87,80 +91,126 @@ async function measure(fn: () => Promise<unknown>): Promise<{ wallMs: number; st
   return { wallMs, stallMs: stall };
 }
 
+/** The median wall time of `fn` over the items, one after another. */
+async function alone<T>(items: T[], fn: (item: T) => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (const item of items) times.push((await measure(() => fn(item))).wallMs);
+  times.sort((x, y) => x - y);
+  return times[Math.floor(times.length / 2)];
+}
+
 let server: CloudServer;
-let a: ReturnType<typeof computer>;
-let b: ReturnType<typeof computer>;
+let a: Computer;
+let b: Computer;
+let c: Computer;
 
 beforeAll(async () => {
   setEndpoints({ serviceOrigin: "http://x.localhost:1", formerServiceOrigin: "http://twitter.localhost:1" });
   server = await startCloudServer();
   a = computer("a");
   b = computer("b");
+  c = computer("c");
   const groups = Array.from({ length: 20 }, (_, i) => a.store.groups.create(`グループ ${i + 1}`));
-  const expirationDate = Math.floor(Date.now() / 1000) + 86_400 * 365;
-  for (let i = 0; i < ACCOUNTS; i++) {
-    const acct = a.store.accounts.create({
+  for (let i = 0; i < ACCOUNTS; i++)
+    a.store.accounts.create({
       name: `アカウント ${i + 1}`,
       groupId: groups[i % groups.length].id,
       loginId: `user${i}`,
       password: `pw-${i}`,
       note: "メモ ".repeat(10),
     });
-    const jar = a.jar(acct.id);
-    for (const host of HOSTS)
-      for (let k = 0; k < COOKIES_PER_HOST; k++)
-        jar.all.push({
-          name: k === 0 ? "auth_token" : `c${k}`,
-          value: randomBytes(k === 0 ? 20 : 48).toString("hex"),
-          domain: `.${host}`,
-          path: "/",
-          secure: true,
-          httpOnly: k < 2,
-          sameSite: k % 2 ? "lax" : "no_restriction",
-          expirationDate,
-        });
-  }
-  a.cloud.setServerUrl(server.url);
+  // every account's profile on computer A holds its cookies before anything is measured
+  const s = a.views.sessions;
+  await s.runOnSessions(
+    a.store.accounts.list().map((x) => x.id),
+    async (id) => void (await s.writeCookies(id, cookiesOfAccount())),
+  );
   const email = `bench-${Date.now()}@example.com`;
+  a.cloud.setServerUrl(server.url);
   await a.cloud.register(email, "password-1234");
   b.cloud.setServerUrl(server.url);
   await b.cloud.login(email, "password-1234");
-}, 120_000);
+}, 600_000);
 
 afterAll(async () => {
+  for (const x of [a, b, c]) await x?.views.close();
   await server?.stop();
   setEndpoints(null);
-  for (const c of [a, b]) if (c) await removeDir(c.dir);
+  for (const x of [a, b, c]) if (x) await removeDir(x.dir);
 });
 
-describe("sync of 1,000 accounts with their cookies", () => {
-  it("upload and download beside the key derivation alone; the longest stall of the thread", async () => {
-    const rows: Record<string, { wallMs: number; stallMs: number; ratio?: number }> = {};
-    const key = await measure(() => deriveKey(PASS, randomBytes(16)));
-    rows["key derivation alone"] = key;
+describe(`sync of ${ACCOUNTS} accounts through real browser profiles`, () => {
+  it("upload, download and a CSV import's tokens beside one account's cookie work alone, over the pool", async () => {
+    const sa = a.views.sessions;
+    const sb = b.views.sessions;
+    const ids = a.store.accounts.list().map((x) => x.id);
+    const pool = a.views.web.parallelSessions();
+    expect(b.views.web.parallelSessions()).toBe(pool);
+
+    // one account at a time, the way the pool does it (a warm-up first)
+    await sa.readCookies(ids[ALONE]);
+    const readAlone = await alone(ids.slice(0, ALONE), (id) => sa.readCookies(id));
+    const writeAlone = await alone(
+      Array.from({ length: ALONE }, (_, i) => `bench-alone-${i}`),
+      (id) => sb.writeCookies(id, cookiesOfAccount()),
+    );
+    // for comparison: one account's read by a full launch of its browser, as before the pool
+    const fullLaunch = await alone(ids.slice(ALONE, ALONE + 3), async (id) => {
+      const session = sa.sessionFor(id) as CrSession;
+      await session.open();
+      await session.cookies.get();
+      await session.close();
+    });
+
     let size = 0;
-    rows["upload (full)"] = await measure(async () => {
+    const upload = await measure(async () => {
       size = (await a.cloud.syncUpload(PASS)).size;
     });
     let result = { accounts: 0, cookies: 0 };
-    rows["download (full replacement)"] = await measure(async () => {
+    const download = await measure(async () => {
       result = await b.cloud.syncDownload(PASS);
     });
-    const groupIds = a.store.raw.groups.slice(0, 10).map((g) => g.id);
-    rows["upload (named, 10 groups)"] = await measure(() => a.cloud.syncUpload(PASS, "半分", groupIds));
-    rows["download (named, merge)"] = await measure(() => b.cloud.syncDownload(PASS, "半分"));
-    for (const r of Object.values(rows)) r.ratio = r.wallMs / key.wallMs;
 
     expect(result).toEqual({ accounts: ACCOUNTS, cookies: ACCOUNTS * HOSTS.length * COOKIES_PER_HOST });
-    expect(b.store.accounts.list()).toHaveLength(ACCOUNTS);
-    console.log(
-      `\nsync of ${ACCOUNTS} accounts, ${ACCOUNTS * HOSTS.length * COOKIES_PER_HOST} cookies, blob ${Math.round(size / 1024)} KB\n` +
-        Object.entries(rows)
-          .map(
-            ([name, r]) =>
-              `${name.padEnd(30)} wall ${r.wallMs.toFixed(0).padStart(6)} ms (×${r.ratio!.toFixed(1)} of the key)   longest stall ${r.stallMs.toFixed(1)} ms`,
-          )
-          .join("\n"),
+    const last = ids[ACCOUNTS - 1];
+    const names = async (s: typeof sa) =>
+      (await s.readCookies(last)).map((c) => `${c.name}=${c.value}`).sort();
+    expect(await names(sb)).toEqual(await names(sa));
+
+    const tokenAlone = await alone(
+      Array.from({ length: ALONE }, (_, i) => `bench-token-${i}`),
+      (id) => c.views.sessions.setAuthToken(id, "f".repeat(40)),
     );
-  }, 120_000);
+    const rows = Array.from(
+      { length: ACCOUNTS },
+      (_, i) => `読み込み${i},,${i.toString(16).padStart(40, "0")}`,
+    );
+    let summary = { created: 0, tokensSet: 0 };
+    const csv = await measure(async () => {
+      summary = await importAccountsText(
+        { store: c.store, sessions: c.views.sessions },
+        ["name,group,auth_token", ...rows].join("\n"),
+      );
+    });
+    expect(summary).toMatchObject({ created: ACCOUNTS, tokensSet: ACCOUNTS });
+
+    const row = (name: string, r: { wallMs: number; stallMs: number }, oneMs: number) => {
+      const floor = (oneMs * ACCOUNTS) / pool;
+      const ratio = r.wallMs / floor;
+      return (
+        `${name.padEnd(11)} ${(r.wallMs / 1000).toFixed(1).padStart(6)} s   ` +
+        `bound ${GOAL_RATIO} × ${oneMs.toFixed(0)} ms × ${ACCOUNTS} ÷ ${pool} = ${((GOAL_RATIO * floor) / 1000).toFixed(1)} s   ` +
+        `ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO})   ` +
+        `longest stall ${r.stallMs.toFixed(1)} ms (goal < ${GOAL_STALL_MS})`
+      );
+    };
+    console.log(
+      `\nsync of ${ACCOUNTS} accounts, ${HOSTS.length * COOKIES_PER_HOST} cookies each, blob ${Math.round(size / 1024)} KB, ` +
+        `pool of ${pool} sessions (cap ${a.views.web.browsers().cap}, ${availableParallelism()} cores)\n` +
+        `one account alone: read ${readAlone.toFixed(0)} ms, write ${writeAlone.toFixed(0)} ms, token ${tokenAlone.toFixed(0)} ms ` +
+        `(a full launch of its browser for the read: ${fullLaunch.toFixed(0)} ms)\n` +
+        `${row("upload", upload, readAlone)}\n${row("download", download, writeAlone)}\n` +
+        `${row("CSV tokens", csv, tokenAlone)}`,
+    );
+  }, 900_000);
 });

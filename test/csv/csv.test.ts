@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   accountsCsv,
-  decodeText,
   esc,
   exportCsv,
   guardFormula,
@@ -16,8 +15,9 @@ import {
   parseCsv,
   unguardFormula,
 } from "../../src/main/accounts/csv";
+import { decodeCsv, hasAccountHeader } from "../../src/main/accounts/csv-encoding";
 import { dialogsOfWindow } from "../../src/main/app/dialogs";
-import type { DialogPort } from "../../src/main/platform/ports";
+import type { DialogPort, ProtectedStrings } from "../../src/main/platform/ports";
 import type { WebEngine, WebSession } from "../../src/main/platform/web";
 import { createSessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
@@ -36,10 +36,10 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) await removeDir(d);
 });
 
-function setup() {
+function setup(secrets: ProtectedStrings = NO_PROTECTED_STORAGE) {
   const dir = mkdtempSync(join(tmpdir(), "halvo-csv-"));
   dirs.push(dir);
-  const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
+  const store = createStore({ dir, secrets });
   stores.push(store);
   const cookies: { session: string; name: string; value: string }[] = [];
   const web = {
@@ -181,14 +181,15 @@ describe("the field escaper and the formula guard", () => {
   });
 });
 
-describe("decodeText", () => {
+describe("decodeCsv", () => {
   it.each([
-    ["excel-utf8-bom-crlf.csv", true],
-    ["sheets-lf-no-bom.csv", true],
-    ["excel-shift-jis.csv", false],
-    ["binary-junk.csv", false],
-  ])("%s is text: %s", (name, ok) => {
-    expect(decodeText(readFileSync(fixture(name))) !== null).toBe(ok);
+    ["excel-utf8-bom-crlf.csv", "utf-8"],
+    ["sheets-lf-no-bom.csv", "utf-8"],
+    ["excel-shift-jis.csv", "shift_jis"],
+    ["binary-junk.csv", null],
+  ])("%s is read as %s", (name, encoding) => {
+    const d = decodeCsv(readFileSync(fixture(name)), hasAccountHeader);
+    expect(d.ok ? d.encoding : null).toBe(encoding);
   });
 });
 
@@ -262,7 +263,13 @@ describe("export", () => {
       userAgent,
     }));
     const s = await t.importFile(join(t.dir, "out.csv"));
-    expect(s).toEqual({ created: texts.length, groupsCreated: 0, tokensSet: 0, errors: [] });
+    expect(s).toEqual({
+      created: texts.length,
+      groupsCreated: 0,
+      tokensSet: 0,
+      errors: [],
+      encoding: "utf-8",
+    });
     const added = t.store.accounts.list().slice(texts.length);
     expect(added.map(({ name, note, loginId, userAgent }) => ({ name, note, loginId, userAgent }))).toEqual(
       before,
@@ -285,7 +292,7 @@ describe("import", () => {
       port: 1,
     });
     const s = await t.importFile(fixture("excel-utf8-bom-crlf.csv"));
-    expect(s).toEqual({ created: 3, groupsCreated: 1, tokensSet: 0, errors: [] });
+    expect(s).toEqual({ created: 3, groupsCreated: 1, tokensSet: 0, errors: [], encoding: "utf-8" });
     const [yamada, suzuki, sato] = t.store.accounts.list();
     expect(yamada).toMatchObject({
       name: "山田 太郎",
@@ -313,7 +320,29 @@ describe("import", () => {
   ])("reads %s", async (file, want, groupsCreated, groups) => {
     const t = setup();
     const s = await t.importFile(fixture(file));
-    expect(s).toEqual({ created: want.length, groupsCreated, tokensSet: 0, errors: [] });
+    expect(s).toEqual({ created: want.length, groupsCreated, tokensSet: 0, errors: [], encoding: "utf-8" });
+    expect(names(t.store)).toEqual(want);
+    for (const [name, group] of Object.entries(groups)) expect(groupOf(t.store, name)).toBe(group);
+  });
+
+  it.each([
+    ["excel-shift-jis.csv", ["山田"], { 山田: "営業" }],
+    [
+      "shift-jis-names.csv",
+      ["山田太郎", "ﾀﾅｶ ﾊﾅｺ", "佐藤"],
+      { 山田太郎: "営業", "ﾀﾅｶ ﾊﾅｺ": "営業", 佐藤: null },
+    ],
+    ["shift-jis-cp932.csv", ["①号機"], { "①号機": "㈱山田商事" }],
+  ])("reads %s as Excel on a Japanese Windows saves it, and says so", async (file, want, groups) => {
+    const t = setup();
+    const s = await t.importFile(fixture(file));
+    expect(s).toEqual({
+      created: want.length,
+      groupsCreated: 1,
+      tokensSet: 0,
+      errors: [],
+      encoding: "shift_jis",
+    });
     expect(names(t.store)).toEqual(want);
     for (const [name, group] of Object.entries(groups)) expect(groupOf(t.store, name)).toBe(group);
   });
@@ -335,18 +364,18 @@ describe("import", () => {
       groupsCreated: 0,
       tokensSet: 0,
       errors: ["3 行目: プロキシ「missing-proxy」が見つかりません"],
+      encoding: "utf-8",
     });
     expect(t.store.accounts.list()[0].note).toBe("line one\r\nline two\nline three");
     expect(t.store.accounts.list()[1].proxyGroupId).toBeNull();
   });
 
   it.each([
-    ["missing-name.csv", "ヘッダーに name 列がありません"],
-    ["empty.csv", "空のファイルです"],
-    ["bom-only.csv", "空のファイルです"],
-    ["binary-junk.csv", NOT_TEXT_ERROR],
-    ["excel-shift-jis.csv", NOT_TEXT_ERROR],
-  ])("stops at %s before anything is made", async (file, error) => {
+    ["missing-name.csv", "ヘッダーに name 列がありません", "utf-8"],
+    ["empty.csv", "空のファイルです", "utf-8"],
+    ["bom-only.csv", "空のファイルです", "utf-8"],
+    ["binary-junk.csv", NOT_TEXT_ERROR, undefined],
+  ])("stops at %s before anything is made", async (file, error, encoding) => {
     const t = setup();
     t.store.groups.create("kept");
     const eventsBefore = t.events();
@@ -355,6 +384,7 @@ describe("import", () => {
       groupsCreated: 0,
       tokensSet: 0,
       errors: [error],
+      ...(encoding && { encoding }),
     });
     expect(t.store.accounts.list()).toEqual([]);
     expect(t.store.raw.groups.map((g) => g.name)).toEqual(["kept"]);
@@ -383,6 +413,7 @@ describe("import", () => {
       groupsCreated: 1,
       tokensSet: 1,
       errors: ["4 行目: プロキシ「nope」が見つかりません", "4 行目: Error: auth_token は英数字 40 文字です"],
+      encoding: "utf-8",
     });
     expect(names(t.store)).toEqual(["ok", "short", "ok2"]);
     const ok = t.store.accounts.list()[0];
@@ -393,25 +424,22 @@ describe("import", () => {
   });
 
   it("a failure half-way keeps every account made before and after it, and names the row", async () => {
-    const t = setup();
-    // the third row's account cannot be made; the store operation throws for it alone
-    const create = t.store.accounts.create;
-    t.deps.store = {
-      ...t.store,
-      accounts: {
-        ...t.store.accounts,
-        create: (input) => {
-          if (input.name === "breaks") throw new Error("書き込めません");
-          return create(input);
-        },
+    // the third row's account cannot be made: the keychain refuses its password, and it alone
+    const t = setup({
+      isAvailable: () => true,
+      encrypt: (plain) => {
+        if (plain === "breaks") throw new Error("書き込めません");
+        return Buffer.from(plain);
       },
-    } as Store;
-    const s = await t.importText("name,group\nbefore,G\nbreaks,G\nafter,G\n");
+      decrypt: (data) => data.toString(),
+    });
+    const s = await t.importText("name,group,password\nbefore,G,\nbreaks,G,breaks\nafter,G,\n");
     expect(s).toEqual({
       created: 2,
       groupsCreated: 1,
       tokensSet: 0,
       errors: ["3 行目: Error: 書き込めません"],
+      encoding: "utf-8",
     });
     expect(names(t.store)).toEqual(["before", "after"]);
   });

@@ -14,6 +14,7 @@ import { partsText } from "../../src/bridge/view-parts";
 import { importCsv, parseCsv } from "../../src/main/accounts/csv";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { createStore, type Store } from "../../src/main/store/store";
+import { memoryCookieSessions } from "../helpers/cookie-sessions";
 import { removeDir } from "../helpers/files";
 
 const saves = vi.hoisted(() => ({ count: 0 }));
@@ -124,7 +125,7 @@ describe("CSV import of 10,000 rows into 5,000 accounts", () => {
     t0 = performance.now();
     const summary = await importCsv({
       store,
-      sessions: { setAuthToken: async () => {} },
+      sessions: { setAuthToken: async () => {}, runOnSessions: memoryCookieSessions().runOnSessions },
       dialogs: { showOpen: async () => [file], saveFile: async () => null },
     });
     const wall = performance.now() - t0;

@@ -15,8 +15,10 @@ export async function openUi(
   browser: Browser,
   url: string,
   viewport = { width: 1400, height: 900 },
+  /** The page's time zone (the test process's own when left out). */
+  timezoneId?: string,
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport });
+  const page = await browser.newPage({ viewport, timezoneId });
   await page.goto(url);
   await page.waitForFunction(() => "api" in window);
   await page.evaluate(() => window.api.data.get());

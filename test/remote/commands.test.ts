@@ -213,13 +213,23 @@ describe("lists", () => {
     store.accounts.patch(ids.alice, { status: "logged_in", followers: 12, notifications: 3 });
     const r = await run("check", { ids: [ids.alice, "gone", ids.bob] });
     expect(checked).toEqual([[ids.alice, ids.bob]]);
+    // what no check has read yet is null, not a count of 0
     expect(r).toEqual({
       ok: true,
       result: [
-        { id: ids.alice, status: "logged_in", followers: 12, notifications: 3, dms: 0 },
-        { id: ids.bob, status: "unknown", followers: 0, notifications: 0, dms: 0 },
+        { id: ids.alice, status: "logged_in", followers: 12, notifications: 3, dms: null },
+        { id: ids.bob, status: "unknown", followers: null, notifications: null, dms: null },
       ],
     });
+  });
+
+  it("list answers null for counts never read and for a handle not known", async () => {
+    store.accounts.patch(ids.alice, { handle: "alice_x", followers: 0, notifications: 0, dms: 2 });
+    const r = (await run("list")) as { ok: true; result: { accounts: unknown[] } };
+    expect(r.result.accounts).toEqual([
+      expect.objectContaining({ id: ids.alice, handle: "alice_x", followers: 0, notifications: 0, dms: 2 }),
+      expect.objectContaining({ id: ids.bob, handle: null, followers: null, notifications: null, dms: null }),
+    ]);
   });
 
   it("jobs answers the last 15, newest first, with counts and the first two errors", async () => {

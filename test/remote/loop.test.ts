@@ -7,7 +7,8 @@ import { setClockScale, sleep, waitUntil } from "../../src/main/base/clock";
 import { CloudError } from "../../src/main/cloud/errors";
 import { createRemoteBrowser } from "../../src/main/remote/browser";
 import type { RemoteCommand } from "../../src/main/remote/commands";
-import { createRemoteLoop, POLL_PATH, RESULT_PATH } from "../../src/main/remote/loop";
+import { BROWSER_IDLE_MS } from "../../src/main/remote/browser";
+import { createRemoteLoop, POLL_PATH, RESULT_PATH, tooOld } from "../../src/main/remote/loop";
 import type { Store } from "../../src/main/store/store";
 import { fakeViews, tempStore } from "./fakes";
 
@@ -24,6 +25,7 @@ let failPosts: number;
 let ran: string[];
 let states: RemoteState[];
 let remote: ReturnType<typeof createRemoteLoop>;
+let browser: ReturnType<typeof createRemoteBrowser>;
 
 const empty: Answer = () => sleep(5000).then(() => ({ commands: [] }));
 const commands =
@@ -59,10 +61,10 @@ beforeEach(() => {
     handle: async (c) => {
       ran.push(c.id);
       if (c.type === "fail") throw new Error("できません");
-      await sleep(100);
+      await sleep(c.type === "slow" ? 30_000 : 100);
       return { echo: c.payload ?? null };
     },
-    browser: createRemoteBrowser({ views: fakeViews().port, partitionFor: (id) => id }),
+    browser: (browser = createRemoteBrowser({ views: fakeViews().port, partitionFor: (id) => id })),
     events: { emit: (_e, s) => void states.push(s as RemoteState) },
   });
   remote.startRemote();
@@ -132,6 +134,50 @@ describe("the remote loop", () => {
       { id: "once", ok: true, result: { echo: { text: "一度だけ" } } },
     ]);
     expect(remote.isRunning()).toBe(true);
+  });
+
+  it("refuses a command older than its lifetime by the server's stated age, also one left waiting behind a long one", async () => {
+    polls.push(
+      commands(
+        // waited 121 s at the server for a device that may take it within 120 s
+        { id: "late", type: "post", ageMs: 121_000, ttlMs: 120_000 },
+        { id: "slow", type: "slow", ageMs: 0, ttlMs: 120_000 },
+        // fresh enough when handed out, but 30 s of the slow one later it is not
+        { id: "behind", type: "post", ageMs: 100_000, ttlMs: 120_000 },
+        { id: "fresh", type: "post", ageMs: 1_000, ttlMs: 120_000 },
+        // from a server that states no lifetime
+        { id: "plain", type: "post" },
+      ),
+    );
+    remote.setRemoteEnabled(true);
+    await until(() => results().length === 5);
+    expect(ran).toEqual(["slow", "fresh", "plain"]);
+    expect(results()).toEqual([
+      { id: "late", ok: false, error: "命令の有効期限（120 秒）が過ぎていたため実行しませんでした" },
+      { id: "slow", ok: true, result: { echo: null } },
+      { id: "behind", ok: false, error: tooOld(120_000) },
+      { id: "fresh", ok: true, result: { echo: null } },
+      { id: "plain", ok: true, result: { echo: null } },
+    ]);
+  });
+
+  it.each([
+    [
+      "while the server cannot be reached",
+      () => Promise.reject(new CloudError("サーバーに接続できません（ECONNREFUSED）", "NETWORK")),
+    ],
+    ["while the cloud account is not ready", null],
+  ])("closes the remote browser after 10 minutes idle %s", async (_name, failing) => {
+    if (failing) for (let i = 0; i < 1000; i++) polls.push(failing as Answer);
+    else cloud = { configured: true, loggedIn: false };
+    setClockScale(2000);
+    await browser.open("acc");
+    const opened = Date.now();
+    remote.setRemoteEnabled(true);
+    if (!(await waitUntil(() => !browser.isOpen() || null, 2 * BROWSER_IDLE_MS, 5)))
+      throw new Error("the remote browser stayed open");
+    // not before its 10 minutes (300 ms here)
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(BROWSER_IDLE_MS / 2000 - 5);
   });
 
   it.each([

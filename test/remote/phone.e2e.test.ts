@@ -150,6 +150,10 @@ describe("remote control from the phone page", () => {
       "アリス",
       "ボブ",
     ]);
+    // never checked: what the app has not read shows as unknown, not as 0
+    await expect(
+      phone.locator("#account-list label").filter({ hasText: "ボブ" }).locator(".sub").textContent(),
+    ).resolves.toBe("未確認 · フォロワー — · 通知 — · DM —");
     // the app shows that it is listening
     await expect
       .poll(() => app.getByTestId("remote-dot").getAttribute("title"))

@@ -352,6 +352,7 @@ describe("idle sessions", () => {
     try {
       const idle = engine.session("persist:idle-a");
       const busy = engine.session("persist:idle-b");
+      await idle.open();
       await idle.cookies.set({
         url: `${fx.endpoints.serviceOrigin}/`,
         name: "k",
@@ -362,7 +363,10 @@ describe("idle sessions", () => {
       await expect.poll(() => idle.running, { timeout: 5000 }).toBe(false);
       expect(busy.running).toBe(true);
       setClockScale(1);
+      // what it wrote while it ran is on disk, and is read without starting it again
       expect(await idle.cookies.get({ name: "k" })).toMatchObject([{ value: "v" }]);
+      expect(idle.running).toBe(false);
+      await idle.open();
       expect(idle.running).toBe(true);
       await page.close();
     } finally {

@@ -6,7 +6,7 @@ import { stopAllCores, tempUserData } from "../helpers/core";
 import { startFakeX, type FakeX } from "../fake-x";
 import { row, startUi, type UiRun } from "./harness";
 
-const SHOTS = process.env.HALVO_SCREENSHOTS ?? "";
+const SHOTS = process.env.HALVO_SCREENSHOT_DIR ?? "";
 let fx: FakeX;
 let ui: UiRun;
 beforeAll(async () => {

@@ -29,11 +29,20 @@ describe("account, group and proxy dialogs", () => {
       .poll(() => d.getByTestId("field-error").textContent())
       .toBe("ホストとポートを入力してください");
     expect(await d.getByLabel("ホスト *").evaluate((el) => el === document.activeElement)).toBe(true);
+    // the message follows the fields as they are filled: to the port once the host is there
+    const errorField = () =>
+      d.getByTestId("field-error").evaluate((el) => el.previousElementSibling?.textContent ?? "");
     await d.getByLabel("ホスト *").fill("203.0.113.10");
+    await expect.poll(errorField).toContain("ポート *");
     await d.getByRole("button", { name: "保存" }).click();
     await expect
       .poll(() => d.getByLabel("ポート *").evaluate((el) => el === document.activeElement))
       .toBe(true);
+    // and gone once both are
+    await d.getByLabel("ポート *").fill("8080");
+    await d.getByTestId("field-error").waitFor({ state: "detached" });
+    await d.getByLabel("ポート *").fill("");
+    await expect.poll(errorField).toContain("ポート *");
 
     await d.getByLabel(/貼り付けて自動入力/).fill("203.0.113.10:8080:user:pa:ss");
     expect(await d.getByLabel("ホスト *").inputValue()).toBe("203.0.113.10");

@@ -6,7 +6,7 @@ import { stopAllCores } from "../helpers/core";
 import { dialog, row, startUi, type UiRun } from "./harness";
 import { dataFile } from "./seed";
 
-const SHOTS = process.env.HALVO_SCREENSHOTS ?? "";
+const SHOTS = process.env.HALVO_SCREENSHOT_DIR ?? "";
 let ui: UiRun;
 const A = "44444444-4444-4444-8444-000000000001";
 const B = "44444444-4444-4444-8444-000000000002";

@@ -23,13 +23,16 @@ export async function startUi(
     viewport?: { width: number; height: number };
     browser?: Browser;
     env?: Record<string, string>;
+    /** The time zone of the core (TZ) and of the page alike, as on one computer. */
+    timeZone?: string;
   } = {},
 ): Promise<UiRun> {
   const userData = tempUserData();
   if (opts.dataFile) writeFileSync(join(userData, "data.json"), JSON.stringify(opts.dataFile));
-  const core = await startCore({ userData, env: opts.env });
+  const env = opts.timeZone ? { ...opts.env, TZ: opts.timeZone } : opts.env;
+  const core = await startCore({ userData, env });
   const browser = opts.browser ?? (await launchChromium());
-  const page = await openUi(browser, core.url, opts.viewport);
+  const page = await openUi(browser, core.url, opts.viewport, opts.timeZone);
   // a missing element fails the step with its own message long before the test's time runs out
   page.setDefaultTimeout(8000);
   const pageErrors: string[] = [];
@@ -83,3 +86,9 @@ export const header = (page: Page, name: string) =>
     .filter({ has: page.getByTestId("section-name").getByText(name, { exact: true }) });
 
 export const dialog = (page: Page) => page.getByRole("dialog");
+
+/** A picture of the page into HALVO_SCREENSHOT_DIR, for a person to look at; nothing without it. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.HALVO_SCREENSHOT_DIR;
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+}

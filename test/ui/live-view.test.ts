@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeX, type FakeX } from "../fake-x";
 import { stopAllCores, tempUserData } from "../helpers/core";
-import { dialog, row, startUi, type UiRun } from "./harness";
+import { dialog, row, screenshot, startUi, type UiRun } from "./harness";
 import { dataFile } from "./seed";
 
 const TOKEN = "0123456789abcdef0123456789abcdef01234567";
@@ -47,8 +47,9 @@ describe("the shown account", () => {
     await row(page, "アリス").click();
     await page.getByTestId("toolbar-account").getByText("アリス").waitFor();
     // not logged in yet: the home page sends the account to the login flow
+    // the account is shown at once; its browser starts meanwhile
     await expect
-      .poll(() => page.getByLabel("アドレス").inputValue())
+      .poll(() => page.getByLabel("アドレス").inputValue(), { timeout: 15_000 })
       .toBe(`${fx.endpoints.serviceOrigin}/i/flow/login?redirect_after_login=%2Fhome`);
     await expect
       .poll(async () => (await ui.data()).accounts.find((x) => x.name === "アリス")!.status)
@@ -187,9 +188,70 @@ describe("the shown account", () => {
       await page.screenshot({ path: `${process.env.HALVO_SCREENSHOT_DIR}/live-view.png` });
   });
 
+  it("runs the tools menu from the keyboard: an arrow opens it, arrows move, Enter acts, Escape closes", async () => {
+    const { page } = ui;
+    const tools = page.getByRole("button", { name: "ツール", exact: true });
+    const menu = page.getByRole("menu");
+    const surface = page.getByTestId("live-surface");
+    const shown = () => surface.evaluate((el) => getComputedStyle(el).display !== "none");
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    const address = page.getByLabel("アドレス");
+    const before = await address.inputValue();
+
+    await tools.focus();
+    await page.keyboard.press("ArrowDown");
+    await menu.waitFor();
+    expect(await tools.getAttribute("aria-expanded")).toBe("true");
+    // the first entry has the keyboard, and nothing ran: no token dialog
+    expect(await focused()).toBe("auth_token でログイン");
+    expect(await dialog(page).count()).toBe(0);
+    // the menu stands below the button, its right edge under the button's, and the view makes way
+    const [b, m] = [(await tools.boundingBox())!, (await menu.boundingBox())!];
+    expect(m.y).toBeGreaterThanOrEqual(b.y + b.height);
+    expect(Math.abs(m.x + m.width - (b.x + b.width))).toBeLessThanOrEqual(1);
+    await expect.poll(shown).toBe(false);
+    await screenshot(page, "item1-tools-menu");
+
+    // each arrow only moves: the entry the account cannot use (no saved login) is passed over
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("通知を開く");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("DM を開く");
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("通知を開く");
+    await page.keyboard.press("End");
+    expect(await focused()).toBe("このブラウザを閉じる");
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("ツール ▾");
+    await expect.poll(shown).toBe(true);
+    expect(await dialog(page).count()).toBe(0);
+    expect(await address.inputValue()).toBe(before);
+    expect(await row(page, "アリス").getByTestId("live-mark").count()).toBe(1);
+
+    // Enter opens it, Enter runs the focused entry
+    await page.keyboard.press("Enter");
+    await menu.waitFor();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await menu.waitFor({ state: "detached" });
+    await expect
+      .poll(() => address.inputValue(), { timeout: 15_000 })
+      .toMatch(new RegExp(`^${fx.endpoints.serviceOrigin.replace(/[.]/g, "\\.")}/.*messages`));
+
+    // a second click on the button closes what the first opened
+    await tools.click();
+    await menu.waitFor();
+    await tools.click();
+    await menu.waitFor({ state: "detached" });
+    expect(ui.pageErrors).toEqual([]);
+  });
+
   it("logs in with a token through the token dialog", async () => {
     const { page } = ui;
-    await page.getByLabel("ツール").selectOption({ label: "auth_token でログイン" });
+    await page.getByRole("button", { name: "ツール", exact: true }).click();
+    await page.getByRole("menuitem", { name: "auth_token でログイン" }).click();
     const d = dialog(page);
     await d.getByRole("heading", { name: "auth_token でログイン: アリス" }).waitFor();
     expect(await d.innerText()).toContain("Cookies → x.localhost の auth_token");
@@ -216,13 +278,16 @@ describe("the shown account", () => {
     const ua = page.getByLabel("このアカウントのユーザーエージェント");
     expect(await ua.inputValue()).toBe("__custom");
     expect(await ua.locator("option:checked").textContent()).toBe("UA: カスタム");
-    expect(await page.getByLabel("ツール").locator("option:checked").textContent()).toBe("ツール ▾");
+    const tools = page.getByRole("button", { name: "ツール", exact: true });
+    expect(await tools.textContent()).toBe("ツール ▾");
     // the IP echo of the core's endpoints, in the account's own view
-    await page.getByLabel("ツール").selectOption({ label: "接続元 IP を確認" });
+    await tools.click();
+    await page.getByRole("menuitem", { name: "接続元 IP を確認" }).click();
     await expect
       .poll(() => page.getByLabel("アドレス").inputValue(), { timeout: 15_000 })
       .toBe(`${fx.endpoints.ipEchoService}/?format=json`);
-    await page.getByLabel("ツール").selectOption({ label: "このブラウザを閉じる" });
+    await tools.click();
+    await page.getByRole("menuitem", { name: "このブラウザを閉じる" }).click();
     await page.getByTestId("welcome").waitFor();
     await row(page, "ボブ").getByTestId("live-mark").waitFor({ state: "detached" });
     expect(await page.getByLabel("アドレス").isDisabled()).toBe(true);

@@ -7,7 +7,7 @@ import { dialog, startUi, type UiRun } from "./harness";
 import { dataFile } from "./seed";
 
 let ui: UiRun;
-const SHOTS = process.env.HALVO_SCREENSHOTS ?? "";
+const SHOTS = process.env.HALVO_SCREENSHOT_DIR ?? "";
 const G = "33333333-3333-4333-8333-333333333333";
 
 beforeAll(async () => {
@@ -126,7 +126,7 @@ describe("the account picker and the counter", () => {
     await expect.poll(() => page.getByTestId("toast").textContent()).toBe("予約しました");
     const job = (await ui.data()).jobs.at(-1)!;
     expect(job.runAt).toBe(new Date(2030, 0, 2, 21, 5).getTime());
-    expect(await d.getByTestId("job-row").textContent()).toContain("2030/1/2 21:05");
+    expect(await d.getByTestId("job-row").textContent()).toContain("2030/01/02 21:05");
     await d.getByTestId("job-row").getByRole("button", { name: "中止" }).click();
     expect(ui.pageErrors).toEqual([]);
   });

@@ -11,7 +11,7 @@ import { dialog, startUi, type UiRun } from "./harness";
 
 const OK = "a".repeat(40);
 const LOCKED = "b".repeat(40);
-const SHOTS = process.env.HALVO_SCREENSHOTS ?? "";
+const SHOTS = process.env.HALVO_SCREENSHOT_DIR ?? "";
 let fx: FakeX;
 let ui: UiRun;
 

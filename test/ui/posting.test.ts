@@ -10,11 +10,11 @@ import { localDateTimeValue } from "../../src/renderer/posting/compose";
 import { startFakeX, type FakeX } from "../fake-x/index";
 import { solidPng } from "../fake-x/png";
 import { stopAllCores, tempUserData } from "../helpers/core";
-import { dialog, startUi, type UiRun } from "./harness";
+import { dialog, screenshot, startUi, type UiRun } from "./harness";
 
 const ALICE = "a".repeat(40);
 const BOB = "b".repeat(40);
-const SHOTS = process.env.HALVO_SCREENSHOTS ?? "";
+const SHOTS = process.env.HALVO_SCREENSHOT_DIR ?? "";
 
 let fx: FakeX;
 let ui: UiRun;
@@ -37,6 +37,7 @@ beforeAll(async () => {
   photo = join(dir, "media", "photo.png");
   writeFileSync(photo, solidPng("photo"));
   ui = await startUi({ env: { HALVO_ENDPOINTS: endpoints } });
+  await ui.page.addInitScript(TOAST_LOG);
   ids = await ui.page.evaluate(
     async ([a, b]) => {
       const group = await window.api.groups.create("営業");
@@ -61,10 +62,38 @@ afterEach(async () => {
   if (await open.count()) await closeDialog(ui.page);
 });
 
-const toastIs = (page: Page, text: string | RegExp, timeout = 8000) =>
-  typeof text === "string"
-    ? expect.poll(() => page.getByTestId("toast").textContent(), { timeout }).toBe(text)
-    : expect.poll(() => page.getByTestId("toast").textContent(), { timeout }).toMatch(text);
+// A toast stays 3 s; on a busy machine the test may look only after it is gone, so the page keeps
+// every toast text shown since the last one a test waited for.
+const TOAST_LOG = () => {
+  const w = window as unknown as { toastLog?: string[] };
+  if (w.toastLog) return;
+  w.toastLog = [];
+  const note = () => {
+    const t = document.querySelector('[data-testid="toast"]')?.textContent;
+    if (t && w.toastLog!.at(-1) !== t) w.toastLog!.push(t);
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+};
+const toastIs = async (page: Page, text: string | RegExp, timeout = 8000) => {
+  await page.evaluate(TOAST_LOG);
+  const fits = (t: string | null | undefined) =>
+    typeof text === "string" ? t === text : !!t && text.test(t);
+  await expect
+    .poll(
+      async () => {
+        const { now, log } = await page.evaluate(() => ({
+          now: document.querySelector('[data-testid="toast"]')?.textContent ?? null,
+          log: (window as unknown as { toastLog?: string[] }).toastLog ?? [],
+        }));
+        return fits(now) || log.some(fits) ? "shown" : (now ?? "(no toast)");
+      },
+      { timeout },
+    )
+    .toBe("shown");
+  await page.evaluate(() => {
+    (window as unknown as { toastLog?: string[] }).toastLog = [];
+  });
+};
 
 async function openPosting(page: Page): Promise<Locator> {
   await page.getByRole("button", { name: "投稿", exact: true }).click();
@@ -80,6 +109,12 @@ async function closeDialog(page: Page) {
 
 const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `posting-${name}.png`) });
+};
+
+const pad = (n: number) => String(n).padStart(2, "0");
+const localMinute = (t: number) => {
+  const d = new Date(t);
+  return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 };
 
 const submitButton = (c: Locator) =>
@@ -267,7 +302,34 @@ describe("posting dialog", () => {
     );
     await shot(page, "history");
 
-    await aliceRow.getByRole("button", { name: "削除" }).click();
+    // the time in the one form of every screen, local time to the minute
+    const [bobAt, aliceAt] = (await ui.data()).history.map((e) => e.at);
+    expect(await rows.evaluateAll((rs) => rs.map((r) => r.querySelector("td")!.textContent))).toEqual([
+      localMinute(bobAt),
+      localMinute(aliceAt),
+    ]);
+    await screenshot(page, "item13-history-times");
+
+    // deleting on X cannot be undone: the history asks first, over the posting dialog, naming the post
+    const deleteAlice = aliceRow.getByRole("button", { name: "削除" });
+    await deleteAlice.click();
+    const ask = page.getByRole("dialog", { name: "X から投稿を削除" });
+    expect(await ask.locator("p").textContent()).toBe(
+      `アリス の投稿「${fx.posting.posted[0].text}」を X から削除します。元に戻せません。`,
+    );
+    expect(
+      await ask.getByRole("button", { name: "キャンセル" }).evaluate((b) => b === document.activeElement),
+    ).toBe(true);
+    await screenshot(page, "item2-delete-confirm");
+    // Escape closes only the question: the posting dialog stays on its history, nothing went to X
+    await page.keyboard.press("Escape");
+    await ask.waitFor({ state: "detached" });
+    expect(await h.isVisible()).toBe(true);
+    expect(await deleteAlice.evaluate((b) => b === document.activeElement)).toBe(true);
+    expect(fx.posting.deleted).toEqual([]);
+    await deleteAlice.click();
+    await ask.getByRole("button", { name: "X から投稿を削除する" }).click();
+    await ask.waitFor({ state: "detached" });
     await toastIs(page, "ポストを削除しました", 30_000);
     expect(fx.posting.deleted.map((x) => [x.handle, x.id])).toEqual([["alice", fx.posting.posted[0].id]]);
     await aliceRow.getByText("削除済", { exact: true }).waitFor();
@@ -284,8 +346,13 @@ describe("posting dialog", () => {
     );
     const bobRow = rows.nth(0);
     await bobRow.getByRole("button", { name: "削除" }).click();
+    await page
+      .getByRole("dialog", { name: "X から投稿を削除" })
+      .getByRole("button", { name: "X から投稿を削除する" })
+      .click();
     await bobRow.getByLabel("処理中").waitFor();
     expect(await bobRow.getByRole("button").isDisabled()).toBe(true);
+    expect(await bobRow.getByRole("button").textContent()).toMatch(/^\s*X で削除中…$/);
     await toastIs(page, "削除失敗: ポストが見つかりません（削除済みの可能性）", 40_000);
     expect(await bobRow.getByRole("button", { name: "削除" }).isEnabled()).toBe(true);
     expect(ui.pageErrors).toEqual([]);
@@ -322,7 +389,7 @@ describe("posting dialog", () => {
     await expect.poll(() => rows.locator(".badge").allTextContents()).toEqual(["実行中", "待機", "予約"]);
     const texts = await rows.evaluateAll((rs) => rs.map((r) => r.querySelector("[title]")!.textContent));
     expect(texts[1]).toBe("(添付のみ)");
-    expect(texts[2]).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2} /);
+    expect(texts[2]).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2} /);
     expect(texts[2]!.replace(/^\S+ \S+ /, "")).toBe(longText.slice(0, 30));
     await shot(page, "jobs");
 
@@ -441,9 +508,7 @@ describe("posting dialog", () => {
 
     const items = t.getByTestId("template-item");
     expect(await items.locator(".font-bold").allTextContents()).toEqual(["朝の挨拶", untitled.slice(0, 20)]);
-    expect(await items.first().innerText()).toMatch(
-      /添付 0 件 · 更新 \d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}/,
-    );
+    expect(await items.first().innerText()).toMatch(/添付 0 件 · 更新 \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}(?!:)/);
     const stored = (await ui.data()).templates;
     expect(stored[0]).toMatchObject({
       title: "朝の挨拶",
@@ -582,8 +647,22 @@ describe("posting dialog", () => {
 
     // and the history empties at once
     await d.getByRole("tab", { name: "履歴" }).click();
+    // only after saying what goes
+    const entries = (await ui.data()).history.length;
+    expect(entries).toBeGreaterThan(0);
     await d.getByRole("button", { name: "履歴を消去" }).click();
+    const ask = page.getByRole("dialog", { name: "履歴を消去" });
+    expect(await ask.locator("p").textContent()).toBe(
+      `投稿履歴 ${entries} 件をすべて消去します。X 上の投稿は消えません。元に戻せません。`,
+    );
+    await screenshot(page, "item2-clear-confirm");
+    await ask.getByRole("button", { name: "キャンセル" }).click();
+    await ask.waitFor({ state: "detached" });
+    expect((await ui.data()).history).toHaveLength(entries);
+    await d.getByRole("button", { name: "履歴を消去" }).click();
+    await ask.getByRole("button", { name: "履歴を消去する" }).click();
     await d.getByText("履歴はまだありません。").waitFor();
+    expect(await d.getByRole("button", { name: "履歴を消去" }).isDisabled()).toBe(true);
     expect(await d.getByTestId("history-count").textContent()).toBe("0 件（成功 0 / 失敗 0）");
     expect(ui.pageErrors).toEqual([]);
     await closeDialog(page);

@@ -3,7 +3,7 @@
 // 1000 × 650; the shown targets are chosen all at once and removed, narrowed by account and by
 // where they came from; the expected length of a cycle shows where targets are added and in the
 // settings; the checker choice is narrowed by text, state and group and marks accounts that cannot
-// search. HALVO_SCREENSHOTS names a folder for pictures of these screens.
+// search. HALVO_SCREENSHOT_DIR names a folder for pictures of these screens.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,7 +11,7 @@ import { stopAllCores } from "../helpers/core";
 import { dialog, startUi, type UiRun } from "./harness";
 import { bigDataFile } from "./seed";
 
-const SHOTS = process.env.HALVO_SCREENSHOTS ?? "";
+const SHOTS = process.env.HALVO_SCREENSHOT_DIR ?? "";
 const NOW = Date.now();
 const H = 3_600_000;
 let ui: UiRun;

@@ -70,6 +70,7 @@ describe("the settings dialog", () => {
       "データ",
       "クラウド",
       "拡張機能",
+      "自動化 API",
     ]);
     expect(await d.getByRole("tab", { name: "動作" }).getAttribute("aria-selected")).toBe("true");
     await expect.poll(() => d.getByTestId("app-version").textContent()).toMatch(/^\d+\.\d+\.\d+/);
@@ -150,7 +151,8 @@ describe("the settings dialog", () => {
 
     // the update check's message stays on the behaviour tab and shows at the bottom of the data tab
     await d.getByRole("button", { name: "更新を確認" }).click();
-    const message = "更新を確認しました。あれば画面上部に表示されます";
+    // the browser shell is a development build: no request was made, and the message says why
+    const message = "更新を確認しませんでした: 開発モードでは更新確認を行いません";
     await expect.poll(() => d.getByTestId("settings-message").textContent()).toBe(message);
     await d.getByRole("tab", { name: "データ" }).click();
     expect(await d.getByTestId("settings-message").textContent()).toBe(message);
@@ -164,9 +166,12 @@ describe("the settings dialog", () => {
     const atHome = new RegExp(
       `^${fx.endpoints.serviceOrigin}(/notifications|/i/flow/login\\?redirect_after_login=%2Fnotifications)$`,
     );
+    // the account is shown at once; the waits for its page cover its browser's start
+    // as a person does, each account's page is awaited before the next is opened
     const open = async (name: string) => {
       await row(page, name).click();
       await page.getByTestId("toolbar-account").getByText(name).waitFor();
+      await page.getByTestId("page-loading").waitFor({ state: "detached", timeout: 20_000 });
     };
     const d = await openSettings(page);
     await d.getByLabel("同時に保持しておくブラウザ数（ブラウザキャッシュ）").selectOption("3");
@@ -174,7 +179,7 @@ describe("the settings dialog", () => {
     await closeSettings(page);
     for (const name of ["アリス", "ボブ", "キャロル"]) await open(name);
     // the home address stored above: logged out, the site sends the account to its login with it
-    await expect.poll(() => address.inputValue()).toMatch(atHome);
+    await expect.poll(() => address.inputValue(), { timeout: 15_000 }).toMatch(atHome);
     // アリス's view keeps where she went while three views may live
     await open("アリス");
     await page.evaluate((u) => window.api.browser.navigate(u), `${fx.endpoints.serviceOrigin}/explore`);
@@ -190,17 +195,21 @@ describe("the settings dialog", () => {
     // the next opening closes the others; アリス comes back in a new view, on the home address
     await open("キャロル");
     await open("アリス");
-    await expect.poll(() => address.inputValue()).toMatch(atHome);
+    await expect.poll(() => address.inputValue(), { timeout: 15_000 }).toMatch(atHome);
   });
 
   it("lists the proxies; edit, delete and add lead to their dialogs in place of this one", async () => {
     const { page } = ui;
     let d = await openSettings(page, "プロキシグループ");
+    // the choice for the round-robin assignment first; the exit address and time stay empty until a test
     expect(await d.getByTestId("proxy-row").locator("td").allTextContents()).toEqual([
+      "",
       "東京",
       "http://127.0.0.1:8080",
       "—",
       "1",
+      "",
+      "",
       "編集削除",
     ]);
     await d.getByText("同じプロキシに紐づけるアカウントは 5 件程度までを目安にしてください。").waitFor();
@@ -224,10 +233,13 @@ describe("the settings dialog", () => {
     await d.getByText("プロキシグループはまだありません。").waitFor();
     // the table's head stays under the empty text
     expect(await d.getByTestId("proxy-table").locator("th").allTextContents()).toEqual([
+      "",
       "名前",
       "接続先",
       "認証",
       "使用",
+      "出口 IP",
+      "応答",
       "",
     ]);
     await d.getByRole("button", { name: "+ プロキシグループ" }).click();

@@ -76,16 +76,16 @@ describe("account sidebar", () => {
     await search.fill("該当しない名前");
     await page.getByTestId("no-match").getByText("該当なし").waitFor();
     expect(await page.getByTestId("section-header").count()).toBe(0);
+    // the footer stays at the bottom of the sidebar while nothing matches
+    const bottomOf = (testId: string) =>
+      page.getByTestId(testId).evaluate((el) => Math.round(el.getBoundingClientRect().bottom));
+    expect(await bottomOf("sidebar-footer")).toBe(await bottomOf("sidebar"));
     await search.fill("");
 
     const locked = page.getByTestId("sidebar-footer").getByRole("button", { name: "ロック中 1" });
     await locked.click();
-    await expect
-      .poll(() => sidebarSections(page))
-      .toEqual([
-        ["東京", ["A2"]],
-        ["大阪", []],
-      ]);
+    // only the groups that hold a locked account
+    await expect.poll(() => sidebarSections(page)).toEqual([["東京", ["A2"]]]);
     expect(await locked.getAttribute("aria-pressed")).toBe("true");
     // a state no account is in: nothing to show, and the way back
     await page.getByTestId("sidebar-footer").getByRole("button", { name: "接続エラー 0" }).click();
@@ -257,6 +257,7 @@ describe("account sidebar", () => {
       "開く",
       "状態をチェック",
       "auth_token でログイン",
+      "Cookie の読み込み・書き出し",
       "保存した ID/PW を入力",
       "フォロワー推移",
       "❗ マークを付ける",

@@ -60,11 +60,13 @@ describe("after a restart whose update did not take", () => {
     expect(existsSync(join(userData, INSTALL_MARK))).toBe(false);
   });
 
-  it("checks from the version row, which a development build answers without the feed", async () => {
+  it("checks from the version row, which a development build answers without the feed, and says so", async () => {
     await page.getByTestId("version-row").getByRole("button", { name: "更新を確認" }).click();
     await expect(page.getByTestId("settings-message").textContent()).resolves.toBe(
-      "更新を確認しました。あれば画面上部に表示されます",
+      "更新を確認しませんでした: 開発モードでは更新確認を行いません",
     );
+    if (process.env.HALVO_SCREENSHOT_DIR)
+      await page.screenshot({ path: `${process.env.HALVO_SCREENSHOT_DIR}/item11-update-check.png` });
     const state = await page.evaluate(() => window.api.update.get());
     expect(state).toMatchObject({ status: "idle", message: "開発モードでは更新確認を行いません" });
     // the dialog's own close button comes after the banner's

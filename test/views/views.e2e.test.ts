@@ -276,6 +276,8 @@ describe("live views", () => {
     expect(lastLayout()).toMatchObject({ shown: false });
     expect(manager.activeAccountId).toBe(b);
     manager.setVisible(true);
+    // on the window as soon as its page has arrived
+    await waitFor(() => lastLayout()?.shown);
     expect(lastLayout()).toMatchObject({ shown: true, x: 300, y: 48 });
     // the surface now carries the input to b's page
     const vb = viewOf(b);

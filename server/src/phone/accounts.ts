@@ -75,10 +75,15 @@ function accountRow(a: Account): HTMLLIElement {
   });
   const dot = make("span", `dot ${a.status}`);
   dot.title = statusLabel(a.status);
-  const bits = [statusLabel(a.status)];
-  if (typeof a.followers === "number") bits.push(`フォロワー ${a.followers.toLocaleString("ja-JP")}`);
-  if (a.notifications) bits.push(`通知 ${a.notifications}`);
-  if (a.dms) bits.push(`DM ${a.dms}`);
+  // a count the app has never read shows as "—", a count of none not at all
+  const counted = (label: string, n: number | null | undefined, zero: boolean) =>
+    typeof n !== "number" ? `${label} —` : n || zero ? `${label} ${n.toLocaleString("ja-JP")}` : "";
+  const bits = [
+    statusLabel(a.status),
+    counted("フォロワー", a.followers, true),
+    counted("通知", a.notifications, false),
+    counted("DM", a.dms, false),
+  ].filter(Boolean);
   const main = make("span", "main");
   main.append(
     make("span", "title", a.handle ? `${a.name}  @${a.handle}` : a.name),

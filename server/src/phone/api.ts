@@ -16,16 +16,26 @@ let signedOut = () => {};
 /** What the page does when the server no longer knows the login. */
 export const onSignedOut = (fn: () => void) => void (signedOut = fn);
 
+/** The server could not be reached or failed itself: worth trying again, unlike a refusal. */
+export const isTrouble = (e: unknown) => e instanceof ApiFailure && (e.status === 0 || e.status >= 500);
+
 export async function api<T = Record<string, unknown>>(
   method: string,
   path: string,
   body?: unknown,
+  /** `keepalive`: the request goes out even while the page is being left */
+  opts: { keepalive?: boolean } = {},
 ): Promise<T> {
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (state.token) headers.authorization = `Bearer ${state.token}`;
   let res: Response;
   try {
-    res = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    res = await fetch(path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      keepalive: opts.keepalive,
+    });
   } catch {
     throw new ApiFailure(0, "NETWORK", "サーバーに接続できません");
   }

@@ -4,6 +4,7 @@
 import { wireAccounts } from "./accounts";
 import { api, onSignedOut } from "./api";
 import { wireBrowser } from "./browser";
+import { wireCommands } from "./commands";
 import { openDevices, wireDevices } from "./devices";
 import { input } from "./dom";
 import { wireJobs } from "./jobs";
@@ -16,6 +17,7 @@ import { show } from "./views";
 async function start() {
   onSignedOut(() => show("login"));
   wireSession();
+  wireCommands();
   wireDevices();
   wireTabs();
   wireAccounts();

@@ -14,6 +14,8 @@ export const state = {
   templates: [] as Template[],
   selected: new Set<string>(),
   busy: false,
+  /** the status line tells of a server that could not be reached */
+  trouble: false,
   frame: null as Frame | null,
 };
 

@@ -6,17 +6,20 @@ export interface Device {
   state: string;
   lastSeenAt: number;
   online: boolean;
+  /** it runs commands it has taken */
+  busy?: boolean;
 }
 
+/** Counts and the handle are null while the app has never read them. */
 export interface Account {
   id: string;
   name: string;
-  handle: string;
+  handle: string | null;
   status: string;
   groupId: string | null;
-  followers?: number;
-  notifications?: number;
-  dms?: number;
+  followers?: number | null;
+  notifications?: number | null;
+  dms?: number | null;
 }
 
 export interface Group {
@@ -56,11 +59,13 @@ export interface Frame {
   height: number;
 }
 
-export type CommandStatus = "queued" | "delivered" | "done" | "expired";
+export type CommandStatus = "queued" | "delivered" | "done" | "expired" | "withdrawn";
 
 export interface CommandState {
   status: CommandStatus;
   ok?: boolean;
   result?: unknown;
   error?: string;
+  /** the server no longer keeps the result: handed to another wait before, or left unread too long */
+  resultGone?: boolean;
 }

@@ -12,7 +12,7 @@ const PAGE_HEADERS = {
 };
 
 export function phonePageRoute(builtDir: string): Page {
-  return (req, res, path) => {
+  return async (req, res, path) => {
     if (path === "/" || path === "/remote") {
       res.writeHead(302, { location: "/remote/" });
       res.end();
@@ -20,7 +20,7 @@ export function phonePageRoute(builtDir: string): Page {
     }
     if (!path.startsWith("/remote/")) return false;
     const file = path === "/remote/" ? "/index.html" : path.slice("/remote".length);
-    serveFile(req, res, builtDir, file, PAGE_HEADERS);
+    await serveFile(req, res, builtDir, file, PAGE_HEADERS);
     return true;
   };
 }

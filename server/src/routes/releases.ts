@@ -3,10 +3,10 @@ import { serveFile } from "./files";
 import type { Page } from "./route";
 
 export function releasesPage(releasesDir: string): Page {
-  return (req, res, path) => {
+  return async (req, res, path) => {
     if (!path.startsWith("/releases/")) return false;
     // the update client must always see the newest release description
-    serveFile(req, res, releasesDir, path.slice("/releases".length), {
+    await serveFile(req, res, releasesDir, path.slice("/releases".length), {
       "cache-control": /\.ya?ml$/i.test(path) ? "no-cache" : "public, max-age=300",
     });
     return true;

@@ -1,11 +1,13 @@
 // The remote-control relay. The running app long-polls for its commands and posts their results;
-// the phone page lists the account's devices, queues commands and waits for their results.
+// the phone page lists the account's devices, queues commands, waits for their results and
+// withdraws those it no longer waits for. A result is handed to the phone once and then dropped.
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { now } from "../clock";
 import { errors } from "../errors";
 import { headerText, readJson, sendJson } from "../http";
-import { deviceKey, resultKey } from "../relay";
+import { commandStatus, deviceKey, resultKey } from "../relay";
+import type { DeliveredCommand, DeviceRow } from "../store/types";
 import { deviceIdCheck, deviceOf, parse, signedIn, SMALL_BODY, waitOf } from "./request";
 import type { Context, Routes } from "./route";
 
@@ -21,8 +23,27 @@ const commandBody = z.object({
   payload: z.record(z.string(), z.unknown()).optional(),
 });
 const commandId = z.string().min(1).max(100);
+const seenStatus = z.enum(["queued", "delivered"]).optional();
 
 export function remoteRoutes({ options: o, store, relay }: Context): Routes {
+  /** Running: it runs commands it took, or it polled lately and did not leave its latest poll. */
+  const online = (d: DeviceRow, t: number) =>
+    d.busy ||
+    (!(d.leftAt !== null && d.polledAt !== null && d.leftAt >= d.polledAt) && t - d.lastSeenAt <= o.onlineMs);
+
+  /**
+   * A command as the device gets it: with its age and lifetime by this server's clock, so that the
+   * app can refuse one that waited too long without comparing the clocks of two machines.
+   */
+  const forDevice = (c: DeliveredCommand, t: number) => ({
+    id: c.id,
+    type: c.type,
+    payload: c.payload,
+    createdAt: c.createdAt,
+    ageMs: Math.max(0, t - c.createdAt),
+    ttlMs: c.expiresAt - c.createdAt,
+  });
+
   return {
     async "GET /api/remote/poll"(req, res, url) {
       const a = await signedIn(store, req);
@@ -30,12 +51,15 @@ export function remoteRoutes({ options: o, store, relay }: Context): Routes {
       const name = headerText(req, "x-device-name").slice(0, 100) || deviceId;
       const state = (url.searchParams.get("state") ?? "").slice(0, 50);
       const waitSec = waitOf(url, 25, o.maxWaitSec);
-      await store.touchDevice(a.id, deviceId, name, state, now());
+      const polledAt = now();
+      await store.touchDevice(a.id, deviceId, name, state, polledAt);
       let left = false;
       const goneHooks: (() => void)[] = [];
       res.on("close", () => {
         left = true;
         for (const fn of goneHooks) fn();
+        // the app ended or lost its connection while its poll was held: it shows offline at once
+        if (!res.writableFinished) store.deviceLeft(a.id, deviceId, polledAt, now()).catch(() => {});
       });
       const commands = await relay.poll(
         a.id,
@@ -55,11 +79,16 @@ export function remoteRoutes({ options: o, store, relay }: Context): Routes {
                 commands.map((c) => c.id),
               )
               .then(() => store.wake(deviceKey(a.id, deviceId)))
+              .then(() => Promise.all(commands.map((c) => store.wake(resultKey(c.id)))))
               .catch(() => {});
           }
         });
+        // the phones waiting for them learn at once that the device has them
+        await Promise.all(commands.map((c) => store.wake(resultKey(c.id))));
       }
-      sendJson(res, 200, { commands });
+      const t = now();
+      if (!left) await store.seenDevice(a.id, deviceId, t);
+      sendJson(res, 200, { commands: commands.map((c) => forDevice(c, t)) });
     },
 
     async "POST /api/remote/result"(req, res) {
@@ -82,9 +111,13 @@ export function remoteRoutes({ options: o, store, relay }: Context): Routes {
     async "GET /api/remote/devices"(req, res) {
       const a = await signedIn(store, req);
       const t = now();
-      const devices = (await store.listDevices(a.id)).map((d) => ({
-        ...d,
-        online: t - d.lastSeenAt <= o.onlineMs,
+      const devices = (await store.listDevices(a.id, t - o.busyMs)).map((d) => ({
+        id: d.id,
+        name: d.name,
+        state: d.state,
+        lastSeenAt: d.lastSeenAt,
+        online: online(d, t),
+        busy: d.busy,
       }));
       sendJson(res, 200, { devices });
     },
@@ -105,18 +138,24 @@ export function remoteRoutes({ options: o, store, relay }: Context): Routes {
       };
       await store.queueCommand(c);
       await store.wake(deviceKey(a.id, body.deviceId));
-      sendJson(res, 200, { id: c.id, expiresAt: c.expiresAt });
+      // expiresIn: how long it waits for its device, for a page whose clock is not this server's
+      sendJson(res, 200, { id: c.id, expiresAt: c.expiresAt, expiresIn: o.commandTtlMs });
     },
 
     async "GET /api/remote/command"(req, res, url) {
       const a = await signedIn(store, req);
       const id = parse(commandId, url.searchParams.get("id"));
       const waitSec = waitOf(url, 0, o.maxWaitSec);
+      // `seen`: the status the phone knows; it is answered as soon as that changes
+      const seen = parse(seenStatus, url.searchParams.get("seen") ?? undefined);
       const hooks: (() => void)[] = [];
       res.on("close", () => hooks.forEach((fn) => fn()));
-      const r = await relay.awaitResult(a.id, id, waitSec * 1000, (fn) => hooks.push(fn));
+      const r = await relay.awaitResult(a.id, id, waitSec * 1000, (fn) => hooks.push(fn), seen);
       if (!r) throw errors.commandNotFound();
       const { c, status } = r;
+      const handOver = status === "done" && c.resultDroppedAt === null;
+      // the result is dropped once this answer has gone out whole
+      if (handOver) res.on("finish", () => void store.dropResult(a.id, c.id, now()).catch(() => {}));
       sendJson(res, 200, {
         id: c.id,
         deviceId: c.deviceId,
@@ -124,12 +163,24 @@ export function remoteRoutes({ options: o, store, relay }: Context): Routes {
         status,
         createdAt: c.createdAt,
         expiresAt: c.expiresAt,
-        ...(status === "done"
-          ? c.ok
-            ? { ok: true, result: c.result ?? null }
-            : { ok: false, error: c.error ?? "" }
-          : {}),
+        // what is left of its wait for a device, by this server's clock
+        ...(status === "queued" ? { expiresIn: Math.max(0, c.expiresAt - now()) } : {}),
+        ...(status === "done" ? { ok: c.ok === true } : {}),
+        ...(handOver ? (c.ok ? { result: c.result ?? null } : { error: c.error ?? "" }) : {}),
+        ...(status === "done" && !handOver ? { resultGone: true } : {}),
       });
+    },
+
+    async "DELETE /api/remote/command"(req, res, url) {
+      const a = await signedIn(store, req);
+      const id = parse(commandId, url.searchParams.get("id"));
+      const t = now();
+      const withdrawn = await store.withdrawCommand(a.id, id, t);
+      const c = await store.command(a.id, id);
+      if (!c) throw errors.commandNotFound();
+      // the phone's own wait for it ends at once
+      if (withdrawn) await store.wake(resultKey(id));
+      sendJson(res, 200, { id, status: commandStatus(c, t) });
     },
   };
 }

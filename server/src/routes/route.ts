@@ -17,4 +17,4 @@ export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => P
 export type Routes = Record<`${"GET" | "POST" | "PUT" | "DELETE"} /${string}`, Handler>;
 
 /** Answers a GET or HEAD of `path` and says true, or says false when the path is not its own. */
-export type Page = (req: IncomingMessage, res: ServerResponse, path: string) => boolean;
+export type Page = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<boolean>;

@@ -1,8 +1,24 @@
 // The shared store for several instances: PostgreSQL through `pg`. Wake-ups for waiting long polls
 // cross instances as NOTIFY on one channel, which every instance LISTENs to on its own connection.
+import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import pg from "pg";
-import { SCHEMA, commandFromDb, groupSync, type CommandDbRow, type SyncDbRow } from "./schema";
+import {
+  ADDED_COLUMNS,
+  claimedFromDb,
+  COMMAND_COLUMNS,
+  commandFromDb,
+  deviceFromDb,
+  groupSync,
+  LIST_DEVICES,
+  PLAIN_RATE_KEYS,
+  SCHEMA,
+  spacedN,
+  type ClaimedDbRow,
+  type CommandDbRow,
+  type DeviceDbRow,
+  type SyncDbRow,
+} from "./schema";
 import type { Store, WakeListener } from "./types";
 
 const CHANNEL = "halvo_cloud";
@@ -27,6 +43,9 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
     await setup.query("BEGIN");
     await setup.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
     for (const sql of SCHEMA("BIGSERIAL PRIMARY KEY", "BIGINT")) await setup.query(sql);
+    for (const [table, column, type] of ADDED_COLUMNS("BIGINT"))
+      await setup.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type}`);
+    await setup.query(PLAIN_RATE_KEYS);
     await setup.query("COMMIT");
   } catch (e) {
     await setup.query("ROLLBACK").catch(() => {});
@@ -124,6 +143,35 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
     async clearHits(key) {
       await pool.query("DELETE FROM rate_hits WHERE key = $1", [key]);
     },
+    async spacedHit(key, free, windowMs, spacingMs, now) {
+      // every SET reads the row as it was; N stands for the new count
+      const N = spacedN("$3::bigint");
+      const r = await one(
+        `INSERT INTO rate_spaced (key, count, reset_at, next_at, granted)
+         VALUES ($1, 1, $3::bigint + $4::bigint,
+                 CASE WHEN 1 >= $2::int THEN $3::bigint + $5::bigint ELSE 0 END,
+                 CASE WHEN 1 > $2::int THEN 1 ELSE 0 END)
+         ON CONFLICT (key) DO UPDATE SET
+           count = ${N},
+           reset_at = CASE WHEN rate_spaced.reset_at <= $3::bigint THEN $3::bigint + $4::bigint
+                           ELSE rate_spaced.reset_at END,
+           granted = CASE WHEN ${N} > $2::int AND rate_spaced.next_at <= $3::bigint THEN ${N}
+                          ELSE rate_spaced.granted END,
+           next_at = CASE WHEN ${N} = $2::int THEN $3::bigint + $5::bigint
+                          WHEN ${N} > $2::int AND rate_spaced.next_at <= $3::bigint THEN $3::bigint + $5::bigint
+                          ELSE rate_spaced.next_at END
+         RETURNING count, next_at, granted`,
+        [key, free, now, windowMs, spacingMs],
+      );
+      return { count: r.count, allowed: r.count <= free || r.granted === r.count, nextAt: r.next_at };
+    },
+    async secret(name) {
+      await pool.query(
+        "INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING",
+        [name, randomBytes(32).toString("base64url")],
+      );
+      return (await one("SELECT value FROM server_secrets WHERE name = $1", [name])).value;
+    },
     async putSync(accountId, name, blob, deviceName, now, keep) {
       const c = await pool.connect();
       try {
@@ -198,9 +246,11 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
     },
     async touchDevice(accountId, deviceId, name, state, now) {
       await pool.query(
-        `INSERT INTO devices (account_id, device_id, name, state, last_seen_at) VALUES ($1, $2, $3, $4, $5)
+        `INSERT INTO devices (account_id, device_id, name, state, last_seen_at, polled_at)
+         VALUES ($1, $2, $3, $4, $5, $5)
          ON CONFLICT (account_id, device_id) DO UPDATE SET
-           name = excluded.name, state = excluded.state, last_seen_at = excluded.last_seen_at`,
+           name = excluded.name, state = excluded.state, last_seen_at = excluded.last_seen_at,
+           polled_at = excluded.polled_at`,
         [accountId, deviceId, name, state, now],
       );
     },
@@ -211,12 +261,18 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
         deviceId,
       ]);
     },
-    async listDevices(accountId) {
-      const rows = await all(
-        "SELECT device_id, name, state, last_seen_at FROM devices WHERE account_id = $1 ORDER BY last_seen_at DESC",
-        [accountId],
+    async deviceLeft(accountId, deviceId, polledAt, now) {
+      await pool.query(
+        "UPDATE devices SET left_at = $1 WHERE account_id = $2 AND device_id = $3 AND polled_at = $4",
+        [now, accountId, deviceId, polledAt],
       );
-      return rows.map((r) => ({ id: r.device_id, name: r.name, state: r.state, lastSeenAt: r.last_seen_at }));
+    },
+    async listDevices(accountId, busySince) {
+      const rows = await all(`${LIST_DEVICES("$1", "$2")} ORDER BY d.last_seen_at DESC`, [
+        busySince,
+        accountId,
+      ]);
+      return (rows as DeviceDbRow[]).map(deviceFromDb);
     },
     async hasDevice(accountId, deviceId) {
       return (
@@ -238,14 +294,13 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
         `UPDATE commands SET delivered_at = $1
          WHERE seq IN (
            SELECT seq FROM commands
-           WHERE account_id = $2 AND device_id = $3 AND delivered_at IS NULL AND expires_at > $1
+           WHERE account_id = $2 AND device_id = $3 AND delivered_at IS NULL AND withdrawn_at IS NULL
+             AND expires_at > $1
            FOR UPDATE SKIP LOCKED)
-         RETURNING seq, id, type, payload`,
+         RETURNING seq, id, type, payload, created_at, expires_at`,
         [now, accountId, deviceId],
       );
-      return rows
-        .sort((a, b) => a.seq - b.seq)
-        .map((r) => ({ id: r.id, type: r.type, payload: JSON.parse(r.payload) }));
+      return claimedFromDb(rows as ClaimedDbRow[]);
     },
     async unclaimCommands(accountId, deviceId, ids) {
       await pool.query(
@@ -258,23 +313,46 @@ export async function openPostgres(url: string, opts: { poolSize?: number } = {}
       const result = r.ok && r.result !== undefined ? JSON.stringify(r.result) : null;
       const error = r.ok ? null : (r.error ?? "");
       const q = await pool.query(
-        `UPDATE commands SET done_at = $1, ok = $2, result = $3, error = $4
+        `UPDATE commands SET done_at = $1, ok = $2, result = $3, error = $4, payload = '{}'
          WHERE account_id = $5 AND device_id = $6 AND id = $7 AND delivered_at IS NOT NULL AND done_at IS NULL`,
         [now, r.ok ? 1 : 0, result, error, accountId, deviceId, id],
       );
       return q.rowCount === 1;
     },
     async command(accountId, id) {
-      const r = await one(
-        `SELECT id, device_id, type, created_at, expires_at, delivered_at, done_at, ok, result, error
-         FROM commands WHERE account_id = $1 AND id = $2`,
-        [accountId, id],
-      );
+      const r = await one(`SELECT ${COMMAND_COLUMNS} FROM commands WHERE account_id = $1 AND id = $2`, [
+        accountId,
+        id,
+      ]);
       return r ? commandFromDb(r as CommandDbRow) : null;
     },
-    async purge(before, now) {
-      await pool.query("DELETE FROM commands WHERE created_at < $1", [before]);
-      await pool.query("DELETE FROM rate_hits WHERE reset_at <= $1", [now]);
+    async withdrawCommand(accountId, id, now) {
+      const q = await pool.query(
+        `UPDATE commands SET withdrawn_at = $1, payload = '{}'
+         WHERE account_id = $2 AND id = $3 AND delivered_at IS NULL AND withdrawn_at IS NULL AND expires_at > $1`,
+        [now, accountId, id],
+      );
+      return q.rowCount === 1;
+    },
+    async dropResult(accountId, id, now) {
+      await pool.query(
+        `UPDATE commands SET result_dropped_at = $1, result = NULL, error = NULL
+         WHERE account_id = $2 AND id = $3 AND done_at IS NOT NULL AND result_dropped_at IS NULL`,
+        [now, accountId, id],
+      );
+    },
+    async purge(p) {
+      await pool.query("UPDATE commands SET payload = '{}' WHERE expires_at <= $1 AND payload <> '{}'", [
+        p.now,
+      ]);
+      await pool.query(
+        `UPDATE commands SET result_dropped_at = $1, result = NULL, error = NULL
+         WHERE done_at < $2 AND result_dropped_at IS NULL`,
+        [p.now, p.resultsBefore],
+      );
+      await pool.query("DELETE FROM commands WHERE created_at < $1", [p.commandsBefore]);
+      await pool.query("DELETE FROM rate_hits WHERE reset_at <= $1", [p.now]);
+      await pool.query("DELETE FROM rate_spaced WHERE reset_at <= $1 AND next_at <= $1", [p.now]);
     },
     async wake(key) {
       bus.emit("wake", key);

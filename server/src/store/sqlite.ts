@@ -2,7 +2,23 @@
 // synchronous and so already atomic on the server's one thread; wake-ups stay in this process.
 import Database from "better-sqlite3";
 import { EventEmitter } from "node:events";
-import { SCHEMA, commandFromDb, groupSync, type CommandDbRow, type SyncDbRow } from "./schema";
+import { randomBytes } from "node:crypto";
+import {
+  ADDED_COLUMNS,
+  COMMAND_COLUMNS,
+  PLAIN_RATE_KEYS,
+  SCHEMA,
+  commandFromDb,
+  groupSync,
+  claimedFromDb,
+  deviceFromDb,
+  LIST_DEVICES,
+  spacedN,
+  type ClaimedDbRow,
+  type CommandDbRow,
+  type DeviceDbRow,
+  type SyncDbRow,
+} from "./schema";
 import type { Store, WakeListener } from "./types";
 
 export function openSqlite(file: string): Store {
@@ -11,11 +27,21 @@ export function openSqlite(file: string): Store {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // deleted and overwritten contents (payloads, results) are zeroed in the file, not left in free pages
+  db.pragma("secure_delete = ON");
   for (const sql of SCHEMA("INTEGER PRIMARY KEY AUTOINCREMENT", "INTEGER")) db.exec(sql);
+  for (const [table, column, type] of ADDED_COLUMNS("INTEGER")) {
+    const has = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some(
+      (c) => c.name === column,
+    );
+    if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+  db.exec(PLAIN_RATE_KEYS);
 
   const bus = new EventEmitter();
   bus.setMaxListeners(0);
 
+  const N = spacedN("@now");
   const q = {
     createAccount: db.prepare(
       "INSERT INTO accounts (id, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING",
@@ -35,6 +61,25 @@ export function openSqlite(file: string): Store {
     ),
     peek: db.prepare("SELECT count, reset_at FROM rate_hits WHERE key = ?"),
     clearHits: db.prepare("DELETE FROM rate_hits WHERE key = ?"),
+    // every SET reads the row as it was; `n` stands for the new count
+    spacedHit: db.prepare(
+      `INSERT INTO rate_spaced (key, count, reset_at, next_at, granted)
+       VALUES (@key, 1, @now + @window, CASE WHEN 1 >= @free THEN @now + @spacing ELSE 0 END,
+               CASE WHEN 1 > @free THEN 1 ELSE 0 END)
+       ON CONFLICT (key) DO UPDATE SET
+         count = ${N},
+         reset_at = CASE WHEN rate_spaced.reset_at <= @now THEN @now + @window ELSE rate_spaced.reset_at END,
+         granted = CASE WHEN ${N} > @free AND rate_spaced.next_at <= @now THEN ${N}
+                        ELSE rate_spaced.granted END,
+         next_at = CASE WHEN ${N} = @free THEN @now + @spacing
+                        WHEN ${N} > @free AND rate_spaced.next_at <= @now THEN @now + @spacing
+                        ELSE rate_spaced.next_at END
+       RETURNING count, next_at, granted`,
+    ),
+    makeSecret: db.prepare(
+      "INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING",
+    ),
+    secret: db.prepare("SELECT value FROM server_secrets WHERE name = ?"),
     nextVersion: db.prepare(
       `INSERT INTO sync_names (account_id, name, last_version) VALUES (?, ?, 1)
        ON CONFLICT (account_id, name) DO UPDATE SET last_version = sync_names.last_version + 1
@@ -59,14 +104,16 @@ export function openSqlite(file: string): Store {
     ),
     deleteSync: db.prepare("DELETE FROM sync_blobs WHERE account_id = ? AND name = ?"),
     touchDevice: db.prepare(
-      `INSERT INTO devices (account_id, device_id, name, state, last_seen_at) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO devices (account_id, device_id, name, state, last_seen_at, polled_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (account_id, device_id) DO UPDATE SET
-         name = excluded.name, state = excluded.state, last_seen_at = excluded.last_seen_at`,
+         name = excluded.name, state = excluded.state, last_seen_at = excluded.last_seen_at,
+         polled_at = excluded.polled_at`,
     ),
     seenDevice: db.prepare("UPDATE devices SET last_seen_at = ? WHERE account_id = ? AND device_id = ?"),
-    listDevices: db.prepare(
-      "SELECT device_id, name, state, last_seen_at FROM devices WHERE account_id = ? ORDER BY last_seen_at DESC",
+    deviceLeft: db.prepare(
+      "UPDATE devices SET left_at = ? WHERE account_id = ? AND device_id = ? AND polled_at = ?",
     ),
+    listDevices: db.prepare(`${LIST_DEVICES("?", "?")} ORDER BY d.last_seen_at DESC`),
     hasDevice: db.prepare("SELECT 1 FROM devices WHERE account_id = ? AND device_id = ?"),
     queueCommand: db.prepare(
       `INSERT INTO commands (id, account_id, device_id, type, payload, created_at, expires_at)
@@ -74,24 +121,43 @@ export function openSqlite(file: string): Store {
     ),
     claim: db.prepare(
       `UPDATE commands SET delivered_at = ?
-       WHERE account_id = ? AND device_id = ? AND delivered_at IS NULL AND expires_at > ?
-       RETURNING seq, id, type, payload`,
+       WHERE account_id = ? AND device_id = ? AND delivered_at IS NULL AND withdrawn_at IS NULL
+         AND expires_at > ?
+       RETURNING seq, id, type, payload, created_at, expires_at`,
     ),
     unclaim: db.prepare(
       `UPDATE commands SET delivered_at = NULL
        WHERE account_id = ? AND device_id = ? AND id = ? AND done_at IS NULL`,
     ),
     saveResult: db.prepare(
-      `UPDATE commands SET done_at = ?, ok = ?, result = ?, error = ?
+      `UPDATE commands SET done_at = ?, ok = ?, result = ?, error = ?, payload = '{}'
        WHERE account_id = ? AND device_id = ? AND id = ? AND delivered_at IS NOT NULL AND done_at IS NULL`,
     ),
-    command: db.prepare(
-      `SELECT id, device_id, type, created_at, expires_at, delivered_at, done_at, ok, result, error
-       FROM commands WHERE account_id = ? AND id = ?`,
+    command: db.prepare(`SELECT ${COMMAND_COLUMNS} FROM commands WHERE account_id = ? AND id = ?`),
+    withdraw: db.prepare(
+      `UPDATE commands SET withdrawn_at = ?, payload = '{}'
+       WHERE account_id = ? AND id = ? AND delivered_at IS NULL AND withdrawn_at IS NULL AND expires_at > ?`,
+    ),
+    dropResult: db.prepare(
+      `UPDATE commands SET result_dropped_at = ?, result = NULL, error = NULL
+       WHERE account_id = ? AND id = ? AND done_at IS NOT NULL AND result_dropped_at IS NULL`,
+    ),
+    purgePayloads: db.prepare("UPDATE commands SET payload = '{}' WHERE expires_at <= ? AND payload <> '{}'"),
+    purgeResults: db.prepare(
+      `UPDATE commands SET result_dropped_at = ?, result = NULL, error = NULL
+       WHERE done_at < ? AND result_dropped_at IS NULL`,
     ),
     purgeCommands: db.prepare("DELETE FROM commands WHERE created_at < ?"),
     purgeHits: db.prepare("DELETE FROM rate_hits WHERE reset_at <= ?"),
+    purgeSpaced: db.prepare("DELETE FROM rate_spaced WHERE reset_at <= ? AND next_at <= ?"),
   };
+  const purge = db.transaction((p: { now: number; resultsBefore: number; commandsBefore: number }) => {
+    q.purgePayloads.run(p.now);
+    q.purgeResults.run(p.now, p.resultsBefore);
+    q.purgeCommands.run(p.commandsBefore);
+    q.purgeHits.run(p.now);
+    q.purgeSpaced.run(p.now, p.now);
+  });
 
   const putSync = db.transaction(
     (accountId: string, name: string, blob: string, deviceName: string, now: number, keep: number) => {
@@ -147,6 +213,18 @@ export function openSqlite(file: string): Store {
     async clearHits(key) {
       q.clearHits.run(key);
     },
+    async spacedHit(key, free, windowMs, spacingMs, now) {
+      const r = q.spacedHit.get({ key, free, now, window: windowMs, spacing: spacingMs }) as {
+        count: number;
+        next_at: number;
+        granted: number;
+      };
+      return { count: r.count, allowed: r.count <= free || r.granted === r.count, nextAt: r.next_at };
+    },
+    async secret(name) {
+      q.makeSecret.run(name, randomBytes(32).toString("base64url"));
+      return (q.secret.get(name) as { value: string }).value;
+    },
     async putSync(accountId, name, blob, deviceName, now, keep) {
       return putSync(accountId, name, blob, deviceName, now, keep);
     },
@@ -164,18 +242,16 @@ export function openSqlite(file: string): Store {
       return q.deleteSync.run(accountId, name).changes;
     },
     async touchDevice(accountId, deviceId, name, state, now) {
-      q.touchDevice.run(accountId, deviceId, name, state, now);
+      q.touchDevice.run(accountId, deviceId, name, state, now, now);
     },
     async seenDevice(accountId, deviceId, now) {
       q.seenDevice.run(now, accountId, deviceId);
     },
-    async listDevices(accountId) {
-      return (q.listDevices.all(accountId) as any[]).map((r) => ({
-        id: r.device_id,
-        name: r.name,
-        state: r.state,
-        lastSeenAt: r.last_seen_at,
-      }));
+    async deviceLeft(accountId, deviceId, polledAt, now) {
+      q.deviceLeft.run(now, accountId, deviceId, polledAt);
+    },
+    async listDevices(accountId, busySince) {
+      return (q.listDevices.all(busySince, accountId) as DeviceDbRow[]).map(deviceFromDb);
     },
     async hasDevice(accountId, deviceId) {
       return q.hasDevice.get(accountId, deviceId) !== undefined;
@@ -192,15 +268,7 @@ export function openSqlite(file: string): Store {
       );
     },
     async claimCommands(accountId, deviceId, now) {
-      const rows = q.claim.all(now, accountId, deviceId, now) as {
-        seq: number;
-        id: string;
-        type: string;
-        payload: string;
-      }[];
-      return rows
-        .sort((a, b) => a.seq - b.seq)
-        .map((r) => ({ id: r.id, type: r.type, payload: JSON.parse(r.payload) }));
+      return claimedFromDb(q.claim.all(now, accountId, deviceId, now) as ClaimedDbRow[]);
     },
     async unclaimCommands(accountId, deviceId, ids) {
       unclaim(accountId, deviceId, ids);
@@ -214,9 +282,14 @@ export function openSqlite(file: string): Store {
       const r = q.command.get(accountId, id) as CommandDbRow | undefined;
       return r ? commandFromDb(r) : null;
     },
-    async purge(before, now) {
-      q.purgeCommands.run(before);
-      q.purgeHits.run(now);
+    async withdrawCommand(accountId, id, now) {
+      return q.withdraw.run(now, accountId, id, now).changes === 1;
+    },
+    async dropResult(accountId, id, now) {
+      q.dropResult.run(now, accountId, id);
+    },
+    async purge(p) {
+      purge(p);
     },
     async wake(key) {
       bus.emit("wake", key);

@@ -13,8 +13,11 @@ export type SurfaceDown =
   | { k: "focus" }
   /** The shown page opened a dialog of its own (alert, confirm, prompt, leaving the page). */
   | { k: "dialog"; id: number; type: string; message: string; defaultValue: string }
-  /** The shown page opened its file chooser; the person picks files on this computer. */
-  | { k: "files"; id: number; multiple: boolean; accept: string }
+  /**
+   * The shown page opened its file chooser, or the core asks for files; the person picks files on
+   * this computer. A file over `maxBytes` is not sent (a message could not carry it).
+   */
+  | { k: "files"; id: number; multiple: boolean; accept: string; maxBytes?: number }
   /** A file the core made for the person: the page downloads it from the UI server. */
   | { k: "download"; url: string; name: string };
 
@@ -47,8 +50,13 @@ export type SurfaceUp =
   /** The input method's text not committed yet, shown in the page while it composes ("" ends it). */
   | { k: "compose"; text: string }
   | { k: "dialogAnswer"; id: number; accept: boolean; text?: string }
-  /** The chosen files, Base64; none when the choice was cancelled. */
-  | { k: "filesChosen"; id: number; files: { name: string; data: string }[] };
+  /** The chosen files, Base64; none when the choice was cancelled or a file was over the size given. */
+  | {
+      k: "filesChosen";
+      id: number;
+      files: { name: string; data: string }[];
+      tooLarge?: { name: string; size: number };
+    };
 
 export interface SurfaceTransport {
   send(m: unknown): void;
@@ -251,6 +259,11 @@ export function startLiveSurface(link: SurfaceTransport, doc: Document = documen
       if (answered) return;
       answered = true;
       fallback?.remove();
+      const big = m.maxBytes === undefined ? undefined : files.find((f) => f.size > m.maxBytes!);
+      if (big) {
+        send({ k: "filesChosen", id: m.id, files: [], tooLarge: { name: big.name, size: big.size } });
+        return;
+      }
       try {
         const chosen = await Promise.all(
           files.map(async (f) => ({ name: f.name, data: await readBase64(f) })),

@@ -73,12 +73,23 @@ export const followerSnapshotRecord = z.object({
 });
 export type FollowerSnapshot = z.infer<typeof followerSnapshotRecord>;
 
+/** Progress of a CSV import: rows done (account made, token set or tried) of the file's rows. */
+export interface CsvImportProgress {
+  done: number;
+  total: number;
+}
+
+/** The largest CSV file the import takes; the UI page refuses a larger one before sending it. */
+export const CSV_MAX_BYTES = 32 * 1024 * 1024;
+
 /** Answer of the account CSV import. */
 export interface CsvImportSummary {
   created: number;
   groupsCreated: number;
   tokensSet: number;
   errors: string[];
+  /** The encoding the file was read in, when it could be read. */
+  encoding?: "utf-8" | "shift_jis";
 }
 
 export const accountChannels = {
@@ -95,9 +106,11 @@ export const accountChannels = {
   "account:check:state": call("accounts.checkState", [], answers<CheckRunState | null>()),
   "follower:history": call("accounts.followerHistory", [id], answers<FollowerSnapshot[]>()),
   "csv:export": call("csv.export", [], answers<string | null>()),
+  // reports through "csv:import:progress" once a file was chosen
   "csv:import": call("csv.import", [], answers<CsvImportSummary | null>()),
 };
 
 export const accountEvents = {
   "account:check:progress": event("accounts.onCheckProgress", carries<CheckProgress>()),
+  "csv:import:progress": event("csv.onImportProgress", carries<CsvImportProgress>()),
 };

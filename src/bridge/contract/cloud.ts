@@ -50,6 +50,24 @@ export interface CloudError {
   extra: Record<string, unknown>;
 }
 
+/**
+ * The steps of a sync, in their order: an upload reads every exported account's cookies, seals the
+ * document and sends it; a download receives the save, opens it, applies it to the data and writes
+ * the cookies into the accounts' sessions.
+ */
+export type SyncStep =
+  "cookies:read" | "encrypt" | "send" | "receive" | "decrypt" | "apply" | "cookies:write";
+
+/** A sync under way: its step, and how much of it is done (accounts in the cookie steps, else 0 of 1). */
+export interface SyncProgress {
+  op: "upload" | "download";
+  /** The save's name ("full" for the full backup). */
+  name: string;
+  step: SyncStep;
+  done: number;
+  total: number;
+}
+
 export interface CloudState {
   configured: boolean;
   serverUrl: string;
@@ -58,6 +76,8 @@ export interface CloudState {
   deviceId: string;
   deviceName: string;
   sync: SyncInfo | null;
+  /** The sync under way on this computer, null when none runs. */
+  progress: SyncProgress | null;
 }
 
 const short = z.string().max(1000);

@@ -3,7 +3,7 @@ import { z } from "zod";
 import { isWebLink } from "../links";
 import { objectOf } from "../objects";
 import type { SensitiveCheck } from "./accounts";
-import { answers, call, carries, event, flag, id, text } from "./define";
+import { answers, call, carries, event, flag, id, text, time } from "./define";
 import type { AutoRule, HistoryEntry, Job, Template } from "./posting";
 import type { RadarView } from "./radar";
 
@@ -35,11 +35,14 @@ export const accountRecord = z.object({
   notifications: z.number().optional(),
   dms: z.number().optional(),
   followers: z.number().optional(),
-  lastCheckedAt: z.number().optional(),
+  lastCheckedAt: time.optional(),
   avatarUrl: z.string().optional(),
-  sensitiveCheck: objectOf<SensitiveCheck>().optional(),
+  // read from a profile and taken as it comes; only its time is shown as it stands
+  sensitiveCheck: objectOf<SensitiveCheck>()
+    .refine((s) => s.at === undefined || time.safeParse(s.at).success)
+    .optional(),
   lastPostId: z.string().optional(),
-  lastPostAt: z.number().optional(),
+  lastPostAt: time.optional(),
   lastPostSensitive: z.boolean().optional(),
 });
 export type Account = z.infer<typeof accountRecord>;

@@ -107,3 +107,15 @@ export const nullableId = id.nullable();
 /** An id, null or left out: "create" where it is missing. */
 export const optionalId = id.nullable().optional();
 export const ids = z.array(id).max(100_000);
+
+/** The earliest and latest time the app takes: a time outside them is a mistake, not a plan. */
+export const TIME_MIN = Date.UTC(2000, 0, 1);
+export const TIME_MAX = Date.UTC(2200, 0, 1);
+export const TIME_ERROR = "日時が正しくありません（2000 年から 2200 年までの日時にしてください）";
+/**
+ * A time in whole milliseconds since the epoch, within the years 2000 to 2200: every channel and
+ * record that takes a time uses it, so no screen ever meets a time it cannot show.
+ */
+export const time = z.number(TIME_ERROR).int(TIME_ERROR).min(TIME_MIN, TIME_ERROR).max(TIME_MAX, TIME_ERROR);
+/** A stored time where 0 stands for "not known" (records written before the time was kept). */
+export const storedTime = z.union([z.literal(0), time]);

@@ -1,7 +1,7 @@
 // Posting: templates, jobs, automatic rules and the history, with the argument shapes of their channels.
 import { z } from "zod";
 import { objectOf } from "../objects";
-import { answers, call, carries, event, flag, id, optionalId, text } from "./define";
+import { answers, call, carries, event, flag, id, optionalId, storedTime, text, time } from "./define";
 
 export interface PostInput {
   text: string;
@@ -56,9 +56,9 @@ export const jobRecord = z.object({
   results: z.array(objectOf<PostResult>()).default([]),
   ruleId: z.string().optional(),
   /** Null: run at once; otherwise the app-side start time. */
-  runAt: z.number().nullable(),
+  runAt: time.nullable(),
   /** X-side schedule time handed to every post. */
-  xScheduleAt: z.number().nullable().optional(),
+  xScheduleAt: time.nullable().optional(),
   communityUrl: z.string().optional(),
   replyToUrl: z.string().default(""),
   templateId: z.string().nullable().default(null),
@@ -122,7 +122,7 @@ export type AutoRuleInput = Pick<
 
 export const historyEntryRecord = z.object({
   id,
-  at: z.number().default(0),
+  at: storedTime.default(0),
   accountId: z.string().default(""),
   text: z.string().default(""),
   ok: z.boolean().default(false),
@@ -159,7 +159,6 @@ const mediaPaths = z
   // the posting dialog keeps up to 200 files
   .max(200);
 const mediaCount = z.number().int().min(0).max(4);
-const time = z.number().int().nonnegative();
 const clock = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, "HH:MM で指定してください");
 
 export const templateInput = z.object({

@@ -1,5 +1,6 @@
 // The radar: watched posts, their authors' visibility, notices and settings.
 import { z } from "zod";
+import { isWebLink } from "../links";
 import { answers, call, carries, event, flag, id, text } from "./define";
 
 export type RadarCause = "account" | "sensitive" | "other";
@@ -81,6 +82,12 @@ export interface RadarAccount {
   restCause: RadarCause | null;
 }
 
+/** Empty (no messages to Discord) or an http or https address: nothing else is ever posted to. */
+function isWebhook(v: string): boolean {
+  return !v.trim() || isWebLink(v.trim());
+}
+export const WEBHOOK_ERROR = "Discord Webhook URL は http または https のアドレスにしてください";
+
 /** The radar's settings, with their defaults; settings written by a newer version are kept as they are. */
 export const radarSettingsRecord = z.looseObject({
   enabled: z.boolean().default(false),
@@ -94,7 +101,7 @@ export const radarSettingsRecord = z.looseObject({
   checkErrors: z.boolean().default(true),
   checkSensitive: z.boolean().default(true),
   spikePercent: z.number().default(50),
-  discordWebhook: z.string().default(""),
+  discordWebhook: z.string().refine(isWebhook).default(""),
   notifyErrors: z.boolean().default(true),
   notifySpike: z.boolean().default(true),
   notifyTop: z.boolean().default(true),
@@ -165,7 +172,7 @@ const settingKeys = {
   checkErrors: flag,
   checkSensitive: flag,
   spikePercent: z.number().min(0).max(100_000),
-  discordWebhook: z.string().max(2000),
+  discordWebhook: z.string().max(2000).refine(isWebhook, WEBHOOK_ERROR),
   notifyErrors: flag,
   notifySpike: flag,
   notifyTop: flag,

@@ -26,10 +26,19 @@ export interface UpdateState {
   installCheck?: InstallCheck;
 }
 
+/** What a check asked for by the person did: whether the feed was asked, and why not. */
+export interface UpdateCheck {
+  checked: boolean;
+  /** Why no check was made (a development build); empty when one was. */
+  reason: string;
+  /** The state once the check has ended: its status says what was found. */
+  state: UpdateState;
+}
+
 export const updateChannels = {
   "update:get": call("update.get", [], answers<UpdateState>()),
   // answers once the check has ended
-  "update:check": call("update.check", [], answers()),
+  "update:check": call("update.check", [], answers<UpdateCheck>()),
   // the application quits to install
   "update:install": call("update.install", [], answers()),
   // the notice of the install check has been read

@@ -150,7 +150,11 @@ export function createAccountCheck(deps: CheckDeps): (accountId: string) => Prom
       if (failed) return { accountId, status: "error", error: loadFailureText(failed, proxyName(accountId)) };
       const said = statusFromUrl(view.getURL());
       if (!settled && !probe && (said === null || said === "logged_in"))
-        return { accountId, status: "error", error: loadTimeoutText(home, HOME_LOAD_MS / 1000) };
+        return {
+          accountId,
+          status: "error",
+          error: loadTimeoutText(home, HOME_LOAD_MS / 1000, proxyName(accountId)),
+        };
       const result: CheckResult = { accountId, status: decideStatus(view.getURL(), probe) };
       if (result.status !== "logged_in" || !probe) return result;
       result.notifications = probe.notifications;

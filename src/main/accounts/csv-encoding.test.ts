@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { removeDir } from "../../../test/helpers/files";
+import { memoryCookieSessions } from "../../../test/helpers/cookie-sessions";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
 import { importAccountsText, NOT_TEXT_ERROR } from "./csv";
@@ -143,7 +144,7 @@ describe("through the real import", () => {
   });
 
   it("Excel's Shift_JIS files give their Japanese, half-width and code page 932 names", async () => {
-    const sessions = { setAuthToken: async () => {} };
+    const sessions = { setAuthToken: async () => {}, runOnSessions: memoryCookieSessions().runOnSessions };
     for (const name of ["shift-jis-names.csv", "shift-jis-cp932.csv"]) {
       const r = decodeCsv(fixture(name), hasAccountHeader);
       if (!r.ok) throw new Error(r.error);

@@ -48,12 +48,15 @@ export function decodeCsv(bytes: Uint8Array, headerOk: (text: string) => boolean
   return { ok: true, text: sjis, encoding: "shift_jis" };
 }
 
-const KNOWN: ReadonlySet<string> = new Set(HEADER);
+// made on first use: csv.ts imports this module, so HEADER is not there yet while it loads
+let known: ReadonlySet<string> | null = null;
 
 /** The first row is the account CSV's header: "name" among columns csv.ts knows. */
 export function hasAccountHeader(text: string): boolean {
   const src = text.startsWith(BOM) ? text.slice(1) : text;
   const first = src.split(/\r\n|\n|\r/, 1)[0] ?? "";
   const cells = (parseCsv(first)[0] ?? []).map((c) => c.trim().toLowerCase());
-  return cells.includes("name") && cells.every((c) => c === "" || KNOWN.has(c));
+  known ??= new Set(HEADER);
+  const k = known;
+  return cells.includes("name") && cells.every((c) => c === "" || k.has(c));
 }

@@ -5,12 +5,16 @@
 // formula, so such a text is written with an apostrophe in front (the spreadsheets' own sign for
 // "this is text"); reading removes exactly that apostrophe again, so a file this program wrote
 // gives back the texts it was made from.
-import { readFile } from "node:fs/promises";
-import type { CsvImportSummary } from "../../bridge/contract/accounts";
-import type { AccountInput } from "../../bridge/records";
+import { readFile, stat } from "node:fs/promises";
+import { basename } from "node:path";
+import { CSV_MAX_BYTES, type CsvImportProgress, type CsvImportSummary } from "../../bridge/contract/accounts";
 import { errorText } from "../base/errors";
+import { fileTooLargeText } from "../base/files";
 import type { DialogPort } from "../platform/ports";
+import type { Sessions } from "../sessions/sessions";
+import type { ImportedAccount } from "../store/imports";
 import type { Store } from "../store/store";
+import { decodeCsv, hasAccountHeader } from "./csv-encoding";
 
 export const HEADER = [
   "name",
@@ -25,6 +29,14 @@ export const HEADER = [
 ] as const;
 
 const BOM = "\uFEFF";
+/** Rows read, and at least the accounts made, between two turns of the core's thread. */
+export const IMPORT_BATCH_ROWS = 2500;
+/**
+ * Each commit makes the UI's view of every account again, so a part grows with the accounts
+ * stored (an eighth of them): the commits of a long import then cost a few times one view, not
+ * one view per 2,500 rows.
+ */
+const partSize = (stored: number) => Math.max(IMPORT_BATCH_ROWS, Math.ceil(stored / 8));
 export const EMPTY_FILE_ERROR = "空のファイルです";
 export const NO_NAME_COLUMN_ERROR = "ヘッダーに name 列がありません";
 export const NOT_TEXT_ERROR =
@@ -54,10 +66,9 @@ export function esc(field: string): string {
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
-/** Rows of fields; rows whose fields are all empty after trimming are left out. */
-export function parseCsv(text: string): string[][] {
+/** Rows of fields, one at a time, so a long text can be read a part at a time. */
+function* csvRows(text: string): Generator<string[]> {
   const src = text.startsWith(BOM) ? text.slice(1) : text;
-  const rows: string[][] = [];
   let row: string[] = [];
   let field = "";
   let quoted = false;
@@ -77,30 +88,41 @@ export function parseCsv(text: string): string[][] {
     } else if (c === "\r" || c === "\n") {
       if (c === "\r" && src[i + 1] === "\n") i++;
       row.push(field);
-      rows.push(row);
+      yield row;
       row = [];
       field = "";
     } else field += c;
   }
   if (field !== "" || row.length > 0) {
     row.push(field);
-    rows.push(row);
-  }
-  return rows.filter((r) => r.some((f) => f.trim() !== ""));
-}
-
-/** The text of a file as a person's program wrote it; null when it is not UTF-8 text. */
-export function decodeText(bytes: Uint8Array): string | null {
-  // a NUL never stands in a text file; other programs' binary files are full of them
-  if (bytes.includes(0)) return null;
-  try {
-    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    return null;
+    yield row;
   }
 }
 
-type CsvStore = Pick<Store, "accounts" | "raw" | "groups" | "batch">;
+const hasField = (r: readonly string[]) => r.some((f) => f.trim() !== "");
+
+/** Rows of fields; rows whose fields are all empty after trimming are left out. */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  for (const r of csvRows(text)) if (hasField(r)) rows.push(r);
+  return rows;
+}
+
+/** The rows as `parseCsv` gives them, read a part at a time with the core's thread free in between. */
+async function readRows(text: string): Promise<string[][]> {
+  const rows: string[][] = [];
+  let read = 0;
+  for (const r of csvRows(text)) {
+    if (hasField(r)) rows.push(r);
+    if (++read % IMPORT_BATCH_ROWS === 0) await turn();
+  }
+  return rows;
+}
+
+/** Lets the core answer what waits (a call, a quit) before the next part of long work. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+type CsvStore = Pick<Store, "accounts" | "raw" | "imports">;
 
 /** The export file's whole text: the byte order mark, the header, one line per account. */
 export function accountsCsv(store: Pick<Store, "accounts" | "raw">): string {
@@ -126,8 +148,11 @@ export function accountsCsv(store: Pick<Store, "accounts" | "raw">): string {
 
 export interface CsvDeps {
   store: CsvStore;
-  sessions: { setAuthToken(accountId: string, token: string): Promise<void> };
+  /** Tokens go into the sessions on their one bounded pool. */
+  sessions: Pick<Sessions, "setAuthToken" | "runOnSessions">;
   dialogs: Pick<DialogPort, "showOpen" | "saveFile" | "release">;
+  /** Hears how many of the file's rows are done, from 0 on, once the rows are read. */
+  progress?: (p: CsvImportProgress) => void;
 }
 
 const summary = (errors: string[] = []): CsvImportSummary => ({
@@ -138,12 +163,13 @@ const summary = (errors: string[] = []): CsvImportSummary => ({
 });
 
 /**
- * Adds the accounts of a CSV text. Accounts and groups are made in one burst that the UI hears of
- * once; then the tokens are written, one account after the other. Every account made stays, also
- * when a later row fails; failures are reported per row, in row order.
+ * Adds the accounts of a CSV text. The rows are read, and their accounts and groups made, a part at
+ * a time, one commit each, with the core's thread free in between (so it answers calls and a quit
+ * meanwhile); then the tokens are written, several accounts at a time. Every account made stays,
+ * also when a later row fails; failures are reported per row, in row order.
  */
 export async function importAccountsText(deps: Omit<CsvDeps, "dialogs">, text: string) {
-  const rows = parseCsv(text);
+  const rows = await readRows(text);
   if (rows.length === 0) return summary([EMPTY_FILE_ERROR]);
   const header = rows[0].map((h) => h.trim().toLowerCase());
   const col = (name: string) => header.indexOf(name);
@@ -163,66 +189,78 @@ export async function importAccountsText(deps: Omit<CsvDeps, "dialogs">, text: s
   const out = summary();
   const errors: { line: number; text: string }[] = [];
   const tokens: { line: number; accountId: string; token: string }[] = [];
+  const total = rows.length - 1;
+  let done = 0;
+  const report = () => deps.progress?.({ done, total });
+  report();
 
-  store.batch(() => {
-    const groupByName = new Map<string, string>();
-    for (const g of store.raw.groups) if (!groupByName.has(g.name)) groupByName.set(g.name, g.id);
+  for (let from = 1; from < rows.length;) {
+    // read again for each part: the proxies may have changed while the thread was free
     const proxyByName = new Map<string, string>();
     for (const p of store.raw.proxyGroups) if (!proxyByName.has(p.name)) proxyByName.set(p.name, p.id);
-
-    for (let r = 1; r < rows.length; r++) {
+    const part: ImportedAccount[] = [];
+    const partRows: { line: number; token: string }[] = [];
+    const to = Math.min(rows.length, from + partSize(store.raw.accounts.length));
+    for (let r = from; r < to; r++) {
       const line = r + 1;
       const raw = (i: number) => (i >= 0 ? (rows[r][i] ?? "").trim() : "");
       // the fields the export writes may carry its apostrophe; secrets are taken as they stand
       const value = (i: number) => unguardFormula(raw(i));
-      try {
-        const name = value(at.name);
-        if (!name) continue;
-        const input: AccountInput = {
-          name,
-          groupId: null,
-          proxyGroupId: null,
-          loginId: value(at.loginId),
-          note: value(at.note),
-        };
-        const group = value(at.group);
-        if (group) {
-          let id = groupByName.get(group);
-          if (!id) {
-            id = store.groups.create(group).id;
-            groupByName.set(group, id);
-            out.groupsCreated++;
-          }
-          input.groupId = id;
-        }
-        const proxy = value(at.proxy);
-        if (proxy) {
-          const id = proxyByName.get(proxy);
-          if (id) input.proxyGroupId = id;
-          else errors.push({ line, text: `${line} 行目: プロキシ「${proxy}」が見つかりません` });
-        }
-        const password = raw(at.password);
-        if (password) input.password = password;
-        const ua = value(at.userAgent);
-        if (ua) input.userAgent = ua;
-        const account = store.accounts.create(input);
-        out.created++;
-        const token = raw(at.authToken);
-        if (token) tokens.push({ line, accountId: account.id, token });
-      } catch (e) {
-        errors.push({ line, text: `${line} 行目: Error: ${errorText(e)}` });
+      const name = value(at.name);
+      if (!name) continue;
+      const input: ImportedAccount["input"] = {
+        name,
+        proxyGroupId: null,
+        loginId: value(at.loginId),
+        note: value(at.note),
+      };
+      const proxy = value(at.proxy);
+      if (proxy) {
+        const id = proxyByName.get(proxy);
+        if (id) input.proxyGroupId = id;
+        else errors.push({ line, text: `${line} 行目: プロキシ「${proxy}」が見つかりません` });
       }
+      const password = raw(at.password);
+      if (password) input.password = password;
+      const ua = value(at.userAgent);
+      if (ua) input.userAgent = ua;
+      part.push({ input, groupName: value(at.group) || null });
+      partRows.push({ line, token: raw(at.authToken) });
     }
-  });
+    try {
+      const added = store.imports.addAccounts(part);
+      out.groupsCreated += added.groupsCreated;
+      added.ids.forEach((accountId, k) => {
+        const { line, token } = partRows[k];
+        if (accountId === null) return;
+        out.created++;
+        if (token) tokens.push({ line, accountId, token });
+      });
+      for (const { row, error } of added.errors) {
+        const { line } = partRows[row];
+        errors.push({ line, text: `${line} 行目: Error: ${errorText(error)}` });
+      }
+    } catch (e) {
+      for (const { line } of partRows) errors.push({ line, text: `${line} 行目: Error: ${errorText(e)}` });
+    }
+    done = to - 1 - tokens.length;
+    report();
+    from = to;
+    await turn();
+  }
 
-  for (const t of tokens) {
+  const tokenOf = new Map(tokens.map((t) => [t.accountId, t]));
+  await deps.sessions.runOnSessions([...tokenOf.keys()], async (accountId) => {
+    const t = tokenOf.get(accountId)!;
     try {
       await deps.sessions.setAuthToken(t.accountId, t.token);
       out.tokensSet++;
     } catch (e) {
       errors.push({ line: t.line, text: `${t.line} 行目: Error: ${errorText(e)}` });
     }
-  }
+    done++;
+    report();
+  });
   // stable: a row's own messages keep their order
   out.errors = errors.sort((a, b) => a.line - b.line).map((e) => e.text);
   return out;
@@ -240,23 +278,34 @@ export async function exportCsv(deps: CsvDeps): Promise<string | null> {
   );
 }
 
-/** Asks for a CSV file and adds its accounts; the summary, or null when cancelled. */
+/**
+ * Asks for a CSV file and adds its accounts; the summary, or null when cancelled. A file over
+ * `CSV_MAX_BYTES` is refused unread: the browser shell's page does not even send it.
+ */
 export async function importCsv(deps: CsvDeps): Promise<CsvImportSummary | null> {
-  const picked = await deps.dialogs.showOpen({
-    title: "CSV からアカウントを追加",
-    filters: [{ name: "CSV", extensions: ["csv", "txt"] }],
-    multiple: false,
-  });
+  let picked: string[];
+  try {
+    picked = await deps.dialogs.showOpen({
+      title: "CSV からアカウントを追加",
+      filters: [{ name: "CSV", extensions: ["csv", "txt"] }],
+      multiple: false,
+      maxBytes: CSV_MAX_BYTES,
+    });
+  } catch (e) {
+    return summary([errorText(e)]);
+  }
   const path = picked[0];
   if (!path) return null;
   let bytes: Buffer;
   try {
+    if ((await stat(path)).size > CSV_MAX_BYTES)
+      return summary([fileTooLargeText(basename(path), CSV_MAX_BYTES)]);
     bytes = await readFile(path);
   } finally {
     // the browser shell's copy of the file may hold passwords and tokens: it goes once read
     deps.dialogs.release?.(picked);
   }
-  const text = decodeText(bytes);
-  if (text === null) return summary([NOT_TEXT_ERROR]);
-  return importAccountsText(deps, text);
+  const decoded = decodeCsv(bytes, hasAccountHeader);
+  if (!decoded.ok) return summary([decoded.error]);
+  return { ...(await importAccountsText(deps, decoded.text)), encoding: decoded.encoding };
 }

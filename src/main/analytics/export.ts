@@ -1,5 +1,6 @@
 // The statistics export: a CSV file that spreadsheets open as it is meant, UTF-8 with a byte order
-// mark, CR LF line ends, a header row and one row per post in the order shown.
+// mark, CR LF line ends, a header row and one row per post in the order shown, its times in the
+// local form the screen shows.
 import type { PostStatRow } from "../../bridge/contract/tools";
 import type { DialogPort } from "../platform/ports";
 
@@ -30,13 +31,27 @@ export function csvField(value: string): string {
 /** Digits written as a formula that yields text, so that all 19 digits of an id survive. */
 const asText = (digits: string) => (/^\d+$/.test(digits) ? `="${digits}"` : csvField(digits));
 
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * A post's time as the table shows it, local time to the minute ("2027/01/01 23:04"); a text that
+ * is no time stays as it came.
+ */
+export function localTimeText(at: string | null): string {
+  if (!at) return "";
+  const t = Date.parse(at);
+  if (!Number.isFinite(t)) return at;
+  const d = new Date(t);
+  return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
 export function postStatsCsv(rows: readonly PostStatRow[]): string {
   const lines = [CSV_HEADER.join(",")];
   for (const r of rows) {
     lines.push(
       [
         asText(r.id),
-        csvField(r.at ?? ""),
+        csvField(localTimeText(r.at)),
         csvField(r.author),
         csvField(r.text),
         String(r.likes),
@@ -60,8 +75,7 @@ export function exportFileName(handle: string, at: Date): string {
       .replace(/^@/, "")
       .replace(/[^A-Za-z0-9_]/g, "_")
       .slice(0, 50) || "posts";
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${name}_${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}-${p(at.getHours())}${p(at.getMinutes())}.csv`;
+  return `${name}_${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}-${pad(at.getHours())}${pad(at.getMinutes())}.csv`;
 }
 
 /** Writes the rows through the save dialog (a download in the browser shell); the path or null. */

@@ -1,6 +1,6 @@
 // The quit sequence and start-up rules, with the platform ports played by small stand-ins
 // (a cookie flush that never ends cannot be made with a real browser on demand).
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -160,18 +160,31 @@ describe("start", () => {
     expect(f.events).toEqual([]);
   });
 
-  it("an installed build fills in the default server once; a cleared address stays cleared", async () => {
-    const f = fakePlatform({ flush: async () => {}, packaged: true });
+  it.each([true, false])(
+    "a build (installed: %s) fills in the default server at the first start; a cleared address stays cleared",
+    async (packaged) => {
+      const f = fakePlatform({ flush: async () => {}, packaged });
+      const core = (await startCore(f.platform, {}))!;
+      expect(core.store.raw.cloud).toMatchObject({
+        serverUrl: "https://cloud.halvo.app",
+        serverUrlTouched: true,
+      });
+      core.store.cloud.patch({ serverUrl: "" });
+      core.store.flush();
+      const again = (await startCore({ ...f.platform }, {}))!;
+      expect(again.store.raw.cloud.serverUrl).toBe("");
+      expect(f.events).toContain("id:com.morlo.halvo");
+      expect(f.events).toContain("send:data:changed");
+    },
+  );
+
+  it.each([
+    [true, "https://cloud.halvo.app"],
+    [false, ""],
+  ])("a file of an older build without an address: installed %s gives %j", async (packaged, url) => {
+    const f = fakePlatform({ flush: async () => {}, packaged });
+    writeFileSync(join(f.dir, "data.json"), JSON.stringify({ version: 1, accounts: [], groups: [] }));
     const core = (await startCore(f.platform, {}))!;
-    expect(core.store.raw.cloud).toMatchObject({
-      serverUrl: "https://cloud.halvo.app",
-      serverUrlTouched: true,
-    });
-    core.store.cloud.patch({ serverUrl: "" });
-    core.store.flush();
-    const again = (await startCore({ ...f.platform }, {}))!;
-    expect(again.store.raw.cloud.serverUrl).toBe("");
-    expect(f.events).toContain("id:com.morlo.halvo");
-    expect(f.events).toContain("send:data:changed");
+    expect(core.store.raw.cloud.serverUrl).toBe(url);
   });
 });

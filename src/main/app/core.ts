@@ -1,5 +1,7 @@
 // The core's start and stop: from the process start until the main window is open, the guard that
 // keeps one instance running, and the quit sequence that saves data and cookies first.
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { withJsonParts } from "../../bridge/view-parts";
 import type { DataView } from "../../bridge/records";
 import { bannerShown, LAYOUT } from "../../bridge/layout";
@@ -12,7 +14,7 @@ import { postStep } from "../posting/selftest";
 import { endpoints, trustedCertificates } from "../base/endpoints";
 import { createSessions, type Sessions } from "../sessions/sessions";
 import { createViewManager, type ViewManager } from "../views/view-manager";
-import { createStore, type Store } from "../store/store";
+import { createStore, DATA_FILE, type Store } from "../store/store";
 import { createCloud } from "../cloud/cloud";
 import { createRemote, type Remote } from "../remote/remote";
 import { createUpdater } from "../updater/updater";
@@ -25,6 +27,8 @@ import { dialogsOfWindow } from "./dialogs";
 import { runSelfTestIfRequested } from "./selftest";
 import { createAnalytics } from "../analytics/analytics";
 import { analyticsStep, downloadStep } from "../analytics/selftest";
+import { createAutomationApi, type AutomationApi } from "../api/api";
+import { SCRIPT_IN_USE } from "../api/scripts";
 
 export const APP_ID = "com.morlo.halvo";
 export const COOKIE_FLUSH_PERIOD_MS = 60_000;
@@ -53,37 +57,64 @@ export interface Core {
   createWindow(): void;
 }
 
-/** Starts the core; answers none when another instance runs or the batch mode ran. */
+/**
+ * Starts the core; answers none when another instance runs, the batch mode ran or the start
+ * failed. A start that cannot go on (a bad setting, a file it cannot read, a port it cannot
+ * open) ends with exit code 1 and its reason in one line, for a person who has no window yet.
+ */
 export async function startCore(
   platform: Platform,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Core | null> {
+  const undo: (() => void)[] = [];
+  try {
+    return await launchCore(platform, env, undo);
+  } catch (e) {
+    for (const u of undo) u();
+    console.error(startFailureText(e));
+    platform.app.exit(1);
+    return null;
+  }
+}
+
+export const startFailureText = (e: unknown) => `Halvo を起動できません: ${errorText(e)}`;
+
+function makeDataFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new Error(`データフォルダー ${dir} を作成できません（${code ?? errorText(e)}）`, { cause: e });
+  }
+}
+
+async function launchCore(
+  platform: Platform,
+  env: NodeJS.ProcessEnv,
+  undo: (() => void)[],
+): Promise<Core | null> {
   const { app } = platform;
   // before the platform is ready
-  try {
-    setWaitScale(parseWaitScale(env.HALVO_CLOCK_SCALE));
-  } catch (e) {
-    console.error((e as Error).message);
-    app.exit(1);
-    return null;
-  }
+  setWaitScale(parseWaitScale(env.HALVO_CLOCK_SCALE));
   if (env.HALVO_USER_DATA) app.setUserDataDir(env.HALVO_USER_DATA);
-  // a broken endpoints file or an unreadable certificate ends the start with its own message,
-  // naming the file, before the data file is read
-  try {
-    endpoints();
-    trustedCertificates();
-  } catch (e) {
-    console.error(errorText(e));
-    app.exit(1);
-    return null;
-  }
+  // a broken endpoints file or an unreadable certificate ends the start, naming the file, before
+  // the data file is read
+  endpoints();
+  trustedCertificates();
+  makeDataFolder(app.userDataDir());
+  const firstStart = !existsSync(join(app.userDataDir(), DATA_FILE));
   const store = createStore({ dir: app.userDataDir(), secrets: platform.secrets });
   let win: MainWindow | null = null;
   let remote: Remote | null = null;
+  let api: AutomationApi | null = null;
   const getWin = () => (win && !win.isDestroyed() ? win : null);
   // every event of the core goes out here; none waits for a window that is not there
-  const events: EventPort = { emit: (name, payload) => getWin()?.send(name, payload) };
+  const events: EventPort = {
+    emit: (name, payload) => {
+      getWin()?.send(name, payload);
+      api?.event(name, payload);
+    },
+  };
   const sessions = createSessions({
     store,
     web: platform.web,
@@ -91,7 +122,15 @@ export async function startCore(
     userDataDir: () => app.userDataDir(),
   });
   const views = createViewManager({ store, views: platform.views, shell: platform.shell, sessions, events });
-  const hidden = createHiddenViews({ views: platform.views, partitionFor: sessions.partitionFor });
+  const pageViews = createHiddenViews({ views: platform.views, partitionFor: sessions.partitionFor });
+  // an account a script holds is the script's: Halvo's own automation says so instead of starting
+  const hidden: HiddenViews = {
+    ...pageViews,
+    createHiddenView: async (accountId) => {
+      if (api?.holds(accountId)) throw new Error(SCRIPT_IN_USE);
+      return pageViews.createHiddenView(accountId);
+    },
+  };
   const posting = createPosting({ store, sessions, hidden, events });
   const checks = createAccountChecks({ store, sessions, hidden, events });
   const analytics = createAnalytics({
@@ -119,6 +158,7 @@ export async function startCore(
       if (!app.hasAnyWindow()) app.quit();
     },
   });
+  undo.push(removeErrorHandlers);
 
   if (!(await app.requestSingleInstanceLock())) {
     removeErrorHandlers();
@@ -145,11 +185,20 @@ export async function startCore(
     remote?.closeRemoteBrowser();
     if (cookiesFlushed) return;
     e.hold();
-    void withTimeout(
-      sessions.flushAllCookies().catch(() => {}),
+    // the API server stops and the scripts' connections end before their browsers do
+    const apiClosed = withTimeout(
+      api?.close().catch(() => {}) ?? Promise.resolve(),
       QUIT_COOKIE_WAIT_MS,
       () => {},
-    ).then(() => {
+    );
+    void Promise.all([
+      apiClosed,
+      withTimeout(
+        sessions.flushAllCookies().catch(() => {}),
+        QUIT_COOKIE_WAIT_MS,
+        () => {},
+      ),
+    ]).then(() => {
       cookiesFlushed = true;
       app.quit();
     });
@@ -188,6 +237,8 @@ export async function startCore(
     hostName: () => app.hostName(),
     events,
   });
+  // "device.json" is read now, so that something in its place that cannot serve ends the start
+  cloud.deviceId();
   const updater = createUpdater({
     client: platform.updates,
     userDataDir: () => app.userDataDir(),
@@ -207,7 +258,18 @@ export async function startCore(
     views: platform.views,
     events,
   });
-  registerIpc(platform.channels, {
+  const automation = createAutomationApi({
+    userDataDir: () => app.userDataDir(),
+    env,
+    store,
+    call: () => callChannel,
+    isChecking: () => checks.isChecking(),
+    endpoints: platform.web.scripts,
+    sessionOf: (accountId) => sessions.applySessionConfig(accountId),
+    events,
+    log: (line) => console.log(line),
+  });
+  const callChannel = registerIpc(platform.channels, {
     store,
     sessions,
     views,
@@ -220,7 +282,12 @@ export async function startCore(
     shell: platform.shell,
     radar,
     remote,
+    events,
+    automation,
   });
+  api = automation;
+  await automation.start();
+  undo.push(() => void automation.close());
   store.onChange(() => {
     if (!getWin()) return;
     // the records' views and their texts are kept, so a commit only makes, and sends, what changed
@@ -238,9 +305,14 @@ export async function startCore(
 
   every(COOKIE_FLUSH_PERIOD_MS, () => void sessions.flushAllCookies().catch(() => {}));
 
+  // the endpoints' cloud server is the cloud tab's address from the first start on, in the browser
+  // shell as in the installed app (which also fills it into a file of an older build); an address
+  // the person cleared stays cleared
   const stored = store.cloud.get();
-  if (app.isPackaged() && !stored.serverUrl && !stored.serverUrlTouched) {
+  if ((firstStart || app.isPackaged()) && !stored.serverUrl && !stored.serverUrlTouched) {
     store.cloud.patch({ serverUrl: DEFAULT_SERVER_URL(), serverUrlTouched: true });
+    // a new file is small: written now, a start leaves nothing to save once its window is up
+    if (firstStart) store.flush();
   }
 
   function createWindow() {

@@ -44,6 +44,8 @@ export function now(): number {
 
 /** Real milliseconds of a wait of `ms` on the clock. */
 const real = (ms: number) => Math.max(0, ms / (scale * waitScale));
+/** Real milliseconds of a wait of `ms` on the clock, for a bound kept outside the core (a page, a socket). */
+export const realMs = (ms: number): number => real(ms);
 /** Real milliseconds elapsed, as a monotonic reading. */
 const realNow = () => performance.now();
 

@@ -2,9 +2,9 @@
 // file that overrides any of them, so tests and users can point Halvo at another X-like site or
 // a self-hosted cloud server. Every value is an origin: scheme, host, optional port, no path.
 import { createHash as createHashSync, X509Certificate } from "node:crypto";
-import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { rootCertificates } from "node:tls";
+import { readTextFile } from "./files";
 
 export interface Endpoints {
   serviceOrigin: string;
@@ -86,7 +86,7 @@ export function readTrustedCertificates(text: string, baseFile: string): Trusted
     const file = resolve(baseFile, "..", f.trim());
     let pemText: string;
     try {
-      pemText = readFileSync(file, "utf8");
+      pemText = readTextFile(file);
     } catch (e) {
       throw new Error(`信頼する証明書を読めません: ${file}: ${(e as Error).message}`, { cause: e });
     }
@@ -122,7 +122,7 @@ export function endpoints(): Readonly<Endpoints> {
   if (file) {
     let text: string;
     try {
-      text = readFileSync(file, "utf8");
+      text = readTextFile(file);
       overrides = parseEndpointOverrides(text);
     } catch (e) {
       // a broken override must not silently send traffic to the real service

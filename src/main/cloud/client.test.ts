@@ -14,6 +14,7 @@ import { tempDirs } from "../../../test/helpers/files";
 import { setEndpoints } from "../base/endpoints";
 import { decryptBlob, encryptBlob, HEADER_BYTES } from "./blob";
 import { normalizeServerUrl } from "./account";
+import { memoryCookieSessions } from "../../../test/helpers/cookie-sessions";
 import { createCloud } from "./cloud";
 
 const tempDir = tempDirs("halvo-cloud-client-");
@@ -23,7 +24,7 @@ function cloudIn(dir = tempDir()) {
   const sent: unknown[] = [];
   const cloud = createCloud({
     store,
-    sessions: { sessionFor: () => ({ cookies: { get: async () => [] } }) as never },
+    sessions: memoryCookieSessions(),
     views: { close: () => {}, clearSession: async () => {} },
     userDataDir: () => dir,
     hostName: () => "my-host",

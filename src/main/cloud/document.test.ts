@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCloudServer, type CloudServer } from "../../../test/cloud/server";
+import { memoryCookieSessions } from "../../../test/helpers/cookie-sessions";
 import { removeDir } from "../../../test/helpers/files";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore, type Store } from "../store/store";
@@ -15,6 +16,8 @@ import { encryptBlob } from "./blob";
 import { createSync } from "./sync";
 
 const PASS = "文書の検査-2024";
+/** A time the records may hold (2000 to 2200). */
+const CHECKED_AT = Date.UTC(2026, 0, 5, 9);
 const dirs: string[] = [];
 const stores: Store[] = [];
 let server: CloudServer;
@@ -26,11 +29,10 @@ function computer(name: string) {
   const store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   stores.push(store);
   const api = createCloudApi({ store, deviceId: () => `device-${name}` });
-  const cookies = { get: async () => [], set: async () => {}, flushStore: async () => {} };
   const sync = createSync({
     store,
     api,
-    cookiesOf: () => cookies as never,
+    sessions: memoryCookieSessions(),
     closeView: () => {},
     removeSession: async () => {},
     serviceHosts: () => ["x.com"],
@@ -82,10 +84,28 @@ beforeAll(async () => {
     ...{ loginId: "alice", password: "alice-pw", marked: true },
   });
   a.store.accounts.patch(alice.id, {
-    ...{ status: "logged_in", handle: "alice", notifications: 1, dms: 2, followers: 30, lastCheckedAt: 5 },
-    ...{ avatarUrl: "https://pbs.example/a.jpg", lastPostId: "77", lastPostAt: 6, lastPostSensitive: false },
+    ...{
+      status: "logged_in",
+      handle: "alice",
+      notifications: 1,
+      dms: 2,
+      followers: 30,
+      lastCheckedAt: CHECKED_AT,
+    },
+    ...{
+      avatarUrl: "https://pbs.example/a.jpg",
+      lastPostId: "77",
+      lastPostAt: CHECKED_AT + 1,
+      lastPostSensitive: false,
+    },
     sensitiveCheck: {
-      ...{ at: 5, accountSensitive: false, profileInterstitial: "", graduated: true, withheld: ["DE"] },
+      ...{
+        at: CHECKED_AT,
+        accountSensitive: false,
+        profileInterstitial: "",
+        graduated: true,
+        withheld: ["DE"],
+      },
       shadowbanned: false,
     },
   });

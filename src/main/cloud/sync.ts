@@ -2,10 +2,17 @@
 // computer and stored on the cloud server under a name; a download is checked whole before it
 // replaces or merges into the local data, then the cookies go back into the accounts' sessions.
 import type { Account, ProxyGroup } from "../../bridge/records";
-import type { SyncCopy, SyncDownloadResult, SyncInfo, SyncVersion } from "../../bridge/contract/cloud";
+import type {
+  SyncCopy,
+  SyncDownloadResult,
+  SyncInfo,
+  SyncProgress,
+  SyncStep,
+  SyncVersion,
+} from "../../bridge/contract/cloud";
 import { now } from "../base/clock";
 import { errorText } from "../base/errors";
-import type { SessionCookies } from "../platform/web";
+import type { Sessions } from "../sessions/sessions";
 import type { Store } from "../store/store";
 import type { CloudApi } from "./api";
 import { decryptBlob, encryptBlob } from "./blob";
@@ -23,14 +30,12 @@ import { stringifyInTurns } from "./turns";
 
 export const FULL = "full";
 export const MIN_PASSPHRASE = 6;
-/** Sessions opened at once to read or write cookies (the browser shell starts a process for each). */
-const SESSION_PARALLEL = 4;
 
 export interface SyncDeps {
   store: Store;
   api: CloudApi;
-  /** The cookie store of an account's session. */
-  cookiesOf(accountId: string): SessionCookies;
+  /** The accounts' cookies, read and written on the sessions' one bounded pool. */
+  sessions: Pick<Sessions, "runOnSessions" | "readCookies" | "writeCookies">;
   /** Closes the account's live view, if it has one. */
   closeView(accountId: string): void;
   /** Removes the account's session data (profile, cookies, cache), as a deleted account's go. */
@@ -38,16 +43,12 @@ export interface SyncDeps {
   serviceHosts(): string[];
   deviceName(): string;
   emitState(): void;
+  /** The sync under way, each step and each account done; null once it has ended. */
+  showProgress?(p: SyncProgress | null): void;
 }
 
-/** Runs `fn` over the items, at most `limit` at a time. */
-async function eachLimited<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>) {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await fn(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-}
+/** Reports one sync's steps; its end clears what it showed, unless another sync showed since. */
+type Steps = (step: SyncStep, done?: number, total?: number) => void;
 
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 const str = (v: unknown) => (typeof v === "string" ? v : "");
@@ -67,6 +68,20 @@ const query = (name: string, version?: number | null) =>
 
 export function createSync(deps: SyncDeps) {
   const { store, api } = deps;
+  let shown: SyncProgress | null = null;
+  const show = (p: SyncProgress | null) => {
+    shown = p;
+    deps.showProgress?.(p);
+  };
+
+  async function tracked<T>(op: SyncProgress["op"], name: string, run: (steps: Steps) => Promise<T>) {
+    let last: SyncProgress | null = null;
+    try {
+      return await run((step, done = 0, total = 1) => show((last = { op, name, step, done, total })));
+    } finally {
+      if (last && shown === last) show(null);
+    }
+  }
 
   function withPlainPassword<T extends Account | ProxyGroup>(r: T): T {
     const out = { ...r };
@@ -83,7 +98,11 @@ export function createSync(deps: SyncDeps) {
     return out;
   }
 
-  async function collectExport(groupIds?: readonly string[] | null): Promise<ExportDocument> {
+  async function collectExport(
+    groupIds?: readonly string[] | null,
+    /** Accounts whose cookies have been read, of all exported; first with none done. */
+    onRead?: (done: number, total: number) => void,
+  ): Promise<ExportDocument> {
     const raw = store.raw;
     const partial = !!groupIds && groupIds.length > 0;
     const chosen = new Set(groupIds ?? []);
@@ -104,19 +123,24 @@ export function createSync(deps: SyncDeps) {
 
     const hosts = deps.serviceHosts();
     const cookies = new Map<string, ExportCookie[]>();
-    await eachLimited(accounts, SESSION_PARALLEL, async (a) => {
-      const jar = deps.cookiesOf(a.id);
-      let list;
-      try {
-        list = await jar.get();
-      } catch (e) {
-        throw new CloudError(`アカウント「${a.name}」の Cookie を読み取れません: ${errorText(e)}`, "COOKIES");
-      }
-      cookies.set(a.id, list.filter((c) => isServiceDomain(c.domain ?? "", hosts)).map(toExportCookie));
-      // lets the browser shell end the process it started for the reading, unless that would
-      // end cookies that live only as long as the session runs
-      if (list.every((c) => c.expirationDate !== undefined)) await jar.flushStore().catch(() => {});
-    });
+    const names = new Map(accounts.map((a) => [a.id, a.name]));
+    onRead?.(0, accounts.length);
+    await deps.sessions.runOnSessions(
+      accounts.map((a) => a.id),
+      async (id) => {
+        let list;
+        try {
+          list = await deps.sessions.readCookies(id);
+        } catch (e) {
+          throw new CloudError(
+            `アカウント「${names.get(id)}」の Cookie を読み取れません: ${errorText(e)}`,
+            "COOKIES",
+          );
+        }
+        cookies.set(id, list.filter((c) => isServiceDomain(c.domain ?? "", hosts)).map(toExportCookie));
+      },
+      { onProgress: (p) => onRead?.(p.done, p.total) },
+    );
 
     return {
       v: DOCUMENT_VERSION,
@@ -143,60 +167,80 @@ export function createSync(deps: SyncDeps) {
     if ([...passphrase].length < MIN_PASSPHRASE)
       throw new CloudError(MESSAGES.SHORT_PASSPHRASE, "BAD_PASSPHRASE");
     const saveName = name?.trim() || FULL;
-    const doc = await collectExport(saveName === FULL ? null : groupIds);
-    if (saveName !== FULL && doc.accounts.length === 0) throw new CloudError(MESSAGES.EMPTY, "EMPTY");
-    const blob = await encryptBlob(await stringifyInTurns(doc), passphrase);
-    const deviceName = deps.deviceName();
-    const r = await api("PUT", `/api/sync${query(saveName)}`, { blob, deviceName });
-    const info: SyncInfo = {
-      name: saveName,
-      version: num(r.version),
-      size: num(r.size),
-      deviceName,
-      updatedAt: num(r.updatedAt),
-    };
+    const info = await tracked("upload", saveName, async (step) => {
+      const doc = await collectExport(saveName === FULL ? null : groupIds, (done, total) =>
+        step("cookies:read", done, total),
+      );
+      if (saveName !== FULL && doc.accounts.length === 0) throw new CloudError(MESSAGES.EMPTY, "EMPTY");
+      step("encrypt");
+      const blob = await encryptBlob(await stringifyInTurns(doc), passphrase);
+      step("send");
+      const deviceName = deps.deviceName();
+      const r = await api("PUT", `/api/sync${query(saveName)}`, { blob, deviceName });
+      return {
+        name: saveName,
+        version: num(r.version),
+        size: num(r.size),
+        deviceName,
+        updatedAt: num(r.updatedAt),
+      } satisfies SyncInfo;
+    });
     if (saveName === FULL) store.cloud.patch({ syncInfo: info });
     deps.emitState();
     return info;
   }
 
-  async function writeCookies(cookies: Record<string, unknown[]>, accountIds: readonly string[]) {
+  async function writeCookies(
+    cookies: Record<string, unknown[]>,
+    accountIds: readonly string[],
+    onWritten: (done: number, total: number) => void,
+  ) {
     const hosts = deps.serviceHosts();
     let written = 0;
     const owners = accountIds.filter((id) => Object.hasOwn(cookies, id) && cookies[id].length > 0);
-    await eachLimited(owners, SESSION_PARALLEL, async (id) => {
-      const jar = deps.cookiesOf(id);
-      let sessionOnly = false;
-      for (const record of cookies[id]) {
-        const details = cookieToWrite(record, hosts);
-        if (!details) continue;
+    onWritten(0, owners.length);
+    await deps.sessions.runOnSessions(
+      owners,
+      async (id) => {
+        const details = cookies[id].map((record) => cookieToWrite(record, hosts)).filter((d) => d !== null);
+        if (details.length === 0) return;
         try {
-          await jar.set(details);
-          written++;
-          if (details.expirationDate === undefined) sessionOnly = true;
-        } catch {
           // a cookie the session refuses is skipped
+          const refused = await deps.sessions.writeCookies(id, details);
+          written += refused.filter((r) => r === null).length;
+        } catch {
+          // a session that cannot be opened takes none of its cookies; the others go on
         }
-      }
-      // to disk; the browser shell ends the session's process for it, which would end cookies
-      // that live only as long as the session runs
-      if (!sessionOnly) await jar.flushStore().catch(() => {});
-    });
+      },
+      { onProgress: (p) => onWritten(p.done, p.total) },
+    );
     return written;
   }
 
-  async function syncDownload(
+  function syncDownload(
     passphrase: string,
     name?: string | null,
     version?: number | null,
   ): Promise<SyncDownloadResult> {
     const saveName = name?.trim() || FULL;
+    return tracked("download", saveName, (step) => download(passphrase, saveName, version, step));
+  }
+
+  async function download(
+    passphrase: string,
+    saveName: string,
+    version: number | null | undefined,
+    step: Steps,
+  ): Promise<SyncDownloadResult> {
+    step("receive");
     const r = await api("GET", `/api/sync${query(saveName, version)}`);
     if (typeof r.blob !== "string") throw new CloudError(MESSAGES.BAD_BLOB, "BAD_BLOB");
+    step("decrypt");
     // every check comes before the first change
     const doc = await readDocument(await decryptBlob(r.blob, passphrase));
     const accounts = doc.accounts.map(withStoredPassword);
     const proxyGroups = doc.proxyGroups.map(withStoredPassword);
+    step("apply");
     if (doc.partial || saveName !== FULL) {
       store.imports.merge({ accounts, groups: doc.groups, proxyGroups });
     } else {
@@ -214,11 +258,12 @@ export function createSync(deps: SyncDeps) {
         followerHistory: doc.followerHistory,
         settings: doc.settings,
       });
-      await eachLimited(gone, SESSION_PARALLEL, (id) => deps.removeSession(id).catch(() => {}));
+      await deps.sessions.runOnSessions(gone, (id) => deps.removeSession(id).catch(() => {}));
     }
     const cookies = await writeCookies(
       doc.cookies,
       accounts.map((a) => a.id),
+      (done, total) => step("cookies:write", done, total),
     );
     // an earlier version leaves the record of the newest one as it was
     if (saveName === FULL && !version) {

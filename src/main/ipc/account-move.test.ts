@@ -8,6 +8,8 @@ import type { ChannelHandler, ChannelPort } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
 import { accountHandlers } from "./accounts";
+import { memoryCookieSessions } from "../../../test/helpers/cookie-sessions";
+import { NO_EVENTS } from "../../../test/helpers/events";
 import { registerHandlers } from "./handle";
 
 describe("account:move", () => {
@@ -25,9 +27,14 @@ describe("account:move", () => {
       port,
       accountHandlers({
         store,
-        sessions: { setAuthToken: async () => {}, setUpAgain: async () => {} },
+        sessions: {
+          setAuthToken: async () => {},
+          setUpAgain: async () => {},
+          runOnSessions: memoryCookieSessions().runOnSessions,
+        },
         views: { hasView: () => false, close() {}, clearSession: async () => {} },
         checks: { checkAccounts: async () => {}, cancelChecks() {}, checkRun: () => null },
+        events: NO_EVENTS,
         dialogs: { showOpen: async () => [], saveFile: async () => null },
       }),
     );

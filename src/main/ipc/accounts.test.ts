@@ -6,6 +6,8 @@ import type { ChannelHandler, ChannelPort } from "../platform/ports";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore } from "../store/store";
 import { accountHandlers } from "./accounts";
+import { memoryCookieSessions } from "../../../test/helpers/cookie-sessions";
+import { NO_EVENTS } from "../../../test/helpers/events";
 import { registerHandlers } from "./handle";
 
 describe("account channels: checks and follower history", () => {
@@ -24,12 +26,23 @@ describe("account channels: checks and follower history", () => {
       cancelChecks: () => {},
       checkRun: () => null,
     };
-    const noSessions = { setAuthToken: async () => {}, setUpAgain: async () => {} };
+    const noSessions = {
+      setAuthToken: async () => {},
+      setUpAgain: async () => {},
+      runOnSessions: memoryCookieSessions().runOnSessions,
+    };
     const noDialogs = { showOpen: async () => [], saveFile: async () => null };
     const noViews = { hasView: () => false, close() {}, clearSession: async () => {} };
     registerHandlers(
       port,
-      accountHandlers({ store, sessions: noSessions, views: noViews, checks, dialogs: noDialogs }),
+      accountHandlers({
+        store,
+        sessions: noSessions,
+        views: noViews,
+        checks,
+        dialogs: noDialogs,
+        events: NO_EVENTS,
+      }),
     );
     const call = (name: string, ...args: unknown[]) =>
       Promise.resolve().then(() => handlers.get(name)!(...args));

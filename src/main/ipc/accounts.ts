@@ -2,12 +2,13 @@
 import type { accountChannels } from "../../bridge/contract/accounts";
 import type { AccountChecks } from "../accounts/accounts";
 import { exportCsv, importCsv, type CsvDeps } from "../accounts/csv";
+import type { EventPort } from "../platform/ports";
 import type { Sessions } from "../sessions/sessions";
 import type { Store } from "../store/store";
 import type { Handlers } from "./handle";
 
 /** What the account channels need from the sessions and the live views. */
-export type AccountSessionSteps = Pick<Sessions, "setAuthToken" | "setUpAgain">;
+export type AccountSessionSteps = Pick<Sessions, "setAuthToken" | "setUpAgain" | "runOnSessions">;
 export interface AccountViewSteps {
   hasView(accountId: string): boolean;
   close(accountId: string): void;
@@ -20,9 +21,15 @@ export function accountHandlers(deps: {
   views: AccountViewSteps;
   checks: Pick<AccountChecks, "checkAccounts" | "cancelChecks" | "checkRun">;
   dialogs: CsvDeps["dialogs"];
+  events: EventPort;
 }) {
   const { store, sessions, views } = deps;
-  const csv: CsvDeps = { store, sessions, dialogs: deps.dialogs };
+  const csv: CsvDeps = {
+    store,
+    sessions,
+    dialogs: deps.dialogs,
+    progress: (p) => deps.events.emit("csv:import:progress", p),
+  };
   return {
     "account:create": async (input) => {
       const a = store.accounts.create(input);

@@ -22,19 +22,38 @@ export type Handlers<T extends Partial<Record<Channel, CallDef>>> = {
   [N in keyof T]-?: T[N] extends CallDef ? Handler<T[N]> : never;
 };
 
-/** Registers the handler of one channel. */
-export function handle<N extends Channel>(port: ChannelPort, name: N, run: Handler<Channels[N]>): void {
+/** The handler of one channel behind the check of its arguments. */
+function checked<N extends Channel>(name: N, run: Handler<Channels[N]>): (...raw: unknown[]) => unknown {
   const { args } = CHANNEL_TABLE[name];
-  port.handle(name, (...raw: unknown[]) => {
+  return (...raw: unknown[]) => {
     const parsed = args.safeParse(raw);
     if (!parsed.success) throw new Error(`引数が正しくありません（${name}）: ${describe(parsed.error)}`);
     return (run as (...checked: unknown[]) => unknown)(...(parsed.data as unknown[]));
-  });
+  };
+}
+
+/** Registers the handler of one channel. */
+export function handle<N extends Channel>(port: ChannelPort, name: N, run: Handler<Channels[N]>): void {
+  port.handle(name, checked(name, run));
 }
 
 /** Registers every handler of a table of handlers. */
 export function registerHandlers(port: ChannelPort, handlers: Partial<Handlers<Channels>>): void {
   for (const name of Object.keys(handlers) as Channel[]) handle(port, name, handlers[name] as never);
+}
+
+/** Calls a channel's handler as the channel does, arguments checked the same way (the automation API). */
+export type ChannelCall = (name: Channel, args: unknown[]) => Promise<unknown>;
+
+export function channelCaller(handlers: Handlers<Channels>): ChannelCall {
+  const table = new Map<Channel, (...raw: unknown[]) => unknown>();
+  for (const name of Object.keys(handlers) as Channel[])
+    table.set(name, checked(name, handlers[name] as never));
+  return async (name, args) => {
+    const run = table.get(name);
+    if (!run) throw new Error(`不明なチャンネルです: ${name}`);
+    return run(...args);
+  };
 }
 
 function describe(e: z.ZodError): string {

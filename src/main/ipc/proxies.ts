@@ -1,5 +1,7 @@
 // Handlers of the proxy channels (contract: bridge/contract/proxies.ts).
 import type { proxyChannels } from "../../bridge/contract/proxies";
+import { assignRoundRobin, createProxyList, planAssign, previewProxyList } from "../sessions/proxy-import";
+import { testAllProxies } from "../sessions/proxy-health";
 import type { Sessions } from "../sessions/sessions";
 import type { Store } from "../store/store";
 import type { AccountViewSteps } from "./accounts";
@@ -26,6 +28,15 @@ export function proxyHandlers(deps: {
       const users = store.proxies.users(proxyId);
       store.proxies.remove(proxyId);
       await sessions.setUpAgain(users, views.hasView);
+    },
+    "proxy:list:preview": (text, protocol) => previewProxyList(store, text, protocol),
+    "proxy:list:create": (text, protocol) => createProxyList(store, text, protocol),
+    "proxy:testAll": () => testAllProxies({ store, testProxy: sessions.testProxy }),
+    "proxy:assign:plan": (groupId, proxyIds) => planAssign(store, groupId, proxyIds),
+    "proxy:assign": async (groupId, proxyIds) => {
+      const changed = assignRoundRobin(store, groupId, proxyIds);
+      await sessions.setUpAgain(changed, views.hasView);
+      return changed.length;
     },
   } satisfies Handlers<typeof proxyChannels>;
 }

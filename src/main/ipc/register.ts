@@ -4,21 +4,24 @@ import type { Channels } from "../../bridge/channels";
 import type { AccountChecks } from "../accounts/accounts";
 import type { Analytics } from "../analytics/analytics";
 import type { Cloud } from "../cloud/cloud";
-import type { ChannelPort, DialogPort, ShellPort } from "../platform/ports";
+import type { ChannelPort, DialogPort, EventPort, ShellPort } from "../platform/ports";
 import type { Posting } from "../posting/posting";
 import type { Radar } from "../radar/radar";
 import type { Remote } from "../remote/remote";
+import { createCookieTransfer } from "../sessions/cookie-transfer";
 import type { Sessions } from "../sessions/sessions";
 import type { Store } from "../store/store";
 import type { Updater } from "../updater/updater";
 import type { ViewManager } from "../views/view-manager";
 import { accountHandlers } from "./accounts";
+import { automationHandlers, type AutomationControl } from "./automation";
 import { browserHandlers } from "./browser";
 import { cloudHandlers } from "./cloud";
+import { cookieHandlers } from "./cookies";
 import { dataHandlers } from "./data";
 import { extensionHandlers } from "./extensions";
 import { groupHandlers } from "./groups";
-import { registerHandlers, type Handlers } from "./handle";
+import { channelCaller, registerHandlers, type ChannelCall, type Handlers } from "./handle";
 import { postingHandlers } from "./posting";
 import { proxyHandlers } from "./proxies";
 import { radarHandlers } from "./radar";
@@ -39,10 +42,13 @@ export interface IpcDeps {
   shell: ShellPort;
   radar: Radar;
   remote: Remote;
+  events: EventPort;
+  automation: AutomationControl;
 }
 
-export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
-  registerHandlers(port, {
+/** Every channel's handler, under its name. */
+export function ipcHandlers(deps: IpcDeps): Handlers<Channels> {
+  return {
     ...dataHandlers(deps.store),
     ...accountHandlers(deps),
     ...groupHandlers(deps.store),
@@ -55,5 +61,23 @@ export function registerIpc(port: ChannelPort, deps: IpcDeps): void {
     ...toolHandlers(deps),
     ...radarHandlers(deps),
     ...remoteHandlers(deps.remote),
-  } satisfies Handlers<Channels>);
+    ...automationHandlers(deps.automation),
+    ...cookieHandlers(
+      createCookieTransfer({
+        store: deps.store,
+        sessionFor: deps.sessions.sessionFor,
+        dialogs: deps.dialogs,
+      }),
+    ),
+  } satisfies Handlers<Channels>;
+}
+
+/**
+ * Registers every channel; answers the same handlers as calls for the automation API, so that both
+ * take the same arguments through the same checks.
+ */
+export function registerIpc(port: ChannelPort, deps: IpcDeps): ChannelCall {
+  const handlers = ipcHandlers(deps);
+  registerHandlers(port, handlers);
+  return channelCaller(handlers);
 }

@@ -102,7 +102,17 @@ export interface FileFilter {
 }
 
 export interface DialogPort {
-  showOpen(opts: { title?: string; filters?: FileFilter[]; multiple?: boolean }): Promise<string[]>;
+  /**
+   * Answers the chosen paths, none when cancelled. Where the files must travel to the core (the
+   * browser shell), one over `maxBytes` is not sent: the answer fails with the system's message
+   * naming it; elsewhere the caller checks the size itself.
+   */
+  showOpen(opts: {
+    title?: string;
+    filters?: FileFilter[];
+    multiple?: boolean;
+    maxBytes?: number;
+  }): Promise<string[]>;
   /** Answers the chosen path, or null when cancelled. */
   showSave(opts: SaveOptions): Promise<string | null>;
   /**

@@ -43,6 +43,12 @@ export interface CookieFilter {
 export interface SessionCookies {
   get(filter?: CookieFilter): Promise<Cookie[]>;
   set(details: CookieDetails): Promise<void>;
+  /**
+   * Writes several cookies as one piece of work (the browser shell starts at most one browser for
+   * them); answers, cookie by cookie, null when the session took it or why it refused it. Engines
+   * where each cookie is a cheap call of its own leave it out.
+   */
+  setAll?(list: readonly CookieDetails[]): Promise<(string | null)[]>;
   remove(url: string, name: string): Promise<void>;
   /** Writes the cookies to disk. */
   flushStore(): Promise<void>;
@@ -150,6 +156,32 @@ export interface LoginCredentials {
 /** Answers credentials, or null to leave the login to the engine's default (refusing) handling. */
 export type LoginHandler = (request: LoginRequest) => LoginCredentials | null;
 
+/** One session's browser lent to the person's own script through a DevTools endpoint. */
+export interface ScriptBrowser {
+  /** The WebSocket address a DevTools client connects to; it carries the endpoint's secret. */
+  endpoint: string;
+  connections(): number;
+  /** Resolves once the endpoint has ended (closed, or its browser gone). */
+  ended: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The engine's DevTools endpoints, served on the automation API's port. */
+export interface ScriptEndpoints {
+  /** Takes an upgrade request whose path is an endpoint's; false leaves it to the server. */
+  handleUpgrade(
+    req: import("node:http").IncomingMessage,
+    socket: import("node:stream").Duplex,
+    head: Buffer,
+  ): boolean;
+  /** The port of the server the endpoints are reached through, once it listens. */
+  listening(port: number): void;
+  /** Launches (or keeps) the session's browser and opens an endpoint onto it. */
+  lend(session: WebSession): Promise<ScriptBrowser>;
+  /** Ends every endpoint. */
+  close(): Promise<void>;
+}
+
 export interface WebEngine {
   /** The engine's own user agent, before the application's product tokens are removed. */
   engineUserAgent(): string;
@@ -161,8 +193,20 @@ export interface WebEngine {
   session(name: string): WebSession;
   /** The process-wide login handler; asked for every proxy login of every session. */
   setLoginHandler(handler: LoginHandler | null): void;
+  /**
+   * How many sessions work on many accounts (cookies of a sync, tokens of an import) may use at
+   * once now, beside the browsers that serve pages: the browser shell's cap on launched browsers
+   * less those in use, within what the processor can start in parallel. Engines whose sessions
+   * cost no process of their own leave it out.
+   */
+  parallelSessions?(): number;
   /** Flushes the cookies of every session opened in this run to disk. */
   flushAllCookies(): Promise<void>;
   /** Closes every session and browser process the engine started. */
   close(): Promise<void>;
+  /**
+   * DevTools endpoints for scripts, where the engine can give one session's browser alone;
+   * absent where it cannot (all sessions in one process).
+   */
+  scripts?: ScriptEndpoints;
 }

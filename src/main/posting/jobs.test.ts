@@ -6,7 +6,7 @@ import type { AutoRule, JobInput, PostInput, PostProgress, PostResult } from "..
 import { now, setClockScale, sleep, waitUntil } from "../base/clock";
 import { NO_PROTECTED_STORAGE } from "../store/secrets";
 import { createStore, type Store } from "../store/store";
-import { createJobRunner, drawPlan, minuteOf } from "./jobs";
+import { createJobRunner, drawPlan, minuteOf, PREWARM_LEAD_MS } from "./jobs";
 
 // local time is fixed before any date is made
 process.env.TZ = "Asia/Tokyo";
@@ -35,6 +35,7 @@ interface Call {
 }
 
 function setup(opts: { dir?: string; postMs?: number; fail?: (accountId: string) => string | null } = {}) {
+  const prewarms: { accountId: string; at: number; posting: boolean }[] = [];
   const store = createStore({ dir: opts.dir ?? tmp(), secrets: NO_PROTECTED_STORAGE });
   stores.push(store);
   const calls: Call[] = [];
@@ -44,6 +45,7 @@ function setup(opts: { dir?: string; postMs?: number; fail?: (accountId: string)
   const runner = createJobRunner({
     store,
     events: { emit: (_, p) => void events.push(p as PostProgress) },
+    prewarm: (accountId) => void prewarms.push({ accountId, at: now(), posting: inFlight > 0 }),
     async post(accountId, input): Promise<PostResult> {
       const start = now();
       if (++inFlight > 1) overlap = true;
@@ -62,7 +64,7 @@ function setup(opts: { dir?: string; postMs?: number; fail?: (accountId: string)
           };
     },
   });
-  return { store, runner, calls, events, overlap: () => overlap };
+  return { store, runner, calls, events, prewarms, overlap: () => overlap };
 }
 
 const jobInput = (over: Partial<JobInput> = {}): JobInput => ({
@@ -160,6 +162,29 @@ describe("running a job", () => {
       [3, "done", undefined],
     ]);
     expect(t.events.every((e) => e.jobId === job.id && e.total === 3)).toBe(true);
+  });
+
+  it.each([
+    ["a long pause, shortly before the turn", 60],
+    ["a pause shorter than the lead, at once", 2],
+  ])("starts the next account's browser during %s", async (_, intervalSec) => {
+    setClockScale(50);
+    const t = setup({ postMs: 1000 });
+    const [a, b, c] = ["A", "B", "C"].map((name) => t.store.accounts.create({ name }).id);
+    const job = t.store.jobs.create(jobInput({ accountIds: [a, "gone-account", b, c], intervalSec }));
+    t.runner.enqueueJob(job.id);
+    await finished(t.store, job.id);
+
+    // never the first account (nothing to overlap), nor one that is gone, nor after the last
+    expect(t.prewarms.map((p) => p.accountId)).toEqual([b, c]);
+    for (const p of t.prewarms) {
+      const turn = t.calls.find((call) => call.accountId === p.accountId)!.start;
+      expect(p.posting).toBe(false);
+      // within the lead before its turn (not at the start of a long pause), so the browser is still
+      // up when the turn comes; 100 ms of real time to spare for a busy machine
+      expect(turn - p.at).toBeGreaterThanOrEqual(0);
+      expect(turn - p.at).toBeLessThanOrEqual(Math.min(PREWARM_LEAD_MS, intervalSec * 1000) + 5_000);
+    }
   });
 
   it("stops during the pause when cancelled, and finishes a post already under way", async () => {

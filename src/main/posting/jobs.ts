@@ -16,6 +16,11 @@ export const PAUSE_STEP_MS = 250;
 export const FIRE_WINDOW_MIN = 10;
 export const RULE_JOB_INTERVAL_SEC = 15;
 const MAX_PLAN_DRAWS = 500;
+/**
+ * How long before the next account's turn its browser is started, so that its launch overlaps the
+ * pause; short enough that the browser is still up (within the sessions' grace) when the turn comes.
+ */
+export const PREWARM_LEAD_MS = 5_000;
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
@@ -57,6 +62,8 @@ export interface JobRunnerDeps {
   store: Store;
   post: PostFn;
   events: EventPort;
+  /** Starts the account's browser ahead of its post; never waits and never fails. */
+  prewarm?(accountId: string): void;
 }
 
 export function createJobRunner(deps: JobRunnerDeps) {
@@ -87,10 +94,20 @@ export function createJobRunner(deps: JobRunnerDeps) {
     }
   }
 
-  /** Waits `sec` seconds (at least 1), ending early once the job is cancelled. */
-  async function pause(jobId: string, sec: number) {
+  /**
+   * Waits `sec` seconds (at least 1), ending early once the job is cancelled; `soon` runs once
+   * when `PREWARM_LEAD_MS` are left.
+   */
+  async function pause(jobId: string, sec: number, soon: () => void) {
     const end = deadline(Math.max(1, sec) * 1000);
-    while (!cancelled.has(jobId) && end.left() > 0) await sleep(Math.min(PAUSE_STEP_MS, end.left()));
+    let warned = false;
+    while (!cancelled.has(jobId) && end.left() > 0) {
+      if (!warned && end.left() <= PREWARM_LEAD_MS) {
+        warned = true;
+        soon();
+      }
+      await sleep(Math.min(PAUSE_STEP_MS, end.left() - (warned ? 0 : PREWARM_LEAD_MS)));
+    }
   }
 
   async function runJob(job: DeepReadonly<Job>): Promise<void> {
@@ -137,7 +154,10 @@ export function createJobRunner(deps: JobRunnerDeps) {
           status: "running",
           waitSec: Math.max(1, job.intervalSec),
         });
-        await pause(job.id, job.intervalSec);
+        const next = job.accountIds[i + 1];
+        await pause(job.id, job.intervalSec, () => {
+          if (store.accounts.get(next)) deps.prewarm?.(next);
+        });
       } else progress({ jobId: job.id, done: i + 1, total, status: "running" });
     }
     cancelled.delete(job.id);

@@ -1,7 +1,9 @@
 // Posting, X-side scheduling and deletion through X's own web app, in a hidden view of the
 // account's session: the composer gets its text as typed input and its files through the file
 // input, the post button is pressed once it is enabled, and the page is watched until the composer
-// is gone. Every outcome is a result record; nothing here throws to its caller.
+// is gone. A wait for a change is watched from inside the page, so each step follows the change at
+// once; its bound still ends it. The fixed pauses (settles) stay as X needs them. Every outcome
+// is a result record; nothing here throws to its caller.
 import type { AccountStatus, DeleteResult, PostInput, PostResult } from "../../bridge/records";
 import { now, sleep } from "../base/clock";
 import type { PageView } from "../platform/ports";
@@ -26,7 +28,7 @@ import {
   textScript,
   toastLinkScript,
 } from "../site/composer";
-import { runScriptText, waitForScript } from "../site/poll";
+import { runScriptText, waitForPage, waitInPage } from "../site/poll";
 import { isFile } from "../base/files";
 import { errorText } from "../base/errors";
 import { composerMissing } from "./failure";
@@ -44,7 +46,6 @@ export interface PostingPages {
 }
 
 export const POST_WAITS = {
-  step: 400,
   load: 25_000,
   composer: 20_000,
   settleComposer: 800,
@@ -59,17 +60,13 @@ export const POST_WAITS = {
   button: 10_000,
   doneWithFiles: 240_000,
   done: 30_000,
-  linkReads: 12,
-  linkGap: 500,
+  /** The toast's link to the new post. */
+  link: 5_500,
   menu: 8_000,
   confirm: 8_000,
   afterDelete: 2_500,
   minScheduleLead: 300_000,
 } as const;
-
-/** Waits for a page expression the way every wait of posting does: read every 400 ms. */
-const waitFor = (view: PageView, expr: string, timeoutMs: number): Promise<boolean> =>
-  waitForScript(view, expr, timeoutMs, POST_WAITS.step);
 
 /** Hands the files to X's file input; false when there is none or the engine refused. */
 export async function attachFiles(view: PageView, paths: string[]): Promise<boolean> {
@@ -122,7 +119,7 @@ export async function postFromAccount(
     const url = composerPageUrl(origin, { communityId, replyToId });
 
     await pages.loadAndWait(v, url, POST_WAITS.load);
-    if (!(await waitFor(v, exists(SEL.composer), POST_WAITS.composer)))
+    if (!(await waitForPage(v, exists(SEL.composer), POST_WAITS.composer)))
       return fail(await composerMissing(v, pages.statusFromUrl, pages.proxyName?.(accountId) ?? null));
     await sleep(POST_WAITS.settleComposer);
 
@@ -134,7 +131,7 @@ export async function postFromAccount(
 
     if (files.length) {
       if (!(await attachFiles(v, files))) return fail("ファイルを添付できませんでした");
-      if (!(await waitFor(v, exists(SEL.attachments), POST_WAITS.attachments)))
+      if (!(await waitForPage(v, exists(SEL.attachments), POST_WAITS.attachments)))
         return fail("添付の読み込みが完了しませんでした");
     }
 
@@ -144,7 +141,9 @@ export async function postFromAccount(
     }
 
     const withFiles = files.length > 0;
-    if (!(await waitFor(v, buttonReady(button), withFiles ? POST_WAITS.buttonWithFiles : POST_WAITS.button)))
+    if (
+      !(await waitForPage(v, buttonReady(button), withFiles ? POST_WAITS.buttonWithFiles : POST_WAITS.button))
+    )
       return fail("投稿ボタンが有効になりません（本文が空、文字数超過、またはメディア処理中）");
 
     if (input.dryRun) {
@@ -154,7 +153,7 @@ export async function postFromAccount(
 
     if (!(await runScriptText<boolean>(v, clickScript(button)))) return fail("投稿ボタンが見つかりません");
     const done = community ? communityDone() : missing(SEL.composer);
-    if (!(await waitFor(v, done, withFiles ? POST_WAITS.doneWithFiles : POST_WAITS.done))) {
+    if (!(await waitForPage(v, done, withFiles ? POST_WAITS.doneWithFiles : POST_WAITS.done))) {
       const toast = ((await runScriptText<string>(v, textScript(SEL.toast))) ?? "").trim();
       return fail(toast || "投稿が完了しませんでした");
     }
@@ -162,11 +161,8 @@ export async function postFromAccount(
     if (scheduleAt !== null)
       return { ...base, ok: true, text: `[X予約 ${japaneseDateTime(scheduleAt)}] ${text}` };
 
-    for (let i = 0; i < POST_WAITS.linkReads; i++) {
-      const href = (await runScriptText<string>(v, toastLinkScript())) ?? "";
-      if (href) return { ...base, ok: true, url: href.startsWith("http") ? href : origin + href };
-      if (i < POST_WAITS.linkReads - 1) await sleep(POST_WAITS.linkGap);
-    }
+    const href = await waitInPage<string>(v, toastLinkScript(), POST_WAITS.link);
+    if (href) return { ...base, ok: true, url: href.startsWith("http") ? href : origin + href };
     return { ...base, ok: true };
   } catch (e) {
     return fail(errorText(e));
@@ -179,7 +175,7 @@ export async function postFromAccount(
 async function scheduleOnX(v: PageView, at: number): Promise<string | null> {
   if (!(await runScriptText<boolean>(v, clickScript(SEL.scheduleOption))))
     return "予約ボタンが見つかりません";
-  if (!(await waitFor(v, scheduleDialogOpen(), POST_WAITS.scheduleDialog))) {
+  if (!(await waitForPage(v, scheduleDialogOpen(), POST_WAITS.scheduleDialog))) {
     const diag = (await runScriptText<string>(v, scheduleDiagScript())) ?? "";
     return `予約ダイアログが開きません ${typeof diag === "string" ? diag : ""}`;
   }
@@ -189,7 +185,7 @@ async function scheduleOnX(v: PageView, at: number): Promise<string | null> {
     return `予約の日時を設定できませんでした（${String(answer)}）。X の画面仕様が変わった可能性があります`;
   await sleep(POST_WAITS.settleSchedule);
   await runScriptText(v, clickScript(SEL.scheduleConfirm));
-  if (!(await waitFor(v, missing(SEL.scheduleConfirm), POST_WAITS.closeDialog)))
+  if (!(await waitForPage(v, missing(SEL.scheduleConfirm), POST_WAITS.closeDialog)))
     return "予約ダイアログを閉じられませんでした";
   await sleep(POST_WAITS.settleClosed);
   return null;
@@ -212,7 +208,7 @@ export async function deletePost(pages: PostingPages, accountId: string, url: st
     view = await pages.createHiddenView(accountId);
     const v = view;
     await pages.loadAndWait(v, url, POST_WAITS.load);
-    if (!(await waitFor(v, exists(SEL.postCaret), POST_WAITS.composer)))
+    if (!(await waitForPage(v, exists(SEL.postCaret), POST_WAITS.composer)))
       return {
         ok: false,
         error:
@@ -221,11 +217,11 @@ export async function deletePost(pages: PostingPages, accountId: string, url: st
             : "ポストが見つかりません（削除済みの可能性）",
       };
     await runScriptText(v, clickScript(SEL.postCaret));
-    if (!(await waitFor(v, exists(SEL.menuItem), POST_WAITS.menu)))
+    if (!(await waitForPage(v, exists(SEL.menuItem), POST_WAITS.menu)))
       return { ok: false, error: "メニューが開きません" };
     if (!(await runScriptText<boolean>(v, clickDeleteEntryScript())))
       return { ok: false, error: "削除メニューがありません（自分のポストではない可能性）" };
-    if (!(await waitFor(v, exists(SEL.deleteConfirm), POST_WAITS.confirm)))
+    if (!(await waitForPage(v, exists(SEL.deleteConfirm), POST_WAITS.confirm)))
       return { ok: false, error: "確認ダイアログが開きません" };
     await runScriptText(v, clickScript(SEL.deleteConfirm));
     await sleep(POST_WAITS.afterDelete);

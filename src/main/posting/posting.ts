@@ -11,7 +11,7 @@ import { deletePost, postFromAccount, type PostingPages } from "./post";
 
 export interface PostingDeps {
   store: Store;
-  sessions: Pick<Sessions, "applySessionConfig">;
+  sessions: Pick<Sessions, "applySessionConfig"> & Partial<Pick<Sessions, "sessionFor">>;
   hidden: Pick<HiddenViews, "createHiddenView" | "destroyHiddenView">;
   events: EventPort;
   /** Replaces the hidden views and sessions (tests). */
@@ -33,7 +33,16 @@ export function createPosting(deps: PostingDeps) {
   };
   const post = (accountId: string, input: PostInput): Promise<PostResult> =>
     postFromAccount(pages, accountId, input);
-  const runner = createJobRunner({ store, post, events: deps.events });
+  const { sessionFor } = deps.sessions;
+  // the next account's browser starts during the pause before its turn
+  const prewarm = sessionFor
+    ? (accountId: string) =>
+        void deps.sessions
+          .applySessionConfig(accountId)
+          .then(() => sessionFor(accountId).prewarm?.())
+          .catch(() => {})
+    : undefined;
+  const runner = createJobRunner({ store, post, events: deps.events, prewarm });
 
   return {
     ...runner,

@@ -26,6 +26,9 @@ export interface RemoteCommand {
   id: string;
   type: string;
   payload?: unknown;
+  /** by the server's clock when it handed the command out: how old it was, and how long it may wait */
+  ageMs?: unknown;
+  ttlMs?: unknown;
 }
 
 export const MSG = {
@@ -64,18 +67,19 @@ export function createCommandHandler(deps: CommandDeps) {
     return a;
   }
 
+  // a count never read, and a handle not known, answer null: the phone shows them as unknown
   function list() {
     const v = store.view();
     return {
       accounts: v.accounts.map((a) => ({
         id: a.id,
         name: a.name,
-        handle: a.handle ?? "",
+        handle: a.handle || null,
         status: a.status,
         groupId: a.groupId,
-        followers: a.followers ?? 0,
-        notifications: a.notifications ?? 0,
-        dms: a.dms ?? 0,
+        followers: a.followers ?? null,
+        notifications: a.notifications ?? null,
+        dms: a.dms ?? null,
       })),
       groups: v.groups.map((g) => ({ id: g.id, name: g.name })),
       templates: v.templates.map((t) => ({
@@ -96,9 +100,9 @@ export function createCommandHandler(deps: CommandDeps) {
       return {
         id,
         status: a?.status ?? "unknown",
-        followers: a?.followers ?? 0,
-        notifications: a?.notifications ?? 0,
-        dms: a?.dms ?? 0,
+        followers: a?.followers ?? null,
+        notifications: a?.notifications ?? null,
+        dms: a?.dms ?? null,
       };
     });
   }

@@ -21,6 +21,8 @@ export const REMEMBERED_RESULTS = 50;
 export const NO_SERVER = "サーバー未設定";
 export const NOT_LOGGED_IN = "未ログイン";
 export const BAD_POLL_ANSWER = "サーバーの応答に命令の一覧がありません";
+export const tooOld = (ttlMs: number) =>
+  `命令の有効期限（${Math.round(ttlMs / 1000)} 秒）が過ぎていたため実行しませんでした`;
 
 export interface RemoteLoopDeps {
   store: Store;
@@ -37,6 +39,17 @@ type ResultObject = { id: string; ok: true; result: unknown } | { id: string; ok
 function isCommand(v: unknown): v is RemoteCommand {
   const c = v as RemoteCommand;
   return typeof c === "object" && c !== null && typeof c.id === "string" && typeof c.type === "string";
+}
+
+/**
+ * Whether a command has outlived its lifetime by the time it would start: the server states its
+ * age when it handed it out and how long it may wait, so only this computer's clock measures the
+ * time since (the two machines' clocks are never compared). A command without them is run.
+ */
+function outlived(c: RemoteCommand, receivedAt: number): number | null {
+  const { ageMs, ttlMs } = c as { ageMs?: unknown; ttlMs?: unknown };
+  if (typeof ageMs !== "number" || typeof ttlMs !== "number" || !(ttlMs >= 0)) return null;
+  return ageMs + (now() - receivedAt) > ttlMs ? ttlMs : null;
 }
 
 export function createRemoteLoop(deps: RemoteLoopDeps) {
@@ -60,11 +73,19 @@ export function createRemoteLoop(deps: RemoteLoopDeps) {
     }
   }
 
-  async function runCommand(command: RemoteCommand): Promise<void> {
+  async function runCommand(command: RemoteCommand, receivedAt: number): Promise<void> {
     const earlier = done.get(command.id);
     if (earlier) {
       // handed out again (its result may not have arrived): answer it without running it twice
       await post(earlier);
+      return;
+    }
+    const ttl = outlived(command, receivedAt);
+    if (ttl !== null) {
+      // the phone has stopped waiting for it: a post must not go out minutes later
+      const refused: ResultObject = { id: command.id, ok: false, error: tooOld(ttl) };
+      done.set(command.id, refused);
+      await post(refused);
       return;
     }
     emit({ status: "busy", message: command.type, lastCommandAt: now() });
@@ -100,10 +121,10 @@ export function createRemoteLoop(deps: RemoteLoopDeps) {
       await sleep(POLL_FAILURE_PAUSE_MS);
       return;
     }
+    const receivedAt = now();
     for (const c of commands) {
-      if (isCommand(c)) await runCommand(c);
+      if (isCommand(c)) await runCommand(c, receivedAt);
     }
-    deps.browser.enforceLimits();
   }
 
   async function ensureLoop(): Promise<void> {
@@ -117,6 +138,9 @@ export function createRemoteLoop(deps: RemoteLoopDeps) {
           // a fault of this code, not of the network: keep the loop, show it and pause
           emit({ status: "error", message: errorText(e) });
           await sleep(POLL_FAILURE_PAUSE_MS);
+        } finally {
+          // after every pass, also one that found no server or could not reach it
+          deps.browser.enforceLimits();
         }
       }
     } finally {

@@ -19,7 +19,7 @@
 // - `cookieFileName(accountName, form)`: a file name for an export that stays inside its folder.
 //
 // Which cookie may go into a session, and as what, is the sync's write-back rule, passed in as
-// `rules.rule` (cloud/document.ts `cookieToWrite`) so that an imported file, an export and a
+// `rules.rule` (sessions/cookie-rules.ts `cookieToWrite`) so that an imported file, an export and a
 // synced document keep exactly the same domain and path rules. The checks here come first and
 // give each refused cookie its reason; whatever the rule then refuses belongs to another site.
 import { now as clockNow } from "../base/clock";
@@ -31,7 +31,7 @@ export type CookieWriteRule = (record: unknown, hosts: readonly string[]) => Coo
 export interface CookieRules {
   /** The service's host names (base/endpoints.ts `serviceHosts()`). */
   hosts: readonly string[];
-  /** cloud/document.ts `cookieToWrite`. */
+  /** sessions/cookie-rules.ts `cookieToWrite`. */
   rule: CookieWriteRule;
   /** Milliseconds since the epoch; cookies that ended before it are left out. The clock's now by default. */
   now?: number;

@@ -1,6 +1,7 @@
 // Account sessions: one named session per account with its proxy, user agent and extensions, the
-// proxy login answers, the login cookie, cookie flushes and clearing, the proxy test and the
-// extensions folder. Everything reaches the engine through the web port.
+// proxy login answers, the login cookie, cookie reads, writes and flushes, clearing, the proxy
+// test, the extensions folder, and the one bounded pool for work on many accounts' sessions
+// (pool.ts). Everything reaches the engine through the web port.
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { isIP } from "node:net";
@@ -9,11 +10,20 @@ import type { ExtensionInfo, ProxyGroup, ProxyInput, ProxyTestResult } from "../
 import type { ExtensionFolder, ExtensionUpload } from "../../bridge/contract/extensions";
 import { now, withTimeout } from "../base/clock";
 import type { ShellPort } from "../platform/ports";
-import type { LoginCredentials, LoginHandler, WebEngine, WebSession } from "../platform/web";
+import type {
+  Cookie,
+  CookieDetails,
+  CookieFilter,
+  LoginCredentials,
+  LoginHandler,
+  WebEngine,
+  WebSession,
+} from "../platform/web";
 import type { Store } from "../store/store";
 import { endpoints, serviceHosts } from "../base/endpoints";
 import { errorText } from "../base/errors";
 import { addUploadedExtension } from "./extension-upload";
+import { DEFAULT_POOL_SIZE, runOnSessions, type PoolOptions, type PoolOutcome } from "./pool";
 
 /** An answer of the IP echo service that is not its own: the way through the proxy went wrong. */
 const echoFailure = (status: number) =>
@@ -132,13 +142,49 @@ export function createSessions(deps: SessionsDeps) {
     handlerInstalled = true;
   }
 
+  /**
+   * Runs `fn` for each account on the one bounded pool of sessions, as many at once as the engine
+   * allows beside the browsers in use now.
+   */
+  function runOnAccountSessions(
+    accountIds: readonly string[],
+    fn: (accountId: string) => Promise<void>,
+    opts: Omit<PoolOptions, "size"> = {},
+  ): Promise<PoolOutcome> {
+    return runOnSessions(accountIds, fn, { ...opts, size: web.parallelSessions?.() ?? DEFAULT_POOL_SIZE });
+  }
+
+  /** The cookies of an account's session; the browser shell starts no page (and no browser when none ran). */
+  function readCookies(accountId: string, filter?: CookieFilter): Promise<Cookie[]> {
+    return sessionFor(accountId).cookies.get(filter);
+  }
+
+  /**
+   * Writes cookies into an account's session as one piece of work and then to disk; answers, cookie
+   * by cookie, null when the session took it or why it refused it. A cookie that ends with the
+   * session lives only while the browser runs, so a write holding one leaves a running browser
+   * open rather than close it for the disk.
+   */
+  async function writeCookies(accountId: string, list: readonly CookieDetails[]): Promise<(string | null)[]> {
+    const jar = sessionFor(accountId).cookies;
+    let refused: (string | null)[];
+    if (jar.setAll) refused = await jar.setAll(list);
+    else {
+      refused = [];
+      for (const d of list) refused.push(await jar.set(d).then(() => null, errorText));
+    }
+    const sessionOnly = list.some((d, i) => refused[i] === null && d.expirationDate === undefined);
+    if (!sessionOnly) await jar.flushStore().catch(() => {});
+    return refused;
+  }
+
   async function setAuthToken(accountId: string, token: string): Promise<void> {
     const value = String(token ?? "").trim();
     if (!/^[0-9a-fA-F]{40}$/.test(value)) throw new Error(AUTH_TOKEN_ERROR);
     const expirationDate = Math.floor(now() / 1000) + COOKIE_LIFETIME_S;
-    const session = sessionFor(accountId);
-    for (const host of serviceHosts()) {
-      await session.cookies.set({
+    const refused = await writeCookies(
+      accountId,
+      serviceHosts().map((host) => ({
         url: `https://${host}/`,
         name: "auth_token",
         value,
@@ -146,11 +192,12 @@ export function createSessions(deps: SessionsDeps) {
         path: "/",
         secure: true,
         httpOnly: true,
-        sameSite: "no_restriction",
+        sameSite: "no_restriction" as const,
         expirationDate,
-      });
-    }
-    await session.cookies.flushStore();
+      })),
+    );
+    const why = refused.find((r) => r !== null);
+    if (why) throw new Error(why);
   }
 
   async function flushAllCookies(): Promise<void> {
@@ -308,6 +355,9 @@ export function createSessions(deps: SessionsDeps) {
     setUpAgain: (accountIds: readonly string[], isOpen: (accountId: string) => boolean) =>
       setUpOpenAgain(applySessionConfig, accountIds, isOpen),
     installProxyAuthHandler,
+    runOnSessions: runOnAccountSessions,
+    readCookies,
+    writeCookies,
     setAuthToken,
     flushAllCookies,
     clearSessionData,

@@ -1,8 +1,9 @@
-// Running page scripts in a view and polling them: a script that throws, or whose page went away,
-// counts as nothing found. Script text comes from `scriptSource` (functions with JSON literals).
-import { waitUntil } from "../base/clock";
+// Running page scripts in a view and waiting on them: a script that throws, or whose page went
+// away, counts as nothing found. Script text comes from `scriptSource` (functions with JSON
+// literals). A wait either watches the page from inside (`waitInPage`) or reads it in steps.
+import { deadline, realMs, sleep, waitUntil, withTimeout } from "../base/clock";
 import type { PageView } from "../platform/views";
-import { scriptSource, type PageFunction } from "./script";
+import { scriptSource, untilSource, type PageFunction } from "./script";
 
 /** Runs script text in the page; answers null when it throws, fails or the page went away. */
 export async function runScriptText<R>(view: PageView, code: string): Promise<R | null> {
@@ -59,4 +60,47 @@ export async function waitForScript(
   intervalMs: number,
 ): Promise<boolean> {
   return (await pollScript(view, code, { timeoutMs, intervalMs })) !== null;
+}
+
+/** The longest one watch runs in the page before the core asks again (clock ms). */
+export const PAGE_WATCH_MS = 2_000;
+/** Time the page's answer may take to arrive after its watch ended. */
+const ANSWER_GRACE_MS = 1_000;
+/** Pause before asking again when the page could not keep a watch (between two documents). */
+const RETRY_MS = 50;
+
+/**
+ * Waits until the page expression `condition` turns truthy, watched from inside the page: the
+ * answer comes with the change that makes it true, not at the next of a series of reads. Answers
+ * the value, or null once `timeoutMs` have passed on the core's clock. The page watches in slices
+ * of at most `PAGE_WATCH_MS`, so a new document (whose scripts start empty) is watched again
+ * within a moment; a page that went away ends the wait at once.
+ */
+export async function waitInPage<R>(
+  view: PageView,
+  condition: string,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<R | null> {
+  const bound = deadline(timeoutMs);
+  const aborted = new Promise<null>((resolve) =>
+    signal?.addEventListener("abort", () => resolve(null), { once: true }),
+  );
+  for (;;) {
+    if (view.isDestroyed() || signal?.aborted) return null;
+    const slice = Math.min(bound.left(), PAGE_WATCH_MS);
+    const watch = deadline(slice);
+    const asked = runScriptText<R>(view, untilSource(condition, realMs(slice)));
+    const v = await withTimeout(Promise.race([asked, aborted]), slice + ANSWER_GRACE_MS, () => null);
+    if (v) return v;
+    const left = bound.left();
+    if (left <= 0 || view.isDestroyed() || signal?.aborted) return null;
+    // an answer long before the slice ended means the page could not watch (it was between documents)
+    if (watch.left() > slice / 2) await sleep(Math.min(RETRY_MS, left), signal);
+  }
+}
+
+/** Whether the page expression turns truthy within `timeoutMs`, watched from inside the page. */
+export async function waitForPage(view: PageView, condition: string, timeoutMs: number): Promise<boolean> {
+  return (await waitInPage(view, condition, timeoutMs)) !== null;
 }

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../test/helpers/browser";
-import { scriptSource } from "./script";
+import { scriptSource, untilSource } from "./script";
 
 let browser: Browser;
 let page: Page;
@@ -29,5 +29,22 @@ describe("page scripts", () => {
     expect(src).not.toMatch(/__name|__awaiter|_async/);
     expect(await page.evaluate(src)).toBe("hello");
     expect(() => scriptSource({ m() {} }.m)).toThrow(/plain function/);
+  });
+
+  it("wait in the page for a condition made of them, answering its value or null at the bound", async () => {
+    const src = untilSource(
+      scriptSource((sel: string) => document.querySelector(sel)?.textContent, "#x"),
+      50,
+    );
+    expect(src).not.toMatch(/__name|__awaiter|_async/);
+    expect(await page.evaluate(src)).toBe("hello");
+    expect(
+      await page.evaluate(
+        untilSource(
+          scriptSource(() => document.querySelector("#none")),
+          50,
+        ),
+      ),
+    ).toBeNull();
   });
 });

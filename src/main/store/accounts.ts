@@ -8,6 +8,25 @@ import type { DeepReadonly } from "./readonly";
 export const NO_GROUP_ERROR = "グループが見つかりません";
 export const NO_PROXY_ERROR = "プロキシが見つかりません";
 
+/** A new account of the input at the given place, its password encoded; not yet in the document. */
+export function newAccount(ctx: Pick<StoreContext, "codec">, input: AccountInput, order: number): Account {
+  const name = (input.name ?? "").trim();
+  const a: Account = {
+    id: randomUUID(),
+    name: name || "無題",
+    groupId: input.groupId ?? null,
+    proxyGroupId: input.proxyGroupId ?? null,
+    userAgent: input.userAgent ?? null,
+    note: input.note ?? "",
+    loginId: input.loginId ?? "",
+    status: "unknown",
+    order,
+    createdAt: now(),
+  };
+  if (input.password) a.password = ctx.codec.encrypt(input.password);
+  return a;
+}
+
 export function accountOps(ctx: StoreContext) {
   const { doc, codec } = ctx;
   const find = (id: string) => doc.accounts.find((a) => a.id === id);
@@ -30,20 +49,7 @@ export function accountOps(ctx: StoreContext) {
 
     create(input: AccountInput): DeepReadonly<Account> {
       refuseUnknownRefs(input);
-      const name = (input.name ?? "").trim();
-      const a: Account = {
-        id: randomUUID(),
-        name: name || "無題",
-        groupId: input.groupId ?? null,
-        proxyGroupId: input.proxyGroupId ?? null,
-        userAgent: input.userAgent ?? null,
-        note: input.note ?? "",
-        loginId: input.loginId ?? "",
-        status: "unknown",
-        order: maxOrder(doc.accounts) + 1,
-        createdAt: now(),
-      };
-      if (input.password) a.password = codec.encrypt(input.password);
+      const a = newAccount(ctx, input, maxOrder(doc.accounts) + 1);
       doc.accounts.push(a);
       ctx.commit();
       return a;

@@ -66,3 +66,43 @@ describe("imports that cannot be saved", () => {
     expect(seen.at(-1)).toBe(1);
   });
 });
+
+describe("accounts added a part at a time", () => {
+  it("go after all others in row order, find or make each group once, and commit once per part", () => {
+    const s = createStore({ dir: tempDir(), secrets: NO_PROTECTED_STORAGE });
+    const g = s.groups.create("既存");
+    s.accounts.create({ name: "前から" });
+    let commits = 0;
+    s.onChange(() => commits++);
+    const row = (name: string, groupName: string | null) => ({ input: { name, loginId: name }, groupName });
+    const first = s.imports.addAccounts([row("一", "既存"), row("二", " 新しい "), row("三", null)]);
+    const second = s.imports.addAccounts([row("四", "新しい")]);
+    expect(commits).toBe(2);
+    expect(first.groupsCreated + second.groupsCreated).toBe(1);
+    const names = s.accounts.list().map((a) => a.name);
+    expect(names).toEqual(["前から", "一", "二", "三", "四"]);
+    expect([...first.ids, ...second.ids]).toEqual(
+      s.accounts
+        .list()
+        .slice(1)
+        .map((a) => a.id),
+    );
+    const made = s.raw.groups.find((x) => x.name === "新しい")!;
+    expect(s.accounts.list().map((a) => a.groupId)).toEqual([null, g.id, made.id, null, made.id]);
+    expect(new Set(s.accounts.list().map((a) => a.order)).size).toBe(5);
+    s.flush();
+  });
+
+  it("a proxy that is gone refuses the whole part before anything changes", () => {
+    const s = createStore({ dir: tempDir(), secrets: NO_PROTECTED_STORAGE });
+    const before = JSON.stringify(s.view());
+    expect(() =>
+      s.imports.addAccounts([
+        { input: { name: "一" }, groupName: "新" },
+        { input: { name: "二", proxyGroupId: "gone" }, groupName: null },
+      ]),
+    ).toThrow("プロキシが見つかりません");
+    expect(JSON.stringify(s.view())).toBe(before);
+    s.flush();
+  });
+});

@@ -1,6 +1,8 @@
 // Import from another device (passwords already encoded for this device): a partial merge by id,
 // or a full replacement that keeps what belongs to this device. Either applies whole: when the
 // data file cannot be written, the document goes back to what it was and the failure is raised.
+// And the accounts of a CSV file, added a part at a time in one commit each.
+import { randomUUID } from "node:crypto";
 import type {
   Account,
   AutoRule,
@@ -9,8 +11,24 @@ import type {
   ProxyGroup,
   Settings,
   Template,
+  AccountInput,
 } from "../../bridge/records";
+import { newAccount, NO_PROXY_ERROR } from "./accounts";
 import { maxOrder, type DataDocument, type StoreContext } from "./context";
+
+/** One account of a CSV file: its fields, and the name of its group (found or made), if any. */
+export interface ImportedAccount {
+  input: Omit<AccountInput, "groupId">;
+  groupName: string | null;
+}
+
+export interface AddedAccounts {
+  /** The new accounts' ids in the order of the rows; null for a row whose account could not be made. */
+  ids: (string | null)[];
+  /** Why those rows' accounts could not be made (a password the keychain refused). */
+  errors: { row: number; error: unknown }[];
+  groupsCreated: number;
+}
 
 export interface MergeCounts {
   accounts: number;
@@ -69,6 +87,47 @@ export function importOps(ctx: StoreContext) {
   });
 
   return {
+    /**
+     * Adds accounts after all others, in the order given, in one commit: each group is found by
+     * its name (the first of that name) or made once. Work that grows with the rows only, whatever
+     * number of accounts is stored; refused whole, before any change, for a proxy that is gone. A
+     * row whose account cannot be made is answered with its failure; the others are made.
+     */
+    addAccounts(rows: readonly ImportedAccount[]): AddedAccounts {
+      const proxies = new Set(doc.proxyGroups.map((p) => p.id));
+      for (const r of rows)
+        if (r.input.proxyGroupId && !proxies.has(r.input.proxyGroupId)) throw new Error(NO_PROXY_ERROR);
+      const groupByName = new Map<string, string>();
+      for (const g of doc.groups) if (!groupByName.has(g.name)) groupByName.set(g.name, g.id);
+      let groupOrder = maxOrder(doc.groups);
+      let order = maxOrder(doc.accounts);
+      const out: AddedAccounts = { ids: [], errors: [], groupsCreated: 0 };
+      rows.forEach((r, row) => {
+        let groupId: string | null = null;
+        const name = r.groupName?.trim();
+        if (name) {
+          groupId = groupByName.get(name) ?? null;
+          if (!groupId) {
+            groupId = randomUUID();
+            doc.groups.push({ id: groupId, name, order: ++groupOrder, checkIntervalMin: 0 });
+            groupByName.set(name, groupId);
+            out.groupsCreated++;
+          }
+        }
+        try {
+          const a = newAccount(ctx, { ...r.input, groupId }, order + 1);
+          doc.accounts.push(a);
+          out.ids.push(a.id);
+          order++;
+        } catch (error) {
+          out.ids.push(null);
+          out.errors.push({ row, error });
+        }
+      });
+      if (rows.length) ctx.commit();
+      return out;
+    },
+
     merge(d: { accounts?: Account[]; groups?: Group[]; proxyGroups?: ProxyGroup[] }): MergeCounts {
       const saved = keep(false);
       const base = maxOrder(doc.accounts);

@@ -14,6 +14,12 @@ export function proxyOps(ctx: StoreContext) {
       return find(id);
     },
 
+    /** The proxy's password decoded, "" without one. */
+    password(id: string): string {
+      const p = find(id);
+      return p?.password ? codec.decrypt(p.password) : "";
+    },
+
     /** The ids of the accounts that go through the proxy, in account order. */
     users(id: string): string[] {
       return sortByOrder(doc.accounts.filter((a) => a.proxyGroupId === id)).map((a) => a.id);

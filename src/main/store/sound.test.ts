@@ -6,14 +6,22 @@ import type { DataDocument } from "./context";
 import { defaultDocument } from "./defaults";
 import { NO_PROTECTED_STORAGE } from "./secrets";
 import { checkDocument } from "./sound";
-import { createStore } from "./store";
+import { createStore, type Store } from "./store";
 
 const dirs: string[] = [];
+const stores: Store[] = [];
+/** A store over the folder, waited for before its folder goes (a save may still be due). */
+const open = (dir: string): Store => {
+  const s = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
+  stores.push(s);
+  return s;
+};
 let errors: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   errors = vi.spyOn(console, "error").mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.settled();
   errors.mockRestore();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
@@ -24,7 +32,7 @@ function storeOver(content: unknown) {
   dirs.push(dir);
   const text = typeof content === "string" ? content : JSON.stringify(content, null, 2);
   writeFileSync(join(dir, "data.json"), text);
-  return { store: createStore({ dir, secrets: NO_PROTECTED_STORAGE }), dir, text };
+  return { store: open(dir), dir, text };
 }
 
 const account = (id: string, name: string, order: number) => ({
@@ -39,6 +47,9 @@ const account = (id: string, name: string, order: number) => ({
   order,
   createdAt: 1,
 });
+
+/** A time the records may hold (2000 to 2200). */
+const T = Date.UTC(2026, 0, 5, 9);
 
 const brokenCopies = (dir: string) => readdirSync(dir).filter((f) => f.startsWith("data.json.broken-"));
 
@@ -68,7 +79,7 @@ describe("a data file of the wrong shape", () => {
     store.flush();
 
     // the next start finds a sound file and says nothing
-    const again = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
+    const again = open(dir);
     expect(again.loadNotice()).toBeNull();
     expect(again.accounts.list().map((x) => x.name)).toEqual(
       "groups" in content ? ["keep", "新しい"] : ["新しい"],
@@ -120,6 +131,54 @@ describe("a data file of the wrong shape", () => {
     expect((store.raw as Record<string, unknown>).unknownTopLevel).toEqual([1]);
   });
 
+  // times no screen can show (8.7e15 is past the last day a Date holds), before 2000 or after 2200,
+  // or not whole: each is mended or dropped with the notice, and the next start finds a sound file
+  it.each([8.7e15, -1, 1, Date.UTC(1999, 11, 31), Date.UTC(2200, 0, 2), T + 0.5, "2026-01-05"])(
+    "a time of %s is no time: mended at load, named, and gone for good",
+    (bad) => {
+      const job = (id: string, runAt: unknown, xScheduleAt: unknown = null) => ({
+        ...{ id, createdAt: T, status: "pending", results: [], runAt, xScheduleAt, replyToUrl: "" },
+        ...{ templateId: null, text: "t", randoms: [], mediaPaths: [], randomMediaCount: 0 },
+        ...{ accountIds: ["a1"], intervalSec: 0 },
+      });
+      const { store, dir } = storeOver({
+        accounts: [
+          { ...account("a1", "A", 1), lastCheckedAt: bad, lastPostAt: bad, lastPostId: "1" },
+          { ...account("a2", "B", 2), sensitiveCheck: { at: bad, accountSensitive: true, withheld: [] } },
+          { ...account("a3", "C", 3), lastCheckedAt: T, lastPostAt: T, sensitiveCheck: { at: T } },
+        ],
+        jobs: [job("j1", bad), job("j2", T, bad), job("j3", T, T), job("j4", null)],
+        history: [
+          { id: "h1", at: bad, accountId: "a1", text: "x", ok: true, jobId: "j3" },
+          { id: "h2", at: T, accountId: "a1", text: "y", ok: true, jobId: "j3" },
+          { id: "h3", at: 0, accountId: "a1", text: "z", ok: false, jobId: "j3" },
+        ],
+      });
+      expect(store.loadNotice()?.kind).toBe("repaired");
+      const problems = errors.mock.calls.flat().map(String).join("\n");
+      for (const place of [
+        "accounts[0].lastCheckedAt",
+        "accounts[0].lastPostAt",
+        "accounts[1].sensitiveCheck",
+        "jobs[0].runAt",
+        "jobs[1].xScheduleAt",
+        "history[0].at",
+      ])
+        expect(problems).toContain(place);
+      const [a1, a2, a3] = store.accounts.list();
+      expect(a1).not.toHaveProperty("lastCheckedAt");
+      expect(a1).not.toHaveProperty("lastPostAt");
+      expect(a1.lastPostId).toBe("1");
+      expect(a2).not.toHaveProperty("sensitiveCheck");
+      expect(a3).toMatchObject({ lastCheckedAt: T, lastPostAt: T, sensitiveCheck: { at: T } });
+      // a job that cannot say when it runs is not run on a guess; a wrong X-side time just goes
+      expect(store.raw.jobs.map((j) => j.id)).toEqual(["j2", "j3", "j4"]);
+      expect(store.raw.jobs[0]).not.toHaveProperty("xScheduleAt");
+      expect(store.raw.history.map((h) => h.at)).toEqual([0, T, 0]);
+      store.flush();
+      expect(open(dir).loadNotice()).toBeNull();
+    },
+  );
   it("gives duplicate ids new ones, so an update and a delete reach one record", () => {
     const { store } = storeOver({
       accounts: [account("same", "一", 1), account("same", "二", 2), { ...account("", "三", 3) }],
@@ -232,7 +291,7 @@ describe("the load's rules, read from the record schemas", () => {
         ...{ replyToUrl: 1, templateId: 1, text: 1, randoms: "r", mediaPaths: "m", randomMediaCount: "c" },
         ...{ status: "pending", runAt: null, accountIds: ["a1"], intervalSec: 0 },
       },
-      { id: "j7", status: "canceled", runAt: 5, accountIds: [1], intervalSec: 0 },
+      { id: "j7", status: "canceled", runAt: T, accountIds: [1], intervalSec: 0 },
     ],
     autoRules: [
       {
@@ -257,7 +316,7 @@ describe("the load's rules, read from the record schemas", () => {
         deleted: "d",
       },
       { id: "h2" },
-      { id: "h2", at: 1 },
+      { id: "h2", at: T },
     ],
     settings: {
       ...{ maxLiveViews: "5", homeUrl: "javascript:x", openLinksInSameView: 1, postedMarkHours: -1 },
@@ -413,7 +472,7 @@ describe("the load's rules, read from the record schemas", () => {
       fired: [],
     });
     expect(doc.autoRules[0]).not.toHaveProperty("plannedTimes");
-    expect(doc.history[2]).toMatchObject({ id: expect.stringMatching(UUID), at: 1, ok: false });
+    expect(doc.history[2]).toMatchObject({ id: expect.stringMatching(UUID), at: T, ok: false });
     expect(doc.settings).toEqual({ ...defaultDocument().settings, other: "kept" });
     expect(JSON.stringify(doc.cloud)).toBe(JSON.stringify({ ...defaultDocument().cloud, extra: 1 }));
     expect(doc.radar.settings).toEqual({ ...defaultDocument().radar.settings, newKey: 2 });
@@ -433,7 +492,7 @@ describe("the load's rules, read from the record schemas", () => {
     const fresh = JSON.parse(readFileSync(join(first.dir, "data.json"), "utf8"));
     const content = {
       ...fresh,
-      accounts: [{ later: 1, ...account("a1", "A", 1), sensitiveCheck: { at: 1 }, tail: [1] }],
+      accounts: [{ later: 1, ...account("a1", "A", 1), sensitiveCheck: { at: T }, tail: [1] }],
       groups: [{ id: "g", later: {}, name: "G", order: 1, checkIntervalMin: 0 }],
       templates: [
         {

@@ -4,12 +4,13 @@
 // second of it, so a steady stream of changes is saved too; saves go in chunks that leave the
 // core's thread free in between. Each area's operations live in a file of their own; what they
 // hand out is read-only.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { JsonParts } from "../../bridge/view-parts";
 import type { DataView, LoadNotice } from "../../bridge/records";
 import { isObject } from "../../bridge/objects";
 import { after, now, type Timer } from "../base/clock";
+import { NotRegularFileError, readRegularFile } from "../base/files";
 import type { ProtectedStrings } from "../platform/ports";
 import { accountOps } from "./accounts";
 import { cloudOps } from "./cloud";
@@ -61,9 +62,11 @@ function loadDocument(path: string, lists: ReadLists | null = null): Loaded & { 
   if (!existsSync(path)) return { doc: defaults, trouble: null, intoLogs: false };
   let read: ReturnType<typeof readDataFile>;
   try {
-    read = readDataFile(readFileSync(path), lists);
+    read = readDataFile(readRegularFile(path), lists);
     if (!isObject(read.parsed)) throw new Error("JSON オブジェクトではありません");
   } catch (e) {
+    // no data of the person's: nothing to set aside or start afresh over, and the start ends
+    if (e instanceof NotRegularFileError) throw e;
     return { doc: defaults, trouble: { kind: "unreadable", detail: e }, intoLogs: false };
   }
   const { parsed, intoLogs } = read as { parsed: Record<string, unknown>; intoLogs: boolean };

@@ -39,9 +39,13 @@ function setup(isPackaged: boolean, serverUrl = "") {
 }
 
 describe("updater", () => {
-  it("a development build never contacts the feed", async () => {
+  it("a development build never contacts the feed, and its answer says so and why", async () => {
     const s = setup(false);
-    await s.u.checkForUpdates();
+    expect(await s.u.checkForUpdates()).toMatchObject({
+      checked: false,
+      reason: DEV_BUILD_MESSAGE,
+      state: { status: "idle", version: "1.2.3" },
+    });
     expect(s.asked).toEqual([]);
     expect(s.u.getUpdateState()).toMatchObject({
       status: "idle",
@@ -59,7 +63,11 @@ describe("updater", () => {
 
   it("maps the client's notifications to states and logs each change", async () => {
     const s = setup(true, "https://mine.example");
-    await s.u.checkForUpdates();
+    expect(await s.u.checkForUpdates()).toMatchObject({
+      checked: true,
+      reason: "",
+      state: { status: "checking" },
+    });
     expect(s.asked).toEqual(["feed https://mine.example/releases", "check"]);
     s.events().available("2.0.0");
     s.events().progress(42.6);

@@ -2,7 +2,7 @@
 // change, and "updater.log" with every state change and every message of the update client.
 import { appendFileSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { InstallCheck, UpdateState } from "../../bridge/records";
+import type { InstallCheck, UpdateCheck, UpdateState } from "../../bridge/records";
 import { every, after, now } from "../base/clock";
 import type { EventPort, UpdateClient, UpdateLogger } from "../platform/ports";
 import { errorDetail, errorText } from "../base/errors";
@@ -100,10 +100,11 @@ export function createUpdater(deps: UpdaterDeps) {
     deps.events.emit("update:state", { ...state });
   }
 
-  async function checkForUpdates(): Promise<void> {
+  /** Asks the feed; the answer says whether it did and, once it has, what the state is now. */
+  async function checkForUpdates(): Promise<UpdateCheck> {
     if (!deps.isPackaged) {
       change({ status: "idle", message: DEV_BUILD_MESSAGE });
-      return;
+      return { checked: false, reason: DEV_BUILD_MESSAGE, state: { ...state } };
     }
     lastFeed = feedUrl(deps.serverUrl(), deps.defaultServerUrl());
     deps.client.setFeed(lastFeed);
@@ -113,6 +114,7 @@ export function createUpdater(deps: UpdaterDeps) {
     } catch (e) {
       change({ status: "error", message: errorText(e) });
     }
+    return { checked: true, reason: "", state: { ...state } };
   }
 
   /** Notes the downloaded version, so that the next start can tell whether it was installed. */

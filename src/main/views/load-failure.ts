@@ -1,5 +1,5 @@
-// What a failed page load means for the person: the cause in words, naming the account's proxy
-// where the way out went through it.
+// What a failed or silent page load means for the person: the cause in words, naming the
+// account's proxy where the way out went through it.
 import type { LoadFailure } from "../platform/views";
 
 const PROXY_CODES = new Set([
@@ -39,7 +39,11 @@ export function loadFailureText(f: LoadFailure, proxyName: string | null): strin
   if (PROXY_CODES.has(code)) return proxy ? `${proxy} に接続できません` : "プロキシに接続できません";
   if (code === "net::ERR_PROXY_AUTH_UNSUPPORTED" || code === "net::ERR_PROXY_AUTH_REQUESTED")
     return proxy ? `${proxy} の認証に失敗しました` : "プロキシの認証に失敗しました";
-  if (TIMEOUT_CODES.has(code)) return `${host} への接続がタイムアウトしました`;
+  // behind a proxy, the engine only ever waited on the way through it
+  if (TIMEOUT_CODES.has(code))
+    return proxy
+      ? `${proxy} 経由の ${host} への接続がタイムアウトしました`
+      : `${host} への接続がタイムアウトしました`;
   if (DNS_CODES.has(code)) return `${host} が見つかりません（DNS で名前を解決できません）`;
   if (code === "net::ERR_CONNECTION_REFUSED") return `${host} に接続できません（接続を拒否されました）`;
   if (code === "net::ERR_INTERNET_DISCONNECTED") return "インターネットに接続されていません";
@@ -48,5 +52,13 @@ export function loadFailureText(f: LoadFailure, proxyName: string | null): strin
 }
 
 /** A load that did not settle in time, with nothing of the page shown. */
-export const loadTimeoutText = (url: string, seconds: number): string =>
-  `${hostOf(url)} のページが ${seconds} 秒以内に読み込まれませんでした`;
+export const loadTimeoutText = (url: string, seconds: number, proxyName: string | null = null): string =>
+  proxyName !== null
+    ? `プロキシ ${proxyName} 経由で ${hostOf(url)} のページが ${seconds} 秒以内に読み込まれませんでした`
+    : `${hostOf(url)} のページが ${seconds} 秒以内に読み込まれませんでした`;
+
+/** A load still under way that has had no answer at all for `seconds`. */
+export const noAnswerText = (url: string, seconds: number, proxyName: string | null): string =>
+  proxyName !== null
+    ? `プロキシ ${proxyName} 経由で ${hostOf(url)} から ${seconds} 秒以上応答がありません`
+    : `${hostOf(url)} から ${seconds} 秒以上応答がありません`;

@@ -1,17 +1,19 @@
 // The live views of the main window: one browser view per opened account, up to `maxLiveViews`
 // kept alive so switching back is instant, the shown one laid over the content area right of the
-// sidebar and below the toolbar. Reports the shown page's state to the UI, derives login states
-// from the addresses pages reach, and offers the login aids (token, clearing, saved credentials).
+// sidebar and below the toolbar. An account opened is the shown one at once, before its browser
+// has started: the UI draws its loading state until the page has something to show, and says so
+// when no answer comes. Reports the shown page's state to the UI, derives login states from the
+// addresses pages reach, and offers the login aids (token, clearing, saved credentials).
 import { LAYOUT } from "../../bridge/layout";
 import type { BrowserState, FillResult } from "../../bridge/records";
-import { withTimeout } from "../base/clock";
+import { after, withTimeout, type Timer } from "../base/clock";
 import type { EventPort, MainWindow, ShellPort } from "../platform/ports";
 import type { LiveView, ViewsPort } from "../platform/views";
 import type { Store } from "../store/store";
 import { endpoints } from "../base/endpoints";
 import { fillCredentialsScript, isLoginPage, loginPageUrl } from "../site/login";
 import { statusFromUrl } from "../site/status";
-import { loadFailureText } from "./load-failure";
+import { loadFailureText, noAnswerText } from "./load-failure";
 
 export const CLEAR_SESSION_WAIT_MS = 8_000;
 /** Bound of the login page load before the saved credentials are filled in. */
@@ -19,6 +21,8 @@ export const LOGIN_PAGE_LOAD_MS = 30_000;
 export const LOGIN_PAGE_ERROR = "ログイン画面を読み込めませんでした";
 export const REFUSED_URL_ERROR = "http または https のアドレスだけを開けます";
 export const NO_ACCOUNT_ERROR = "アカウントが見つかりません";
+/** How long a page with nothing to show yet waits for any answer before the UI says none came. */
+export const NO_ANSWER_MS = 10_000;
 
 const EMPTY_STATE: Omit<BrowserState, "accountId"> = {
   url: "",
@@ -29,6 +33,8 @@ const EMPTY_STATE: Omit<BrowserState, "accountId"> = {
 };
 
 const FILL_RESULTS: readonly FillResult[] = ["filled", "id-only", "no-form", "no-view", "no-credentials"];
+
+const isBlank = (url: string) => !url || url === "about:blank";
 
 /**
  * The address a typed text stands for: http and https addresses as they are, a text without a
@@ -74,6 +80,21 @@ export function createViewManager(deps: ViewManagerDeps) {
   let topInset = 0;
   /** Views whose first page was asked for but whose engine has not said yet that it loads. */
   const firstLoad = new WeakSet<LiveView>();
+  /** Views that have reached no page yet: kept off the window, so the UI's loading state shows. */
+  const blank = new WeakSet<LiveView>();
+  /** Views kept off the window whose load has had no answer for NO_ANSWER_MS. */
+  const silent = new WeakSet<LiveView>();
+  const answerWaits = new WeakMap<LiveView, Timer>();
+  /** The latest first-page load of each view (an earlier one that ends says nothing any more), and its address. */
+  const homeLoads = new WeakMap<LiveView, object>();
+  const firstUrls = new WeakMap<LiveView, string>();
+  /** Opens under way, and those of them closed before their view was made: that view goes at once. */
+  const opening = new Set<string>();
+  const dropped = new Set<string>();
+  /** Addresses asked for while the account's view is being made: loaded in place of home. */
+  const pendingUrls = new Map<string, string>();
+  /** The shown view gets the keyboard once it is on the window (its guards keep a menu's or dialog's). */
+  let focusPending = false;
 
   function liveIds(): string[] {
     return [...views.keys()];
@@ -108,16 +129,42 @@ export function createViewManager(deps: ViewManagerDeps) {
     return w && !w.isDestroyed() ? w : null;
   }
 
+  /**
+   * Shows the account: at once its view, or its loading state while the view is made (its
+   * browser may have to start first). The last account opened is the one shown, however the
+   * launches overlap. Answers once the view exists with its home page asked for.
+   */
   async function open(accountId: string): Promise<void> {
     if (!deps.store.accounts.get(accountId)) return;
-    await deps.sessions.applySessionConfig(accountId);
-    if (!views.has(accountId)) {
-      const view = await create(accountId);
-      // deleted or closed by its window meanwhile
-      if (!view || !views.has(accountId)) return;
-    }
-    touch(accountId);
+    const existing = views.get(accountId);
     show(accountId);
+    // a view shown again is the most recent at once: an open that follows evicts by this order
+    if (existing) {
+      touch(accountId);
+      evict();
+    }
+    opening.add(accountId);
+    let view: LiveView | null | undefined;
+    try {
+      await deps.sessions.applySessionConfig(accountId);
+      view = views.get(accountId) ?? (await create(accountId));
+    } catch (e) {
+      // the loading state must not stay up for a view that will never come
+      if (activeId === accountId && !views.has(accountId)) unselect();
+      throw e;
+    } finally {
+      opening.delete(accountId);
+      dropped.delete(accountId);
+      pendingUrls.delete(accountId);
+    }
+    // deleted or closed meanwhile
+    if (!view || views.get(accountId) !== view) {
+      if (activeId === accountId && !views.has(accountId)) unselect();
+      return;
+    }
+    if (view === existing) return;
+    touch(accountId);
+    if (activeId === accountId) show(accountId);
     evict();
   }
 
@@ -127,17 +174,25 @@ export function createViewManager(deps: ViewManagerDeps) {
     if (p) return p;
     p = (async () => {
       const view = await deps.views.createLiveView(deps.sessions.partitionFor(accountId));
-      if (!deps.store.accounts.get(accountId)) {
+      if (!deps.store.accounts.get(accountId) || dropped.delete(accountId)) {
         void view.close();
         return null;
       }
       wire(accountId, view);
       views.set(accountId, view);
-      loadHome(view);
+      loadHome(accountId, view, pendingUrls.get(accountId));
+      pendingUrls.delete(accountId);
       return view;
     })().finally(() => creating.delete(accountId));
     creating.set(accountId, p);
     return p;
+  }
+
+  /** Nothing shown: after an open that came to nothing. */
+  function unselect(): void {
+    activeId = null;
+    focusPending = false;
+    emitState(null);
   }
 
   function wire(accountId: string, view: LiveView) {
@@ -147,18 +202,26 @@ export function createViewManager(deps: ViewManagerDeps) {
       if (deps.store.raw.settings.openLinksInSameView) void view.loadURL(url).catch(() => {});
       else void deps.shell.openExternal(url).catch(() => {});
     });
-    view.on("loading", () => {
+    view.on("loading", (loading) => {
       firstLoad.delete(view);
-      if (mine()) emitState(accountId);
+      if (!mine()) return;
+      // a load of a page kept off the window (none yet, or a failed one) is watched for an answer
+      if (loading && !showable(view)) waitForAnswer(accountId, view);
+      emitState(accountId);
     });
     view.on("loadFailed", () => {
       if (!mine()) return;
+      endWait(view);
       place(accountId);
       emitState(accountId);
     });
     view.on("title", () => mine() && emitState(accountId));
     view.on("navigated", (url) => {
       if (!mine()) return;
+      if (!isBlank(url)) {
+        blank.delete(view);
+        endWait(view);
+      }
       // an error page at X's address tells nothing about the account
       if (!view.loadFailure()) inferStatus(accountId, url);
       place(accountId);
@@ -171,16 +234,63 @@ export function createViewManager(deps: ViewManagerDeps) {
     });
   }
 
-  function loadHome(view: LiveView) {
-    const url = toWebUrl(deps.store.raw.settings.homeUrl) ?? `${endpoints().serviceOrigin}/home`;
-    // the view is shown before its engine reports the load: until then it counts as loading
+  const homeUrl = () => toWebUrl(deps.store.raw.settings.homeUrl) ?? `${endpoints().serviceOrigin}/home`;
+
+  /** The view's first page (home, or the address asked for meanwhile), watched until it arrives. */
+  function loadHome(accountId: string, view: LiveView, url = homeUrl()) {
+    const load = {};
+    homeLoads.set(view, load);
+    firstUrls.set(view, url);
+    if (isBlank(view.getURL()) || blank.has(view)) blank.add(view);
+    // the view is selected before its engine reports the load: until then it counts as loading
     firstLoad.add(view);
+    waitForAnswer(accountId, view);
     const settled = () => {
       // ended without a word of its engine (refused, replaced): the state says so once
-      if (!firstLoad.delete(view)) return;
-      for (const [id, v] of views) if (v === view) emitState(id);
+      if (homeLoads.get(view) === load && firstLoad.delete(view)) emitState(accountId);
     };
     void view.loadURL(url).then(settled, settled);
+  }
+
+  /**
+   * Asks again for a first page that never arrived. The engine drops a load of the very address
+   * still under way, so the blank page comes in between and the new load is a request of its own.
+   */
+  function retryFirstPage(accountId: string, view: LiveView): void {
+    const url = firstUrls.get(view) ?? homeUrl();
+    const load = {};
+    homeLoads.set(view, load);
+    waitForAnswer(accountId, view);
+    emitState(accountId);
+    const again = () => {
+      if (homeLoads.get(view) === load && views.get(accountId) === view) loadHome(accountId, view, url);
+    };
+    void view.loadURL("about:blank").then(again, again);
+  }
+
+  /** Whether the view has a page to show: one reached, and not a failed load's. */
+  const showable = (view: LiveView) => !blank.has(view) && !view.loadFailure();
+
+  /** Starts the wait for the first answer of a load; once it has passed, the state says none came. */
+  function waitForAnswer(accountId: string, view: LiveView): void {
+    answerWaits.get(view)?.cancel();
+    silent.delete(view);
+    answerWaits.set(
+      view,
+      after(NO_ANSWER_MS, () => {
+        answerWaits.delete(view);
+        if (views.get(accountId) !== view || showable(view)) return;
+        if (!view.isLoading() && !firstLoad.has(view)) return;
+        silent.add(view);
+        emitState(accountId);
+      }),
+    );
+  }
+
+  function endWait(view: LiveView): void {
+    answerWaits.get(view)?.cancel();
+    answerWaits.delete(view);
+    silent.delete(view);
   }
 
   function touch(accountId: string) {
@@ -198,16 +308,19 @@ export function createViewManager(deps: ViewManagerDeps) {
     }
   }
 
+  /**
+   * Makes the account the shown one: its view goes on the window once it has a page to show; until
+   * then (and without a view) the UI's content area shows the account's loading state.
+   */
   function show(accountId: string): void {
     if (!win()) return;
     const previous = active();
     const view = views.get(accountId);
     if (previous && previous !== view) previous.hide();
+    focusPending = true;
     activeId = accountId;
-    if (view && visible && !view.loadFailure()) view.show(win()!);
-    layout();
+    if (view) place(accountId);
     emitState(accountId);
-    view?.focus();
   }
 
   function layout(): void {
@@ -245,9 +358,13 @@ export function createViewManager(deps: ViewManagerDeps) {
     const w = win();
     const view = views.get(accountId);
     if (!w || !view || accountId !== activeId) return;
-    if (visible && !view.loadFailure()) {
+    if (visible && showable(view)) {
       view.show(w);
       layout();
+      if (focusPending) {
+        focusPending = false;
+        view.focus();
+      }
     } else view.hide();
   }
 
@@ -258,7 +375,12 @@ export function createViewManager(deps: ViewManagerDeps) {
 
   function close(accountId: string): void {
     const view = views.get(accountId);
-    if (!view) return;
+    if (!view) {
+      // closed while its view is still being made
+      if (opening.has(accountId)) dropped.add(accountId);
+      if (activeId === accountId) unselect();
+      return;
+    }
     if (activeId === accountId) {
       try {
         view.hide();
@@ -274,17 +396,24 @@ export function createViewManager(deps: ViewManagerDeps) {
   }
 
   function closePage(view: LiveView | undefined) {
-    if (view && !view.isDestroyed()) void view.close().catch(() => {});
+    if (!view) return;
+    endWait(view);
+    if (!view.isDestroyed()) void view.close().catch(() => {});
   }
 
   // ---- the shown view's navigation ----
 
   function navigate(url: string): void {
     const view = active();
-    if (!view) return;
+    const making = activeId !== null && !view && opening.has(activeId);
+    if (!view && !making) return;
     const target = toWebUrl(url);
     if (!target) throw new Error(REFUSED_URL_ERROR);
-    void view.loadURL(target).catch(() => {});
+    if (view) void view.loadURL(target).catch(() => {});
+    else {
+      pendingUrls.set(activeId!, target);
+      emitState(activeId);
+    }
   }
 
   /** Shows where the account's session reaches the network from, through the configured echo service. */
@@ -306,7 +435,14 @@ export function createViewManager(deps: ViewManagerDeps) {
   }
 
   function reload(): void {
-    active()?.reload();
+    const view = active();
+    if (!view) return;
+    // a page that never arrived is asked for again; the engine's reload would repeat the blank one
+    if (blank.has(view)) retryFirstPage(activeId!, view);
+    else {
+      if (!showable(view)) waitForAnswer(activeId!, view);
+      view.reload();
+    }
   }
 
   function toggleDevTools(): void {
@@ -317,26 +453,41 @@ export function createViewManager(deps: ViewManagerDeps) {
 
   /**
    * Sends the state of the shown view (or the empty state for null). A view in the background
-   * reports nothing: its state would stand in the toolbar for the account that is shown.
+   * reports nothing: its state would stand in the toolbar for the account that is shown. The shown
+   * account whose view is still being made loads its home page.
    */
   function emitState(accountId: string | null): void {
     // no views without the window they lie on
     if (!win()) return;
     if (accountId !== null && accountId !== activeId) return;
     const view = accountId === null ? undefined : views.get(accountId);
-    const failure = view?.loadFailure();
-    const state: BrowserState = view
-      ? {
-          accountId,
-          url: view.getURL(),
-          title: view.getTitle(),
-          loading: view.isLoading() || firstLoad.has(view),
-          canGoBack: view.canGoBack(),
-          canGoForward: view.canGoForward(),
-          ...(failure ? { error: loadFailureText(failure, proxyNameOf(accountId!)) } : {}),
-        }
-      : { accountId: null, ...EMPTY_STATE };
-    deps.events.emit("browser:state", state);
+    deps.events.emit("browser:state", stateOf(accountId, view));
+  }
+
+  function stateOf(accountId: string | null, view: LiveView | undefined): BrowserState {
+    if (accountId === null) return { accountId: null, ...EMPTY_STATE };
+    if (!view) {
+      const url = pendingUrls.get(accountId) ?? homeUrl();
+      return { ...EMPTY_STATE, accountId, url, loading: true };
+    }
+    const failure = view.loadFailure();
+    const proxy = proxyNameOf(accountId);
+    // until a page has arrived, the view is at the address it waits for
+    const url = blank.has(view) ? (firstUrls.get(view) ?? view.getURL()) : view.getURL();
+    const error = failure
+      ? loadFailureText(failure, proxy)
+      : silent.has(view)
+        ? noAnswerText(url, NO_ANSWER_MS / 1000, proxy)
+        : undefined;
+    return {
+      accountId,
+      url,
+      title: view.getTitle(),
+      loading: view.isLoading() || firstLoad.has(view),
+      canGoBack: view.canGoBack(),
+      canGoForward: view.canGoForward(),
+      ...(error ? { error } : {}),
+    };
   }
 
   function inferStatus(accountId: string, url: string): void {
@@ -354,7 +505,7 @@ export function createViewManager(deps: ViewManagerDeps) {
     await deps.sessions.setAuthToken(accountId, token);
     await open(accountId);
     const view = views.get(accountId);
-    if (view) loadHome(view);
+    if (view) loadHome(accountId, view);
   }
 
   async function clearSession(accountId: string): Promise<void> {

@@ -2,6 +2,7 @@ import { useState } from "react";
 import type { AccountView, DataView } from "../../bridge/records";
 import { ErrorText, Field, SavedBadge } from "../ui/Field";
 import { FormModal } from "../ui/FormModal";
+import { CookieTools } from "./CookieTools";
 import { presetIndex, UA_PRESETS } from "../ui/ua-presets";
 import { useSubmit } from "../ui/useSubmit";
 import { accountInputOf, checkAccountForm, NAME_ERROR, type AccountForm } from "./account-form";
@@ -193,6 +194,16 @@ export function AccountModal({ data, account: given, groupId, onClose }: Account
           : "この環境では OS のキーチェーンを利用できないため、パスワードは暗号化せずにデータファイルへ保存します。"}
         auth_token はこのアカウントのブラウザセッションにログイン Cookie として保存します。
       </p>
+      {given && (
+        <details className="rounded-box border border-base-content/10 px-3 py-2">
+          <summary className="cursor-pointer text-xs font-medium opacity-80">
+            Cookie の読み込み・書き出し
+          </summary>
+          <div className="pt-2">
+            <CookieTools account={given} />
+          </div>
+        </details>
+      )}
       <ErrorText text={error} />
     </FormModal>
   );

@@ -22,6 +22,9 @@ const KINDS = [
 
 type TestShown = { ok: true; text: string } | { ok: false; text: string };
 
+const MISSING = checkProxyForm({ host: "", port: "" });
+const missingField = (f: ProxyForm) => (f.host.trim() ? "port" : "host");
+
 export function ProxyModal({
   data,
   proxy,
@@ -40,9 +43,13 @@ export function ProxyModal({
     username: proxy?.username ?? "",
     password: "",
   }));
-  const { busy, error, submit, errorAt } = useSubmit((m) =>
-    m === checkProxyForm({ host: "", port: "" }) ? (f.host.trim() ? "port" : "host") : null,
-  );
+  const { busy, error, submit, errorAt } = useSubmit((m) => (m === MISSING ? missingField(f) : null));
+  // once a save was refused, the message follows the fields as they are typed: it moves to the
+  // port when the host is filled and goes when both are
+  const refused = errorAt("host") ?? errorAt("port");
+  const missing = checkProxyForm(f);
+  const fieldError = (name: "host" | "port") =>
+    refused && missing && missingField(f) === name ? missing : undefined;
   const [testing, setTesting] = useState(false);
   const [test, setTest] = useState<TestShown | null>(null);
   const set = <K extends keyof ProxyForm>(k: K, v: ProxyForm[K]) => setF((p) => ({ ...p, [k]: v }));
@@ -131,7 +138,7 @@ export function ProxyModal({
         </select>
       </Field>
       <div className="grid grid-cols-[1fr_8rem] gap-3">
-        <Field label="ホスト *" error={errorAt("host")}>
+        <Field label="ホスト *" error={fieldError("host")}>
           <input
             name="host"
             className="input input-sm w-full font-mono text-xs"
@@ -140,7 +147,7 @@ export function ProxyModal({
             onChange={(e) => set("host", e.target.value)}
           />
         </Field>
-        <Field label="ポート *" error={errorAt("port")}>
+        <Field label="ポート *" error={fieldError("port")}>
           <input
             name="port"
             className="input input-sm w-full"

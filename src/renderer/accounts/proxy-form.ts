@@ -1,5 +1,5 @@
 // The proxy dialog: reading a pasted proxy line, and the `ProxyInput` it sends.
-import type { ProxyInput } from "../../bridge/records";
+import type { NewProxyInput, ProxyInput } from "../../bridge/records";
 
 export interface ProxyForm {
   name: string;
@@ -36,8 +36,8 @@ export function parseProxyLine(text: string): PastedProxy | null {
 export const digitsOnly = (s: string): string => s.replace(/\D+/g, "");
 
 /** The record of a test and of a new proxy: a missing name becomes "{host}:{port}", empty login fields are left out. */
-export function newProxyInput(f: ProxyForm): ProxyInput {
-  const input: ProxyInput = {
+export function newProxyInput(f: ProxyForm): NewProxyInput {
+  const input: NewProxyInput = {
     name: f.name.trim() ? f.name : `${f.host}:${f.port}`,
     protocol: f.protocol,
     host: f.host,

@@ -1,19 +1,34 @@
 import { useCallback, useEffect, useState } from "react";
-import type { DataView, CloudState, RemoteState, SyncCopy } from "../../bridge/records";
-import { useOpenDialog, useShowToast } from "../ui/screen";
+import { createPortal } from "react-dom";
+import type { DataView, CloudState, RemoteState, SyncCopy, SyncInfo } from "../../bridge/records";
+import { useShowToast } from "../ui/screen";
+import { ConfirmModal } from "../ui/ConfirmModal";
 import { ErrorText, Spinner } from "../ui/Field";
 import { errMsg, fmtDateTime } from "../ui/format";
+import {
+  clearCloudError,
+  runCloud,
+  useCloudRun,
+  useCloudTabShown,
+  type CloudArea,
+  type CloudRun,
+} from "./cloud-run";
 import {
   backupLine,
   downloadedToast,
   earlierVersions,
+  elapsedText,
   FULL,
   kb,
   listKey,
   namedSaves,
   overwriteMessage,
   passphraseOk,
+  progressText,
   remoteBadge,
+  RUN_NOTE,
+  runText,
+  syncProgress,
 } from "./cloud-text";
 
 export interface CloudTabProps {
@@ -25,6 +40,56 @@ export interface CloudTabProps {
 const card = "flex flex-col gap-2 rounded-box border border-base-content/10 bg-base-100 p-3";
 const heading = "text-sm font-semibold";
 
+/** A failure shown in the card where the person acted, brought into view. */
+function CardError({ area, error }: { area: CloudArea; error: { area: CloudArea; text: string } | null }) {
+  const inView = useCallback((el: HTMLDivElement | null) => el?.scrollIntoView({ block: "nearest" }), []);
+  if (error?.area !== area || !error.text) return null;
+  return (
+    <div ref={inView}>
+      <ErrorText text={error.text} />
+    </div>
+  );
+}
+
+/** A sync under way in this card: what it does and waits for, the steps done when the core reports them, the time taken. */
+function RunStatus({ run, area, cloud }: { run: CloudRun | null; area: CloudArea; cloud: CloudState }) {
+  const [now, setNow] = useState(() => Date.now());
+  const shown = !!run?.what && run.area === area;
+  useEffect(() => {
+    if (!shown) return;
+    const t = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(t);
+  }, [shown]);
+  if (!shown) return null;
+  const progress = syncProgress(cloud);
+  return (
+    <div
+      role="status"
+      className="flex flex-col gap-1 rounded-box bg-base-200 p-2 text-xs"
+      data-testid="cloud-run"
+    >
+      <div className="flex items-center gap-2">
+        <Spinner />
+        <span className="min-w-0 flex-1 break-words" data-testid="cloud-run-what">
+          {run.what}
+        </span>
+        <span className="shrink-0 tabular-nums opacity-70">{elapsedText(now - run.startedAt)}</span>
+      </div>
+      {progress && (
+        <div className="flex items-center gap-2" data-testid="cloud-run-progress">
+          <progress
+            className="progress progress-primary w-40"
+            value={progress.total > 0 ? Math.min(progress.done, progress.total) : undefined}
+            max={progress.total > 0 ? progress.total : undefined}
+          />
+          <span>{progressText(progress)}</span>
+        </div>
+      )}
+      <span className="opacity-70">{RUN_NOTE}</span>
+    </div>
+  );
+}
+
 /** The cloud tab of the settings dialog: server, account, encrypted backups and named saves, remote control. */
 export function CloudTab(props: CloudTabProps) {
   if (!props.cloud) return <p className="text-sm opacity-70">読み込み中…</p>;
@@ -33,20 +98,24 @@ export function CloudTab(props: CloudTabProps) {
 
 function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudState }) {
   const showToast = useShowToast();
-  const openDialog = useOpenDialog();
   // filled once from the state the tab opened with
   const [serverUrl, setServerUrl] = useState(cloud.serverUrl);
   const [deviceName, setDeviceName] = useState(cloud.deviceName);
   const [email, setEmail] = useState(cloud.email);
   const [password, setPassword] = useState("");
   const [passphrase, setPassphrase] = useState("");
-  const [running, setRunning] = useState<string | null>(null);
-  const [error, setError] = useState("");
+  const { run: running, error } = useCloudRun();
+  useCloudTabShown(showToast);
   const [ticked, setTicked] = useState<ReadonlySet<string>>(() => new Set());
   const [saveName, setSaveName] = useState("");
   const [saves, setSaves] = useState<SyncCopy[]>([]);
   const [restoreVersion, setRestoreVersion] = useState<number | null>(null);
   const [chosenVersions, setChosenVersions] = useState<Record<string, number>>({});
+  // the question before a full download, over this tab: the version it takes (none: the newest)
+  const [asking, setAsking] = useState<{
+    version?: number;
+    info: Pick<SyncInfo, "version" | "deviceName" | "updatedAt"> | null;
+  } | null>(null);
 
   const busy = running !== null;
   const loggedIn = cloud.configured && cloud.loggedIn;
@@ -68,31 +137,27 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
     if (loggedIn) void fetchList();
   }, [key, loggedIn, fetchList]);
 
-  async function run<T>(name: string, call: () => Promise<T>, toast?: (r: T) => string) {
-    setRunning(name);
-    setError("");
-    try {
-      const r = await call();
-      if (toast) showToast(toast(r));
-    } catch (e) {
-      setError(errMsg(e));
-    } finally {
-      setRunning(null);
-    }
+  // a failure shown from an earlier visit belongs to that visit
+  useEffect(() => clearCloudError(), []);
+
+  function run<T>(
+    area: CloudArea,
+    call: () => Promise<T>,
+    toast?: (r: T) => string,
+    what = "",
+  ): Promise<void> {
+    return runCloud({ area, what }, call, toast && ((r) => showToast(toast(r))));
   }
 
-  // the confirmation replaces this dialog; what it downloads is the passphrase of this moment
-  function confirmFullDownload(version?: number) {
+  // the question closes at once; the tab shows the download under way, and the window stays usable
+  function fullDownload(version?: number) {
     const phrase = passphrase;
-    openDialog({
-      kind: "confirm",
-      title: "クラウドのデータで上書き",
-      message: overwriteMessage(cloud.sync),
-      onOk: async () => {
-        const r = await window.api.cloud.syncDownload(phrase, FULL, version);
-        showToast(downloadedToast(r));
-      },
-    });
+    void run(
+      "backup",
+      () => window.api.cloud.syncDownload(phrase, FULL, version),
+      downloadedToast,
+      runText.download(version),
+    );
   }
 
   const full = saves.find((s) => s.name === FULL);
@@ -142,7 +207,7 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
             disabled={busy}
             onClick={() =>
               void run(
-                "deviceName",
+                "server",
                 () => window.api.cloud.setDeviceName(deviceName),
                 () => "保存しました",
               )
@@ -152,6 +217,7 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
           </button>
         </div>
         <p className="font-mono text-xs opacity-70">端末 ID: {cloud.deviceId}</p>
+        <CardError area="server" error={error} />
       </section>
 
       {cloud.configured && !cloud.loggedIn && (
@@ -194,7 +260,7 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
               disabled={busy || !email || !password}
               onClick={() =>
                 void run(
-                  "register",
+                  "login",
                   () => window.api.cloud.register(email, password),
                   () => "登録しました",
                 )
@@ -203,6 +269,7 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
               新規登録
             </button>
           </div>
+          <CardError area="login" error={error} />
         </section>
       )}
 
@@ -217,7 +284,7 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
               disabled={busy}
               onClick={() =>
                 void run(
-                  "logout",
+                  "account",
                   () => window.api.cloud.logout(),
                   () => "ログアウトしました",
                 )
@@ -226,6 +293,7 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
               ログアウト
             </button>
           </section>
+          <CardError area="account" error={error} />
 
           <section className={card} data-testid="cloud-backup">
             <h3 className={heading}>端末間のデータ同期（全データバックアップ）</h3>
@@ -249,19 +317,20 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
                 disabled={busy || !passOk}
                 onClick={() =>
                   void run(
-                    "upload",
+                    "backup",
                     () => window.api.cloud.syncUpload(passphrase),
                     (r) => `アップロードしました（v${r.version}、${kb(r.size)} KB）`,
+                    runText.upload(),
                   )
                 }
               >
-                {running === "upload" ? <Spinner /> : "この端末のデータをアップロード"}
+                この端末のデータをアップロード
               </button>
               <button
                 type="button"
                 className="btn btn-sm"
                 disabled={busy || !passOk || !cloud.sync}
-                onClick={() => confirmFullDownload()}
+                onClick={() => setAsking({ info: cloud.sync })}
               >
                 クラウドのデータをこの端末に取り込む
               </button>
@@ -288,12 +357,17 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
                   type="button"
                   className="btn btn-xs"
                   disabled={busy || !passOk}
-                  onClick={() => confirmFullDownload(restoreVersion ?? older[0].version)}
+                  onClick={() => {
+                    const v = older.find((o) => o.version === restoreVersion) ?? older[0];
+                    setAsking({ version: v.version, info: v });
+                  }}
                 >
                   この版を取り込む
                 </button>
               </div>
             )}
+            <RunStatus run={running} area="backup" cloud={cloud} />
+            <CardError area="backup" error={error} />
           </section>
 
           <section className={card} data-testid="cloud-named">
@@ -337,13 +411,14 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
                 disabled={busy || !passOk || ticked.size === 0 || !saveName.trim()}
                 onClick={() =>
                   void run(
-                    "namedUpload",
+                    "named",
                     async () => {
                       const r = await window.api.cloud.syncUpload(passphrase, saveName.trim(), [...ticked]);
                       await fetchList();
                       return r;
                     },
                     (r) => `「${r.name}」として保存しました（${kb(r.size)} KB）`,
+                    runText.namedUpload(saveName.trim()),
                   )
                 }
               >
@@ -392,7 +467,7 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
                             disabled={busy || !passOk}
                             onClick={() =>
                               void run(
-                                `download:${s.name}`,
+                                "named",
                                 () =>
                                   window.api.cloud.syncDownload(
                                     passphrase,
@@ -400,6 +475,7 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
                                     chosen !== undefined && chosen !== s.version ? chosen : undefined,
                                   ),
                                 downloadedToast,
+                                runText.namedDownload(s.name),
                               )
                             }
                           >
@@ -411,7 +487,7 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
                             disabled={busy}
                             onClick={() =>
                               void run(
-                                `delete:${s.name}`,
+                                "named",
                                 async () => {
                                   await window.api.cloud.syncDelete(s.name);
                                   await fetchList();
@@ -429,6 +505,8 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
                 </tbody>
               </table>
             )}
+            <RunStatus run={running} area="named" cloud={cloud} />
+            <CardError area="named" error={error} />
           </section>
 
           <section className={card} data-testid="cloud-remote">
@@ -463,8 +541,17 @@ function CloudTabBody({ cloud, remote, data }: CloudTabProps & { cloud: CloudSta
           </section>
         </>
       )}
-
-      <ErrorText text={error} />
+      {asking &&
+        createPortal(
+          <ConfirmModal
+            title="クラウドのデータで上書き"
+            message={overwriteMessage(asking.info)}
+            okLabel="この端末のデータを置き換える"
+            onOk={async () => fullDownload(asking.version)}
+            onClose={() => setAsking(null)}
+          />,
+          document.body,
+        )}
     </div>
   );
 }

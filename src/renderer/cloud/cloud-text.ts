@@ -1,5 +1,7 @@
-// The cloud tab's texts that depend on data: sizes, the backup line, the confirmation and the badge.
+// The cloud tab's texts that depend on data: sizes, the backup line, the confirmation, the badge and
+// what a sync under way is doing.
 import type { CloudState, RemoteState, SyncCopy, SyncInfo } from "../../bridge/records";
+import { isObject } from "../../bridge/objects";
 import { fmtDateTime } from "../ui/format";
 
 export const MIN_PASSPHRASE = 6;
@@ -15,8 +17,46 @@ export const backupLine = (sync: SyncInfo | null) =>
     ? `v${sync.version} / ${sync.deviceName || "—"} / ${fmtDateTime(sync.updatedAt)} / ${kb(sync.size)} KB`
     : "まだ保存なし";
 
-export const overwriteMessage = (sync: SyncInfo | null) =>
-  `クラウドに保存されたデータ（${sync?.deviceName || "不明"} / ${fmtDateTime(sync?.updatedAt)}）で、この端末のアカウント・グループ・プロキシ・テンプレート・ルールを置き換えます。この端末の現在のデータは失われます。`;
+/** The confirmation of a full download, naming the version it takes: the newest, or the one chosen. */
+export const overwriteMessage = (v: Pick<SyncInfo, "version" | "deviceName" | "updatedAt"> | null) =>
+  `クラウドに保存されたデータ${v ? ` v${v.version}` : ""}（${v?.deviceName || "不明"} / ${fmtDateTime(v?.updatedAt)}）で、この端末のアカウント・グループ・プロキシ・テンプレート・ルールを置き換えます。この端末の現在のデータは失われます。`;
+
+const READING = "各アカウントのログイン状態を読み出し、この端末で暗号化して送っています";
+const WRITING = "受け取ったデータを復号し、各アカウントのログイン状態を書き込んでいます";
+
+/** What a sync under way says at once: what it does and what it waits for. */
+export const runText = {
+  upload: () => `アップロードしています…（${READING}）`,
+  namedUpload: (name: string) => `「${name}」をアップロードしています…（${READING}）`,
+  download: (version?: number) =>
+    `${version ? `v${version} を` : "クラウドのデータを"}取り込んでいます…（${WRITING}）`,
+  namedDownload: (name: string) => `「${name}」を取り込んでいます…（${WRITING}）`,
+};
+
+/** Said under every long sync: it takes a while, and the window is not held meanwhile. */
+export const RUN_NOTE =
+  "アカウントが多いと数十秒かかります。この間も画面は使えます（設定を閉じても続き、終わると通知します）。";
+
+/** Steps and accounts done, as the core reports them with the cloud state while a sync runs. */
+export interface SyncProgress {
+  step: string;
+  done: number;
+  total: number;
+}
+
+/** The progress of the cloud state, when the core sends one. */
+export function syncProgress(cloud: CloudState | null): SyncProgress | null {
+  const p: unknown = (cloud as { progress?: unknown } | null)?.progress;
+  if (!isObject(p) || typeof p.step !== "string") return null;
+  const count = (n: unknown) => (typeof n === "number" && Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0);
+  return { step: p.step, done: count(p.done), total: count(p.total) };
+}
+
+export const progressText = (p: SyncProgress) =>
+  p.total > 0 ? `${p.step}（${Math.min(p.done, p.total)} / ${p.total} アカウント）` : p.step;
+
+/** Seconds since a start, as the running sync shows them. */
+export const elapsedText = (ms: number) => `経過 ${Math.max(0, Math.floor(ms / 1000))} 秒`;
 
 export const downloadedToast = (r: { accounts: number; cookies: number }) =>
   `取り込みました（アカウント ${r.accounts} 件、Cookie ${r.cookies} 件）`;

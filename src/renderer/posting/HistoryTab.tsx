@@ -1,6 +1,8 @@
 import { useState } from "react";
+import { createPortal } from "react-dom";
 import type { DataView, HistoryEntry } from "../../bridge/records";
 import { isWebLink } from "../../bridge/links";
+import { ConfirmModal } from "../ui/ConfirmModal";
 import { useShowToast } from "../ui/screen";
 import { Spinner } from "../ui/Field";
 import { errMsg, fmtDateTime } from "../ui/format";
@@ -39,10 +41,22 @@ function Result({ h }: { h: HistoryEntry }) {
   );
 }
 
+/** The start of a post's text as a confirmation names it. */
+export function postExcerpt(text: string, max = 40): string {
+  const flat = text.replace(/\s+/g, " ").trim();
+  if (flat === "") return "(添付のみ)";
+  const chars = [...flat];
+  return chars.length > max ? `${chars.slice(0, max).join("")}…` : flat;
+}
+
+type Asking = { kind: "delete"; entry: HistoryEntry } | { kind: "clear" };
+
 /** Every posting attempt, newest first, with the means to delete a post again. */
 export function HistoryTab({ data }: HistoryTabProps) {
   const showToast = useShowToast();
   const [deleting, setDeleting] = useState<ReadonlySet<string>>(() => new Set());
+  // both acts cannot be undone, so each asks first, over this dialog, which stays as it was
+  const [asking, setAsking] = useState<Asking | null>(null);
   const names = new Map(data.accounts.map((a) => [a.id, a.name]));
   const counts = historyCounts(data.history);
 
@@ -77,7 +91,12 @@ export function HistoryTab({ data }: HistoryTabProps) {
         <span className="text-sm" data-testid="history-count">
           {counts.all} 件（成功 {counts.ok} / 失敗 {counts.failed}）
         </span>
-        <button type="button" className="btn btn-sm btn-outline ml-auto" onClick={() => void clear()}>
+        <button
+          type="button"
+          className="btn btn-sm btn-outline ml-auto"
+          disabled={data.history.length === 0}
+          onClick={() => setAsking({ kind: "clear" })}
+        >
           履歴を消去
         </button>
       </div>
@@ -91,7 +110,7 @@ export function HistoryTab({ data }: HistoryTabProps) {
               <th className="w-32">アカウント</th>
               <th>本文</th>
               <th className="w-40">結果</th>
-              <th className="w-16" />
+              <th className="w-24" />
             </tr>
           </thead>
           <tbody>
@@ -116,9 +135,16 @@ export function HistoryTab({ data }: HistoryTabProps) {
                       type="button"
                       className="btn btn-ghost btn-xs text-error"
                       disabled={deleting.has(h.id)}
-                      onClick={() => void del(h.id)}
+                      onClick={() => setAsking({ kind: "delete", entry: h })}
                     >
-                      {deleting.has(h.id) ? <Spinner /> : "削除"}
+                      {deleting.has(h.id) ? (
+                        // driving X takes a few seconds: the row says at once what it waits for
+                        <>
+                          <Spinner /> X で削除中…
+                        </>
+                      ) : (
+                        "削除"
+                      )}
                     </button>
                   )}
                 </td>
@@ -127,6 +153,28 @@ export function HistoryTab({ data }: HistoryTabProps) {
           </tbody>
         </table>
       )}
+      {asking &&
+        createPortal(
+          asking.kind === "delete" ? (
+            <ConfirmModal
+              title="X から投稿を削除"
+              message={`${names.get(asking.entry.accountId) ?? "(削除済)"} の投稿「${postExcerpt(asking.entry.text)}」を X から削除します。元に戻せません。`}
+              okLabel="X から投稿を削除する"
+              // the dialog closes at once; the row shows the deletion under way
+              onOk={async () => void del(asking.entry.id)}
+              onClose={() => setAsking(null)}
+            />
+          ) : (
+            <ConfirmModal
+              title="履歴を消去"
+              message={`投稿履歴 ${counts.all} 件をすべて消去します。X 上の投稿は消えません。元に戻せません。`}
+              okLabel="履歴を消去する"
+              onOk={clear}
+              onClose={() => setAsking(null)}
+            />
+          ),
+          document.body,
+        )}
     </div>
   );
 }

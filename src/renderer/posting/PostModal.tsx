@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { DataView } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { Modal } from "../ui/Modal";
 import { TabList } from "../ui/TabList";
 import { progressStep } from "./compose";
@@ -66,22 +67,30 @@ export function PostModal({ data, initialTab, onClose }: PostModalProps) {
         <TabList tabs={TABS} labels={labels} current={tab} onChoose={open} />
         {seen.has("compose") && (
           <div role="tabpanel" hidden={tab !== "compose"}>
-            <ComposeTab data={data} progress={progress} />
+            <ErrorBoundary>
+              <ComposeTab data={data} progress={progress} />
+            </ErrorBoundary>
           </div>
         )}
         {seen.has("templates") && (
           <div role="tabpanel" hidden={tab !== "templates"}>
-            <TemplatesTab data={data} />
+            <ErrorBoundary>
+              <TemplatesTab data={data} />
+            </ErrorBoundary>
           </div>
         )}
         {seen.has("rules") && (
           <div role="tabpanel" hidden={tab !== "rules"}>
-            <RulesTab data={data} />
+            <ErrorBoundary>
+              <RulesTab data={data} />
+            </ErrorBoundary>
           </div>
         )}
         {seen.has("history") && (
           <div role="tabpanel" hidden={tab !== "history"}>
-            <HistoryTab data={data} />
+            <ErrorBoundary>
+              <HistoryTab data={data} />
+            </ErrorBoundary>
           </div>
         )}
       </div>

@@ -1,14 +1,15 @@
 import { useEffect, useState } from "react";
 import type { DataView, RadarState } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
-import { Spinner } from "../ui/Field";
 import { errMsg } from "../ui/format";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { Modal } from "../ui/Modal";
 import { TabList } from "../ui/TabList";
 import { AccountsTab } from "./AccountsTab";
 import { ChartTab } from "./ChartTab";
 import { fmtShort } from "./format";
 import { NoticesTab } from "./NoticesTab";
+import { RadarStop } from "./RadarStop";
 import { SettingsTab } from "./SettingsTab";
 import { TargetsTab } from "./TargetsTab";
 
@@ -49,7 +50,6 @@ export function RadarModal({ data, initialTab, initialTargetId, onClose }: Radar
       () => showToast("巡回を開始しました"),
       (e) => showToast(errMsg(e)),
     );
-  const stop = () => window.api.radar.stop().catch((e) => showToast(errMsg(e)));
 
   const labels: Record<RadarTab, string> = {
     targets: "追跡",
@@ -68,15 +68,7 @@ export function RadarModal({ data, initialTab, initialTargetId, onClose }: Radar
           <TabList tabs={TABS} labels={labels} current={tab} onChoose={setTab} />
           <div className="ml-auto flex min-w-0 items-center gap-2 text-sm" data-testid="radar-status">
             {running ? (
-              <>
-                <Spinner />
-                <span className="max-w-[18rem] truncate" title={state?.phase ?? ""} data-testid="radar-phase">
-                  {state?.phase}
-                </span>
-                <button type="button" className="btn btn-sm btn-warning" onClick={stop}>
-                  ■ 停止
-                </button>
-              </>
+              <RadarStop phase={state?.phase ?? ""} />
             ) : (
               <>
                 <span className="opacity-70">
@@ -95,19 +87,21 @@ export function RadarModal({ data, initialTab, initialTargetId, onClose }: Radar
             {state.lastError}
           </div>
         )}
-        {tab === "targets" && (
-          <TargetsTab
-            data={data}
-            onChart={(id) => {
-              setChartTarget(id);
-              setTab("chart");
-            }}
-          />
-        )}
-        {tab === "accounts" && <AccountsTab data={data} />}
-        {tab === "chart" && <ChartTab data={data} targetId={chartTarget} onTarget={setChartTarget} />}
-        {tab === "notices" && <NoticesTab data={data} />}
-        {tab === "settings" && <SettingsTab data={data} webhookError={state?.webhookError ?? ""} />}
+        <ErrorBoundary key={tab}>
+          {tab === "targets" && (
+            <TargetsTab
+              data={data}
+              onChart={(id) => {
+                setChartTarget(id);
+                setTab("chart");
+              }}
+            />
+          )}
+          {tab === "accounts" && <AccountsTab data={data} />}
+          {tab === "chart" && <ChartTab data={data} targetId={chartTarget} onTarget={setChartTarget} />}
+          {tab === "notices" && <NoticesTab data={data} />}
+          {tab === "settings" && <SettingsTab data={data} webhookError={state?.webhookError ?? ""} />}
+        </ErrorBoundary>
       </div>
     </Modal>
   );

@@ -1,14 +1,31 @@
-import { useState } from "react";
-import type { CsvImportSummary } from "../../bridge/contract/accounts";
+import { useEffect, useState } from "react";
+import { CSV_MAX_BYTES, type CsvImportProgress, type CsvImportSummary } from "../../bridge/contract/accounts";
 
-/** The message of an import: the counts, then each error on a line of its own. */
+/**
+ * The message of an import: the counts, then each error on a line of its own. A file read as
+ * Shift_JIS says so (UTF-8 is what the export writes and goes without saying).
+ */
 export function importMessage(s: CsvImportSummary): string {
-  const head = `追加 ${s.created} 件 / グループ作成 ${s.groupsCreated} 件 / トークン設定 ${s.tokensSet} 件`;
+  const read = s.encoding === "shift_jis" ? "（Shift_JIS として読み込みました）" : "";
+  const head = `追加 ${s.created} 件 / グループ作成 ${s.groupsCreated} 件 / トークン設定 ${s.tokensSet} 件${read}`;
   return s.errors.length ? `${head}\n${s.errors.join("\n")}` : head;
 }
 
+const MAX_MB = Math.floor(CSV_MAX_BYTES / (1024 * 1024));
+
 export function DataTab({ message, setMessage }: { message: string; setMessage: (m: string) => void }) {
   const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<CsvImportProgress | null>(null);
+  // an import reports once its file was chosen: the last import's message goes then, not before,
+  // so a cancelled choice leaves it
+  useEffect(
+    () =>
+      window.api.csv.onImportProgress((p) => {
+        if (p.done === 0) setMessage("");
+        setProgress(p);
+      }),
+    [setMessage],
+  );
   // a failing call shows nothing: the file could not be read or written, and the dialog said so
   const run = async (work: () => Promise<void>) => {
     setBusy(true);
@@ -27,8 +44,18 @@ export function DataTab({ message, setMessage }: { message: string; setMessage: 
     });
   const importCsv = () =>
     run(async () => {
-      const summary = await window.api.csv.import();
-      if (summary) setMessage(importMessage(summary));
+      try {
+        const summary = await window.api.csv.import();
+        if (summary) setMessage(importMessage(summary));
+      } finally {
+        setProgress(null);
+      }
+    });
+
+  const importCookies = () =>
+    run(async () => {
+      const summary = await window.api.cookies.importBulk();
+      if (summary) setMessage(summary.lines.join("\n"));
     });
 
   return (
@@ -61,6 +88,11 @@ export function DataTab({ message, setMessage }: { message: string; setMessage: 
             group は名前で突き合わせ、無ければ作成します。proxy
             は既存のプロキシグループ名を指定します。auth_token があれば保存時にログインします。
           </p>
+          <p className="text-xs opacity-80">
+            文字コードは UTF-8 と、日本語版 Windows の Excel が「CSV (コンマ区切り)」で書く Shift_JIS
+            を読み込めます。
+          </p>
+          <p className="text-xs opacity-80">{MAX_MB} MB までのファイルを読み込めます。</p>
           <div>
             <button type="button" className="btn btn-sm" disabled={busy} onClick={() => void importCsv()}>
               CSV から読み込む
@@ -68,6 +100,29 @@ export function DataTab({ message, setMessage }: { message: string; setMessage: 
           </div>
         </div>
       </section>
+      <section className="card border border-base-content/10 bg-base-100">
+        <div className="card-body gap-2 p-4">
+          <h3 className="card-title text-sm">Cookie をまとめて読み込む</h3>
+          <p className="text-xs opacity-80">
+            アカウント名をキー、ブラウザの Cookie 拡張機能が書き出す Cookie の配列を値にした JSON
+            を読み込み、名前の合うアカウントのブラウザに X の Cookie だけを書き込みます。
+          </p>
+          <p className="font-mono text-xs">
+            {'{ "アカウント名": [ { "name": "auth_token", "value": "…", "domain": ".x.com", … } ], … }'}
+          </p>
+          <div>
+            <button type="button" className="btn btn-sm" disabled={busy} onClick={() => void importCookies()}>
+              Cookie の JSON を読み込む
+            </button>
+          </div>
+        </div>
+      </section>
+      {busy && progress && (
+        <div role="status" data-testid="csv-import-progress" className="flex items-center gap-2 text-sm">
+          <span className="loading loading-spinner loading-xs" />
+          読み込み中… {progress.done.toLocaleString("ja-JP")} / {progress.total.toLocaleString("ja-JP")} 行
+        </div>
+      )}
       {message && (
         <div
           role="status"

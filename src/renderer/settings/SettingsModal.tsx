@@ -1,14 +1,16 @@
 import { useCallback, useEffect, useState, type ReactNode } from "react";
 import type { CloudState, DataView, ExtensionInfo, RemoteState } from "../../bridge/records";
 import { CloudTab } from "../cloud/CloudTab";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { Modal } from "../ui/Modal";
 import { TabList } from "../ui/TabList";
+import { ApiTab } from "./ApiTab";
 import { DataTab } from "./DataTab";
 import { ExtensionsTab } from "./ExtensionsTab";
 import { GeneralTab } from "./GeneralTab";
 import { ProxiesTab } from "./ProxiesTab";
 
-export const SETTINGS_TABS = ["general", "proxies", "data", "cloud", "extensions"] as const;
+export const SETTINGS_TABS = ["general", "proxies", "data", "cloud", "extensions", "api"] as const;
 export type SettingsTab = (typeof SETTINGS_TABS)[number];
 
 const LABELS: Record<SettingsTab, string> = {
@@ -17,6 +19,7 @@ const LABELS: Record<SettingsTab, string> = {
   data: "データ",
   cloud: "クラウド",
   extensions: "拡張機能",
+  api: "自動化 API",
 };
 
 const isTab = (t: string | undefined): t is SettingsTab => SETTINGS_TABS.includes(t as SettingsTab);
@@ -29,7 +32,7 @@ export interface SettingsModalProps {
   onClose: () => void;
 }
 
-/** The application's settings in five tabs; every control sends its change at once. */
+/** The application's settings in six tabs; every control sends its change at once. */
 export function SettingsModal({
   data,
   cloud = null,
@@ -67,6 +70,7 @@ export function SettingsModal({
     data: () => <DataTab message={message} setMessage={setMessage} />,
     cloud: () => <CloudTab cloud={cloud} remote={remote} data={data} />,
     extensions: () => <ExtensionsTab extensions={extensions} reload={reloadExtensions} />,
+    api: () => <ApiTab />,
   };
 
   return (
@@ -75,7 +79,7 @@ export function SettingsModal({
         <TabList tabs={SETTINGS_TABS} labels={LABELS} current={tab} onChoose={setTab} />
         {/* only the shown tab is drawn: showing it again fills its fields from the stored values */}
         <div role="tabpanel" aria-label={LABELS[tab]}>
-          {bodies[tab]()}
+          <ErrorBoundary key={tab}>{bodies[tab]()}</ErrorBoundary>
         </div>
       </div>
     </Modal>

@@ -2,8 +2,7 @@ import { useEffect, useState } from "react";
 import type { UpdateState } from "../../bridge/records";
 import { errMsg } from "../ui/format";
 import { installNotice } from "../ui/install-notice";
-
-export const CHECKED = "更新を確認しました。あれば画面上部に表示されます";
+import { checkMessage } from "./update-check";
 
 /**
  * The settings dialog's version row: the running version and a check button. After a restart whose
@@ -28,8 +27,7 @@ export function VersionRow({ onMessage }: { onMessage: (text: string) => void })
   const check = async () => {
     setChecking(true);
     try {
-      await window.api.update.check();
-      onMessage(CHECKED);
+      onMessage(checkMessage(await window.api.update.check()));
     } catch (e) {
       onMessage(errMsg(e));
     } finally {
@@ -46,7 +44,7 @@ export function VersionRow({ onMessage }: { onMessage: (text: string) => void })
           {update?.version ?? ""}
         </code>
         <button type="button" className="btn btn-sm" disabled={checking} onClick={() => void check()}>
-          更新を確認
+          {checking ? "確認しています…" : "更新を確認"}
         </button>
       </div>
       {failed && update && (

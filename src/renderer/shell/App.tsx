@@ -1,14 +1,16 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Sidebar } from "../sidebar/Sidebar";
 import { Toolbar } from "../toolbar/Toolbar";
+import type { BrowserState } from "../../bridge/records";
 import type { Dialog, OpenDialog } from "../ui/dialog";
 import { errMsg } from "../ui/format";
 import { ScreenContext } from "../ui/screen";
 import { Toast, useToastState } from "../ui/Toast";
 import { DialogHost } from "./DialogHost";
 import { LoadError } from "./LoadError";
+import { PageLoading } from "./PageLoading";
 import { UpdateBanner } from "./UpdateBanner";
-import { useRootState } from "./useRootState";
+import { NO_BROWSER, useRootState } from "./useRootState";
 import { Welcome } from "./Welcome";
 
 /**
@@ -24,8 +26,9 @@ export function App() {
   const closeDialog = useCallback(() => setDialog({ kind: "none" }), []);
   const screen = useMemo(() => ({ openDialog, showToast }), [openDialog, showToast]);
 
-  // the live view is drawn above the page, so it goes away while any dialog is open
-  const visible = dialog.kind === "none";
+  // the live view is drawn above the page, so it goes away while any dialog or the tools menu is open
+  const [toolsOpen, setToolsOpen] = useState(false);
+  const visible = dialog.kind === "none" && !toolsOpen;
   const shownVisible = useRef(true);
   useEffect(() => {
     if (shownVisible.current === visible) return;
@@ -33,14 +36,19 @@ export function App() {
     window.api.browser.setVisible(visible).catch((e: unknown) => showToast(errMsg(e)));
   }, [visible, showToast]);
 
+  // the account opened last is the shown one from the frame of the click on, until the core's answer
+  const [opening, setOpening] = useState<string | null>(null);
   const openAccount = useCallback(
     async (id: string) => {
+      setOpening(id);
       try {
         await window.api.browser.open(id);
         return true;
       } catch (e) {
         showToast(errMsg(e));
         return false;
+      } finally {
+        setOpening((o) => (o === id ? null : o));
       }
     },
     [showToast],
@@ -58,8 +66,13 @@ export function App() {
     [showToast, dropLive],
   );
 
-  const active =
-    browser.accountId != null ? (data.accounts.find((a) => a.id === browser.accountId) ?? null) : null;
+  const shownId = opening ?? browser.accountId;
+  const active = shownId != null ? (data.accounts.find((a) => a.id === shownId) ?? null) : null;
+  // the core's word on the shown account; until it comes, the account's page counts as loading
+  const shown: BrowserState =
+    browser.accountId === shownId ? browser : { ...NO_BROWSER, accountId: shownId, loading: true };
+  const proxyName =
+    (active?.proxyGroupId && data.proxyGroups.find((p) => p.id === active.proxyGroupId)?.name) || null;
 
   return (
     <ScreenContext value={screen}>
@@ -77,11 +90,20 @@ export function App() {
         />
         <div className="flex min-w-0 flex-1 flex-col">
           <UpdateBanner update={update} />
-          <Toolbar browser={browser} active={active} settings={data.settings} closeView={closeView} />
-          {/* the account's live view is placed exactly over this area */}
+          <Toolbar
+            browser={shown}
+            active={active}
+            settings={data.settings}
+            closeView={closeView}
+            onMenu={setToolsOpen}
+          />
+          {/* the account's live view is placed exactly over this area once its page has something to show */}
           <main id="live-view-area" data-testid="content-area" className="relative min-h-0 flex-1">
             {!active && <Welcome data={data} />}
-            {active && browser.error && <LoadError browser={browser} />}
+            {active && shown.error && <LoadError browser={shown} proxyName={proxyName} />}
+            {active && !shown.error && shown.loading && (
+              <PageLoading account={active} proxyName={proxyName} url={shown.url} />
+            )}
           </main>
         </div>
         <DialogHost dialog={dialog} data={data} onClose={closeDialog} cloud={cloud} remote={remote} />

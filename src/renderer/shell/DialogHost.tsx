@@ -1,5 +1,6 @@
 import type { CloudState, DataView, RemoteState } from "../../bridge/records";
 import { AccountModal } from "../accounts/AccountModal";
+import { CookieModal } from "../accounts/CookieModal";
 import { GroupModal } from "../accounts/GroupModal";
 import { ProxyModal } from "../accounts/ProxyModal";
 import { TokenModal } from "../accounts/TokenModal";
@@ -10,22 +11,36 @@ import { RadarModal } from "../radar/RadarModal";
 import { serviceOrigin } from "../ui/endpoints";
 import { ConfirmModal } from "../ui/ConfirmModal";
 import type { Dialog } from "../ui/dialog";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { errMsg } from "../ui/format";
+import { Modal } from "../ui/Modal";
 import { useShowToast } from "../ui/screen";
 
-export function DialogHost({
-  dialog,
-  data,
-  onClose,
-  cloud = null,
-  remote = null,
-}: {
+interface DialogHostProps {
   dialog: Dialog;
   data: DataView;
   onClose: () => void;
   cloud?: CloudState | null;
   remote?: RemoteState | null;
-}) {
+}
+
+/** The open dialog; one that cannot be drawn says so in a frame that closes, and the page stays. */
+export function DialogHost(props: DialogHostProps) {
+  return (
+    <ErrorBoundary
+      key={props.dialog.kind}
+      frame={(notice) => (
+        <Modal title="表示できません" onClose={props.onClose}>
+          {notice}
+        </Modal>
+      )}
+    >
+      <OpenDialog {...props} />
+    </ErrorBoundary>
+  );
+}
+
+function OpenDialog({ dialog, data, onClose, cloud = null, remote = null }: DialogHostProps) {
   const showToast = useShowToast();
   switch (dialog.kind) {
     case "none":
@@ -51,6 +66,8 @@ export function DialogHost({
           onClose={onClose}
         />
       );
+    case "cookies":
+      return <CookieModal account={dialog.account} onClose={onClose} />;
     case "confirm":
       return (
         <ConfirmModal

@@ -1,8 +1,10 @@
 import type { ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import type { UpdateState } from "../../bridge/records";
+import type { AccountView, BrowserState, UpdateState } from "../../bridge/records";
 import { ScreenContext } from "../ui/screen";
+import { LoadError } from "./LoadError";
+import { PageLoading } from "./PageLoading";
 import { UpdateBanner } from "./UpdateBanner";
 
 const render = (el: ReactNode) =>
@@ -46,5 +48,37 @@ describe("update banner", () => {
   });
   it("is absent otherwise", () => {
     expect(render(<UpdateBanner update={u({ status: "checking" })} />)).toBe("");
+  });
+});
+
+describe("the shown account's page before it shows", () => {
+  const state = (p: Partial<BrowserState>): BrowserState => ({
+    accountId: "a",
+    url: "http://x.localhost/home",
+    title: "",
+    loading: false,
+    canGoBack: false,
+    canGoForward: false,
+    ...p,
+  });
+  const account = { id: "a", name: "アリス" } as AccountView;
+
+  it.each([
+    ["東京A", "アリスプロキシ 東京A 経由で読み込み中…http://x.localhost/home"],
+    [null, "アリス読み込み中…http://x.localhost/home"],
+  ])("says through which proxy it loads: %s", (proxy, shown) => {
+    expect(
+      text(render(<PageLoading account={account} proxyName={proxy} url="http://x.localhost/home" />)),
+    ).toBe(shown);
+  });
+
+  it("keeps the error page's reload usable while a new try is under way, and says so", () => {
+    const error = "プロキシ 東京A 経由で x.localhost から 10 秒以上応答がありません";
+    const loading = render(<LoadError browser={state({ error, loading: true })} proxyName="東京A" />);
+    expect(text(loading)).toContain(`${error}`);
+    expect(text(loading)).toContain("プロキシ 東京A 経由で読み込み中…再読み込み");
+    const settled = render(<LoadError browser={state({ error })} proxyName="東京A" />);
+    expect(text(settled)).not.toContain("読み込み中");
+    for (const html of [loading, settled]) expect(html).not.toMatch(/<button[^>]*disabled/);
   });
 });

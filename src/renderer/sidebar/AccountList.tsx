@@ -3,6 +3,7 @@ import { useCallback, useMemo, useRef } from "react";
 import type { AccountView, DataView, ProxyGroupView } from "../../bridge/records";
 import { AccountRow } from "./AccountRow";
 import { rowBadges } from "./hints";
+import { useScriptAccounts } from "./useScriptAccounts";
 import { SectionHeader, type SectionHeaderProps } from "./SectionHeader";
 import { nameColour, restUntil, type Section } from "./sections";
 
@@ -37,6 +38,7 @@ export interface AccountListProps {
 /** The sections with their rows, drawn as one windowed list so thousands of accounts stay quick. */
 export function AccountList(p: AccountListProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const scripted = useScriptAccounts();
   const items = useMemo(() => {
     const out: Item[] = [];
     for (const s of p.sections) {
@@ -148,6 +150,7 @@ export function AccountList(p: AccountListProps) {
                   badges={rowBadges(it.account, {
                     restUntil: restUntil(it.account, p.data.radar, p.now),
                     proxies,
+                    scripted: scripted.has(it.account.id),
                   })}
                   {...p.rowHandlers}
                 />

@@ -4,7 +4,7 @@ export function Legend({ hours }: { hours: number }) {
   return (
     <details className="border-t border-base-content/10 px-3 py-1 text-xs" data-testid="legend">
       <summary className="cursor-pointer select-none opacity-80">表示の見かた</summary>
-      <ul className="mt-1 flex flex-col gap-0.5 pb-1 opacity-90">
+      <ul className="mt-1 flex flex-col gap-0.5 pb-1">
         <li>
           <span className="text-orange-400">オレンジの名前</span>: {recent}
         </li>

@@ -341,7 +341,8 @@ export function Sidebar(p: SidebarProps) {
         </div>
       )}
       {!noAccounts && nothingFound && (
-        <div className="px-4 py-6 text-center text-sm opacity-70" data-testid="no-match">
+        // it takes the list's place, so the legend and the footer stay at the bottom
+        <div className="flex-1 px-4 py-6 text-center text-sm opacity-70" data-testid="no-match">
           該当なし
           {stateFilter && (
             <button type="button" className="link ml-2 text-xs" onClick={() => setStateFilter(null)}>

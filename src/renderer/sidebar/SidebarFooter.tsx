@@ -28,14 +28,18 @@ export function timeLeft(p: Pick<CheckProgress, "done" | "total">, startedAt: nu
   return ((now - startedAt) / p.done) * (p.total - p.done);
 }
 
-/** The footer's counts by state, in this order; each one filters the list by its state. */
+/**
+ * The footer's counts by state, in this order; each one filters the list by its state. Every
+ * colour reads at 4.5:1 or more on the sidebar: a connection error is a paler red than a
+ * suspension, an unchecked account a fainter grey than a logged-out one.
+ */
 export const FOOTER_STATES: readonly { status: AccountStatus; colour: string }[] = [
   { status: "logged_in", colour: "text-success" },
   { status: "locked", colour: "text-warning" },
   { status: "suspended", colour: "text-error" },
-  { status: "logged_out", colour: "text-base-content/60" },
-  { status: "error", colour: "text-error/70" },
-  { status: "unknown", colour: "text-base-content/45" },
+  { status: "logged_out", colour: "text-base-content/75" },
+  { status: "error", colour: "text-[color-mix(in_oklab,var(--color-error)_55%,var(--color-base-content))]" },
+  { status: "unknown", colour: "text-base-content/55" },
 ];
 
 function useSecond(on: boolean): number {
@@ -111,9 +115,10 @@ export function SidebarFooter({
   const counts = new Map<string, number>();
   for (const a of accounts) counts.set(a.status, (counts.get(a.status) ?? 0) + 1);
   const dot = remote?.enabled ? remoteDot(remote) : null;
+  // the total never splits: when the counts leave it no room it moves to a line of its own
   return (
     <div
-      className="flex items-center gap-0.5 border-t border-base-content/10 px-2 py-1.5 text-xs"
+      className="flex flex-wrap items-center gap-0.5 border-t border-base-content/10 px-2 py-1.5 text-xs"
       data-testid="sidebar-footer"
     >
       {FOOTER_STATES.map(({ status, colour }) => {
@@ -123,7 +128,7 @@ export function SidebarFooter({
           <button
             key={status}
             type="button"
-            className={`btn btn-ghost btn-xs px-1 font-normal ${colour} ${on ? "btn-active" : ""}`}
+            className={`btn btn-ghost btn-xs shrink-0 px-1 font-normal whitespace-nowrap ${colour} ${on ? "btn-active" : ""}`}
             title={on ? `${label} の絞り込みを解除` : `${label} だけを表示`}
             aria-label={`${label} ${counts.get(status) ?? 0}`}
             aria-pressed={on}
@@ -133,15 +138,17 @@ export function SidebarFooter({
           </button>
         );
       })}
-      <span className="flex-1 text-right opacity-80">{accounts.length} アカウント</span>
-      {dot && (
-        <span
-          data-testid="remote-dot"
-          title={`リモート操作: ${dot.state}`}
-          aria-label={`リモート操作: ${dot.state}`}
-          className={`ml-1 inline-block h-2.5 w-2.5 rounded-full ${dot.colour}`}
-        />
-      )}
+      <span className="ml-auto flex items-center gap-1 whitespace-nowrap" data-testid="footer-total">
+        <span className="opacity-80">{accounts.length} アカウント</span>
+        {dot && (
+          <span
+            data-testid="remote-dot"
+            title={`リモート操作: ${dot.state}`}
+            aria-label={`リモート操作: ${dot.state}`}
+            className={`inline-block h-2.5 w-2.5 rounded-full ${dot.colour}`}
+          />
+        )}
+      </span>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // Badges and hint texts of an account row.
 import type { AccountView, ProxyGroupView, SensitiveCheck } from "../../bridge/records";
-import { fmtCount, fmtLocaleDate, fmtLocaleDateTime } from "../ui/format";
+import { fmtCount, fmtDateTime, fmtLocaleDate } from "../ui/format";
 import { statusInfo } from "../ui/status";
 
 export type BadgeTone = "neutral" | "red" | "amber" | "info" | "proxy";
@@ -14,10 +14,18 @@ export interface Badge {
 /** The row's badges, in their fixed order, each only while its condition holds. */
 export function rowBadges(
   a: AccountView,
-  ctx: { restUntil: number | null; proxies: readonly ProxyGroupView[]; fmtDate?: (t: number) => string },
+  ctx: {
+    restUntil: number | null;
+    proxies: readonly ProxyGroupView[];
+    fmtDate?: (t: number) => string;
+    /** A script holds the account's browser (the automation API). */
+    scripted?: boolean;
+  },
 ): Badge[] {
   const fmtDate = ctx.fmtDate ?? fmtLocaleDate;
   const out: Badge[] = [];
+  if (ctx.scripted)
+    out.push({ text: "API", hint: "スクリプトが使用中（チェック・投稿は行いません）", tone: "amber" });
   if (ctx.restUntil != null)
     out.push({ text: "休", hint: `要休息（話題落ち）: ${fmtDate(ctx.restUntil)} まで`, tone: "neutral" });
   const sc = a.sensitiveCheck;
@@ -48,7 +56,7 @@ export function sensitiveLines(sc: SensitiveCheck): string[] {
 /** The row's hint text: state, last check, newest post, sensitivity block and note. */
 export function rowHint(
   a: AccountView,
-  fmt: (t: number) => string = fmtLocaleDateTime,
+  fmt: (t: number) => string = fmtDateTime,
   checkError: string | null = null,
 ): string {
   let s = statusInfo(a.status).label;

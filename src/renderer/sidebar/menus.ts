@@ -46,6 +46,10 @@ export function accountMenu(
     { label: "開く", onSelect: () => ops.open(a.id) },
     { label: "状態をチェック", onSelect: () => ops.check([a.id]) },
     { label: "auth_token でログイン", onSelect: () => ops.openDialog({ kind: "token", account: a }) },
+    {
+      label: "Cookie の読み込み・書き出し",
+      onSelect: () => ops.openDialog({ kind: "cookies", account: a }),
+    },
     { label: "保存した ID/PW を入力", disabled: !canFill(a), onSelect: () => ops.fill(a.id) },
     {
       label: "フォロワー推移",

@@ -79,6 +79,24 @@ describe("sections", () => {
     expect(s[1].accounts[0].id).toBe(lost.id);
   });
 
+  it("narrowed to a state, leaves out the sections without an account in it", () => {
+    const groups = [group("g1"), group("g2"), group("g3")];
+    const accounts = [
+      acct({ groupId: "g1", status: "locked", name: "a" }),
+      acct({ groupId: "g2", name: "b" }),
+      acct({ groupId: null, status: "locked", name: "c" }),
+    ];
+    const keys = (search: string, status: string | null) =>
+      buildSections({ accounts, groups }, search, status).map((x) => [x.key, x.accounts.length]);
+    expect(keys("", "locked")).toEqual([
+      ["g1", 1],
+      ["__none", 1],
+    ]);
+    expect(keys("c", "locked")).toEqual([["__none", 1]]);
+    expect(keys("", "error")).toEqual([]);
+    expect(buildSections({ accounts: [], groups: [] }, "", "locked")).toEqual([]);
+  });
+
   it("keeps every group's section while a search empties it", () => {
     const s = buildSections(
       { accounts: [acct({ groupId: "g1", name: "x" })], groups: [group("g1"), group("g2")] },

@@ -30,6 +30,8 @@ export function filterAccounts(
 /**
  * One section per group in the view's group order, then "未分類" for accounts without a group or with
  * a group that no longer exists — shown when it holds accounts or when there are no groups at all.
+ * Narrowed to a state, only the sections that hold an account in it are left (a search keeps every
+ * group, so it can still be filled or checked from its header).
  */
 export function buildSections(
   view: Pick<DataView, "accounts" | "groups">,
@@ -47,7 +49,7 @@ export function buildSections(
   const sections: Section[] = view.groups.map((g) => ({ key: g.id, group: g, accounts: byGroup.get(g.id)! }));
   if (none.length > 0 || view.groups.length === 0)
     sections.push({ key: NONE_KEY, group: null, accounts: none });
-  return sections;
+  return status === null ? sections : sections.filter((s) => s.accounts.length > 0);
 }
 
 export const HOUR_MS = 3_600_000;

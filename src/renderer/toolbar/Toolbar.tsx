@@ -1,5 +1,7 @@
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { AccountView, BrowserState, Settings } from "../../bridge/records";
 import { LAYOUT } from "../../bridge/layout";
+import { ContextMenu, type MenuItem } from "../ui/ContextMenu";
 import { useOpenDialog, useShowToast } from "../ui/screen";
 import { fillToast, canFill } from "../sidebar/menus";
 import { serviceOrigin } from "../ui/endpoints";
@@ -14,9 +16,11 @@ export interface ToolbarProps {
   active: AccountView | null;
   settings: Settings;
   closeView(id: string): void;
+  /** Told when the tools menu opens and closes: the live view, drawn above the page, makes way for it. */
+  onMenu?(open: boolean): void;
 }
 
-export function Toolbar({ browser, active, settings, closeView }: ToolbarProps) {
+export function Toolbar({ browser, active, settings, closeView, onMenu }: ToolbarProps) {
   const openDialog = useOpenDialog();
   const showToast = useShowToast();
   const call = (p: Promise<unknown>) => void p.catch((e: unknown) => showToast(errMsg(e)));
@@ -36,38 +40,49 @@ export function Toolbar({ browser, active, settings, closeView }: ToolbarProps) 
     }
   };
 
-  // the entries run from a native choice list: its popup opens above the live view, which covers the page below the toolbar
-  const tools: { value: string; label: string; disabled?: boolean; run?: (a: AccountView) => void }[] = [
-    { value: "token", label: "auth_token でログイン", run: (a) => openDialog({ kind: "token", account: a }) },
+  const toolsButton = useRef<HTMLButtonElement>(null);
+  // where the tools menu stands while it is open; its entries follow the shown account
+  const [menuAt, setMenuAt] = useState<{
+    x: number;
+    y: number;
+    right: number;
+    avoid: { top: number; bottom: number };
+  } | null>(null);
+  const openMenu = () => {
+    const r = toolsButton.current?.getBoundingClientRect();
+    if (r) setMenuAt({ x: r.left, y: r.bottom + 2, right: r.right, avoid: { top: r.top, bottom: r.bottom } });
+  };
+  const closeMenu = useCallback(() => {
+    setMenuAt(null);
+    // Escape or a click outside gives the keyboard back to the button, unless an entry took it (a dialog)
+    requestAnimationFrame(() => {
+      if (!document.activeElement || document.activeElement === document.body) toolsButton.current?.focus();
+    });
+  }, []);
+  const menuOpen = !!menuAt && !!active;
+  useEffect(() => onMenu?.(menuOpen), [menuOpen, onMenu]);
+
+  const tools = (a: AccountView): MenuItem[] => [
+    { label: "auth_token でログイン", onSelect: () => openDialog({ kind: "token", account: a }) },
     {
-      value: "fill",
       label: "保存した ID/PW をログイン画面に入力",
-      disabled: !active || !canFill(active),
-      run: (a) =>
+      disabled: !canFill(a),
+      onSelect: () => {
+        // typing into the login page takes a few seconds: say at once that it runs
+        showToast("ログイン画面に ID とパスワードを入力しています…");
         void window.api.browser.fillCredentials(a.id).then(
           (r) => showToast(fillToast(r)),
           (e: unknown) => showToast(errMsg(e)),
-        ),
+        );
+      },
     },
-    {
-      value: "notifications",
-      label: "通知を開く",
-      run: () => call(window.api.browser.navigate(`${origin}/notifications`)),
-    },
-    {
-      value: "messages",
-      label: "DM を開く",
-      run: () => call(window.api.browser.navigate(`${origin}/messages`)),
-    },
-    {
-      value: "ip",
-      label: "接続元 IP を確認",
-      run: () => call(window.api.browser.openIpEcho()),
-    },
-    { value: "edit", label: "このアカウントを編集", run: (a) => openDialog({ kind: "account", account: a }) },
-    { value: "devtools", label: "開発者ツール", run: () => call(window.api.browser.devtools()) },
-    { value: "sep", label: "──────────", disabled: true },
-    { value: "close", label: "このブラウザを閉じる", run: (a) => closeView(a.id) },
+    { label: "通知を開く", onSelect: () => call(window.api.browser.navigate(`${origin}/notifications`)) },
+    { label: "DM を開く", onSelect: () => call(window.api.browser.navigate(`${origin}/messages`)) },
+    { label: "接続元 IP を確認", onSelect: () => call(window.api.browser.openIpEcho()) },
+    { label: "このアカウントを編集", onSelect: () => openDialog({ kind: "account", account: a }) },
+    { label: "開発者ツール", onSelect: () => call(window.api.browser.devtools()) },
+    { separator: true },
+    { label: "このブラウザを閉じる", onSelect: () => closeView(a.id) },
   ];
 
   return (
@@ -136,26 +151,39 @@ export function Toolbar({ browser, active, settings, closeView }: ToolbarProps) 
           </option>
         ))}
       </select>
-      <select
-        className="btn btn-sm w-24 shrink-0 appearance-none px-3"
+      <button
+        ref={toolsButton}
+        type="button"
+        className="btn btn-sm w-24 shrink-0 px-3"
         aria-label="ツール"
+        aria-haspopup="menu"
+        aria-expanded={menuOpen}
         disabled={!active}
-        value=""
-        onChange={(e) => {
-          const t = tools.find((x) => x.value === e.target.value);
-          e.target.value = "";
-          if (active && t?.run && !t.disabled) t.run(active);
+        onClick={() => (menuAt ? closeMenu() : openMenu())}
+        onKeyDown={(e) => {
+          // as in any menu button: an arrow opens the menu on its first entry and runs nothing
+          if ((e.key === "ArrowDown" || e.key === "ArrowUp") && !menuAt) {
+            e.preventDefault();
+            // the menu's own keys start with the next press, not this one
+            e.stopPropagation();
+            openMenu();
+          }
         }}
       >
-        <option value="" disabled hidden>
-          ツール ▾
-        </option>
-        {tools.map((t) => (
-          <option key={t.value} value={t.value} disabled={t.disabled}>
-            {t.label}
-          </option>
-        ))}
-      </select>
+        ツール ▾
+      </button>
+      {menuOpen && (
+        <ContextMenu
+          x={menuAt.x}
+          y={menuAt.y}
+          avoid={menuAt.avoid}
+          // its right edge under the button's
+          maxRight={menuAt.right + 4}
+          items={tools(active)}
+          anchor={toolsButton}
+          onClose={closeMenu}
+        />
+      )}
     </div>
   );
 }

@@ -1,20 +1,11 @@
 import { useEffect, useMemo, useState } from "react";
 import type { DataView, AnalyticsProgress, PostStatRow } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
-import { errMsg, fmtCount } from "../ui/format";
+import { errMsg, fmtCount, fmtDateTime } from "../ui/format";
 import { AccountSelect } from "./AccountSelect";
 import { initialViewer, nextSort, sortRows, sums, type Sort, type SortKey } from "./logic";
 
 const WANTED = [20, 50, 100, 200, 300] as const;
-
-const AT = new Intl.DateTimeFormat("ja-JP", {
-  year: "numeric",
-  month: "numeric",
-  day: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
 
 const COLUMNS: { key: SortKey | null; label: string; right?: boolean }[] = [
   { key: "at", label: "日時" },
@@ -177,7 +168,7 @@ export function AnalyticsTab({ data, initialAccountId }: { data: DataView; initi
                     <td>
                       {r.at && (
                         <a className="link" href={r.url} target="_blank" rel="noreferrer">
-                          {AT.format(new Date(r.at))}
+                          {fmtDateTime(Date.parse(r.at))}
                         </a>
                       )}
                     </td>

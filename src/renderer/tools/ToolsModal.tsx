@@ -1,5 +1,6 @@
 import { useState } from "react";
 import type { DataView } from "../../bridge/records";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { Modal } from "../ui/Modal";
 import { TabList } from "../ui/TabList";
 import { AnalyticsTab } from "./AnalyticsTab";
@@ -40,17 +41,23 @@ export function ToolsModal({
         <TabList tabs={TABS} labels={LABELS} current={tab} onChoose={open} />
         {seen.has("analytics") && (
           <div role="tabpanel" hidden={tab !== "analytics"}>
-            <AnalyticsTab data={data} initialAccountId={initialAccountId} />
+            <ErrorBoundary>
+              <AnalyticsTab data={data} initialAccountId={initialAccountId} />
+            </ErrorBoundary>
           </div>
         )}
         {seen.has("download") && (
           <div role="tabpanel" hidden={tab !== "download"}>
-            <DownloadTab data={data} initialAccountId={initialAccountId} />
+            <ErrorBoundary>
+              <DownloadTab data={data} initialAccountId={initialAccountId} />
+            </ErrorBoundary>
           </div>
         )}
         {seen.has("followers") && (
           <div role="tabpanel" hidden={tab !== "followers"}>
-            <FollowersTab data={data} initialAccountId={initialAccountId} />
+            <ErrorBoundary>
+              <FollowersTab data={data} initialAccountId={initialAccountId} />
+            </ErrorBoundary>
           </div>
         )}
       </div>

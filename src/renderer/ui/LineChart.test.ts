@@ -1,6 +1,7 @@
-// The chart's scales: the vertical range around the values, and the point nearest the pointer.
+// The chart's scales: the vertical range around the values, the point nearest the pointer, and
+// where the pointed value's label stands.
 import { describe, expect, it } from "vitest";
-import { nearestIndex, verticalRange } from "./LineChart";
+import { labelLeft, nearestIndex, verticalRange } from "./LineChart";
 
 describe("verticalRange", () => {
   it.each([
@@ -18,4 +19,14 @@ describe("nearestIndex", () => {
     expect(nearestIndex([0, 10, 20], 15)).toBe(1);
     expect(nearestIndex([0, 10, 20], 99)).toBe(2);
   });
+});
+
+describe("labelLeft", () => {
+  // a plot from 60 to 744, a label 100 wide
+  it.each([
+    ["centred on a point in the middle", 400, 100, 350],
+    ["kept inside at the last point", 744, 100, 644],
+    ["kept inside at the first point", 60, 100, 60],
+    ["a label wider than the plot starts at its left edge", 400, 800, 60],
+  ])("%s", (_, x, width, left) => expect(labelLeft(x, width, 60, 744)).toBe(left));
 });

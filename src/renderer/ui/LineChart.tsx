@@ -2,7 +2,7 @@
 // rules and the dark theme): one or more series over a horizontal range, five guide lines with
 // their values, the range's ends below, dots while there are few points, and the nearest point
 // marked with a floating label while the pointer is over the chart.
-import { useRef, useState, type PointerEvent } from "react";
+import { useLayoutEffect, useRef, useState, type PointerEvent } from "react";
 
 export interface ChartPoint {
   x: number;
@@ -59,6 +59,15 @@ export function nearestIndex(xs: readonly number[], x: number): number {
   return best;
 }
 
+/**
+ * The left edge of a label `width` wide, centred on `x` but kept between `from` and `to` (the
+ * plot's edges): a label at the first or last point stays whole. A label wider than the plot starts
+ * at its left edge.
+ */
+export function labelLeft(x: number, width: number, from: number, to: number): number {
+  return Math.max(from, Math.min(x - width / 2, to - width));
+}
+
 export function LineChart({
   series,
   formatX,
@@ -74,6 +83,7 @@ export function LineChart({
   ariaLabel,
 }: LineChartProps) {
   const svg = useRef<SVGSVGElement>(null);
+  const tip = useRef<HTMLDivElement>(null);
   const [pointed, setPointed] = useState<{ s: number; i: number } | null>(null);
   const all = series.flatMap((s) => s.points);
 
@@ -99,6 +109,18 @@ export function LineChart({
     };
   })();
 
+  const mark = pointed && series[pointed.s]?.points[pointed.i];
+  const markX = mark ? scale.px(mark.x) : null;
+  // the label's width is known only once drawn: placed before the frame is painted
+  useLayoutEffect(() => {
+    const el = tip.current;
+    const box = svg.current?.getBoundingClientRect();
+    if (!el || !box || markX === null) return;
+    const k = box.width / width;
+    const left = labelLeft(markX * k, el.offsetWidth, margin.left * k, (width - margin.right) * k);
+    el.style.left = `${left}px`;
+  }, [markX, width, margin.left, margin.right, pointed]);
+
   if (!all.length) return null;
   const bottom = height - margin.bottom;
   const guides = [0, 1, 2, 3, 4].map((q) => Math.round(scale.lower + (q * scale.range) / 4));
@@ -121,7 +143,6 @@ export function LineChart({
     setPointed(b && { s: b.s, i: b.i });
   };
 
-  const mark = pointed && series[pointed.s]?.points[pointed.i];
   const markColor = pointed ? (series[pointed.s].color ?? "var(--color-primary)") : "";
 
   return (
@@ -207,8 +228,8 @@ export function LineChart({
       </svg>
       {mark && pointed && (
         <div
-          className="pointer-events-none absolute -top-2 -translate-x-1/2 -translate-y-full rounded bg-base-300 px-2 py-1 text-xs whitespace-nowrap shadow"
-          style={{ left: `${(scale.px(mark.x) / width) * 100}%` }}
+          ref={tip}
+          className="pointer-events-none absolute -top-2 -translate-y-full rounded bg-base-300 px-2 py-1 text-xs whitespace-nowrap shadow"
           data-testid="chart-tooltip"
         >
           <div>{formatPointX(mark.x)}</div>

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode } from "react";
+import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 
 export interface ModalProps {
   title: ReactNode;
@@ -10,6 +10,13 @@ export interface ModalProps {
   /** A click on the backdrop closes the dialog; the large dialogs turn this off. Escape always closes. */
   closeOnBackdrop?: boolean;
 }
+
+/**
+ * The dialogs open now, the last one on top. A confirmation may open over a dialog (the posting
+ * dialog's history asks before deleting); only the top one answers Escape and Tab, and when it
+ * closes the keyboard goes back to what it had before, in the dialog below.
+ */
+const open: object[] = [];
 
 const FOCUSABLE =
   'a[href], button, input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
@@ -32,11 +39,21 @@ export function Modal({
     close.current = onClose;
   });
 
+  const me = useRef({});
+  // read while drawing, before the dialog's own autofocus field takes the keyboard
+  const [before] = useState(() => document.activeElement);
   useEffect(() => {
+    const token = me.current;
+    open.push(token);
     // focus moves into the dialog: its autofocus field when it has one, else the box itself
     const el = box.current;
     if (el && !el.contains(document.activeElement)) el.focus();
-  }, []);
+    return () => {
+      const at = open.indexOf(token);
+      if (at >= 0) open.splice(at, 1);
+      if (open.length > 0 && before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, [before]);
 
   /** Tab and Shift+Tab go round the dialog's own controls, never to the page behind it. */
   function keepFocusInside(e: KeyboardEvent) {
@@ -61,6 +78,7 @@ export function Modal({
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      if (open.at(-1) !== me.current) return;
       // the key that ends an input method's composition is the input method's
       if (e.key === "Escape" && !e.isComposing && !e.defaultPrevented) {
         e.preventDefault();

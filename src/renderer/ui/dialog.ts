@@ -7,6 +7,7 @@ export type Dialog =
   | { kind: "group"; group?: Group | null }
   | { kind: "proxy"; proxy?: ProxyGroupView | null }
   | { kind: "token"; account: AccountView }
+  | { kind: "cookies"; account: AccountView }
   | { kind: "post"; tab?: string }
   | { kind: "tools"; tab?: string; accountId?: string }
   | { kind: "radar"; tab?: string; targetId?: string }

@@ -12,50 +12,39 @@ export function errMsg(e: unknown): string {
   return at < 0 ? text : text.slice(at + "Error: ".length);
 }
 
+/** The last moment a Date can hold; the formats throw on anything past it. */
+const LAST_DATE_MS = 8.64e15;
+
+/** A time the formats can write; anything else (none, 0, NaN, past the last Date) shows as "—". */
 const hasTime = (t: number | null | undefined): t is number =>
-  typeof t === "number" && Number.isFinite(t) && t > 0;
+  typeof t === "number" && t > 0 && t <= LAST_DATE_MS;
 
-const DATE_TIME = new Intl.DateTimeFormat("ja-JP", {
-  year: "numeric",
-  month: "numeric",
-  day: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  second: "2-digit",
-  hourCycle: "h23",
-});
+const pad = (n: number) => String(n).padStart(2, "0");
 
-const SHORT = new Intl.DateTimeFormat("ja-JP", {
-  month: "numeric",
-  day: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
+// Built from the local clock's parts rather than Intl, so that every screen, every browser locale
+// and the core's CSV files (analytics/export.ts writes the same form) show one and the same text.
+const dayText = (d: Date) => `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())}`;
+const clockText = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 
-/** Local date and time in Japanese form with a 24-hour clock; "—" for no time. */
-export const fmtDateTime = (t: number | null | undefined): string => (hasTime(t) ? DATE_TIME.format(t) : "—");
+/** The one form of a moment on every screen: local time to the minute, "2026/12/30 21:05"; "—" for no time. */
+export const fmtDateTime = (t: number | null | undefined): string => {
+  if (!hasTime(t)) return "—";
+  const d = new Date(t);
+  return `${dayText(d)} ${clockText(d)}`;
+};
 
-/** Month, day, hour and minute in Japanese form; "—" for no time. */
-export const fmtShort = (t: number | null | undefined): string => (hasTime(t) ? SHORT.format(t) : "—");
+/** The same without the year, where a table is narrow: "12/30 21:05"; "—" for no time. */
+export const fmtShort = (t: number | null | undefined): string => {
+  if (!hasTime(t)) return "—";
+  const d = new Date(t);
+  return `${pad(d.getMonth() + 1)}/${pad(d.getDate())} ${clockText(d)}`;
+};
+
+/** A local date, "2026/12/30". */
+export const fmtLocaleDate = (t: number): string => (hasTime(t) ? dayText(new Date(t)) : "—");
 
 const COUNT = new Intl.NumberFormat("ja-JP", { maximumFractionDigits: 0 });
 
 /** A whole number with thousands separators; `none` for a missing number. */
 export const fmtCount = (n: number | null | undefined, none = "—"): string =>
   typeof n === "number" && Number.isFinite(n) ? COUNT.format(n) : none;
-
-const MINUTE = new Intl.DateTimeFormat("ja-JP", {
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-const DAY = new Intl.DateTimeFormat("ja-JP", { year: "numeric", month: "2-digit", day: "2-digit" });
-
-/** Date and time to the minute in Japanese form, "2026/12/30 09:00", whatever the browser's locale. */
-export const fmtLocaleDateTime = (t: number): string => MINUTE.format(t);
-/** A date in Japanese form, "2026/12/30". */
-export const fmtLocaleDate = (t: number): string => DAY.format(t);

@@ -1,8 +1,12 @@
 // A session's cookies in the engine's terms, over a real Chromium cookie jar.
-import type { Browser, BrowserContext, Cookie as PwCookie } from "playwright-core";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Cookie as PwCookie } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../../test/helpers/browser";
-import { crCookies, pickCookies, toPwCookie } from "./cr-cookies";
+import { tempDirs } from "../../../../test/helpers/files";
+import { findChromium, QUIET_ARGS, sandboxArgs } from "./chromium-path";
+import { crCookies, FLUSH_HOST, pickCookies, toPwCookie } from "./cr-cookies";
 
 const jar = (c: Partial<PwCookie> & { name: string; domain: string }): PwCookie => ({
   value: "v",
@@ -112,6 +116,8 @@ describe("a session's cookies in real Chromium", () => {
         return fn(ctx);
       },
       closeIfUnused: async () => void calls.flushes++,
+      running: () => false,
+      profileDir: "/nonexistent",
     });
 
   beforeAll(async () => {
@@ -148,5 +154,54 @@ describe("a session's cookies in real Chromium", () => {
     await expect(c.set({ url: "not an address", name: "a", value: "1" })).rejects.toThrow();
     await c.flushStore();
     expect(calls).toEqual({ using: before.using, flushes: before.flushes + 1 });
+  });
+});
+
+describe("a flush of a session with open pages", () => {
+  const tempDir = tempDirs("halvo-cookie-flush-");
+  let ctx: BrowserContext;
+  let dir: string;
+  const dbHolds = (text: string) => readFileSync(join(dir, "Default", "Cookies")).includes(text);
+
+  beforeAll(async () => {
+    dir = tempDir();
+    ctx = await chromium.launchPersistentContext(dir, {
+      executablePath: findChromium(),
+      headless: true,
+      args: [...sandboxArgs(), ...QUIET_ARGS],
+    });
+    await (ctx.pages()[0] ?? (await ctx.newPage())).goto("about:blank");
+  });
+  afterAll(() => ctx?.close());
+
+  it("has the cookies set before it in the database file when it answers, and leaves no marker in the jar", async () => {
+    const c = crCookies({
+      using: (fn) => fn(ctx),
+      closeIfUnused: async () => {},
+      running: () => true,
+      profileDir: dir,
+    });
+    const end = Math.floor(Date.now() / 1000) + 30 * 86_400;
+    // a marker a crash left behind
+    await ctx.addCookies([{ name: "flush_old", value: "1", domain: FLUSH_HOST, path: "/", expires: end }]);
+    expect((await c.get()).map((k) => k.domain)).not.toContain(FLUSH_HOST);
+    for (const name of ["first_login", "second_login"]) {
+      await c.set({ url: "https://x.localhost/", name, value: "t", secure: true, expirationDate: end });
+      // Chromium on its own writes it only about half a minute later
+      expect(dbHolds(name)).toBe(false);
+      await c.flushStore();
+      expect(dbHolds(name)).toBe(true);
+    }
+    // flushes at the same time each see their own commit land
+    await c.set({
+      url: "https://x.localhost/",
+      name: "third_login",
+      value: "t",
+      secure: true,
+      expirationDate: end,
+    });
+    await Promise.all([c.flushStore(), c.flushStore()]);
+    expect(dbHolds("third_login")).toBe(true);
+    expect((await ctx.cookies()).filter((k) => k.domain === FLUSH_HOST)).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { dirname, join, resolve } from "node:path";
 import type { BrowserContext, CDPSession, Dialog, Page } from "playwright-core";
 import { z } from "zod";
 import { withTimeout } from "../../base/clock";
+import { fileTooLargeText } from "../../base/files";
 import type { SurfaceDown } from "../../../bridge/browser-shell/live-surface";
 import type { MainWindow } from "../ports";
 import type { LiveView, Rect } from "../views";
@@ -79,6 +80,7 @@ const surfaceUp = z.discriminatedUnion("k", [
     k: z.literal("filesChosen"),
     id: z.number().int(),
     files: z.array(z.object({ name: z.string().max(1000), data: z.string().max(64 * 1024 * 1024) })).max(50),
+    tooLarge: z.object({ name: z.string().max(1000), size: z.number() }).optional(),
   }),
 ]);
 
@@ -114,8 +116,10 @@ export class LiveSurface {
    * The person picks files on the UI's computer; they are copied into the uploads folder (one new
    * folder per pick, names kept to one safe segment) and their paths there answered.
    */
-  async pickFiles(opts: { multiple: boolean; accept: string }): Promise<string[]> {
-    const answer = await this.ask<"files">({ k: "files", multiple: opts.multiple, accept: opts.accept });
+  async pickFiles(opts: { multiple: boolean; accept: string; maxBytes?: number }): Promise<string[]> {
+    const answer = await this.ask<"files">({ k: "files", ...opts });
+    if (answer?.k === "filesChosen" && answer.tooLarge && opts.maxBytes !== undefined)
+      throw new Error(fileTooLargeText(answer.tooLarge.name, opts.maxBytes));
     if (answer?.k !== "filesChosen" || !answer.files.length) return [];
     const dir = join(this.uploadsDir(), randomUUID());
     mkdirSync(dir, { recursive: true });

@@ -93,11 +93,20 @@ function trustArgs(): string[] {
   return hashes.length ? [`--ignore-certificate-errors-spki-list=${hashes.join(",")}`] : [];
 }
 
+/**
+ * The switches that choose the key of the profile's cookie store (the basic store on Linux, not
+ * the desktop's keyring; no Keychain prompt on macOS). The driver passes them too; they are named
+ * here so that a launch and a cookie visit (cr-cookie-visit.ts) can never open one profile with
+ * two different keys, whatever the driver's defaults become.
+ */
+export const COOKIE_STORE_ARGS = ["--password-store=basic", "--use-mock-keychain"];
+
 /** The command-line switches of a launch for pages of this kind. */
 export function launchArgs(kind: PageKind, userAgent: string): string[] {
   return [
     ...sandboxArgs(),
     ...QUIET_ARGS,
+    ...COOKIE_STORE_ARGS,
     `--user-agent=${userAgent}`,
     "--disable-blink-features=AutomationControlled",
     // lets the session load unpacked extensions over the DevTools pipe while it runs

@@ -2,8 +2,9 @@
 // first use and closed again once it has sat idle. Its traffic goes through the core's forwarding
 // proxy under a credential of its own; the user agent is set per page over the DevTools protocol,
 // so a change reaches open pages at their next request without a relaunch. The profile, the
-// cookie jar and requests outside pages each have a file of their own; this one keeps the
-// browser's life (launch, slot, idle close) and hands it to them.
+// cookie jar, the cookie visit of a closed profile and requests outside pages each have a file of
+// their own; this one keeps the browser's life (launch, visit, slot, idle close) and hands it to
+// them.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { existsSync } from "node:fs";
 import { after, now, withTimeout, type Timer } from "../../base/clock";
@@ -21,6 +22,7 @@ import type {
 import type { ForwardClient } from "../shared/forward-proxy";
 import { parseProxyRules } from "../shared/proxy-rules";
 import { crCookies } from "./cr-cookies";
+import { visitProfile, type CookieVisit } from "./cr-cookie-visit";
 import { extensionName, loadUnpacked } from "./cr-extensions";
 import { sessionFetch, sessionStream, type FetchHost } from "./cr-fetch";
 import {
@@ -62,6 +64,8 @@ export class CrSession implements WebSession, SlotHolder {
   private closing: Promise<void> = Promise.resolve();
   /** The browser's own end, which may come after `closing` gave up waiting for it. */
   private closed: Promise<void> = Promise.resolve();
+  /** A cookie visit of the profile under way (cr-cookie-visit.ts); a launch waits for its end. */
+  private visiting: Promise<void> | null = null;
   private initialPages = new WeakSet<Page>();
   private pageProtocol = new WeakMap<Page, Promise<CDPSession>>();
   /** Loaded extensions by folder; loaded again into every new launch. */
@@ -81,9 +85,12 @@ export class CrSession implements WebSession, SlotHolder {
     const using = <T>(fn: (ctx: BrowserContext) => Promise<T>) => this.using(fn);
     this.cookies = crCookies({
       using,
+      jar: (running, visiting, empty) => this.cookieWork(running, visiting, empty),
       closeIfUnused: async () => {
         if (this.idle()) await this.shutdown();
       },
+      running: () => this.context !== null,
+      profileDir: host.profileDir,
     });
     this.requests = { using, client: () => this.host.client(), userAgent: () => this.getUserAgent() };
   }
@@ -176,7 +183,8 @@ export class CrSession implements WebSession, SlotHolder {
   }
 
   private async launch(kind: PageKind): Promise<BrowserContext> {
-    // the profile stays locked until the previous browser has really gone
+    // the profile stays locked until the previous browser, or a cookie visit, has really gone
+    while (this.visiting) await this.visiting;
     await withTimeout(this.closed, LAUNCH_TIMEOUT_MS, () => undefined);
     await this.host.slots.acquire(this);
     try {
@@ -298,8 +306,37 @@ export class CrSession implements WebSession, SlotHolder {
     }
   }
 
+  /**
+   * Keeps the browser launched for a script: neither the idle close nor the cap takes it while
+   * held. It counts as a live use, so it stays a while after the release.
+   */
+  async hold(): Promise<{ context: BrowserContext; release(): void }> {
+    this.busy++;
+    let context: BrowserContext;
+    try {
+      context = await this.open("live");
+    } catch (e) {
+      this.busy--;
+      this.fellIdle();
+      throw e;
+    }
+    this.servedLive = true;
+    let released = false;
+    return {
+      context,
+      release: () => {
+        if (released) return;
+        released = true;
+        this.busy--;
+        this.usedAt = now();
+        this.fellIdle();
+      },
+    };
+  }
+
   async close(): Promise<void> {
     await this.shutdown();
+    while (this.visiting) await this.visiting;
     if (!this.persistent) {
       this.disposed = true;
       removeProfile(this.host.profileDir);
@@ -319,6 +356,65 @@ export class CrSession implements WebSession, SlotHolder {
     }
   }
 
+  // ---- cookies without pages ----
+
+  /**
+   * Cookie work on the running (or launching) browser; while none runs, on a visit of the profile
+   * that starts no page and closes again before answering. A profile that was never written
+   * answers `empty` without any browser. A visit takes a slot like any browser and keeps every
+   * launch of this session waiting until its own browser has gone.
+   */
+  private async cookieWork<T>(
+    running: (ctx: BrowserContext) => Promise<T>,
+    visiting: (v: CookieVisit) => Promise<T>,
+    empty?: () => T,
+  ): Promise<T> {
+    for (;;) {
+      if (this.disposed) throw new Error(`セッション ${this.name} は閉じられています`);
+      if (!this.persistent || this.context || this.launching) return this.using(running);
+      if (this.visiting) {
+        await this.visiting;
+        continue;
+      }
+      // nothing runs on the profile and nothing can start meanwhile: a missing folder has no cookies
+      if (empty && !existsSync(this.host.profileDir)) return empty();
+      // the last browser's slot is given back first, so that the visit's own is counted
+      await this.closing;
+      if (this.context || this.launching || this.visiting) continue;
+      await this.host.slots.acquire(this);
+      // a launch that began while this waited holds the very slot (the holder is the session)
+      if (this.context || this.launching) return this.using(running);
+      // another visit of this session took the profile first; it gives the slot back at its end
+      if (this.visiting) continue;
+      return this.visit(visiting);
+    }
+  }
+
+  private visit<T>(fn: (v: CookieVisit) => Promise<T>): Promise<T> {
+    const run = (async () => {
+      try {
+        await withTimeout(this.closed, LAUNCH_TIMEOUT_MS, () => undefined);
+        const client = await this.host.client();
+        return await visitProfile(
+          { name: this.name, dir: this.host.profileDir, proxyServer: client.server },
+          fn,
+        );
+      } finally {
+        this.usedAt = now();
+        this.host.slots.release(this);
+      }
+    })();
+    const ended = run.then(
+      () => {},
+      () => {},
+    );
+    this.visiting = ended;
+    void ended.then(() => {
+      if (this.visiting === ended) this.visiting = null;
+    });
+    return run;
+  }
+
   // ---- extensions ----
 
   async loadExtension(path: string): Promise<LoadedExtension> {
@@ -335,6 +431,7 @@ export class CrSession implements WebSession, SlotHolder {
 
   async clearStorageData(): Promise<void> {
     await this.shutdown();
+    while (this.visiting) await this.visiting;
     removeProfile(this.host.profileDir);
   }
 

@@ -41,7 +41,7 @@ export const browserShell: ShellPort = {
  */
 export function browserDialogs(
   surface: {
-    pickFiles(o: { multiple: boolean; accept: string }): Promise<string[]>;
+    pickFiles(o: { multiple: boolean; accept: string; maxBytes?: number }): Promise<string[]>;
     offerDownload(path: string, name: string): boolean;
     discardUploads(paths: readonly string[]): void;
   },
@@ -54,7 +54,7 @@ export function browserDialogs(
         .filter((x) => x !== "*")
         .map((x) => `.${x}`)
         .join(",");
-      return surface.pickFiles({ multiple: !!opts.multiple, accept });
+      return surface.pickFiles({ multiple: !!opts.multiple, accept, maxBytes: opts.maxBytes });
     },
     async showSave() {
       throw new Error("この環境ではファイルの保存先を選べません");

@@ -1,5 +1,15 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import http from "node:http";
+import { connect as tcpConnect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
@@ -8,6 +18,9 @@ import { applyDelta, decodeFrame, encodeCall, withFreshLists } from "../../../br
 import { partsText, withJsonParts } from "../../../bridge/view-parts";
 import { NO_PROTECTED_STORAGE } from "../../store/secrets";
 import { createStore } from "../../store/store";
+import { setClockScale } from "../../base/clock";
+import { UI_LIMITS } from "./ui-connections";
+import { MAX_OFFERED_FILES } from "./ui-offered-files";
 import { startUiServer, type UiServer } from "./ui-server";
 
 let root: string;
@@ -24,12 +37,18 @@ afterAll(async () => {
 });
 
 /** A raw GET, so that the path goes out exactly as written. */
-function get(path: string): Promise<number> {
+async function get(path: string): Promise<number> {
+  return (await fetchBody(path)).status;
+}
+
+/** A raw GET's status and body. */
+function fetchBody(path: string): Promise<{ status: number; body: string }> {
   const { port } = new URL(ui.origin);
   return new Promise((resolve, reject) => {
     const req = http.get({ host: "127.0.0.1", port, path, headers: { host: `127.0.0.1:${port}` } }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
+      let body = "";
+      res.setEncoding("utf8").on("data", (d) => (body += d));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on("error", reject);
     req.setTimeout(3000, () => req.destroy(new Error("no answer")));
@@ -106,6 +125,7 @@ describe("UI server", () => {
       }
     } finally {
       for (const p of pages) p.ws.close();
+      await store.settled();
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -141,3 +161,131 @@ async function connect(): Promise<Page> {
     },
   };
 }
+
+describe("files offered to the page", () => {
+  let dir: string;
+  beforeAll(() => void (dir = mkdtempSync(join(tmpdir(), "halvo-offered-"))));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  /** The descriptors of this process that are open on `path`. */
+  const openOn = (path: string) =>
+    readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === path;
+      } catch {
+        return false;
+      }
+    });
+
+  it("serves a key once, and then its file is closed", async () => {
+    const file = join(dir, "once.txt");
+    writeFileSync(file, "保存した中身");
+    const link = ui.offerFile(file, "once.txt");
+    expect(await fetchBody(link)).toEqual({ status: 200, body: "保存した中身" });
+    expect(await get(link)).toBe(404);
+    // the descriptor closes in the file system's own time, just after the last bytes went out
+    await expect.poll(() => openOn(file), { timeout: 5000 }).toEqual([]);
+  });
+
+  it("serves the file it opened when offered, though the path became a link to another file", async () => {
+    const file = join(dir, "swapped.txt");
+    const secret = join(dir, "secret.txt");
+    writeFileSync(file, "mine");
+    writeFileSync(secret, "someone else's");
+    const link = ui.offerFile(file, "swapped.txt");
+    unlinkSync(file);
+    symlinkSync(secret, file);
+    expect(await fetchBody(link)).toEqual({ status: 200, body: "mine" });
+  });
+
+  it("refuses to offer what is no file, with a message naming it", () => {
+    const fifo = join(dir, "fifo");
+    execFileSync("mkfifo", [fifo]);
+    for (const [path, name] of [
+      [join(dir, "missing.txt"), "missing.txt"],
+      [fifo, "fifo"],
+      [dir, "folder"],
+    ])
+      expect(() => ui.offerFile(path, name)).toThrow(`ファイルを開けません（${name}）`);
+  });
+
+  it("holds only so many files open: a new offer closes the oldest", async () => {
+    const file = join(dir, "kept.txt");
+    writeFileSync(file, "x");
+    const links = Array.from({ length: MAX_OFFERED_FILES + 1 }, () => ui.offerFile(file, "kept.txt"));
+    expect(openOn(file)).toHaveLength(MAX_OFFERED_FILES);
+    expect(await get(links[0])).toBe(404);
+    expect(await get(links.at(-1)!)).toBe(200);
+  });
+
+  it("closes a file nobody fetched when its key expires", async () => {
+    const file = join(dir, "expires.txt");
+    writeFileSync(file, "x");
+    setClockScale(100_000);
+    let link: string;
+    try {
+      link = ui.offerFile(file, "expires.txt");
+      expect(openOn(file)).toHaveLength(1);
+      await expect.poll(() => openOn(file), { timeout: 5000 }).toEqual([]);
+    } finally {
+      setClockScale(1);
+    }
+    expect(await get(link)).toBe(404);
+  });
+});
+
+describe("connections", () => {
+  /** Raw sockets that connect and send nothing; each answers whether the server still holds it. */
+  async function idleSockets(count: number) {
+    const at = Number(new URL(ui.origin).port);
+    const sockets = await Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<{ s: Socket; open: () => boolean }>((resolve, reject) => {
+            let open = true;
+            const s = tcpConnect(at, "127.0.0.1");
+            s.once("connect", () => resolve({ s, open: () => open }));
+            s.once("close", () => (open = false));
+            s.once("error", (e) => (open ? reject(e) : undefined));
+          }),
+      ),
+    );
+    return {
+      held: () => sockets.filter((x) => x.open()).length,
+      close: () => sockets.forEach((x) => x.s.destroy()),
+    };
+  }
+
+  it("many idle sockets: at most the cap stay open, and a page still loads and connects", async () => {
+    const idle = await idleSockets(UI_LIMITS.openSockets * 4);
+    try {
+      await expect.poll(idle.held, { timeout: 5000 }).toBeLessThanOrEqual(UI_LIMITS.openSockets);
+      expect(await get("/")).toBe(200);
+      const page = await connect();
+      page.ws.send(encodeCall(1, "radar:get", []));
+      expect((await page.next()).raw).toMatchObject({ t: "res", id: 1 });
+      page.ws.close();
+    } finally {
+      idle.close();
+    }
+  });
+
+  it("closes a socket that sits idle past its bound", async () => {
+    setClockScale(1000);
+    try {
+      const idle = await idleSockets(1);
+      await expect.poll(idle.held, { timeout: 5000 }).toBe(0);
+    } finally {
+      setClockScale(1);
+    }
+  });
+
+  it("takes pages up to its cap and answers one more with 503", async () => {
+    const pages = await Promise.all(Array.from({ length: UI_LIMITS.pages }, () => connect()));
+    try {
+      await expect(connect()).rejects.toThrow("503");
+    } finally {
+      for (const p of pages) p.ws.close();
+    }
+  });
+});

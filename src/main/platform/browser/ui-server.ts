@@ -1,10 +1,10 @@
 // Serves the UI page on 127.0.0.1 and carries channels and events over one WebSocket.
 // Only a page that presents this run's secret, from this server's own origin, may connect.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, readFileSync, writeFileSync } from "node:fs";
+import { createReadStream, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { join, normalize } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
@@ -17,9 +17,11 @@ import {
 } from "../../../bridge/browser-shell/wire";
 import { jsonPartsOf } from "../../../bridge/view-parts";
 import type { ChannelHandler, ChannelPort } from "../ports";
-import { now } from "../../base/clock";
 import { errorText } from "../../base/errors";
+import { NotRegularFileError, readTextFile } from "../../base/files";
 import { uiFilePath, uiType } from "../shared/ui-files";
+import { boundConnections, uiServerOptions } from "./ui-connections";
+import { createOfferedFiles } from "./ui-offered-files";
 
 /** The address of a request, or null when it is none a browser would send. */
 function requestUrl(raw: string | undefined): URL | null {
@@ -60,16 +62,13 @@ export interface UiServer extends ChannelPort {
   onSurfaceMessage(handler: (m: unknown) => void): void;
   sendSurface(m: unknown): void;
   /**
-   * A one-off address ("/files/{key}") under which the page fetches a file the core made. The key
-   * is random and reaches only the pages of this run, over their authenticated socket; it names no
-   * path, and it expires.
+   * A one-off address ("/files/{key}") under which the page fetches a file the core made, once.
+   * The file is opened now; the key is random and reaches only the pages of this run, over their
+   * authenticated socket; it names no path, and it expires.
    */
   offerFile(path: string, name: string): string;
   close(): Promise<void>;
 }
-
-/** How long an offered file stays fetchable. */
-export const OFFERED_FILE_MS = 30 * 60_000;
 
 const sameSecret = (a: string, b: string) => {
   const x = Buffer.from(a);
@@ -77,12 +76,13 @@ const sameSecret = (a: string, b: string) => {
   return x.length === y.length && timingSafeEqual(x, y);
 };
 
-/** The port kept from the last run, or 0. */
+/** The port kept from the last run, or 0. Something else than a file in its place ends the start. */
 function readPort(file: string): number {
   try {
-    const n = Number(readFileSync(file, "utf8").trim());
+    const n = Number(readTextFile(file).trim());
     return Number.isInteger(n) && n >= 1024 && n <= 65535 ? n : 0;
-  } catch {
+  } catch (e) {
+    if (e instanceof NotRegularFileError) throw e;
     return 0;
   }
 }
@@ -98,40 +98,47 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
   const surfaceHandlers: ((m: unknown) => void)[] = [];
   let viewport: UiClientInfo = { width: 1400, height: 900 };
   const root = normalize(opts.root);
-  const offered = new Map<string, { path: string; name: string; until: number }>();
+  const files = createOfferedFiles();
 
-  function serveOffered(key: string, res: http.ServerResponse) {
-    const f = offered.get(key);
-    if (!f || f.until < now()) {
-      offered.delete(key);
+  function serveOffered(key: string, req: http.IncomingMessage, res: http.ServerResponse) {
+    if (req.method !== "GET") {
+      res.writeHead(405, { Allow: "GET" }).end();
+      return;
+    }
+    const f = files.take(key);
+    if (!f) {
       res.writeHead(404).end();
       return;
     }
-    const stream = createReadStream(f.path);
-    stream.once("error", () => {
-      if (!res.headersSent) res.writeHead(404);
-      res.end();
+    // the bytes the file had when it was offered: a file that grew since does not overrun the length
+    const stream = createReadStream("", {
+      fd: f.fd,
+      start: 0,
+      end: Math.max(0, f.size - 1),
+      autoClose: true,
     });
-    stream.once("open", () => {
-      res.writeHead(200, {
-        "Content-Type": "application/octet-stream",
-        "Content-Disposition": `attachment; filename="${f.name.replace(/[^\x20-\x7e]|["\\]/g, "_")}"; filename*=UTF-8''${encodeURIComponent(f.name)}`,
-        "X-Content-Type-Options": "nosniff",
-        "Cache-Control": "no-store",
-        "Referrer-Policy": "no-referrer",
-      });
-      stream.pipe(res);
+    stream.once("error", () => res.destroy());
+    res.once("close", () => stream.destroy());
+    res.writeHead(200, {
+      "Content-Type": "application/octet-stream",
+      "Content-Length": f.size,
+      "Content-Disposition": `attachment; filename="${f.name.replace(/[^\x20-\x7e]|["\\]/g, "_")}"; filename*=UTF-8''${encodeURIComponent(f.name)}`,
+      "X-Content-Type-Options": "nosniff",
+      "Cache-Control": "no-store",
+      "Referrer-Policy": "no-referrer",
     });
+    if (f.size) stream.pipe(res);
+    else res.end();
   }
 
-  const server = http.createServer(async (req, res) => {
+  const server = http.createServer(uiServerOptions(), async (req, res) => {
     if (!hostAllowed(req.headers.host)) {
       res.writeHead(421).end();
       return;
     }
     const url = requestUrl(req.url);
     if (url?.pathname.startsWith("/files/")) {
-      serveOffered(url.pathname.slice("/files/".length), res);
+      serveOffered(url.pathname.slice("/files/".length), req, res);
       return;
     }
     if (!url || !decodes(url.pathname)) {
@@ -158,6 +165,7 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
     }
   });
 
+  const bounds = boundConnections(server);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   let port = 0;
   const origins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
@@ -178,7 +186,14 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+    if (!bounds.pageRoom(clients.size)) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      bounds.authenticated(socket as Socket);
+      accept(ws);
+    });
   });
 
   function accept(ws: WebSocket) {
@@ -280,18 +295,14 @@ export async function startUiServer(opts: { root: string; portFile?: string }): 
     onViewport: (h) => void viewportHandlers.push(h),
     onClientsChanged: (h) => void clientHandlers.push(h),
     onSurfaceMessage: (h) => void surfaceHandlers.push(h),
-    offerFile(path, name) {
-      for (const [k, f] of offered) if (f.until < now()) offered.delete(k);
-      const key = randomBytes(24).toString("base64url");
-      offered.set(key, { path, name, until: now() + OFFERED_FILE_MS });
-      return `/files/${key}`;
-    },
+    offerFile: (path, name) => files.offer(path, name),
     sendSurface(m) {
       if (!clients.size) return;
       const text = encodeSurface(m);
       for (const c of clients) if (c.readyState === c.OPEN) c.send(text);
     },
     async close() {
+      files.closeAll();
       for (const c of clients) c.terminate();
       wss.close();
       await new Promise<void>((r) => server.close(() => r()));

@@ -2,9 +2,10 @@
 // session, all of them behind the core's one forwarding proxy.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
-import type { LoginHandler, WebEngine, WebSession } from "../web";
+import type { LoginHandler, ScriptEndpoints, WebEngine, WebSession } from "../web";
+import { createDevtoolsEndpoints } from "./cr-devtools-endpoint";
 import { findChromium } from "./chromium-path";
 import { CrSession } from "./cr-session";
 import { createBrowserSlots, type BrowserSlots } from "./cr-slots";
@@ -29,6 +30,7 @@ export interface BrowserWebEngine extends WebEngine {
   session(name: string): CrSession;
   /** Replaces the bound on launched browsers (the live views' limit plus `BROWSER_RESERVE`). */
   setMaxBrowsers(cap: () => number): void;
+  parallelSessions(): number;
   /** The bound in force, and the browsers launched now and at most so far. */
   browsers(): { cap: number; running: number; peak: number };
   /** The forwarding proxy's port, once it runs (tests and diagnostics). */
@@ -80,6 +82,34 @@ export function createBrowserWebEngine(opts: BrowserWebEngineOptions): BrowserWe
   let forwarderPort: number | null = null;
   let maxBrowsers = opts.maxBrowsers ?? (() => DEFAULT_MAX_BROWSERS);
   const slots: BrowserSlots = createBrowserSlots(() => maxBrowsers());
+  let apiPort = 0;
+  const devtools = createDevtoolsEndpoints({ port: () => apiPort });
+  const scripts: ScriptEndpoints = {
+    handleUpgrade: (req, socket, head) => devtools.handleUpgrade(req, socket, head),
+    listening(port) {
+      apiPort = port;
+    },
+    async lend(session) {
+      const s = sessions.get(session.name);
+      if (!s || s !== session) throw new Error("このセッションは開かれていません");
+      const held = await s.hold();
+      let endpoint;
+      try {
+        endpoint = devtools.open(held.context);
+      } catch (e) {
+        held.release();
+        throw e;
+      }
+      void endpoint.ended.then(() => held.release());
+      return {
+        endpoint: endpoint.url,
+        connections: () => endpoint.connections(),
+        ended: endpoint.ended,
+        close: () => endpoint.close(),
+      };
+    },
+    close: () => devtools.close(),
+  };
 
   const startForwarder = () =>
     (forwarder ??= ForwardProxy.start((clientKey, upstream) => {
@@ -121,6 +151,7 @@ export function createBrowserWebEngine(opts: BrowserWebEngineOptions): BrowserWe
   };
 
   const engine: BrowserWebEngine = {
+    scripts,
     engineUserAgent() {
       engineUa ??= chromiumUserAgent(installedChromiumVersion() || "0");
       return engineUa;
@@ -147,6 +178,14 @@ export function createBrowserWebEngine(opts: BrowserWebEngineOptions): BrowserWe
       );
     },
     forwarderPort: () => forwarderPort,
+    // a browser start keeps about two cores busy (≈350 ms of processor time in ≈190 ms): more at
+    // once than half the cores makes each start slower without ending the work sooner, and
+    // leaves nothing for the core and the browsers that serve pages
+    parallelSessions() {
+      let serving = 0;
+      for (const s of sessions.values()) if (s.running && !s.idle()) serving++;
+      return Math.max(1, Math.min(maxBrowsers() - serving, Math.ceil(availableParallelism() / 2)));
+    },
     setMaxBrowsers(cap) {
       maxBrowsers = cap;
       slots.wake();

@@ -1,10 +1,12 @@
 // The view port on Electron: live views are WebContentsViews on the main window, hidden views
 // WebContentsViews in a host window that is shown without activation far off every display (a
-// window never shown does not paint), off-screen windows paint into images.
+// window never shown does not paint), off-screen windows paint into images. A live view shares
+// the keyboard with the main window's page (view-keyboard.ts).
 import { BrowserWindow, screen, WebContentsView } from "electron";
 import type { MainWindow } from "../ports";
 import type { HiddenHost, LiveView, PageView, Rect, Size, ViewsPort } from "../views";
 import { ElectronPageView, PAGE_PREFERENCES } from "./page-view";
+import { focusUnlessUiKeeps, hookAddressKey, type UiPage } from "./view-keyboard";
 import type { ElectronWebEngine } from "./web-engine";
 
 class ElectronLiveView extends ElectronPageView implements LiveView {
@@ -19,6 +21,13 @@ class ElectronLiveView extends ElectronPageView implements LiveView {
       this.hide();
       view.webContents.close();
     });
+    hookAddressKey(view.webContents, () => this.uiPage());
+  }
+
+  /** The page of the window the view lies on. */
+  private uiPage(): UiPage | null {
+    const h = this.host;
+    return h && !h.isDestroyed() ? h.webContents : null;
   }
 
   show(window: MainWindow): void {
@@ -40,8 +49,9 @@ class ElectronLiveView extends ElectronPageView implements LiveView {
     if (!this.isDestroyed()) this.view.setBounds(roundRect(bounds));
   }
 
+  /** A page that finished opening late leaves the keyboard with the UI's menu, dialog or field. */
   focus(): void {
-    if (!this.isDestroyed()) this.contents.focus();
+    if (!this.isDestroyed()) void focusUnlessUiKeeps(this.contents, this.uiPage());
   }
 
   toggleDevTools(): void {
