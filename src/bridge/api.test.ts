@@ -14,6 +14,7 @@ const OUTSIDE: Record<string, string> = {
   "accounts.check": "account:check",
   "accounts.cancelCheck": "account:check:cancel",
   "accounts.clearNotices": "account:notices:clear",
+  "accounts.checkState": "account:check:state",
   "accounts.onCheckProgress": "account:check:progress",
   "accounts.followerHistory": "follower:history",
   "groups.create": "group:create",

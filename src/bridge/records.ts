@@ -25,6 +25,7 @@ export {
   type AccountNotice,
   type CheckProgress,
   type CheckResult,
+  type CheckRunState,
   type CsvImportProgress,
   type CsvImportSummary,
   type FollowerSnapshot,

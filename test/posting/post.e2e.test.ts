@@ -16,22 +16,31 @@ import { startFakeX, type FakeX } from "../fake-x/index";
 import { launchChromium } from "../helpers/browser";
 import { createCoreViews, type CoreViews } from "../helpers/views";
 import { removeDir } from "../helpers/files";
+import { startHttpProxy } from "../proxies";
 
 process.env.TZ = "Asia/Tokyo";
 
 const ALICE = "a".repeat(40);
 const BOB = "b".repeat(40);
+const LOCKED = "c".repeat(40);
+const SUSPENDED = "d".repeat(40);
 let fx: FakeX;
 let browser: Browser;
 let store: Store;
 let views: CoreViews;
 let posting: Posting;
-/** Account ids by handle; "broken" has a proxy its session cannot use, "carol" no login. */
-const ids: Record<"alice" | "bob" | "carol" | "broken", string> = {
+/**
+ * Account ids by handle; "broken" has a proxy its session cannot use, "carol" no login, "gone" a
+ * proxy that refuses connections; "locked" and "banned" are locked and suspended on X.
+ */
+const ids: Record<"alice" | "bob" | "carol" | "broken" | "gone" | "locked" | "banned", string> = {
   alice: "",
   bob: "",
   carol: "",
   broken: "",
+  gone: "",
+  locked: "",
+  banned: "",
 };
 const dir = mkdtempSync(join(tmpdir(), "halvo-post-e2e-"));
 const file = (name: string) => {
@@ -46,17 +55,32 @@ beforeAll(async () => {
     accounts: [
       { authToken: ALICE, handle: "alice", posts: [{ text: "alice's old post" }] },
       { authToken: BOB, handle: "bob", posts: [{ text: "bob's post" }] },
+      { authToken: LOCKED, handle: "locked", state: "locked" },
+      { authToken: SUSPENDED, handle: "banned", state: "suspended" },
     ],
   });
   setEndpoints(fx.endpoints);
   browser = await launchChromium();
   store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
   const proxy = store.proxies.create({ name: "壊れた", protocol: "ftp", host: "proxy.localhost", port: 21 });
+  // a proxy that was there and is gone: its port refuses connections
+  const closed = await startHttpProxy();
+  await closed.stop();
+  const gone = store.proxies.create({
+    name: "止まった",
+    protocol: "http",
+    host: "127.0.0.1",
+    port: closed.port,
+  });
+  const proxyOf = { broken: proxy.id, gone: gone.id } as Record<string, string>;
   for (const name of Object.keys(ids) as (keyof typeof ids)[])
-    ids[name] = store.accounts.create({ name, proxyGroupId: name === "broken" ? proxy.id : null }).id;
+    ids[name] = store.accounts.create({ name, proxyGroupId: proxyOf[name] ?? null }).id;
   views = createCoreViews(store, dir);
   await views.sessions.setAuthToken(ids.alice, ALICE);
   await views.sessions.setAuthToken(ids.bob, BOB);
+  await views.sessions.setAuthToken(ids.locked, LOCKED);
+  await views.sessions.setAuthToken(ids.banned, SUSPENDED);
+  await views.sessions.setAuthToken(ids.gone, ALICE);
   posting = createPosting({ store, sessions: views.sessions, hidden: views.hidden, events: NO_EVENTS });
   setClockScale(4);
 });
@@ -255,6 +279,24 @@ describe("refusals and failures", () => {
       "返信先 URL からポスト ID を読み取れません",
     ],
     ["a logged-out account", "carol", input({ text: "x" }), "ログインしていません"],
+    [
+      "a locked account",
+      "locked",
+      input({ text: "x" }),
+      "アカウントがロックされています（X にログインしてロックを解除してください）",
+    ],
+    [
+      "a suspended account",
+      "banned",
+      input({ text: "x" }),
+      "アカウントが凍結されています（このアカウントからは投稿できません）",
+    ],
+    [
+      "a proxy that is gone",
+      "gone",
+      input({ text: "x" }),
+      "投稿画面を開けませんでした: プロキシ 止まった に接続できません",
+    ],
     [
       "a session that cannot be set up",
       "broken",

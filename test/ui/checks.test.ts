@@ -6,6 +6,7 @@ import { stopAllCores, tempUserData } from "../helpers/core";
 import { startFakeX, type FakeX } from "../fake-x";
 import { row, startUi, type UiRun } from "./harness";
 
+const SHOTS = process.env.HALVO_SCREENSHOT_DIR ?? "";
 let fx: FakeX;
 let ui: UiRun;
 beforeAll(async () => {
@@ -131,5 +132,36 @@ describe("account checks from the sidebar", () => {
     } finally {
       fx.renderDelayMs = delay;
     }
+  });
+
+  it("shows the whole run after the page is reloaded during it: progress, time left and the breakdown at its end", async () => {
+    const { page } = ui;
+    const toast = page.getByTestId("toast");
+    const delay = fx.renderDelayMs;
+    fx.renderDelayMs = 800;
+    try {
+      await page.getByRole("button", { name: "全アカウントをチェック" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "22 件をチェックする" }).click();
+      const progress = page.getByTestId("check-progress");
+      const doneOf = async () => Number(/(\d+) \/ 22/.exec((await progress.textContent()) ?? "")?.[1] ?? -1);
+      await expect.poll(doneOf, { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
+      const before = await doneOf();
+      await page.reload();
+      await page.getByTestId("sidebar").waitFor();
+      // the page learns of the run from the core, not only from the events that come after
+      await expect.poll(doneOf).toBeGreaterThanOrEqual(before);
+      await expect
+        .poll(() => progress.getByTestId("check-time-left").textContent())
+        .toMatch(/^残り 約 \d+ (秒|分)$/);
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, "item8-progress-after-reload.png") });
+      // every result of the run counts, also those before the reload
+      await expect
+        .poll(() => toast.textContent(), { timeout: 90_000 })
+        .toBe("チェック完了: 22 件\nログイン済 1・未ログイン 21");
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, "item8-breakdown-after-reload.png") });
+    } finally {
+      fx.renderDelayMs = delay;
+    }
+    expect(ui.pageErrors).toEqual([]);
   });
 });

@@ -1,11 +1,13 @@
 // The posting dialog with many accounts: narrowing the account picker, choosing by group, the
 // warning about accounts that will not post, and X's weighted length beside the plain count.
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stopAllCores } from "../helpers/core";
 import { dialog, startUi, type UiRun } from "./harness";
 import { dataFile } from "./seed";
 
 let ui: UiRun;
+const SHOTS = process.env.HALVO_SCREENSHOT_DIR ?? "";
 const G = "33333333-3333-4333-8333-333333333333";
 
 beforeAll(async () => {
@@ -85,6 +87,20 @@ describe("the account picker and the counter", () => {
     await d.getByLabel("本文").fill("あ".repeat(141));
     expect(await weight.textContent()).toBe("X 換算 282/280");
     expect(await weight.getAttribute("class")).toContain("text-error");
+
+    // a placeholder counts as its heaviest candidate: any post the draws can make that is over is red
+    await d.getByLabel("本文").fill("今日は[Random1]");
+    expect(await weight.textContent()).toBe("X 換算 6/280");
+    await d.getByRole("button", { name: /^ランダム文言/ }).click();
+    await d.getByLabel("[Random1]").fill(`晴れ\n${"あ".repeat(140)}`);
+    expect(await weight.textContent()).toBe("X 換算 286/280（最長の候補で計算）");
+    expect(await weight.getAttribute("class")).toContain("text-error");
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "item7-weighted-longest-candidate.png") });
+    await d.getByLabel("[Random1]").fill("晴れ\n曇り時々雨");
+    expect(await weight.textContent()).toBe("X 換算 16/280（最長の候補で計算）");
+    expect(await weight.getAttribute("class")).not.toContain("text-error");
+    await d.getByLabel("[Random1]").fill("");
+    await d.getByRole("button", { name: /^ランダム文言/ }).click();
     expect(ui.pageErrors).toEqual([]);
   });
 

@@ -14,7 +14,7 @@ import { dialog, screenshot, startUi, type UiRun } from "./harness";
 
 const ALICE = "a".repeat(40);
 const BOB = "b".repeat(40);
-const SHOTS = process.env.HALVO_SCREENSHOTS ?? "";
+const SHOTS = process.env.HALVO_SCREENSHOT_DIR ?? "";
 
 let fx: FakeX;
 let ui: UiRun;

@@ -52,6 +52,21 @@ export interface CheckProgress {
   canceled?: boolean;
 }
 
+/**
+ * The check run under way, as a page that connects while it goes on needs it: how far it is, how
+ * long it has run and its results so far by state.
+ */
+export interface CheckRunState {
+  done: number;
+  total: number;
+  /** When the run began, on the core's clock. */
+  startedAt: number;
+  /** The core's clock when it answered: `at - startedAt` is how long the run has gone on. */
+  at: number;
+  /** Results so far by state. */
+  counts: Partial<Record<CheckResult["status"], number>>;
+}
+
 /** One reading of an account's follower count; a record of the data file's `followerHistory`. */
 export const followerSnapshotRecord = z.object({
   accountId: z.string(),
@@ -106,6 +121,8 @@ export const accountChannels = {
   // the run under way stops after the accounts being checked
   "account:check:cancel": call("accounts.cancelCheck", [], answers()),
   "account:notices:clear": call("accounts.clearNotices", [], answers()),
+  // the run under way, or null: asked by a page when it connects
+  "account:check:state": call("accounts.checkState", [], answers<CheckRunState | null>()),
   "follower:history": call("accounts.followerHistory", [id], answers<FollowerSnapshot[]>()),
   "csv:export": call("csv.export", [], answers<string | null>()),
   // reports through "csv:import:progress" once a file was chosen

@@ -91,6 +91,39 @@ describe("a run of checks", () => {
     }
   });
 
+  it("answers the run under way with its results so far by state, and nothing outside a run", async () => {
+    const ids = Array.from({ length: 4 }, (_, i) => store.accounts.create({ name: `a${i}` }).id);
+    const states: ReturnType<CheckRuns["checkRun"]>[] = [];
+    let runs: CheckRuns | null = null;
+    // what a page connecting at each event would be told
+    const port: EventPort = { emit: () => void states.push(runs!.checkRun()) };
+    const checks = scripted((id) =>
+      id === ids[2] ? { status: "locked" } : id === ids[3] ? { status: "error", error: "x" } : loggedIn(1),
+    );
+    runs = createCheckRuns({ store, checkAccount: checks.checkAccount, events: port });
+    expect(runs.checkRun()).toBeNull();
+    const before = Date.now();
+    await runs.checkAccounts(ids, 1);
+    expect(runs.checkRun()).toBeNull();
+    expect(states.map((s) => s && [s.done, s.total])).toEqual([
+      [0, 4],
+      [1, 4],
+      [2, 4],
+      [3, 4],
+      [4, 4],
+      // the run's end event: nothing is under way any more
+      null,
+    ]);
+    expect(states[4]!.counts).toEqual({ logged_in: 2, locked: 1, error: 1 });
+    expect(states[2]!.counts).toEqual({ logged_in: 2 });
+    // an answer is a copy: later results do not change what was answered
+    expect(states[0]!.counts).toEqual({});
+    for (const s of states.slice(0, -1)) {
+      expect(s!.startedAt).toBeGreaterThanOrEqual(before);
+      expect(s!.at).toBeGreaterThanOrEqual(s!.startedAt);
+    }
+  });
+
   it("sends {0, 0} twice for an empty list and checks nothing", async () => {
     const checks = scripted(() => loggedIn(1));
     const w = recorder();

@@ -1,7 +1,7 @@
 // Runs of account checks: one run at a time, a few accounts in parallel inside it, each result
 // written into its account record (and its follower count into the history) as soon as it arrives;
 // at its end, what changed in the accounts' states is told once for the whole run.
-import type { Account, CheckProgress, CheckResult } from "../../bridge/records";
+import type { Account, CheckProgress, CheckResult, CheckRunState } from "../../bridge/records";
 import { now } from "../base/clock";
 import type { EventPort } from "../platform/ports";
 import type { Store } from "../store/store";
@@ -28,6 +28,8 @@ export interface CheckRuns {
   isChecking(): boolean;
   /** Stops the active run after the accounts under way; the rest of its list is left unchecked. */
   cancelChecks(): void;
+  /** The run under way with its results so far, or null: for a page that connects during it. */
+  checkRun(): CheckRunState | null;
 }
 
 /** The account fields a result changes; fields it has no value for keep what the record held. */
@@ -50,6 +52,7 @@ export function patchOf(result: CheckResult): Partial<Account> {
 export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
   let running = false;
   let stop: (() => void) | null = null;
+  let run: Omit<CheckRunState, "at"> | null = null;
 
   async function checkAccounts(ids: readonly string[], concurrency = CHECK_CONCURRENCY): Promise<void> {
     // tested and set with no wait in between: two requests can never start two runs
@@ -66,6 +69,8 @@ export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
       canceled = true;
       queue.length = 0;
     };
+    const state = { done: 0, total, startedAt: now(), counts: {} as CheckRunState["counts"] };
+    run = state;
     const send = (p: CheckProgress) => deps.events.emit("account:check:progress", p);
     const checked: CheckedAccount[] = [];
     try {
@@ -93,6 +98,8 @@ export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
             deps.store.followers.add({ accountId: id, at: now(), followers: result.followers });
           deps.store.accounts.patch(id, patch);
           done++;
+          state.done = done;
+          state.counts[result.status] = (state.counts[result.status] ?? 0) + 1;
           send({ done, total, result });
         }
       };
@@ -102,9 +109,15 @@ export function createCheckRuns(deps: CheckRunDeps): CheckRuns {
     } finally {
       running = false;
       stop = null;
+      run = null;
       send(canceled && done < total ? { done, total, canceled: true } : { done, total });
     }
   }
 
-  return { checkAccounts, isChecking: () => running, cancelChecks: () => stop?.() };
+  return {
+    checkAccounts,
+    isChecking: () => running,
+    cancelChecks: () => stop?.(),
+    checkRun: () => run && { ...run, counts: { ...run.counts }, at: now() },
+  };
 }

@@ -33,7 +33,7 @@ describe("account:move", () => {
           runOnSessions: memoryCookieSessions().runOnSessions,
         },
         views: { hasView: () => false, close() {}, clearSession: async () => {} },
-        checks: { checkAccounts: async () => {}, cancelChecks() {} },
+        checks: { checkAccounts: async () => {}, cancelChecks() {}, checkRun: () => null },
         events: NO_EVENTS,
         dialogs: { showOpen: async () => [], saveFile: async () => null },
       }),

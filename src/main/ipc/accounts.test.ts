@@ -24,6 +24,7 @@ describe("account channels: checks and follower history", () => {
         return new Promise<void>((r) => (finish = r));
       },
       cancelChecks: () => {},
+      checkRun: () => null,
     };
     const noSessions = {
       setAuthToken: async () => {},

@@ -19,7 +19,7 @@ export function accountHandlers(deps: {
   store: Store;
   sessions: AccountSessionSteps;
   views: AccountViewSteps;
-  checks: Pick<AccountChecks, "checkAccounts" | "cancelChecks">;
+  checks: Pick<AccountChecks, "checkAccounts" | "cancelChecks" | "checkRun">;
   dialogs: CsvDeps["dialogs"];
   events: EventPort;
 }) {
@@ -53,6 +53,7 @@ export function accountHandlers(deps: {
     "account:check": (ids) => void deps.checks.checkAccounts(ids),
     "account:check:cancel": () => deps.checks.cancelChecks(),
     "account:notices:clear": () => store.accounts.clearNotices(),
+    "account:check:state": () => deps.checks.checkRun(),
     "csv:export": () => exportCsv(csv),
     "csv:import": () => importCsv(csv),
   } satisfies Handlers<typeof accountChannels>;

@@ -31,6 +31,7 @@ import {
 import { runScriptText, waitForPage, waitInPage } from "../site/poll";
 import { isFile } from "../base/files";
 import { errorText } from "../base/errors";
+import { composerMissing } from "./failure";
 
 /** What posting needs from the sessions and the hidden views. */
 export interface PostingPages {
@@ -40,6 +41,8 @@ export interface PostingPages {
   /** A bounded load: settles when the page has loaded or the bound has passed, never fails. */
   loadAndWait(view: PageView, url: string, timeoutMs: number): Promise<unknown>;
   statusFromUrl(url: string): AccountStatus | null;
+  /** The name of the account's proxy, or null when it connects directly; for failure texts. */
+  proxyName?(accountId: string): string | null;
 }
 
 export const POST_WAITS = {
@@ -117,11 +120,7 @@ export async function postFromAccount(
 
     await pages.loadAndWait(v, url, POST_WAITS.load);
     if (!(await waitForPage(v, exists(SEL.composer), POST_WAITS.composer)))
-      return fail(
-        pages.statusFromUrl(v.getURL()) === "logged_out"
-          ? "ログインしていません"
-          : "投稿画面を開けませんでした",
-      );
+      return fail(await composerMissing(v, pages.statusFromUrl, pages.proxyName?.(accountId) ?? null));
     await sleep(POST_WAITS.settleComposer);
 
     if (text) {

@@ -26,6 +26,10 @@ export function createPosting(deps: PostingDeps) {
     destroyHiddenView: (v) => deps.hidden.destroyHiddenView(v),
     loadAndWait,
     statusFromUrl,
+    proxyName: (id) => {
+      const pid = store.accounts.get(id)?.proxyGroupId;
+      return (pid && store.proxies.get(pid)?.name) || null;
+    },
   };
   const post = (accountId: string, input: PostInput): Promise<PostResult> =>
     postFromAccount(pages, accountId, input);

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useShowToast } from "../ui/screen";
 import { errMsg } from "../ui/format";
-import { weightedLength, X_LIMIT } from "./weighted";
+import { heaviestWeight, X_LIMIT } from "./weighted";
 import {
   addMedia,
   anySlotLine,
@@ -27,7 +27,11 @@ export function DraftEditor({ draft, onChange }: DraftEditorProps) {
   const [paste, setPaste] = useState("");
   const [picking, setPicking] = useState(false);
   const used = usedSlots(draft.body);
-  const weight = useMemo(() => weightedLength(draft.body), [draft.body]);
+  // with placeholders the count is of the heaviest post the draws can make
+  const { weight, drawn } = useMemo(
+    () => heaviestWeight(draft.body, draft.randoms),
+    [draft.body, draft.randoms],
+  );
   // the draft may change while the file dialog is open; picked files go onto the newest one
   const latest = useRef(draft);
   const change = useRef(onChange);
@@ -73,10 +77,14 @@ export function DraftEditor({ draft, onChange }: DraftEditorProps) {
         {/* a warning only: the job posts what the person wrote */}
         <span
           data-testid="weighted-length"
-          title="X は全角文字を 2、URL を 23 として数えます"
+          title={
+            "X は全角文字を 2、URL を 23 として数えます" +
+            (drawn ? "\n[Random] は各枠で最も長い候補に置き換えて数えています" : "")
+          }
           className={weight > X_LIMIT ? "font-bold text-error" : "opacity-70"}
         >
           X 換算 {weight}/{X_LIMIT}
+          {drawn && "（最長の候補で計算）"}
         </span>
         <button
           type="button"

@@ -1,5 +1,6 @@
 // The account picker's sections and the order of what it reports.
 import type { AccountStatus, AccountView, DataView, Group } from "../../bridge/records";
+import { ACCOUNT_STATUS_LABELS } from "../../bridge/labels";
 import { matchesQuery, searchQuery } from "../ui/search";
 
 export interface PickerSection {
@@ -23,11 +24,15 @@ export function pickerShown(accounts: readonly AccountView[], f: PickerFilter): 
   );
 }
 
-/** States in which a post will most likely fail, with the word for each. */
+/**
+ * States in which a post will most likely fail, with the word for each: the account cannot post
+ * (locked, suspended, logged out) or its last check did not reach X (a dead proxy, a failed load).
+ */
 export const UNUSABLE: Readonly<Partial<Record<AccountStatus, string>>> = {
-  locked: "ロック中",
-  suspended: "凍結中",
-  logged_out: "未ログイン",
+  locked: ACCOUNT_STATUS_LABELS.locked,
+  suspended: ACCOUNT_STATUS_LABELS.suspended,
+  logged_out: ACCOUNT_STATUS_LABELS.logged_out,
+  error: ACCOUNT_STATUS_LABELS.error,
 };
 
 /** "ロック中 1・未ログイン 2": the chosen accounts that will most likely not post, by state; "" for none. */

@@ -43,3 +43,29 @@ export function weightedLength(text: string): number {
   for (const part of rest) for (const { segment } of segmenter.segment(part)) total += charWeight(segment);
   return total;
 }
+
+const PLACEHOLDER = /\[random(\d+)\]/gi;
+
+/** A slot's candidates as a job draws from them: trimmed, blank lines left out. */
+const candidates = (slot: readonly string[] | undefined): string[] =>
+  (slot ?? []).map((l) => l.trim()).filter((l) => l !== "");
+
+/**
+ * The weight of the heaviest post a body can become: every "[RandomN]" (any case) replaced by the
+ * heaviest candidate of its slot, or by nothing when the slot has none, as the job replaces them.
+ * `drawn` tells whether any placeholder had a candidate to choose from.
+ */
+export function heaviestWeight(
+  body: string,
+  randoms: readonly (readonly string[])[],
+): { weight: number; drawn: boolean } {
+  let drawn = false;
+  const text = body.replace(PLACEHOLDER, (_, n: string) => {
+    const lines = candidates(randoms[Number(n) - 1]);
+    if (!lines.length) return "";
+    drawn = true;
+    const weights = lines.map(weightedLength);
+    return lines[weights.indexOf(Math.max(...weights))];
+  });
+  return { weight: weightedLength(text), drawn };
+}

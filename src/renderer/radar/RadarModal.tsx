@@ -62,7 +62,8 @@ export function RadarModal({ data, initialTab, initialTargetId, onClose }: Radar
 
   return (
     <Modal title="📡 レーダー" onClose={onClose} wide tall closeOnBackdrop={false}>
-      <div className="flex flex-col gap-3">
+      {/* the targets tab fills the dialog: its table scrolls under a fixed head and tool row */}
+      <div className={`flex flex-col gap-3 ${tab === "targets" ? "h-full min-h-0" : ""}`}>
         <div className="flex flex-wrap items-center gap-2">
           <TabList tabs={TABS} labels={labels} current={tab} onChoose={setTab} />
           <div className="ml-auto flex min-w-0 items-center gap-2 text-sm" data-testid="radar-status">

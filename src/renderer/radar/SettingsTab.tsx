@@ -1,7 +1,10 @@
-import { useState, type ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import type { DataView, RadarSettings } from "../../bridge/records";
 import { useShowToast } from "../ui/screen";
 import { errMsg } from "../ui/format";
+import { CheckerPicker } from "./CheckerPicker";
+import { cycleEstimate, loadText } from "./estimate";
+import { useNow } from "./useNow";
 
 type Patch = Parameters<typeof window.api.radar.updateSettings>[0];
 
@@ -11,10 +14,6 @@ const SPIKES = [20, 30, 50, 100, 200];
 
 export const intervalText = (m: number): string => (m < 60 ? `${m} 分ごと` : `${m / 60} 時間ごと`);
 export const ageText = (h: number): string => (h === 0 ? "外さない" : `${h / 24} 日`);
-
-/** The checker list after a click on an account's chip: removed when in it, else added at the end. */
-export const toggleChecker = (list: readonly string[], id: string): string[] =>
-  list.includes(id) ? list.filter((x) => x !== id) : [...list, id];
 
 function Group({ title, children }: { title?: string; children: ReactNode }) {
   return (
@@ -32,6 +31,9 @@ function Hint({ text }: { text?: string }) {
 export function SettingsTab({ data, webhookError }: { data: DataView; webhookError: string }) {
   const showToast = useShowToast();
   const s = data.radar.settings;
+  const now = useNow();
+  const estimate = useMemo(() => cycleEstimate(data, now), [data, now]);
+  const longer = estimate.ms >= s.intervalMin * 60_000;
   // the field takes the stored value when the tab opens and then follows only the typing
   const [webhook, setWebhook] = useState(s.discordWebhook);
   const save = (patch: Partial<RadarSettings>) =>
@@ -101,10 +103,27 @@ export function SettingsTab({ data, webhookError }: { data: DataView; webhookErr
           intervalText,
           "短い間隔で大量に回すと X に検知される恐れがあります。1 時間が無難です。",
         )}
+        <div className="flex flex-col text-sm" data-testid="settings-estimate">
+          <span>
+            今の設定での 1 巡回の目安: <b>{estimate.text}</b>
+          </span>
+          <span className="text-xs opacity-60">{loadText(estimate)}</span>
+          {longer && estimate.ms > 0 && (
+            <span role="alert" className="text-xs text-warning">
+              巡回間隔（{intervalText(s.intervalMin)}
+              ）より長くかかります。追跡対象を減らすか、間隔を延ばしてください
+            </span>
+          )}
+        </div>
       </Group>
       <Group title="追跡対象">
         {toggle("autoAddPosts", "Halvo から投稿した URL を自動で追跡する")}
         {toggle("autoAddLatest", "状態チェックで取得した各アカウントの最新ポストを自動で追跡する")}
+        {estimate.load.intake > 0 && (
+          <span className="text-xs opacity-70" data-testid="intake-forecast">
+            次の巡回で {estimate.load.intake} 件が自動で追跡に加わります
+          </span>
+        )}
         {choice(
           "maxHours",
           "投稿から何時間で巡回対象から外すか",
@@ -123,27 +142,11 @@ export function SettingsTab({ data, webhookError }: { data: DataView; webhookErr
         )}
         <div className="flex flex-col gap-1 text-sm">
           <span>判定用アカウント（複数選ぶと順番に使います。普段投稿しない垢が向いています）</span>
-          {!data.accounts.length ? (
-            <span className="opacity-60">アカウントがありません</span>
-          ) : (
-            <div className="flex flex-wrap gap-1" role="group" aria-label="判定用アカウント">
-              {data.accounts.map((a) => {
-                const on = s.checkerAccountIds.includes(a.id);
-                return (
-                  <button
-                    key={a.id}
-                    type="button"
-                    aria-pressed={on}
-                    className={`btn btn-xs ${on ? "btn-primary" : "btn-outline"}`}
-                    onClick={() => save({ checkerAccountIds: toggleChecker(s.checkerAccountIds, a.id) })}
-                  >
-                    {a.name}
-                    {a.handle && <span className="opacity-70">@{a.handle}</span>}
-                  </button>
-                );
-              })}
-            </div>
-          )}
+          <CheckerPicker
+            data={data}
+            chosen={s.checkerAccountIds}
+            onChange={(ids) => save({ checkerAccountIds: ids })}
+          />
         </div>
         {choice("spikePercent", "急上昇とみなす表示数の増加率（前回比）", SPIKES, (p) => `+${p}% 以上`)}
       </Group>
