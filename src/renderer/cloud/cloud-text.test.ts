@@ -20,10 +20,16 @@ describe("a sync under way", () => {
     [null, null],
     ["Cookie", null],
     [{ done: 1, total: 2 }, null],
-    [{ step: "Cookie を書き込み中", done: 120, total: 300 }, "Cookie を書き込み中（120 / 300 アカウント）"],
+    [
+      { op: "download", name: "full", step: "cookies:write", done: 120, total: 300 },
+      "Cookie を書き込み中（120 / 300 アカウント）",
+    ],
     // counts that went past the whole or are no counts do not show as such
-    [{ step: "Cookie を書き込み中", done: 400, total: 300 }, "Cookie を書き込み中（300 / 300 アカウント）"],
-    [{ step: "暗号化", done: "x", total: -1 }, "暗号化"],
+    [{ step: "cookies:read", done: 400, total: 300 }, "Cookie を読み込み中（300 / 300 アカウント）"],
+    [{ step: "cookies:read", done: "x", total: -1 }, "Cookie を読み込み中"],
+    // a step that is not counted by account shows no count, whatever it carries
+    [{ op: "upload", name: "full", step: "encrypt", done: 0, total: 1 }, "暗号化中"],
+    [{ step: "a-step-of-a-newer-core", done: 0, total: 1 }, "処理中"],
   ])("shows the core's progress %j as %j", (progress, text) => {
     const p = syncProgress(state(progress));
     expect(p && progressText(p)).toBe(text);

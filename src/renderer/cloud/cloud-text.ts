@@ -37,23 +37,42 @@ export const runText = {
 export const RUN_NOTE =
   "アカウントが多いと数十秒かかります。この間も画面は使えます（設定を閉じても続き、終わると通知します）。";
 
-/** Steps and accounts done, as the core reports them with the cloud state while a sync runs. */
-export interface SyncProgress {
-  step: string;
+/** What a sync under way is doing, in the person's words: the core names its steps by code. */
+const STEP_LABEL: Readonly<Record<string, string>> = {
+  "cookies:read": "Cookie を読み込み中",
+  encrypt: "暗号化中",
+  send: "サーバーへ送信中",
+  receive: "サーバーから受信中",
+  decrypt: "復号中",
+  apply: "設定を取り込み中",
+  "cookies:write": "Cookie を書き込み中",
+};
+/** The steps that go account by account; the others report 0 of 1. */
+const PER_ACCOUNT = new Set(["cookies:read", "cookies:write"]);
+
+/** A sync's progress as the tab shows it. */
+export interface SyncProgressView {
+  label: string;
   done: number;
+  /** Accounts of the step, or 0 for a step that is not counted by account. */
   total: number;
 }
 
 /** The progress of the cloud state, when the core sends one. */
-export function syncProgress(cloud: CloudState | null): SyncProgress | null {
+export function syncProgress(cloud: CloudState | null): SyncProgressView | null {
   const p: unknown = (cloud as { progress?: unknown } | null)?.progress;
   if (!isObject(p) || typeof p.step !== "string") return null;
   const count = (n: unknown) => (typeof n === "number" && Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0);
-  return { step: p.step, done: count(p.done), total: count(p.total) };
+  const perAccount = PER_ACCOUNT.has(p.step);
+  return {
+    label: STEP_LABEL[p.step] ?? "処理中",
+    done: perAccount ? count(p.done) : 0,
+    total: perAccount ? count(p.total) : 0,
+  };
 }
 
-export const progressText = (p: SyncProgress) =>
-  p.total > 0 ? `${p.step}（${Math.min(p.done, p.total)} / ${p.total} アカウント）` : p.step;
+export const progressText = (p: SyncProgressView) =>
+  p.total > 0 ? `${p.label}（${Math.min(p.done, p.total)} / ${p.total} アカウント）` : p.label;
 
 /** Seconds since a start, as the running sync shows them. */
 export const elapsedText = (ms: number) => `経過 ${Math.max(0, Math.floor(ms / 1000))} 秒`;
