@@ -254,6 +254,7 @@ describe("one account check", () => {
       accountId: id,
       status: "error",
       error: `127.0.0.1:${(blackHole.address() as AddressInfo).port} のページが 25 秒以内に読み込まれませんでした`,
+      unreachable: true,
     });
     // the 25 s load bound, then 20 passes of 500 ms and a bounded script each, compressed 20 times;
     // a hang would be the hour the profile takes (three minutes here), so a busy machine has room

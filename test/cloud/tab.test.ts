@@ -147,6 +147,12 @@ describe("the cloud tab", () => {
     // the sessions' cookies are read before anything is sent: starting their browsers takes a while
     await expect.poll(() => gate.waiting(), { timeout: 60_000 }).toBe(1);
     expect(await running("cloud-backup").textContent()).toMatch(/経過 \d+ 秒/);
+    // the core's step, in words: the cookies are read, the save is on its way
+    await expect
+      .poll(() => running("cloud-backup").getByTestId("cloud-run-progress").textContent(), {
+        timeout: 20_000,
+      })
+      .toBe("サーバーへ送信中");
     // one sync at a time
     expect(await upload.isDisabled()).toBe(true);
     expect(await button("選んだグループをアップロード").isDisabled()).toBe(true);
@@ -230,6 +236,9 @@ describe("the cloud tab", () => {
     );
     expect(await status.textContent()).toContain("この間も画面は使えます");
     await expect.poll(() => gate.waiting(), { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(() => status.getByTestId("cloud-run-progress").textContent(), { timeout: 20_000 })
+      .toBe("サーバーから受信中");
     await screenshot(page, "item3-full-download-running");
 
     // nothing is held: the settings close by ✕, the main window answers, the tab opened again shows the run

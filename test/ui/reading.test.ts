@@ -203,6 +203,7 @@ const COMPONENTS = [
   "btn btn-outline",
   "btn btn-outline btn-error",
   "badge",
+  "badge badge-primary",
   "badge badge-error",
   "badge badge-warning",
   "badge badge-info",
