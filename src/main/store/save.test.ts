@@ -35,7 +35,7 @@ function bigStore(snapshots = 3 * FOLLOWER_BLOCK + 17): Store {
     status: "unknown",
     order: 30 - i,
     createdAt: i,
-    sensitiveCheck: { flags: ["x"], at: 1 },
+    sensitiveCheck: { flags: ["x"], at: 1_767_225_600_000 },
   }));
   const followerHistory = Array.from({ length: snapshots }, (_, i) => ({
     accountId: `a${i % 30}`,
