@@ -9,16 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccountChecks, type AccountChecks } from "../../src/main/accounts/accounts";
 import { accountNoticeSender } from "../../src/main/app/account-notices";
 import { setEndpoints } from "../../src/main/base/endpoints";
-import { createBrowserViews } from "../../src/main/platform/browser/cr-views";
-import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
 import { createWebhook, type Webhook } from "../../src/main/radar/webhook";
-import { createSessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { createStore, type Store } from "../../src/main/store/store";
-import { createHiddenViews } from "../../src/main/views/hidden";
 import { startFakeX, type FakeX } from "../fake-x";
 import { recordEvents } from "../helpers/events";
 import { removeDir } from "../helpers/files";
+import { createCoreViews, type CoreViews } from "../helpers/views";
 import { startWebhookSink, type WebhookSink } from "../webhook-sink";
 
 const TOKENS = { calm: "1".repeat(40), lockme: "2".repeat(40), goner: "3".repeat(40) };
@@ -26,8 +23,7 @@ let fx: FakeX;
 let sink: WebhookSink;
 let dir: string;
 let store: Store;
-let web: BrowserWebEngine;
-let hidden: ReturnType<typeof createHiddenViews>;
+let parts: CoreViews;
 let webhook: Webhook;
 let checks: AccountChecks;
 let ids: string[];
@@ -42,19 +38,8 @@ beforeAll(async () => {
   setEndpoints(fx.endpoints);
   dir = mkdtempSync(join(tmpdir(), "halvo-notices-"));
   store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
-  web = createBrowserWebEngine({ userDataDir: () => dir });
-  const sessions = createSessions({
-    store,
-    web,
-    shell: { openPath: async () => "", openExternal: async () => {} },
-    userDataDir: () => dir,
-  });
-  sessions.installProxyAuthHandler();
-  web.setFallbackUserAgent(sessions.defaultUserAgent());
-  hidden = createHiddenViews({
-    views: createBrowserViews({ web, surface: () => null }),
-    partitionFor: sessions.partitionFor,
-  });
+  parts = createCoreViews(store, dir);
+  const { sessions, hidden } = parts;
   webhook = createWebhook();
   checks = createAccountChecks({
     store,
@@ -73,8 +58,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  hidden?.closeHiddenHost();
-  await web?.close();
+  await parts?.close();
   await sink?.stop();
   await fx?.stop();
   store?.flush();

@@ -9,13 +9,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setEndpoints } from "../../src/main/base/endpoints";
-import { createBrowserWebEngine, type BrowserWebEngine } from "../../src/main/platform/browser/web-engine";
 import { PROXY_TEST_PARALLEL, testAllProxies } from "../../src/main/sessions/proxy-health";
-import { createSessions, type Sessions } from "../../src/main/sessions/sessions";
+import type { Sessions } from "../../src/main/sessions/sessions";
 import { NO_PROTECTED_STORAGE } from "../../src/main/store/secrets";
 import { createStore, type Store } from "../../src/main/store/store";
 import { startFakeX, type FakeX } from "../fake-x";
 import { removeDir } from "../helpers/files";
+import { createCoreViews, type CoreViews } from "../helpers/views";
 import { startHttpProxy, startSocks5Proxy, type TestProxy } from "../proxies";
 
 const COUNT = 100;
@@ -25,7 +25,7 @@ const LOGIN = { username: "bench-user", password: "bench-pass" };
 let fx: FakeX;
 let dir: string;
 let store: Store;
-let web: BrowserWebEngine;
+let parts: CoreViews;
 let sessions: Sessions;
 const proxies: TestProxy[] = [];
 
@@ -36,15 +36,8 @@ beforeAll(async () => {
   setEndpoints(fx.endpoints);
   dir = mkdtempSync(join(tmpdir(), "halvo-proxy-bench-"));
   store = createStore({ dir, secrets: NO_PROTECTED_STORAGE });
-  web = createBrowserWebEngine({ userDataDir: () => dir });
-  sessions = createSessions({
-    store,
-    web,
-    shell: { openPath: async () => "", openExternal: async () => {} },
-    userDataDir: () => dir,
-  });
-  sessions.installProxyAuthHandler();
-  web.setFallbackUserAgent(sessions.defaultUserAgent());
+  parts = createCoreViews(store, dir);
+  sessions = parts.sessions;
   for (let i = 0; i < COUNT; i++) {
     const p = i % 2 ? await startSocks5Proxy() : await startHttpProxy(LOGIN);
     proxies.push(p);
@@ -59,7 +52,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await web?.close();
+  await parts?.close();
   await Promise.all(proxies.map((p) => p.stop()));
   await fx?.stop();
   store?.flush();
