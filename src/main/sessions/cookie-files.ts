@@ -102,17 +102,8 @@ interface RawCookie {
   session: unknown;
 }
 
-/** The record handed to the rule: the sync document's cookie shape. */
-interface CookieRecord {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  sameSite: CookieSameSite;
-  expirationDate?: number;
-}
+/** The record handed to the rule: the sync document's cookie shape, which is the engine's. */
+type CookieRecord = Cookie;
 
 const CONTROL = /\p{Cc}/u;
 const BOM = "\uFEFF";
