@@ -8,12 +8,12 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import WebSocket from "ws";
 import { afterAll, expect, it } from "vitest";
 import { findChromium, QUIET_ARGS, sandboxArgs } from "../../src/main/platform/browser/chromium-path";
 import { writeDataFile } from "../helpers/caps";
 import { connectChannels } from "../helpers/channels";
 import { startCore, stopAllCores, tempUserData } from "../helpers/core";
+import { pageEvaluator } from "../helpers/devtools-client";
 import { removeDir } from "../helpers/files";
 
 const TOKEN = "bench-token-" + "z".repeat(32);
@@ -36,35 +36,6 @@ function request(base: string, method: string, path: string, body?: unknown): Pr
     req.on("error", reject);
     req.end(text);
   });
-}
-
-/** A bare DevTools client attached to a page of the browser at `url`. */
-async function evaluator(url: string) {
-  const ws = new WebSocket(url, { perMessageDeflate: false });
-  await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
-  let next = 1;
-  const answers = new Map<number, (m: { result?: Record<string, unknown> }) => void>();
-  ws.on("message", (d) => {
-    const m = JSON.parse(String(d));
-    answers.get(m.id)?.(m);
-    answers.delete(m.id);
-  });
-  const send = (method: string, params: object, sessionId?: string) =>
-    new Promise<{ result?: Record<string, unknown> }>((r) => {
-      const id = next++;
-      answers.set(id, r);
-      ws.send(JSON.stringify({ id, method, params, sessionId }));
-    });
-  const created = await send("Target.createTarget", { url: "about:blank" });
-  const attached = await send("Target.attachToTarget", { targetId: created.result!.targetId, flatten: true });
-  const sessionId = attached.result!.sessionId as string;
-  return {
-    evaluate: async () => {
-      const { result } = await send("Runtime.evaluate", { expression: "1+1" }, sessionId);
-      if ((result?.result as { value?: number }).value !== 2) throw new Error("wrong answer");
-    },
-    close: () => ws.close(),
-  };
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
@@ -125,7 +96,7 @@ it("API calls beside the channel calls, and the endpoint's round trip beside a d
     req.on("error", reject);
     req.end();
   });
-  const relayed = await evaluator(lent);
+  const relayed = await pageEvaluator(lent, { newPage: true });
 
   const dir = mkdtempSync(join(tmpdir(), "halvo-bench-direct-"));
   dirs.push(dir);
@@ -136,7 +107,7 @@ it("API calls beside the channel calls, and the endpoint's round trip beside a d
     args: [...sandboxArgs(), ...QUIET_ARGS, "--remote-debugging-port=0"],
   });
   const [port, path] = readFileSync(join(dir, "DevToolsActivePort"), "utf8").trim().split("\n");
-  const direct = await evaluator(`ws://127.0.0.1:${port}${path}`);
+  const direct = await pageEvaluator(`ws://127.0.0.1:${port}${path}`, { newPage: true });
   const cdp = { relayed: [] as number[], direct: [] as number[] };
   for (let i = 0; i < 300; i++) {
     cdp.direct.push(await timed(direct.evaluate));

@@ -64,7 +64,7 @@ export class SocketReader {
   }
 
   /** Drops `n` body bytes without keeping them. */
-  async skip(n: number): Promise<void> {
+  async discard(n: number): Promise<void> {
     for (;;) {
       if (this.buf.length >= n) {
         this.buf = this.buf.subarray(n);
@@ -81,7 +81,7 @@ export class SocketReader {
     const head = await this.head();
     const length = Number(head.headers["content-length"] ?? 0);
     if (keep) return { ...head, body: await this.bytes(length), length };
-    await this.skip(length);
+    await this.discard(length);
     return { ...head, body: Buffer.alloc(0), length };
   }
 }

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { WebSocket } from "ws";
+import { pageEvaluator, type PageEvaluator } from "../../../../test/helpers/devtools-client";
 import { findChromium, QUIET_ARGS, sandboxArgs } from "./chromium-path";
 import { createDevtoolsEndpoints, type DevtoolsEndpoints } from "./cr-devtools-endpoint";
 
@@ -17,44 +17,9 @@ let dir: string;
 let ctx: BrowserContext;
 let server: http.Server;
 let endpoints: DevtoolsEndpoints;
-let direct: PageClient;
-let relayed: PageClient;
+let direct: PageEvaluator;
+let relayed: PageEvaluator;
 let own: CDPSession;
-
-interface PageClient {
-  evaluate(): Promise<void>;
-  close(): void;
-}
-
-/** A bare client on a browser endpoint, attached to its first page. */
-async function pageClient(url: string): Promise<PageClient> {
-  const ws = new WebSocket(url, { perMessageDeflate: false });
-  await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
-  let next = 1;
-  const answers = new Map<number, (m: { result?: Record<string, unknown> }) => void>();
-  ws.on("message", (data) => {
-    const m = JSON.parse(String(data));
-    answers.get(m.id)?.(m);
-    answers.delete(m.id);
-  });
-  const send = (method: string, params: object, sessionId?: string) =>
-    new Promise<{ result?: Record<string, unknown> }>((r) => {
-      const id = next++;
-      answers.set(id, r);
-      ws.send(JSON.stringify({ id, method, params, sessionId }));
-    });
-  const { result } = await send("Target.getTargets", {});
-  const page = (result!.targetInfos as { targetId: string; type: string }[]).find((t) => t.type === "page")!;
-  const attached = await send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
-  const sessionId = attached.result!.sessionId as string;
-  return {
-    async evaluate() {
-      const { result } = await send("Runtime.evaluate", { expression: "1+1" }, sessionId);
-      if ((result?.result as { value?: number })?.value !== 2) throw new Error("wrong answer");
-    },
-    close: () => ws.close(),
-  };
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "halvo-bench-devtools-"));
@@ -68,7 +33,7 @@ beforeAll(async () => {
   });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   const [port, path] = readFileSync(join(dir, "DevToolsActivePort"), "utf8").trim().split("\n");
-  direct = await pageClient(`ws://127.0.0.1:${port}${path}`);
+  direct = await pageEvaluator(`ws://127.0.0.1:${port}${path}`);
 
   server = http.createServer((_, res) => res.writeHead(404).end());
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -77,7 +42,7 @@ beforeAll(async () => {
   server.on("upgrade", (req, socket, head) => {
     if (!endpoints.handleUpgrade(req, socket, head)) socket.destroy();
   });
-  relayed = await pageClient(endpoints.open(ctx).url);
+  relayed = await pageEvaluator(endpoints.open(ctx).url);
   own = await ctx.newCDPSession(page);
 });
 
