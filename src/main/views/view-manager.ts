@@ -8,7 +8,7 @@ import { LAYOUT } from "../../bridge/layout";
 import type { BrowserState, FillResult } from "../../bridge/records";
 import { after, withTimeout, type Timer } from "../base/clock";
 import type { EventPort, MainWindow, ShellPort } from "../platform/ports";
-import type { LiveView, ViewsPort } from "../platform/views";
+import type { LiveView, Rect, ViewsPort } from "../platform/views";
 import type { Store } from "../store/store";
 import { endpoints } from "../base/endpoints";
 import { fillCredentialsScript, isLoginPage, loginPageUrl } from "../site/login";
@@ -180,6 +180,9 @@ export function createViewManager(deps: ViewManagerDeps) {
       }
       wire(accountId, view);
       views.set(accountId, view);
+      // laid out before its first page, which is then drawn at the size it is shown at
+      const w = win();
+      if (w) view.setBounds(contentArea(w));
       loadHome(accountId, view, pendingUrls.get(accountId));
       pendingUrls.delete(accountId);
       return view;
@@ -326,15 +329,19 @@ export function createViewManager(deps: ViewManagerDeps) {
   function layout(): void {
     const w = win();
     const view = active();
-    if (!w || !view) return;
+    if (w && view) view.setBounds(contentArea(w));
+  }
+
+  /** Where a view goes in the window: right of the sidebar, below the toolbar. */
+  function contentArea(w: MainWindow): Rect {
     const { width, height } = w.contentSize();
     const top = LAYOUT.toolbarHeight + topInset;
-    view.setBounds({
+    return {
       x: LAYOUT.sidebarWidth,
       y: top,
       width: Math.max(0, width - LAYOUT.sidebarWidth),
       height: Math.max(0, height - top),
-    });
+    };
   }
 
   /** Room above the toolbar (the update banner): the view moves down with it, so nothing is covered. */

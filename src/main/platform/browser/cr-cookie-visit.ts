@@ -15,7 +15,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import { findChromium, QUIET_ARGS, sandboxArgs } from "./chromium-path";
-import { clearStaleProfileLock, COOKIE_STORE_ARGS, LAUNCH_TIMEOUT_MS } from "./cr-profile";
+import { clearStaleProfileLock, COOKIE_STORE_ARGS, LAUNCH_TIMEOUT_MS, realTimeout } from "./cr-profile";
 
 /** A cookie as the DevTools protocol answers it (the fields this side reads). */
 export interface ProtocolCookie {
@@ -63,16 +63,6 @@ export interface VisitOptions {
 
 const CLOSE_TIMEOUT_MS = 10_000;
 
-/**
- * Bounds on the browser process itself run in real time, like the driver's own launch bound: they
- * only catch a browser that hangs, and a compressed clock must never cut a shutdown (and the
- * cookie store's last write) short.
- */
-function realTimeout<T>(p: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(onTimeout()), ms)));
-  return Promise.race([p, late]).finally(() => clearTimeout(timer));
-}
 /** Enough of the browser's error output to say why it ended. */
 const KEPT_STDERR = 2000;
 

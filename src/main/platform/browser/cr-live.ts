@@ -235,6 +235,11 @@ export class CrLiveView extends CrPageView implements LiveView {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private cast: CrScreencast;
   private sizeKey = "";
+  /** The size the page was last given, by the same key. */
+  private sizedKey = "";
+  /** Documents committed in the page, and how many there were when the stream last started. */
+  commits = 0;
+  streamCommit = -1;
 
   private constructor(
     partition: string,
@@ -258,6 +263,10 @@ export class CrLiveView extends CrPageView implements LiveView {
     try {
       const { cdp, targetId } = await CrPageView.openPage(ctx, page);
       const v = new CrLiveView(partition, page, cdp, targetId, surface);
+      const isCommit = (e: { frame: { parentId?: string; id: string }; type: string }) =>
+        !e.frame.parentId && e.frame.id === targetId && e.type === "Navigation";
+      // counted before the view's own handlers run, which may start the stream for this very commit
+      cdp.on("Page.frameNavigated", (e) => isCommit(e) && v.commits++);
       await v.init(ctx);
       v.on("gone", () => {
         v.cast.dispose();
@@ -271,8 +280,7 @@ export class CrLiveView extends CrPageView implements LiveView {
       );
       // a screencast started while a navigation commits in a new page process can stay silent
       cdp.on("Page.frameNavigated", (e) => {
-        if (!e.frame.parentId && e.frame.id === targetId && e.type === "Navigation" && surface.isShown(v))
-          void v.startStream(true);
+        if (isCommit(e) && surface.isShown(v) && v.streamCommit !== v.commits) void v.startStream(true);
       });
       return v;
     } catch (e) {
@@ -295,7 +303,22 @@ export class CrLiveView extends CrPageView implements LiveView {
     if (this.surface.isShown(this)) {
       this.sendLayout();
       void this.startStream();
+    } else if (bounds.width > 0 && bounds.height > 0) {
+      // a view not shown yet is laid out at its area's size already, so that its first page is
+      // drawn at the size it will be shown at
+      void this.fit(this.surface.pixelRatio);
     }
+  }
+
+  /** Gives the page the area's size at this pixel ratio unless it has it; answers the size's key. */
+  private async fit(dpr: number, again = false): Promise<string> {
+    const { width, height } = this.bounds;
+    const key = `${width}x${height}@${dpr}`;
+    if (again || key !== this.sizedKey) {
+      this.sizedKey = key;
+      await this.setSize({ width, height }, dpr);
+    }
+    return key;
   }
 
   focus(): void {
@@ -321,7 +344,9 @@ export class CrLiveView extends CrPageView implements LiveView {
     const key = `${width}x${height}@${dpr}`;
     if (!force && this.cast.active && key === this.sizeKey) return;
     this.sizeKey = key;
-    await this.setSize({ width, height }, dpr);
+    this.streamCommit = this.commits;
+    // a navigation into a new page process sizes the page again
+    await this.fit(dpr, force);
     if (this.cast.active) await this.cast.stop();
     if (!this.surface.isShown(this)) return;
     await this.cast.start({ maxWidth: width * dpr, maxHeight: height * dpr, quality: FRAME_QUALITY });

@@ -3,6 +3,7 @@
 // clearing of what the folder keeps.
 import { existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, unlinkSync } from "node:fs";
 import { hostname } from "node:os";
+import { createHash } from "node:crypto";
 import { join, resolve } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { trustedCertificates } from "../../base/endpoints";
@@ -15,6 +16,17 @@ import { writeProxyLoginExtension } from "./proxy-login";
 export type PageKind = "live" | "hidden";
 
 export const LAUNCH_TIMEOUT_MS = 30_000;
+
+/**
+ * Bounds on the browser process itself run in real time, like the driver's own launch bound: they
+ * only catch a browser that hangs, and a compressed clock must never cut a shutdown (and the
+ * cookie store's last write) short.
+ */
+export function realTimeout<T>(p: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(onTimeout()), ms)));
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
 
 /**
  * Switches that cut memory without changing what pages see (user agent, features, fingerprint).
@@ -126,8 +138,11 @@ export interface ProfileLaunch {
 }
 
 /**
- * The browser on the profile folder, its login at the forwarder answered from inside it before the
- * first request. A browser that could not be made ready is closed again.
+ * The browser on the profile folder, its login at the forwarder answered from inside it. The
+ * login's extension starts beside the first page: the forwarder holds back the challenge of a
+ * request without a credential until the extension's listener is in place (`loginStarting`),
+ * which keeps its start (some 50 ms, a worker process of its own) off the time to the first page.
+ * A browser whose login could not be made ready is closed again, and its pages fail with it.
  */
 export async function launchProfile(p: ProfileLaunch): Promise<BrowserContext> {
   mkdirSync(p.dir, { recursive: true });
@@ -140,13 +155,19 @@ export async function launchProfile(p: ProfileLaunch): Promise<BrowserContext> {
   const client = await p.client();
   // written before the start: the browser may bring up a copy it registered in an earlier run
   const loginExtension = writeProxyLoginExtension(p.dir, client);
+  // the login waits from here: its extension starts while the browser does, where the browser
+  // takes the switch (loginReady loads it over the pipe where it does not)
+  let settle!: (login: Promise<void>) => void;
+  const ready = new Promise<void>((resolve, reject) => (settle = (login) => login.then(resolve, reject)));
+  ready.catch(() => {});
+  client.loginStarting(ready);
   const ctx = await chromium
     .launchPersistentContext(p.dir, {
       executablePath: findChromium(),
       headless: true,
       // Playwright adds --no-sandbox unless told the sandbox is wanted; only root goes without
       chromiumSandbox: sandboxArgs().length === 0,
-      args: launchArgs(p.kind, p.userAgent),
+      args: [...launchArgs(p.kind, p.userAgent), `--load-extension=${loginExtension}`],
       ignoreDefaultArgs: ["--enable-automation", "--disable-extensions"],
       // the forwarder's login is answered inside the browser (proxy-login.ts), keeping its cache on
       proxy: { server: client.server },
@@ -158,25 +179,44 @@ export async function launchProfile(p: ProfileLaunch): Promise<BrowserContext> {
       handleSIGTERM: false,
     })
     .catch((e: unknown) => {
+      settle(Promise.reject(e));
       const msg = `セッション ${p.name} のブラウザを起動できません: ${errorText(e)}`;
       console.error(msg);
       throw new Error(msg, { cause: e });
     });
-  try {
-    const id = await loadUnpacked(ctx, loginExtension);
-    // the first request must find the login's listener in place
-    const ours = (w: { url(): string }) => w.url().startsWith(`chrome-extension://${id}/`);
-    const worker =
-      ctx.serviceWorkers().find(ours) ??
-      (await ctx.waitForEvent("serviceworker", { predicate: ours, timeout: LAUNCH_TIMEOUT_MS }));
-    await worker.evaluate(() => true);
-  } catch (e) {
+  settle(loginReady(ctx, loginExtension));
+  ready.catch(async (e: unknown) => {
+    console.error(`セッション ${p.name} のプロキシ接続を準備できません: ${errorText(e)}`);
     await ctx.close().catch(() => {});
-    const msg = `セッション ${p.name} のプロキシ接続を準備できません: ${errorText(e)}`;
-    console.error(msg);
-    throw new Error(msg, { cause: e });
-  }
+  });
   return ctx;
+}
+
+/** The id Chromium gives an extension loaded unpacked from this folder (from its absolute path). */
+function unpackedId(path: string): string {
+  const hex = createHash("sha256").update(resolve(path)).digest("hex").slice(0, 32);
+  return [...hex].map((c) => String.fromCharCode(97 + parseInt(c, 16))).join("");
+}
+
+/**
+ * Answers once the login's extension has its listener in place; loads the extension first where
+ * the browser did not take it with its start.
+ */
+async function loginReady(ctx: BrowserContext, path: string): Promise<void> {
+  const atStart = unpackedId(path);
+  const started = ctx.serviceWorkers().some((w) => w.url().startsWith(`chrome-extension://${atStart}/`));
+  const id = started ? atStart : await loadUnpacked(ctx, path);
+  const ours = (w: { url(): string }) => w.url().startsWith(`chrome-extension://${id}/`);
+  const worker =
+    ctx.serviceWorkers().find(ours) ??
+    (await ctx.waitForEvent("serviceworker", { predicate: ours, timeout: LAUNCH_TIMEOUT_MS }));
+  // the worker's script has run once it answers: its listener is registered at its top level
+  const answered = await realTimeout(
+    worker.evaluate(() => true),
+    LAUNCH_TIMEOUT_MS,
+    () => false,
+  );
+  if (!answered) throw new Error("ログイン用の拡張が応答しません");
 }
 
 /** Removes the profile folder whole: every kind of stored data lives in it. */

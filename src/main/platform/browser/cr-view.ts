@@ -76,6 +76,8 @@ export class CrPageView implements PageView {
     loadFailed: [],
   };
   private url = "";
+  /** The page has shown a document other than the empty one it starts with. */
+  private leftStart = false;
   private failure: LoadFailure | null = null;
   /** The main document's request under way, by which its answer or failure is known. */
   private doc: { id: string; url: string } | null = null;
@@ -211,8 +213,14 @@ export class CrPageView implements PageView {
   }
 
   private async navigatedTo(url: string) {
+    const fromStart = !this.leftStart && !blank(url);
+    if (fromStart) this.leftStart = true;
     this.url = url;
-    await this.refreshHistory();
+    if (fromStart) {
+      // the first page after the empty one a page starts on: no step back or forward to ask for
+      // (the empty page is not part of the history), so it is announced without waiting
+      this.back = this.forward = false;
+    } else await this.refreshHistory();
     if (this.closed) return;
     this.emit("navigated", url);
     // a history step inside the document can be reported before the browser moved its index

@@ -5,10 +5,14 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ForwardClient } from "../shared/forward-proxy";
+import { LOGIN_READY_HOST, type ForwardClient } from "../shared/forward-proxy";
 
-/** The extension's service worker: answers the forwarder's challenge once per request, nothing else. */
-function serviceWorker(p: { username: string; password: string }) {
+/**
+ * The extension's service worker: answers the forwarder's challenge once per request, nothing else.
+ * Once its listener is in place it asks the forwarder's ready address, whose challenge only an
+ * answering listener gets through; the forwarder holds back other challenges until then.
+ */
+function serviceWorker(p: { username: string; password: string; ready: string }) {
   const answered = new Set<string>();
   chrome.webRequest.onAuthRequired.addListener(
     (details: { requestId: string; isProxy: boolean }, callback?: (r: object) => void) => {
@@ -22,6 +26,7 @@ function serviceWorker(p: { username: string; password: string }) {
     { urls: ["<all_urls>"] },
     ["asyncBlocking"],
   );
+  fetch(p.ready, { cache: "no-store" }).catch(() => {});
 }
 
 declare const chrome: {
@@ -53,7 +58,11 @@ export function writeProxyLoginExtension(profileDir: string, client: ForwardClie
       background: { service_worker: "sw.js" },
     }),
   );
-  const params = { username: client.username, password: client.password };
+  const params = {
+    username: client.username,
+    password: client.password,
+    ready: `http://${LOGIN_READY_HOST}/`,
+  };
   writeFileSync(join(dir, "sw.js"), `(${serviceWorker.toString()})(${JSON.stringify(params)});\n`);
   return dir;
 }

@@ -11,7 +11,14 @@ import {
   type TestProxy,
 } from "../../../../test/proxies";
 import { basicAuth, httpTunnel, openSocket, SocketReader } from "../../../../test/proxies/raw-client";
-import { DIRECT, ForwardProxy, type ForwardClient, type Route, type Upstream } from "./forward-proxy";
+import {
+  DIRECT,
+  ForwardProxy,
+  LOGIN_READY_HOST,
+  type ForwardClient,
+  type Route,
+  type Upstream,
+} from "./forward-proxy";
 
 const LOGIN = { username: "u-1", password: "p@ss:w rd" };
 
@@ -146,6 +153,55 @@ describe("the forwarding proxy", () => {
     expect((await plain(await connection(), authOf(c))).status).toBe(200);
     c.close();
     expect((await plain(await connection(), authOf(c))).status).toBe(407);
+  });
+
+  it("holds the challenge of a request without a credential while a browser's login is starting", async () => {
+    const c = client(DIRECT);
+    const other = client(DIRECT);
+    /** Statuses in the order they come, of requests sent at once. */
+    const order: string[] = [];
+    const ask = (name: string, auth: string | null) =>
+      connection()
+        .then((r) => plain(r, auth))
+        .then((a) => order.push(`${name} ${a.status}`));
+    let ready!: () => void;
+    c.loginStarting(new Promise<void>((r) => (ready = r)));
+    const held = ask("held", null);
+    // a browser already logged in, and a wrong credential, are answered at once
+    await Promise.all([ask("logged in", authOf(other)), ask("wrong", basicAuth(c.username, "guess"))]);
+    expect(order.sort()).toEqual(["logged in 200", "wrong 407"]);
+    // the ready address is challenged at once, and a wrong credential for it ends no wait
+    const signal = async (auth: string | null) => {
+      const r = await connection();
+      const line = auth ? `Proxy-Authorization: ${auth}\r\n` : "";
+      r.socket.write(`GET http://${LOGIN_READY_HOST}/ HTTP/1.1\r\nHost: ${LOGIN_READY_HOST}\r\n${line}\r\n`);
+      return (await r.response(true)).status;
+    };
+    expect(await signal(null)).toBe(407);
+    expect(await signal(basicAuth(c.username, "guess"))).toBe(407);
+    await ask("probe", authOf(other));
+    expect(order).not.toContain("held 407");
+    // with the credential it answers itself: the login is answered now
+    expect(await signal(authOf(c))).toBe(204);
+    await held;
+    expect(order.at(-1)).toBe("held 407");
+
+    // a start that ends otherwise (settled, failed) lets the challenge go as well
+    for (const end of ["resolve", "reject"] as const) {
+      let settle!: () => void;
+      c.loginStarting(
+        new Promise<void>((res, rej) => (settle = end === "resolve" ? res : () => rej(new Error("x")))),
+      );
+      const waiting = ask(end, null);
+      await ask("probe", authOf(other));
+      expect(order).not.toContain(`${end} 407`);
+      settle();
+      await waiting;
+      expect(order.at(-1)).toBe(`${end} 407`);
+    }
+    ready();
+    c.close();
+    other.close();
   });
 
   it.each([

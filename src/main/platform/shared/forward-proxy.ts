@@ -41,6 +41,13 @@ export interface ForwardClient {
   readonly server: string;
   /** Takes effect for the next request; when the way changes, the client's open connections are closed. */
   setRoute(route: Route): void;
+  /**
+   * The client's browser is still making ready what answers the forwarder's login: a request that
+   * comes without any credential meanwhile hears the challenge only once `ready` has settled, or
+   * once the browser has asked for `http://<LOGIN_READY_HOST>/` with the client's credential, so
+   * the browser can start its first page while the login's answer is still being set up.
+   */
+  loginStarting(ready: Promise<unknown>): void;
   close(): void;
 }
 
@@ -59,7 +66,18 @@ interface Entry {
   upstreamAuth: string | null;
   upstreamAuthLine: Buffer | null;
   lanes: Set<Lane>;
+  /** Ends the client's `loginStarting` wait. */
+  loginReady: (() => void) | null;
 }
+
+/**
+ * The host a browser asks, through the forwarder, once its answer to the login is in place. The
+ * forwarder challenges it at once and answers it itself when it comes back with the credential,
+ * which shows the login is really answered now; it never leaves this computer (".invalid" names no
+ * host).
+ */
+export const LOGIN_READY_HOST = "forwarder-login-ready.invalid";
+const LOGIN_READY_TARGET = `http://${LOGIN_READY_HOST}/`;
 
 /** The forwarder tells its own failures by status codes no web server uses (590–599). */
 const FORWARDER_FAILURES: Record<number, string> = {
@@ -78,6 +96,7 @@ export function forwarderFailure(status: number): string | null {
 export const DIRECT: Route = { upstream: null, bypass: () => false };
 
 const REASONS: Record<number, string> = {
+  204: "No Content",
   400: "Bad Request",
   407: "Proxy Authentication Required",
   431: "Request Header Fields Too Large",
@@ -107,6 +126,8 @@ export class ForwardProxy {
   private readonly lanes = new Set<Lane>();
   readonly dialer = new Dialer();
   private serial = 0;
+  /** Browsers whose answer to the login is still starting (`loginStarting`). */
+  private readonly starting = new Set<Promise<void>>();
 
   private constructor(
     private readonly server: net.Server,
@@ -142,6 +163,7 @@ export class ForwardProxy {
       upstreamAuth: null,
       upstreamAuthLine: null,
       lanes: new Set(),
+      loginReady: null,
     };
     this.clients.set(username, entry);
     return {
@@ -166,6 +188,18 @@ export class ForwardProxy {
         this.dropLanes(entry);
         this.forgetUnusedSpares();
       },
+      loginStarting: (ready) => {
+        entry.loginReady?.();
+        const settled = new Promise<void>((resolve) => {
+          entry.loginReady = resolve;
+          void ready.then(
+            () => resolve(),
+            () => resolve(),
+          );
+        });
+        this.starting.add(settled);
+        void settled.then(() => this.starting.delete(settled));
+      },
       close: () => {
         this.clients.delete(username);
         this.dropLanes(entry);
@@ -182,6 +216,15 @@ export class ForwardProxy {
     if (colon < 0) return null;
     const entry = this.clients.get(decoded.slice(0, colon));
     return entry && sameSecret(entry.password, Buffer.from(decoded.slice(colon + 1))) ? entry : null;
+  }
+
+  /**
+   * Where a browser's login is still starting: the moment the challenge of a request without a
+   * credential may go out. Which client such a request is from cannot be told, so it waits for all
+   * of them; a browser that has logged in once sends its credential unasked and never waits.
+   */
+  challengeDue(): Promise<void> | null {
+    return this.starting.size ? Promise.all(this.starting).then(() => {}) : null;
   }
 
   forget(lane: Lane): void {
@@ -351,7 +394,8 @@ class Lane {
     let entry = this.entry;
     if (!entry || head.auth !== this.authValue) {
       entry = this.proxy.authenticate(head.auth);
-      if (!entry) return this.refuse(407);
+      // the question whether the login is answered yet is never held
+      if (!entry) return head.target === LOGIN_READY_TARGET ? this.refuse(407) : this.challenge(head.auth);
       this.authValue = head.auth;
       if (entry !== this.entry) {
         this.entry?.lanes.delete(this);
@@ -360,6 +404,11 @@ class Lane {
       }
     }
     if (head.method === "CONNECT") return this.connect(head, entry);
+    if (head.target === LOGIN_READY_TARGET) {
+      entry.loginReady?.();
+      entry.loginReady = null;
+      return this.refuse(204);
+    }
 
     const split = splitHttpTarget(head.target);
     // requests on one connection mostly go to one host: its authority is read once
@@ -507,18 +556,29 @@ class Lane {
     );
   }
 
-  /** Answers with an error of the forwarder's own and closes the connection. */
+  /** Refuses a request without a valid credential, once every starting login can answer it. */
+  private challenge(auth: string | null) {
+    const due = auth ? null : this.proxy.challengeDue();
+    if (!due) return this.refuse(407);
+    // nothing more is read meanwhile
+    this.dialing = true;
+    void due.then(() => {
+      this.dialing = false;
+      this.refuse(407);
+    });
+  }
+
+  /** Answers with a status of the forwarder's own (mostly an error) and closes the connection. */
   private refuse(status: number) {
     if (this.phase === Phase.Closed) return;
     const reason = REASONS[status] ?? "Error";
     const auth = status === 407 ? `Proxy-Authenticate: Basic realm="${REALM}"\r\n` : "";
     const c = this.client;
-    if (c.writable) {
-      c.write(
-        `HTTP/1.1 ${status} ${reason}\r\n${auth}Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-          `Content-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
-      );
-    }
+    const body =
+      status === 204
+        ? ""
+        : `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`;
+    if (c.writable) c.write(`HTTP/1.1 ${status} ${reason}\r\n${auth}Connection: close\r\n${body || "\r\n"}`);
     this.close();
   }
 
