@@ -2,7 +2,9 @@
 // upstream proxies with their logins (HTTP and SOCKS5), with requests and answers the size of a
 // page's, each figure beside the same client speaking to the same upstream itself, in the same run,
 // samples of the two taken in turn. Per new tunnel (CONNECT and its first answer), per plain request
-// on a kept connection, and the throughput of a large download through a tunnel.
+// on a kept connection, and the throughput of a large download through a tunnel. Each upstream is
+// measured on this machine (the strictest: a loopback hop costs about as much as the work itself)
+// and 5 ms away each way, as a near proxy on the network is; the proxies accounts use are further.
 //
 // Every party runs where it would: the client in a process of its own (the browser), the forwarder
 // in this one (the core), the site and the upstream proxies in a third (other machines). Beside
@@ -44,12 +46,21 @@ const HEADERS = {
 
 let dir: string;
 const children: ChildProcess[] = [];
-let ports: { site: number; http: number; socks5: number };
+/** The upstreams: on this machine, and as far as a near proxy on the network (forwarder-far.ts). */
+const UPSTREAMS = [
+  { name: "http", protocol: "http", port: "http" },
+  { name: "socks5", protocol: "socks5", port: "socks5" },
+  { name: "http, 5 ms away", protocol: "http", port: "httpAway" },
+  { name: "socks5, 5 ms away", protocol: "socks5", port: "socks5Away" },
+] as const;
+type UpstreamName = (typeof UPSTREAMS)[number]["name"];
+
+let ports: Record<"site" | (typeof UPSTREAMS)[number]["port"], number>;
 let siteHost: string;
 let forwarder: ForwardProxy;
-const clients = new Map<"http" | "socks5", ForwardClient>();
+const clients = new Map<UpstreamName, ForwardClient>();
 let run: (command: Command) => Promise<number>;
-const relays = new Map<"http" | "socks5", number>();
+const relays = new Map<UpstreamName, number>();
 
 /** Starts a built script; answers the process and its lines of output. */
 function start(script: string, args: string[] = []) {
@@ -99,12 +110,15 @@ beforeAll(async () => {
       client.child.stdin!.write(`${JSON.stringify({ id, command })}\n`);
     });
 
-  for (const protocol of ["http", "socks5"] as const) relays.set(protocol, await startRelay(ports[protocol]));
+  for (const u of UPSTREAMS) relays.set(u.name, await startRelay(ports[u.port]));
   forwarder = await ForwardProxy.start(() => LOGIN);
-  for (const protocol of ["http", "socks5"] as const) {
-    const c = forwarder.register(`bench-${protocol}`);
-    c.setRoute({ upstream: { protocol, host: "127.0.0.1", port: ports[protocol] }, bypass: () => false });
-    clients.set(protocol, c);
+  for (const u of UPSTREAMS) {
+    const c = forwarder.register(`bench-${u.port}`);
+    c.setRoute({
+      upstream: { protocol: u.protocol, host: "127.0.0.1", port: ports[u.port] },
+      bypass: () => false,
+    });
+    clients.set(u.name, c);
   }
 }, 60_000);
 
@@ -171,62 +185,67 @@ type Via = "upstream" | "forwarder" | "relay";
 const VIAS: Via[] = ["upstream", "forwarder", "relay"];
 
 /** The client's way to the site: to the upstream itself, through the forwarder as the browser goes, or through the relay. */
-function way(protocol: "http" | "socks5", via: Via): Way {
+function way(u: (typeof UPSTREAMS)[number], via: Via): Way {
   if (via === "forwarder") {
-    const c = clients.get(protocol)!;
+    const c = clients.get(u.name)!;
     return { kind: "http", port: forwarder.port, auth: basicAuth(c.username, c.password) };
   }
-  const port = via === "relay" ? relays.get(protocol)! : ports[protocol];
-  return protocol === "http"
+  const port = via === "relay" ? relays.get(u.name)! : ports[u.port];
+  return u.protocol === "http"
     ? { kind: "http", port, auth: basicAuth(LOGIN.username, LOGIN.password) }
     : { kind: "socks5", port, login: LOGIN };
 }
 
 describe("the forwarding proxy beside a direct connection to the same upstream", () => {
-  for (const protocol of ["http", "socks5"] as const) {
+  for (const u of UPSTREAMS) {
+    const away = u.port !== u.protocol;
+    // a way of milliseconds needs fewer samples for a steady median
+    const [samples, warmup] = away ? [60, 5] : [SAMPLES, WARMUP];
     const tunnel = (via: Via, bytes: number): Command => ({
       op: "tunnel",
-      way: way(protocol, via),
+      way: way(u, via),
       target: siteHost,
       bytes,
       headers: HEADERS,
     });
 
-    it(`${protocol} upstream: a new tunnel and its first answer`, async () => {
+    it(`${u.name} upstream: a new tunnel and its first answer`, async () => {
       const r = await rotated(
-        SAMPLES,
-        WARMUP,
+        samples,
+        warmup,
         VIAS.map((v) => tunnel(v, ANSWER)),
       );
-      report(`${protocol} upstream, new tunnel + first ${ANSWER / 1024} KiB answer`, r);
+      report(`${u.name} upstream, new tunnel + first ${ANSWER / 1024} KiB answer`, r);
     }, 180_000);
 
-    it(`${protocol} upstream: a plain request on a kept connection`, async () => {
+    it(`${u.name} upstream: a plain request on a kept connection`, async () => {
       for (const via of VIAS)
         await run({
           op: "open",
           name: via,
-          way: way(protocol, via),
+          way: way(u, via),
           target: siteHost,
           bytes: ANSWER,
           headers: HEADERS,
         });
       const r = await rotated(
-        SAMPLES,
-        WARMUP,
+        samples,
+        warmup,
         VIAS.map((name) => ({ op: "plain", name })),
       );
-      report(`${protocol} upstream, plain request with a ${ANSWER / 1024} KiB answer`, r);
+      report(`${u.name} upstream, plain request with a ${ANSWER / 1024} KiB answer`, r);
       for (const name of VIAS) await run({ op: "close", name });
     }, 180_000);
 
-    it(`${protocol} upstream: throughput of a large download in a tunnel`, async () => {
+    // the way's length does not bear on throughput here
+    if (away) continue;
+    it(`${u.name} upstream: throughput of a large download in a tunnel`, async () => {
       const r = await rotated(
         7,
         1,
         VIAS.map((v) => tunnel(v, LARGE)),
       );
-      report(`${protocol} upstream, ${LARGE / 1024 / 1024} MiB download`, r, LARGE);
+      report(`${u.name} upstream, ${LARGE / 1024 / 1024} MiB download`, r, LARGE);
     }, 180_000);
   }
 });
