@@ -5,8 +5,13 @@ import { lstatSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { chromium, type BrowserContext } from "playwright-core";
 import { ForwardProxy } from "../shared/forward-proxy";
-import { clearStaleProfileLock, launchProfile } from "./cr-profile";
+import { findChromium, sandboxArgs } from "./chromium-path";
+import { clearStaleProfileLock, launchArgs, launchProfile, loginReady } from "./cr-profile";
+import { writeProxyLoginExtension } from "./proxy-login";
 
 const dirs: string[] = [];
 /** The lock is a symbolic link to nowhere: look at the link itself. */
@@ -90,6 +95,53 @@ describe("a launch", () => {
     } finally {
       await ctx.close();
       await forwarder.close();
+    }
+  });
+
+  // the first page starts while the login's extension still starts; its request must not hear the
+  // forwarder's challenge before the extension can answer it (it would fail with a 407 page)
+  it.each([
+    "with the browser's start",
+    "over the DevTools pipe, where the browser does not take it at its start",
+  ])("answers the forwarder's login from the first request on, the extension loaded %s", async (how) => {
+    const site = http.createServer((_req, res) =>
+      res.writeHead(200, { "content-type": "text/plain" }).end("ok"),
+    );
+    await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
+    const url = `http://site.localhost:${(site.address() as AddressInfo).port}/`;
+    const forwarder = await ForwardProxy.start(() => null);
+    const client = forwarder.register("login");
+    const dir = mkdtempSync(join(tmpdir(), "halvo-launch-"));
+    dirs.push(dir);
+    let ctx: BrowserContext;
+    if (how.startsWith("with")) {
+      ctx = await launchProfile({
+        name: "login",
+        dir,
+        kind: "live",
+        userAgent: "UA",
+        client: async () => client,
+      });
+    } else {
+      const ext = writeProxyLoginExtension(dir, client);
+      ctx = await chromium.launchPersistentContext(dir, {
+        executablePath: findChromium(),
+        headless: true,
+        chromiumSandbox: sandboxArgs().length === 0,
+        args: launchArgs("live", "UA"),
+        ignoreDefaultArgs: ["--enable-automation", "--disable-extensions"],
+        proxy: { server: client.server },
+      });
+      client.loginStarting(loginReady(ctx, ext));
+    }
+    try {
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      const res = await page.goto(url);
+      expect([res?.status(), await page.textContent("body")]).toEqual([200, "ok"]);
+    } finally {
+      await ctx.close();
+      await forwarder.close();
+      site.close();
     }
   });
 });

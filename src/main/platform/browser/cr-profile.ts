@@ -3,7 +3,6 @@
 // clearing of what the folder keeps.
 import { existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, unlinkSync } from "node:fs";
 import { hostname } from "node:os";
-import { createHash } from "node:crypto";
 import { join, resolve } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { trustedCertificates } from "../../base/endpoints";
@@ -167,7 +166,7 @@ export async function launchProfile(p: ProfileLaunch): Promise<BrowserContext> {
       headless: true,
       // Playwright adds --no-sandbox unless told the sandbox is wanted; only root goes without
       chromiumSandbox: sandboxArgs().length === 0,
-      args: [...launchArgs(p.kind, p.userAgent), `--load-extension=${loginExtension}`],
+      args: [...launchArgs(p.kind, p.userAgent), `--load-extension=${loginExtension.path}`],
       ignoreDefaultArgs: ["--enable-automation", "--disable-extensions"],
       // the forwarder's login is answered inside the browser (proxy-login.ts), keeping its cache on
       proxy: { server: client.server },
@@ -192,31 +191,32 @@ export async function launchProfile(p: ProfileLaunch): Promise<BrowserContext> {
   return ctx;
 }
 
-/** The id Chromium gives an extension loaded unpacked from this folder (from its absolute path). */
-function unpackedId(path: string): string {
-  const hex = createHash("sha256").update(resolve(path)).digest("hex").slice(0, 32);
-  return [...hex].map((c) => String.fromCharCode(97 + parseInt(c, 16))).join("");
-}
-
 /**
  * Answers once the login's extension has its listener in place; loads the extension first where
  * the browser did not take it with its start.
  */
-async function loginReady(ctx: BrowserContext, path: string): Promise<void> {
-  const atStart = unpackedId(path);
-  const started = ctx.serviceWorkers().some((w) => w.url().startsWith(`chrome-extension://${atStart}/`));
-  const id = started ? atStart : await loadUnpacked(ctx, path);
-  const ours = (w: { url(): string }) => w.url().startsWith(`chrome-extension://${id}/`);
-  const worker =
-    ctx.serviceWorkers().find(ours) ??
-    (await ctx.waitForEvent("serviceworker", { predicate: ours, timeout: LAUNCH_TIMEOUT_MS }));
-  // the worker's script has run once it answers: its listener is registered at its top level
-  const answered = await realTimeout(
-    worker.evaluate(() => true),
-    LAUNCH_TIMEOUT_MS,
-    () => false,
-  );
-  if (!answered) throw new Error("ログイン用の拡張が応答しません");
+export async function loginReady(ctx: BrowserContext, ext: { path: string; worker: string }): Promise<void> {
+  const ours = (w: { url(): string }) =>
+    w.url().startsWith("chrome-extension://") && w.url().endsWith(`/${ext.worker}`);
+  if (!ctx.serviceWorkers().some(ours)) await loadUnpacked(ctx, ext.path);
+  // a worker that went away meanwhile (loaded twice: the second replaces it) is looked for again
+  for (let attempt = 1; ; attempt++) {
+    const worker =
+      ctx.serviceWorkers().find(ours) ??
+      (await ctx.waitForEvent("serviceworker", { predicate: ours, timeout: LAUNCH_TIMEOUT_MS }));
+    try {
+      // the worker's script has run once it answers: its listener is registered at its top level
+      const answered = await realTimeout(
+        worker.evaluate(() => true),
+        LAUNCH_TIMEOUT_MS,
+        () => false,
+      );
+      if (!answered) throw new Error("ログイン用の拡張が応答しません");
+      return;
+    } catch (e) {
+      if (attempt >= 2 || ctx.serviceWorkers().includes(worker)) throw e;
+    }
+  }
 }
 
 /** Removes the profile folder whole: every kind of stored data lives in it. */

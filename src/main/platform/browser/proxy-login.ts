@@ -38,14 +38,21 @@ declare const chrome: {
 };
 
 /**
- * Writes the extension for this client into the profile folder; answers its folder. Each launch
+ * Writes the extension for this client into the profile folder; answers its folder and the file
+ * name of its worker. Each launch
  * gets a folder of its own and the earlier ones go: a copy the browser registered in an earlier
  * run then points nowhere, instead of answering with a credential that is no longer valid.
  */
-export function writeProxyLoginExtension(profileDir: string, client: ForwardClient): string {
+export function writeProxyLoginExtension(
+  profileDir: string,
+  client: ForwardClient,
+): { path: string; worker: string } {
   const parent = join(profileDir, "HalvoProxyLogin");
   rmSync(parent, { recursive: true, force: true });
-  const dir = join(parent, randomUUID());
+  const id = randomUUID();
+  const dir = join(parent, id);
+  // the worker's file has a name of this launch's own, by which its worker is told from any other
+  const worker = `login-${id}.js`;
   mkdirSync(dir, { recursive: true });
   writeFileSync(
     join(dir, "manifest.json"),
@@ -55,7 +62,7 @@ export function writeProxyLoginExtension(profileDir: string, client: ForwardClie
       version: "1.0",
       permissions: ["webRequest", "webRequestAuthProvider"],
       host_permissions: ["<all_urls>"],
-      background: { service_worker: "sw.js" },
+      background: { service_worker: worker },
     }),
   );
   const params = {
@@ -63,6 +70,6 @@ export function writeProxyLoginExtension(profileDir: string, client: ForwardClie
     password: client.password,
     ready: `http://${LOGIN_READY_HOST}/`,
   };
-  writeFileSync(join(dir, "sw.js"), `(${serviceWorker.toString()})(${JSON.stringify(params)});\n`);
-  return dir;
+  writeFileSync(join(dir, worker), `(${serviceWorker.toString()})(${JSON.stringify(params)});\n`);
+  return { path: dir, worker };
 }

@@ -562,6 +562,7 @@ class Lane {
     if (!due) return this.refuse(407);
     // nothing more is read meanwhile
     this.dialing = true;
+    this.client.pause();
     void due.then(() => {
       this.dialing = false;
       this.refuse(407);
