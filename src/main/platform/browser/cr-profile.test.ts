@@ -132,7 +132,7 @@ describe("a launch", () => {
         ignoreDefaultArgs: ["--enable-automation", "--disable-extensions"],
         proxy: { server: client.server },
       });
-      client.loginStarting(loginReady(ctx, ext));
+      client.loginStarting(loginReady(ctx, ext, false));
     }
     try {
       const page = ctx.pages()[0] ?? (await ctx.newPage());

@@ -183,8 +183,12 @@ export async function launchProfile(p: ProfileLaunch): Promise<BrowserContext> {
       console.error(msg);
       throw new Error(msg, { cause: e });
     });
-  settle(loginReady(ctx, loginExtension));
+  let closed = false;
+  ctx.once("close", () => (closed = true));
+  settle(loginReady(ctx, loginExtension, true));
   ready.catch(async (e: unknown) => {
+    // a browser closed before its login was ready (the work it was started for ended) failed nothing
+    if (closed) return;
     console.error(`セッション ${p.name} のプロキシ接続を準備できません: ${errorText(e)}`);
     await ctx.close().catch(() => {});
   });
@@ -192,18 +196,44 @@ export async function launchProfile(p: ProfileLaunch): Promise<BrowserContext> {
 }
 
 /**
- * Answers once the login's extension has its listener in place; loads the extension first where
- * the browser did not take it with its start.
+ * Whether this browser takes the extension with its start (`--load-extension`): unknown until a
+ * launch shows it. Where it does not, the extension is loaded over the pipe without waiting for it.
  */
-export async function loginReady(ctx: BrowserContext, ext: { path: string; worker: string }): Promise<void> {
+let takesExtensionAtStart: boolean | undefined;
+/** How long a launch waits for the extension it asked for at the start while that is still unknown. */
+const AT_START_WAIT_MS = 3_000;
+
+/**
+ * Answers once the login's extension has its listener in place; loads it over the pipe where the
+ * browser did not take it with its start (`atStart`: the launch asked for that).
+ */
+export async function loginReady(
+  ctx: BrowserContext,
+  ext: { path: string; worker: string },
+  atStart: boolean,
+): Promise<void> {
   const ours = (w: { url(): string }) =>
     w.url().startsWith("chrome-extension://") && w.url().endsWith(`/${ext.worker}`);
-  if (!ctx.serviceWorkers().some(ours)) await loadUnpacked(ctx, ext.path);
+  let closed = false;
+  ctx.once("close", () => (closed = true));
+  const appears = (timeout: number) =>
+    ctx.serviceWorkers().find(ours) ??
+    ctx.waitForEvent("serviceworker", { predicate: ours, timeout }).catch((e: unknown) => {
+      if (closed) throw e;
+      return null;
+    });
+  let worker =
+    atStart && takesExtensionAtStart !== false
+      ? await appears(takesExtensionAtStart ? LAUNCH_TIMEOUT_MS : AT_START_WAIT_MS)
+      : null;
+  if (atStart) takesExtensionAtStart = !!worker;
   // a worker that went away meanwhile (loaded twice: the second replaces it) is looked for again
   for (let attempt = 1; ; attempt++) {
-    const worker =
-      ctx.serviceWorkers().find(ours) ??
-      (await ctx.waitForEvent("serviceworker", { predicate: ours, timeout: LAUNCH_TIMEOUT_MS }));
+    if (!worker) {
+      if (attempt === 1) await loadUnpacked(ctx, ext.path);
+      worker = await appears(LAUNCH_TIMEOUT_MS);
+      if (!worker) throw new Error("ログイン用の拡張が起動しません");
+    }
     try {
       // the worker's script has run once it answers: its listener is registered at its top level
       const answered = await realTimeout(
@@ -214,7 +244,8 @@ export async function loginReady(ctx: BrowserContext, ext: { path: string; worke
       if (!answered) throw new Error("ログイン用の拡張が応答しません");
       return;
     } catch (e) {
-      if (attempt >= 2 || ctx.serviceWorkers().includes(worker)) throw e;
+      if (attempt >= 2 || closed || ctx.serviceWorkers().includes(worker)) throw e;
+      worker = null;
     }
   }
 }
