@@ -100,7 +100,7 @@ async function measure(arm: Arm): Promise<{ uss: number; pss: number }> {
   const profile = mkdtempSync(join(tmpdir(), "halvo-memory-bench-"));
   dirs.push(profile);
   const client = forwarder.register("memory");
-  const extension = arm.session ? writeProxyLoginExtension(profile, client) : "";
+  const extension = arm.session ? writeProxyLoginExtension(profile, client).path : "";
   const ctx: BrowserContext = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
