@@ -180,9 +180,10 @@ export function createViewManager(deps: ViewManagerDeps) {
       }
       wire(accountId, view);
       views.set(accountId, view);
-      // laid out before its first page, which is then drawn at the size it is shown at
+      // laid out before its first page, which is then drawn at the size it is shown at (only the
+      // account shown: another one's view stays as it is until it is shown)
       const w = win();
-      if (w) view.setBounds(contentArea(w));
+      if (w && activeId === accountId) view.setBounds(contentArea(w));
       loadHome(accountId, view, pendingUrls.get(accountId));
       pendingUrls.delete(accountId);
       return view;
