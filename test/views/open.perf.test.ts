@@ -14,7 +14,7 @@ import { startFakeX, type FakeX } from "../fake-x";
 import { launchChromium, openUi } from "../helpers/browser";
 import { startCore, stopAllCores, tempUserData, type RunningCore } from "../helpers/core";
 
-const RUNS = 7;
+const RUNS = 11;
 /** The page's colour, by which its picture is told from a blank one. */
 const COLOUR = [0, 160, 80] as const;
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>painted</title>

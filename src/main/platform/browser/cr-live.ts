@@ -238,8 +238,8 @@ export class CrLiveView extends CrPageView implements LiveView {
   /** The size the page was last given, by the same key. */
   private sizedKey = "";
   /** Documents committed in the page, and how many there were when the stream last started. */
-  commits = 0;
-  streamCommit = -1;
+  private commits = 0;
+  private streamCommit = -1;
 
   private constructor(
     partition: string,
@@ -265,7 +265,7 @@ export class CrLiveView extends CrPageView implements LiveView {
       const v = new CrLiveView(partition, page, cdp, targetId, surface);
       const isCommit = (e: { frame: { parentId?: string; id: string }; type: string }) =>
         !e.frame.parentId && e.frame.id === targetId && e.type === "Navigation";
-      // counted before the view's own handlers run, which may start the stream for this very commit
+      // counted before the view's own handlers run, which may show it and start its stream for this very commit
       cdp.on("Page.frameNavigated", (e) => isCommit(e) && v.commits++);
       await v.init(ctx);
       v.on("gone", () => {

@@ -39,9 +39,9 @@ declare const chrome: {
 
 /**
  * Writes the extension for this client into the profile folder; answers its folder and the file
- * name of its worker. Each launch
- * gets a folder of its own and the earlier ones go: a copy the browser registered in an earlier
- * run then points nowhere, instead of answering with a credential that is no longer valid.
+ * name of its worker. Each launch gets a folder of its own and the earlier ones go: a copy the
+ * browser registered in an earlier run then points nowhere, instead of answering with a
+ * credential that is no longer valid.
  */
 export function writeProxyLoginExtension(
   profileDir: string,
