@@ -125,11 +125,14 @@ export async function visitProfile<T>(
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   const pipe = new ProtocolPipe(child);
-  if (program === undefined) program = await pipe.program();
+  const work = async () => {
+    if (program === undefined) program = await pipe.program();
+    return fn(pipe);
+  };
   let outcome: { ok: true; value: T } | { ok: false; error: unknown };
   try {
     outcome = await realTimeout(
-      fn(pipe).then(
+      work().then(
         (value) => ({ ok: true as const, value }),
         (error: unknown) => ({ ok: false as const, error }),
       ),
