@@ -12,8 +12,7 @@
 // and write it, with the switches that choose the cookie store's key (`COOKIE_STORE_ARGS`) exactly
 // as every launch has them.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readlinkSync } from "node:fs";
-import { basename } from "node:path";
+import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import { findChromium, QUIET_ARGS, sandboxArgs } from "./chromium-path";
 import { clearStaleProfileLock, COOKIE_STORE_ARGS, LAUNCH_TIMEOUT_MS, realTimeout } from "./cr-profile";
@@ -64,15 +63,6 @@ export interface VisitOptions {
 
 const CLOSE_TIMEOUT_MS = 10_000;
 
-/**
- * The browser's own program, where the system's command is a launcher script that starts it
- * (Debian's `chromium` reads its settings folder and asks for the shared memory's size first):
- * learnt from the first visit, and started directly by the later ones. A visit loads no page, so
- * none of the launcher's switches bears on it, and the script costs each visit some 30 ms of its
- * ~170. Launches with pages keep the system's command and its switches.
- */
-let program: string | null | undefined;
-
 /** Enough of the browser's error output to say why it ended. */
 const KEPT_STDERR = 2000;
 
@@ -119,20 +109,16 @@ export async function visitProfile<T>(
   mkdirSync(opts.dir, { recursive: true });
   clearStaleProfileLock(opts.dir);
   const fail = (why: string) => new Error(`セッション ${opts.name} の Cookie を読み書きできません: ${why}`);
-  const child = spawn(program || findChromium(), visitArgs(opts.dir, opts.proxyServer), {
+  const child = spawn(findChromium(), visitArgs(opts.dir, opts.proxyServer), {
     // the browser's own process group, so that a stuck one can be ended whole
     detached: process.platform !== "win32",
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   const pipe = new ProtocolPipe(child);
-  const work = async () => {
-    if (program === undefined) program = await pipe.program();
-    return fn(pipe);
-  };
   let outcome: { ok: true; value: T } | { ok: false; error: unknown };
   try {
     outcome = await realTimeout(
-      work().then(
+      fn(pipe).then(
         (value) => ({ ok: true as const, value }),
         (error: unknown) => ({ ok: false as const, error }),
       ),
@@ -182,25 +168,6 @@ class ProtocolPipe implements CookieVisit {
       // a browser that could not be started at all
       child.once("error", done);
     });
-  }
-
-  /**
-   * The browser's program that this process runs once it answers (a launcher script has handed
-   * over to it by then); null where the system does not tell, or where the process is something
-   * else (a launcher that starts the browser beside itself); undefined when it did not answer.
-   */
-  async program(): Promise<string | null | undefined> {
-    try {
-      await this.send("Browser.getVersion");
-    } catch {
-      return undefined;
-    }
-    try {
-      const exe = readlinkSync(`/proc/${this.child.pid}/exe`);
-      return /^chrom/i.test(basename(exe)) && existsSync(exe) ? exe : null;
-    } catch {
-      return null;
-    }
   }
 
   async cookies(): Promise<ProtocolCookie[]> {
