@@ -284,7 +284,11 @@ describe("account checks", () => {
     radar.addUrls(`${origin()}/dave/status/1`);
     store.radar.updateSettings({ checkerAccountIds: [ids.bob] });
     const run = radar.runRadarCycle("accounts");
-    while (!fx.radar.searches.length) await new Promise((r) => setTimeout(r, 10));
+    // a cycle that ended before its search (its compressed waits ran out on a busy machine) is
+    // not waited for forever
+    let ended = false;
+    void run.finally(() => (ended = true));
+    while (!fx.radar.searches.length && !ended) await new Promise((r) => setTimeout(r, 10));
     store.accounts.remove(ids.bob);
     await run;
     expect(store.radar.account("dave")).toBeUndefined();

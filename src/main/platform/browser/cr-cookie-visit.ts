@@ -87,9 +87,6 @@ export function visitArgs(dir: string, proxyServer: string): string[] {
     "--headless",
     // nothing is drawn: no GPU process to start
     "--disable-gpu",
-    // nor a network process: the cookie store runs in the browser's own (a fifth less CPU per
-    // visit, which is what many visits at once are bound by)
-    "--enable-features=NetworkServiceInProcess2",
     "--no-startup-window",
     `--proxy-server=${proxyServer}`,
     `--user-data-dir=${dir}`,
