@@ -205,9 +205,10 @@ describeStores("remote relay", (kind) => {
     const device = new TestDevice(s.url, token);
     await device.pollOnce(0);
     const q = await queue(s, token, device.id, "post", { accountIds: ["a1"], text: "やあ" });
-    // 40 s of the server's clock pass before the app polls again
+    // at least 40 s of the server's clock pass before the app polls again (a timer may fire up to a
+    // millisecond early by the loop's own clock, a thousand times that on the server's)
     setClockScale(1000);
-    await new Promise((r) => setTimeout(r, 40));
+    await new Promise((r) => setTimeout(r, 50));
     setClockScale(1);
     const [c] = await device.pollOnce(0);
     expect(c).toMatchObject({ id: q.body.id, ttlMs: 120_000, createdAt: q.body.expiresAt - 120_000 });
